@@ -1,0 +1,38 @@
+import { expect, test } from '@playwright/test'
+
+test.describe('start-up', () => {
+  test.describe('in a Turkish browser', () => {
+    test.use({ locale: 'tr-TR' })
+    test('opens on the home tab with Turkish texts', async ({ page }) => {
+      await page.goto('/app/')
+      await expect(page).toHaveURL(/#\/tab\/home\/$/)
+      await expect(page.getByTestId('home-heading')).toHaveText('Ana Sayfa')
+      await expect(page.getByRole('tab', { name: 'Keşfet' })).toBeVisible()
+      await expect(page.locator('html')).toHaveAttribute('lang', 'tr')
+    })
+  })
+
+  test.describe('in an English browser', () => {
+    test.use({ locale: 'en-US' })
+    test('opens on the home tab with English texts', async ({ page }) => {
+      await page.goto('/app/#/somewhere/unknown')
+      await expect(page).toHaveURL(/#\/tab\/home\/$/)
+      await expect(page.getByTestId('home-heading')).toHaveText('Home')
+      await expect(page.getByRole('tab', { name: 'Explore' })).toBeVisible()
+      await page.screenshot({ path: 'test-results/home-en.png' })
+    })
+  })
+
+  test('started without a network, shows the no-connection alert', async ({ page }) => {
+    // The page itself is on the phone; only the network is missing at start.
+    await page.addInitScript(() => {
+      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })
+    })
+    await page.goto('/app/')
+    const alert = page.getByRole('alertdialog')
+    await expect(alert).toContainText('Kavlumo')
+    await expect(alert).toContainText('No Internet Connection')
+    await alert.getByRole('button', { name: 'OK' }).click()
+    await expect(alert).toBeHidden()
+  })
+})

@@ -1,0 +1,56 @@
+import { createApp } from 'vue'
+import { IonicVue } from '@ionic/vue'
+import App from './App.vue'
+import { createAppRouter } from './router'
+import { readSettings } from './settings'
+import { createContext } from './shell/createContext'
+import { APP_CONTEXT } from './shell/context'
+import { startUp } from './shell/startup'
+import { defaultOutsideEntries } from './shell/outsideEntries'
+import { createLogger } from './platform/log'
+import { createPreferencesStore } from './platform/keyValue'
+import { createSecureStore } from './platform/secureStore'
+import { createCapacitorDevice } from './platform/device'
+import { createCapacitorChrome } from './platform/chrome'
+import { createPush } from './platform/push'
+import { createAnalytics } from './platform/analytics'
+import { createIonicUi } from './platform/ionicUi'
+
+import '@ionic/vue/css/core.css'
+import '@ionic/vue/css/normalize.css'
+import '@ionic/vue/css/structure.css'
+import '@ionic/vue/css/typography.css'
+import '@ionic/vue/css/padding.css'
+import '@ionic/vue/css/palettes/dark.system.css'
+import './theme/variables.css'
+
+/** The longest the first screen waits for the phone's language before showing in Turkish. */
+const LANGUAGE_WAIT_MS = 1500
+
+async function boot() {
+  const settings = readSettings(import.meta.env)
+  const log = createLogger()
+  const ctx = createContext(settings, {
+    log,
+    store: createPreferencesStore(),
+    secure: createSecureStore(),
+    device: createCapacitorDevice(),
+    chrome: createCapacitorChrome(),
+    push: createPush({ appId: settings.pushAppId, senderId: settings.pushSenderId }, log),
+    analytics: createAnalytics(settings.firebaseConfig, log),
+    ui: createIonicUi(),
+  })
+  // The session must be readable synchronously by the first screen.
+  await ctx.session.load()
+  const started = startUp(ctx, defaultOutsideEntries(log))
+  await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
+  document.documentElement.lang = ctx.texts.language()
+
+  const router = createAppRouter()
+  const app = createApp(App).use(IonicVue).use(router).use(ctx.texts.i18n)
+  app.provide(APP_CONTEXT, ctx)
+  await router.isReady()
+  app.mount('#app')
+}
+
+void boot()

@@ -1,0 +1,28 @@
+import type { KeyValueStore } from './keyValue'
+import { FakeKeyValueStore } from './keyValue'
+
+/**
+ * Storage for credentials. On Android and iOS the plugin keeps values in the Keystore / Keychain.
+ * In a browser the same plugin falls back to the page's localStorage: see docs/architecture.md
+ * for what that does and does not protect.
+ */
+export type SecureStore = KeyValueStore
+
+export function createSecureStore(): SecureStore {
+  const load = () =>
+    import('@aparajita/capacitor-secure-storage').then((m) => ({ p: m.SecureStorage }))
+  return {
+    async get(key) {
+      const v = await (await load()).p.get(key, false, false)
+      return typeof v === 'string' ? v : null
+    },
+    async set(key, value) {
+      await (await load()).p.set(key, value, false, false)
+    },
+    async remove(key) {
+      await (await load()).p.remove(key, false)
+    },
+  }
+}
+
+export class FakeSecureStore extends FakeKeyValueStore {}

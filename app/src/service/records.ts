@@ -1,0 +1,114 @@
+import {
+  MEDIA_PATH,
+  type ActivityRecord,
+  type JsonText,
+  type ListWrapper,
+  type Numeric,
+  type PostRecord,
+} from '@kavlumo/protocol'
+
+export const PLACEHOLDER_PICTURE = 'img/placeholdimg.png'
+export const NO_PICTURE = 'BsonNull'
+
+/** The address of a picture on the media host; a member without a picture gets the placeholder. */
+export function pictureAddress(mediaRoot: string, fileName: string): string {
+  return fileName === NO_PICTURE ? PLACEHOLDER_PICTURE : mediaRoot + MEDIA_PATH + fileName
+}
+
+/** The grid copy: the name without its last four characters, then "_small.jpg". */
+export function smallPictureAddress(mediaRoot: string, fileName: string): string {
+  return mediaRoot + MEDIA_PATH + fileName.slice(0, Math.max(0, fileName.length - 4)) + '_small.jpg'
+}
+
+/** The epoch: where a date text that cannot be read sorts (after every real date, newest first). */
+export const UNREADABLE_DATE = new Date(0)
+
+/**
+ * Reads "month.day.year hour:minute:second" in the device's time zone. A text without six
+ * numeric parts reads as the epoch, so that it sorts as the oldest, never at random.
+ */
+export function parseServiceDate(text: unknown): Date {
+  if (typeof text !== 'string') return UNREADABLE_DATE
+  const parts = text.split(/[. :]/).slice(0, 6)
+  if (parts.length < 6 || parts.some((p) => !/^\d+$/.test(p))) return UNREADABLE_DATE
+  const [month, day, year, hour, minute, second] = parts.map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ]
+  const date = new Date(year, month - 1, day, hour, minute, second)
+  return Number.isNaN(date.getTime()) ? UNREADABLE_DATE : date
+}
+
+/** Milliseconds since the epoch from a millisecond text; undefined when it is no number. */
+export function parseMillis(text: unknown): number | undefined {
+  if (typeof text === 'number') return Number.isFinite(text) ? text : undefined
+  if (typeof text !== 'string' || !/^\s*-?\d+(\.\d+)?\s*$/.test(text)) return undefined
+  return Number(text)
+}
+
+/** The age of a record; a millisecond text that is no number counts as now ("Just Now"). */
+export function elapsedMs(msText: unknown, now: number = Date.now()): number {
+  const ms = parseMillis(msText)
+  return ms === undefined ? 0 : now - ms
+}
+
+/** A count that may arrive as a number or a numeric text; anything else counts as 0. */
+export function toCount(value: Numeric | null | undefined): number {
+  const n = typeof value === 'number' ? value : Number(value)
+  return Number.isFinite(n) && value !== '' && value !== null ? n : 0
+}
+
+function likers(post: Pick<PostRecord, 'LikedUsers'>) {
+  return Array.isArray(post.LikedUsers) ? post.LikedUsers : []
+}
+
+export function likeCount(post: Pick<PostRecord, 'LikedUsers'>): number {
+  return likers(post).length
+}
+
+/** Liked when one liker's nickname equals the member's, exactly. */
+export function isLikedBy(post: Pick<PostRecord, 'LikedUsers'>, nickname: string | null): boolean {
+  return nickname !== null && likers(post).some((e) => e?.LogonName === nickname)
+}
+
+/** The post's pictures in slot order, empty slots skipped (file names). */
+export function pictureNames(
+  post: Pick<PostRecord, 'PictureContent1' | 'PictureContent2' | 'PictureContent3'>,
+): string[] {
+  return [post.PictureContent1, post.PictureContent2, post.PictureContent3].filter(
+    (p): p is string => typeof p === 'string' && p !== '',
+  )
+}
+
+export function placeName(post: Pick<PostRecord, 'Location'>): string {
+  return post.Location?.LocationText ?? ''
+}
+
+export function activityType(record: Pick<ActivityRecord, 'ActivityType'>): number {
+  return Number(record.ActivityType)
+}
+
+/** Parses a JSON text of `d`; undefined when it is not valid JSON. */
+export function parseJsonText<T>(text: JsonText<T> | string | null | undefined): T | undefined {
+  if (typeof text !== 'string') return undefined
+  try {
+    return JSON.parse(text) as T
+  } catch {
+    return undefined
+  }
+}
+
+/** The `_v` list of a list reply; a reply that is not one reads as an empty list. */
+export function readList<T>(d: JsonText<ListWrapper<T>> | string | null | undefined): T[] {
+  const parsed = parseJsonText<ListWrapper<T>>(d)
+  return parsed && Array.isArray(parsed._v) ? parsed._v : []
+}
+
+/** The session is no longer valid. */
+export function isSessionEnded(d: unknown): boolean {
+  return d === 'false'
+}

@@ -1,0 +1,15 @@
+import { reactive } from 'vue'
+
+/** App-wide values that start-up sets and screens read. */
+export interface AppState {
+  /** True when the last connectivity check found no network; undefined counts as online. */
+  isOffline: boolean | undefined
+  /** The platform's name as the device reports it ("iOS" on Apple phones). */
+  platformType: string
+  /** Raised each time the cached screens and the navigation history are cleared. */
+  screensGeneration: number
+}
+
+export function createAppState(): AppState {
+  return reactive({ isOffline: undefined, platformType: '', screensGeneration: 0 })
+}

@@ -1,0 +1,37 @@
+import { inject, type InjectionKey } from 'vue'
+import type { Settings } from '../settings'
+import type { Analytics } from '../platform/analytics'
+import type { SystemChrome } from '../platform/chrome'
+import type { DeviceInfo } from '../platform/device'
+import type { Logger } from '../platform/log'
+import type { PushService } from '../platform/push'
+import type { UiPort } from '../platform/ui'
+import type { AppService } from '../service/appService'
+import type { AppState } from './appState'
+import type { SessionStore } from './session'
+import type { ShareData } from './shareData'
+import type { Texts } from './texts'
+
+/** Everything a controller needs, handed over in one object (a fresh one per app, and per test). */
+export interface AppContext {
+  settings: Settings
+  log: Logger
+  session: SessionStore
+  shareData: ShareData
+  texts: Texts
+  app: AppState
+  service: AppService
+  device: DeviceInfo
+  chrome: SystemChrome
+  push: PushService
+  analytics: Analytics
+  ui: UiPort
+}
+
+export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context')
+
+export function useAppContext(): AppContext {
+  const ctx = inject(APP_CONTEXT)
+  if (!ctx) throw new Error('no app context provided')
+  return ctx
+}

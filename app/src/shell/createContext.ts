@@ -1,0 +1,58 @@
+import type { Settings } from '../settings'
+import type { Analytics } from '../platform/analytics'
+import type { SystemChrome } from '../platform/chrome'
+import type { DeviceInfo } from '../platform/device'
+import type { KeyValueStore } from '../platform/keyValue'
+import type { Logger } from '../platform/log'
+import type { PushService } from '../platform/push'
+import type { SecureStore } from '../platform/secureStore'
+import type { UiPort } from '../platform/ui'
+import { createAppService } from '../service/appService'
+import type { HttpPost } from '../service/http'
+import { createAppState } from './appState'
+import type { AppContext } from './context'
+import { SessionStore } from './session'
+import { createShareData } from './shareData'
+import { createTexts } from './texts'
+
+export interface Adapters {
+  log: Logger
+  store: KeyValueStore
+  secure: SecureStore
+  device: DeviceInfo
+  chrome: SystemChrome
+  push: PushService
+  analytics: Analytics
+  ui: UiPort
+  http?: HttpPost
+}
+
+/** Wires one app context from settings and device adapters (the real ones, or fakes in tests). */
+export function createContext(settings: Settings, a: Adapters): AppContext {
+  const session = new SessionStore(a.store, a.secure, a.log)
+  const texts = createTexts()
+  const service = createAppService({
+    serviceRoot: settings.serviceRoot,
+    timeoutMs: settings.requestTimeoutMs,
+    token: () => session.get('token'),
+    nickname: () => session.get('nickname'),
+    playerId: () => session.get('playerId'),
+    requestLanguage: () => texts.requestLanguage(),
+    log: a.log,
+    http: a.http,
+  })
+  return {
+    settings,
+    log: a.log,
+    session,
+    shareData: createShareData(),
+    texts,
+    app: createAppState(),
+    service,
+    device: a.device,
+    chrome: a.chrome,
+    push: a.push,
+    analytics: a.analytics,
+    ui: a.ui,
+  }
+}

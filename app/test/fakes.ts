@@ -1,0 +1,33 @@
+import { readSettings } from '../src/settings'
+import { createContext } from '../src/shell/createContext'
+import { FakeAnalytics } from '../src/platform/analytics'
+import { FakeChrome } from '../src/platform/chrome'
+import { FakeDevice } from '../src/platform/device'
+import { FakeKeyValueStore } from '../src/platform/keyValue'
+import { createMemoryLogger } from '../src/platform/log'
+import { FakePush } from '../src/platform/push'
+import { FakeSecureStore } from '../src/platform/secureStore'
+import { FakeUi } from '../src/platform/ui'
+import type { HttpPost } from '../src/service/http'
+
+/** A whole app context on fakes, with handles on each fake. */
+export function fakeContext(
+  opts: { store?: Record<string, string>; secure?: Record<string, string>; http?: HttpPost } = {},
+) {
+  const fakes = {
+    log: createMemoryLogger(),
+    store: new FakeKeyValueStore(opts.store),
+    secure: new FakeSecureStore(opts.secure),
+    device: new FakeDevice(),
+    chrome: new FakeChrome(),
+    push: new FakePush(),
+    analytics: new FakeAnalytics(),
+    ui: new FakeUi(),
+  }
+  const settings = readSettings({}, 'http://127.0.0.1:1')
+  const ctx = createContext(settings, { ...fakes, http: opts.http })
+  return { ctx, ...fakes }
+}
+
+/** Lets pending promise continuations run. */
+export const settle = () => new Promise<void>((r) => setTimeout(r, 0))

@@ -1,0 +1,43 @@
+/// <reference types="vitest/config" />
+import { defineConfig } from 'vite'
+import vue from '@vitejs/plugin-vue'
+import { fileURLToPath } from 'node:url'
+
+// Ionic's component modules register custom elements only when used; telling the bundler they
+// have no other side effects keeps unused components out of the first page.
+const sideEffectFree = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/
+
+export default defineConfig({
+  base: '/app/',
+  plugins: [vue()],
+  resolve: {
+    alias: {
+      // Texts are plain strings (see shell/texts.ts), so the message compiler is not shipped.
+      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+    },
+  },
+  define: {
+    __VUE_I18N_FULL_INSTALL__: false,
+    __VUE_I18N_LEGACY_API__: false,
+    __INTLIFY_PROD_DEVTOOLS__: false,
+  },
+  build: {
+    outDir: 'dist',
+    emptyOutDir: true,
+    rollupOptions: {
+      treeshake: {
+        moduleSideEffects: (id: string) => !sideEffectFree.test(id),
+      },
+    },
+  },
+  server: {
+    port: 5173,
+    proxy: { '/kavlumov3': 'http://127.0.0.1:8080', '/quilbo': 'http://127.0.0.1:8080' },
+  },
+  test: {
+    name: 'app',
+    root: fileURLToPath(new URL('.', import.meta.url)),
+    include: ['test/**/*.test.ts'],
+    environment: 'node',
+  },
+})

@@ -1,0 +1,419 @@
+import type {
+  ActivityRecord,
+  CommentRecord,
+  JsonText,
+  LikerEntry,
+  ListWrapper,
+  MemberSearchRecord,
+  PostRecord,
+  PostSummary,
+  SignInReply,
+  UserInfo,
+} from './records'
+
+/** JSON types of request fields. `token` is the stored session token, or null when none is stored. */
+export type FieldType = 'string' | 'number' | 'string|number' | 'string|null' | 'token'
+
+/**
+ * How a failed exchange (an HTTP error status or no answer) is handed back:
+ * - "error": the result is the text "error";
+ * - "record": the result is the failure record `{ status }`;
+ * - "failed": the result fails (the promise rejects).
+ */
+export type FailureConvention = 'error' | 'record' | 'failed'
+
+/** The shape of `d` on success. `D` carries its TypeScript type. */
+export interface ReplySpec<K extends string, D> {
+  readonly kind: K
+  readonly __d?: D
+}
+
+const reply =
+  <K extends string>(kind: K) =>
+  <D>(): ReplySpec<K, D> => ({ kind })
+
+export const replies = {
+  /** JSON text of one record, or of null. */
+  jsonRecord: <T>() => reply('jsonRecord')<JsonText<T | null> | null>(),
+  /** JSON text of a list wrapper. */
+  jsonList: <T>() => reply('jsonList')<JsonText<ListWrapper<T>>>(),
+  /** JSON text of a list wrapper, or "false" when the session is no longer valid. */
+  jsonListOrFalse: <T>() => reply('jsonListOrFalse')<JsonText<ListWrapper<T>> | 'false'>(),
+  boolean: () => reply('boolean')<boolean>(),
+  /** The text "true" on success. */
+  trueText: () => reply('trueText')<string>(),
+  /** Comma-separated text whose first item is "true" on success. */
+  commaText: () => reply('commaText')<string>(),
+  /** A list: the echoed request index, then texts. */
+  echoList: () => reply('echoList')<[number, ...string[]]>(),
+  /** "[]", or JSON text whose `_v` starts with the echoed request index. */
+  memberSearch: () =>
+    reply('memberSearch')<'[]' | JsonText<{ _v: [number, ...MemberSearchRecord[]] }>>(),
+  /** A plain id text. */
+  id: () => reply('id')<string>(),
+  /** Not read by the client; the service answers true. */
+  ignored: () => reply('ignored')<boolean>(),
+}
+
+export interface OperationDef {
+  /** Remote method name, after "/kavlumov3/MyPort.asmx/". */
+  readonly method: string
+  /** Request fields with their JSON types, in the callers' order. */
+  readonly fields: Readonly<Record<string, FieldType>>
+  readonly convention: FailureConvention
+  /** The field that names the acting member, whose token the service checks. */
+  readonly actor?: string
+  readonly reply: ReplySpec<string, unknown>
+}
+
+const op = <const F extends Record<string, FieldType>, R extends ReplySpec<string, unknown>>(
+  method: string,
+  convention: FailureConvention,
+  fields: F,
+  reply: R,
+  actor?: keyof F & string,
+) => ({ method, convention, fields, reply, actor }) as const
+
+/** The 33 operations of the service. */
+export const operations = {
+  // Sign-in and account
+  login: op(
+    'loginUserWS',
+    'error',
+    { logon: 'string', pass: 'string', playerid: 'string', token: 'token' },
+    replies.jsonRecord<SignInReply>(),
+  ),
+  createUser: op(
+    'createUserWS',
+    'error',
+    {
+      logon: 'string',
+      pass: 'string',
+      name: 'string',
+      surname: 'string',
+      mail: 'string',
+      gender: 'string',
+      bio: 'string',
+      playerid: 'string',
+      language: 'string',
+      token: 'token',
+    },
+    replies.commaText(),
+  ),
+  facebookLogin: op(
+    'facebookLoginWS',
+    'error',
+    { fUserId: 'string', name: 'string', playerid: 'string' },
+    replies.commaText(),
+  ),
+  forgotPass: op(
+    'forgotPasswordWS',
+    'failed',
+    { mail: 'string', language: 'string', token: 'token' },
+    replies.boolean(),
+  ),
+  changePassword: op(
+    'changePasswordWS',
+    'failed',
+    { logon: 'string', oldPass: 'string', newPass: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  updatePlayerId: op(
+    'updatePlayerIDWS',
+    'failed',
+    { logon: 'string', playerid: 'string|null', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  versionCheck: op('versionCheckWS', 'failed', { version: 'string' }, replies.boolean()),
+
+  // Members and follows
+  getUserInfo: op(
+    'getUserInfoWS',
+    'record',
+    { logon: 'string', token: 'token', myLogon: 'string' },
+    replies.jsonRecord<UserInfo>(),
+    'myLogon',
+  ),
+  updateUserInfo: op(
+    'updateUserInfoWS',
+    'failed',
+    {
+      logon: 'string',
+      name: 'string',
+      surname: 'string',
+      mail: 'string',
+      gender: 'string',
+      bio: 'string',
+      phoneNumber: 'string',
+      picContent: 'string',
+      token: 'token',
+    },
+    replies.ignored(),
+    'logon',
+  ),
+  followUser: op(
+    'followUserWS',
+    'failed',
+    { myLogon: 'string', followLogon: 'string', token: 'token' },
+    replies.boolean(),
+    'myLogon',
+  ),
+  unfollowUser: op(
+    'unfollowUserWS',
+    'failed',
+    { myLogon: 'string', followLogon: 'string', token: 'token' },
+    replies.boolean(),
+    'myLogon',
+  ),
+  getLikedUsers: op(
+    'getLikedUsersWS',
+    'failed',
+    { postId: 'string', token: 'token', logonName: 'string' },
+    replies.jsonList<LikerEntry>(),
+    'logonName',
+  ),
+
+  // Activity lists
+  getUserNewsFeed: op(
+    'getUserNewsFeedWS',
+    'failed',
+    {
+      logon: 'string',
+      token: 'token',
+      acType: 'string',
+      useBoth: 'string',
+      startIndex: 'string|number',
+      myLogon: 'string',
+    },
+    replies.jsonListOrFalse<ActivityRecord>(),
+    'myLogon',
+  ),
+  getYourFeed: op(
+    'getUserYourFeedWS',
+    'failed',
+    { myLogon: 'string', token: 'token' },
+    replies.jsonList<ActivityRecord>(),
+    'myLogon',
+  ),
+
+  // Posts
+  getPost: op(
+    'getPostWS',
+    'record',
+    { id: 'string', token: 'token', logon: 'string' },
+    replies.jsonRecord<PostRecord>(),
+    'logon',
+  ),
+  getMultiplePost: op(
+    'getMultiplePostsWS',
+    'failed',
+    { ids: 'string', token: 'token', logon: 'string' },
+    replies.jsonListOrFalse<PostRecord>(),
+    'logon',
+  ),
+  getNewPost: op(
+    'checkNewPostsWS',
+    'failed',
+    { logon: 'string', lastDate: 'string', token: 'token' },
+    replies.jsonList<PostRecord>(),
+    'logon',
+  ),
+  createPost: op(
+    'createPostWS',
+    'error',
+    {
+      description: 'string',
+      username: 'string',
+      picContent1: 'string',
+      picContent2: 'string',
+      picContent3: 'string',
+      link: 'string',
+      location: 'string',
+      lat: 'string|number',
+      lng: 'string|number',
+      what: 'string',
+      where: 'string',
+      howmuch: 'number',
+      token: 'token',
+    },
+    replies.trueText(),
+    'username',
+  ),
+  deletePost: op(
+    'deletePostWS',
+    'failed',
+    { postId: 'string', logonName: 'string', token: 'token' },
+    replies.boolean(),
+    'logonName',
+  ),
+  repost: op(
+    'repostWS',
+    'failed',
+    {
+      logon: 'string',
+      postId: 'string',
+      postOwner: 'string',
+      addescription: 'string',
+      token: 'token',
+    },
+    replies.id(),
+    'logon',
+  ),
+  getOwnMultiplePost: op(
+    'getOwnMultiplePostsWS',
+    'failed',
+    { ids: 'string', token: 'token', logonName: 'string' },
+    replies.jsonList<PostSummary>(),
+    'logonName',
+  ),
+  checkNewOwnPost: op(
+    'checkNewProfilePostsWS',
+    'failed',
+    { logon: 'string', lastDate: 'string', token: 'token' },
+    replies.jsonList<PostSummary>(),
+    'logon',
+  ),
+  getPostViaTag: op(
+    'getPostsViaTagWS',
+    'failed',
+    { sParam: 'string', token: 'token', logonName: 'string', requestIndex: 'number' },
+    replies.jsonList<PostSummary>(),
+    'logonName',
+  ),
+  getPostViaLocation: op(
+    'getPostsViaLocationWS',
+    'failed',
+    { sParam: 'string', token: 'token', logonName: 'string', requestIndex: 'number' },
+    replies.jsonList<PostSummary>(),
+    'logonName',
+  ),
+
+  // Comments, likes and reports
+  getComments: op(
+    'getCommentsWS',
+    'failed',
+    { postId: 'string', logonName: 'string', token: 'token', requestIndex: 'number' },
+    replies.jsonList<CommentRecord>(),
+    'logonName',
+  ),
+  addComment: op(
+    'addCommentWS',
+    'failed',
+    {
+      postId: 'string',
+      logonName: 'string',
+      comment: 'string',
+      token: 'token',
+      postOwnerLogon: 'string',
+    },
+    replies.ignored(),
+    'logonName',
+  ),
+  removeComment: op(
+    'removeCommentWS',
+    'failed',
+    { postId: 'string', commentId: 'string', logonName: 'string', token: 'token' },
+    replies.boolean(),
+    'logonName',
+  ),
+  addLike: op(
+    'addLikeWS',
+    'record',
+    { postId: 'string', logonName: 'string', token: 'token' },
+    replies.ignored(),
+    'logonName',
+  ),
+  removeLike: op(
+    'removeLikeWS',
+    'record',
+    { postId: 'string', logonName: 'string', token: 'token' },
+    replies.ignored(),
+    'logonName',
+  ),
+  report: op(
+    'reportThingsWS',
+    'failed',
+    {
+      reporter: 'string',
+      reportkind: 'string',
+      reportedid: 'string',
+      type: 'string',
+      postOwner: 'string',
+      token: 'token',
+      text: 'string',
+      postid: 'string',
+    },
+    replies.boolean(),
+    'reporter',
+  ),
+
+  // Search
+  searchUser: op(
+    'searchUserWS',
+    'failed',
+    { sParam: 'string', token: 'token', logonName: 'string', requestIndex: 'number' },
+    replies.memberSearch(),
+    'logonName',
+  ),
+  searchTags: op(
+    'searchTagsWS',
+    'failed',
+    { sParam: 'string', token: 'token', logonName: 'string', requestIndex: 'number' },
+    replies.echoList(),
+    'logonName',
+  ),
+  getLocationList: op(
+    'searchLocationsWS',
+    'failed',
+    { sParam: 'string', token: 'token', logonName: 'string', requestIndex: 'number' },
+    replies.echoList(),
+    'logonName',
+  ),
+} as const satisfies Record<string, OperationDef>
+
+export type Operations = typeof operations
+export type OperationName = keyof Operations
+
+type FieldTs<T extends FieldType> = T extends 'string'
+  ? string
+  : T extends 'number'
+    ? number
+    : T extends 'string|number'
+      ? string | number
+      : string | null
+
+/** The request body of an operation. */
+type FieldsTs<F> = { -readonly [K in keyof F]: F[K] extends FieldType ? FieldTs<F[K]> : never }
+export type RequestOf<N extends OperationName> = FieldsTs<Operations[N]['fields']>
+
+/** What `d` holds when the operation succeeds. */
+export type ReplyOf<N extends OperationName> =
+  Operations[N]['reply'] extends ReplySpec<string, infer D> ? D : never
+
+/** The reply envelope. */
+export interface Envelope<D> {
+  d: D
+}
+
+/** What the HTTP layer hands back when a request fails; an envelope never has `status`. */
+export interface FailureRecord {
+  /** The HTTP status, or 0 when no answer came. */
+  status: number
+}
+
+export const SERVICE_PATH = '/kavlumov3/MyPort.asmx/'
+export const MEDIA_PATH = '/quilbo/'
+
+export const operationNames = Object.keys(operations) as OperationName[]
+
+/** True when the operation's body carries `token`. */
+export function sendsToken(name: OperationName): boolean {
+  return 'token' in operations[name].fields
+}
+
+/** The operation served by a remote method name. */
+export function operationByMethod(method: string): OperationName | undefined {
+  return operationNames.find((n) => operations[n].method === method)
+}

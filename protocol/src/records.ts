@@ -1,0 +1,126 @@
+/** Records that the service's replies carry, as they arrive on the wire. */
+
+/** A JSON text whose parsed value is `T` (the service wraps most results in a second JSON layer). */
+export type JsonText<T> = string & { readonly __jsonOf?: T }
+
+/** The list wrapper of list replies. */
+export interface ListWrapper<T> {
+  _v: T[]
+}
+
+/** A whole number that may arrive as a number or as a numeric text. */
+export type Numeric = number | string
+
+export interface OwnerSummary {
+  Logon: string
+  Name: string
+  Surname: string
+  /** File name on the media host, or "BsonNull" when the member has no picture. */
+  Picture: string
+}
+
+export interface LikedUserEntry {
+  LogonName: string
+}
+
+export interface PlaceRecord {
+  LocationText: string
+}
+
+/** The forms of `LikedUsers` that mean nobody: absent, "BsonNull", "", null or []. */
+export type LikedUsers = LikedUserEntry[] | 'BsonNull' | '' | null
+
+export interface PostRecord {
+  PostId: string
+  Owner: OwnerSummary
+  PictureContent1: string
+  PictureContent2: string
+  PictureContent3: string
+  Text: string
+  AddDescription: string
+  isRepost: boolean
+  RepostOwner: string
+  LikedUsers?: LikedUsers
+  ViewCount: Numeric
+  TotalComments: Numeric
+  OnlineLink: string
+  Location?: PlaceRecord | null
+  /** month.day.year hour:minute:second, local to the service. */
+  CreatedDate: string
+  /** Milliseconds since the epoch, as a decimal text. */
+  CreatedDateMS: string
+}
+
+/** Activity types: 0 post, 1 comment, 2 like, 3 repost, 4 repost with a mention, 5 follow, 6 mention, 7 comment after the reader's. */
+export type ActivityType = 0 | 1 | 2 | 3 | 4 | 5 | 6 | 7
+
+export interface ActivityRecord {
+  /** Opaque cursor. */
+  _id: string
+  Person: string
+  ActivityType: ActivityType | `${ActivityType}`
+  /** A post id; for type 5 the followed member's nickname; for type 6 the mentioned member's. */
+  PostId: string
+  /** For type 6: the post that holds the mention. */
+  ActivityId?: string
+}
+
+export interface PostSummary {
+  postId: string
+  picContent: string
+  date: string
+}
+
+export interface SignInReply {
+  Logon: string
+  Name: string
+  Surname: string
+  Tokenn: string
+  Active: string | number
+  Mail: string
+  Gender: string
+}
+
+export interface CommentRecord {
+  CId: string
+  logonName: string
+  Text: string
+  picture: string
+  Date: string
+  DateMS: string
+}
+
+export interface MemberSearchRecord {
+  logon: string
+  picture: string
+  fullname: string
+}
+
+export interface FollowEntry {
+  Logon: string
+  Picture: string
+}
+
+export interface UserInfo {
+  Logon: string
+  Name: string
+  Surname: string
+  Bio: string
+  /** Only in the member's own record. */
+  Mail?: string
+  /** Only in the member's own record. */
+  Gender?: string
+  /** Only in the member's own record. */
+  PhoneNumber?: string
+  Picture: string
+  UserType: string
+  Active: string
+  TotalPosts: Numeric
+  Followers: FollowEntry[] | null
+  Following: FollowEntry[] | null
+}
+
+export interface LikerEntry {
+  logonName: string
+  picture: string
+}
