@@ -1,0 +1,161 @@
+import Fastify, { type FastifyInstance } from 'fastify'
+import rateLimit from '@fastify/rate-limit'
+import fastifyStatic from '@fastify/static'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
+import {
+  operationNames,
+  operations,
+  SERVICE_PATH,
+  MEDIA_PATH,
+  type FieldType,
+  type OperationName,
+} from '@kavlumo/protocol'
+import { AttemptLimiter, memberForToken } from './auth'
+import { createMailer } from './mail'
+import { createMediaStore } from './media'
+import type { ServiceSettings } from './settings'
+import { openDb, type Db } from './store/db'
+import { handlers } from './operations'
+import type { Service } from './operations/context'
+import { registerResetPages } from './resetPages'
+
+/** Operations whose refusal the client reads as the end of its session. */
+const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
+/** Operations limited per address, against guessing and flooding. */
+const LIMITED = new Set<OperationName>(['login', 'createUser', 'forgotPass', 'facebookLogin'])
+
+function maxLength(field: string, settings: ServiceSettings): number {
+  if (field.startsWith('picContent')) return Math.ceil((settings.maxPictureBytes * 4) / 3) + 200
+  if (['description', 'comment', 'addescription', 'text'].includes(field)) return 4000
+  if (field === 'ids') return 2000
+  return 500
+}
+
+function fieldSchema(type: FieldType, max: number): Record<string, unknown> {
+  switch (type) {
+    case 'number':
+      return { type: 'number' }
+    case 'string|number':
+      return { type: ['string', 'number'], maxLength: max }
+    case 'string|null':
+    case 'token':
+      return { type: ['string', 'null'], maxLength: max }
+    default:
+      return { type: 'string', maxLength: max }
+  }
+}
+
+/** The JSON schema of an operation's request body, from the wire contract. */
+export function bodySchema(name: OperationName, settings: ServiceSettings) {
+  const fields = operations[name].fields as Record<string, FieldType>
+  return {
+    type: 'object',
+    properties: Object.fromEntries(
+      Object.entries(fields).map(([f, t]) => [f, fieldSchema(t, maxLength(f, settings))]),
+    ),
+    required: Object.keys(fields),
+  }
+}
+
+export interface Running {
+  app: FastifyInstance
+  svc: Service
+  db: Db
+  close(): Promise<void>
+}
+
+export async function buildService(settings: ServiceSettings): Promise<Running> {
+  const db = await openDb(settings.dataDir)
+  const media = createMediaStore(join(settings.dataDir, 'media'), {
+    maxBytes: settings.maxPictureBytes,
+    maxPixels: settings.maxPicturePixels,
+  })
+  const mail = await createMailer({
+    smtpUrl: settings.smtpUrl,
+    from: settings.mailFrom,
+    outboxDir: join(settings.dataDir, 'outbox'),
+  })
+  const svc: Service = {
+    db,
+    settings,
+    media,
+    mail,
+    accountLimiter: new AttemptLimiter(10, 15 * 60 * 1000),
+  }
+
+  const app = Fastify({
+    bodyLimit: settings.bodyLimitBytes,
+    // Requests are logged without their bodies, so no credential or picture reaches a log.
+    logger: settings.logRequests ? { level: 'info' } : false,
+    ajv: {
+      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+    },
+    trustProxy: false,
+  })
+
+  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    const status = error.statusCode ?? 500
+    if (status >= 500) {
+      app.log.error(error)
+      return reply.code(500).send({ error: 'internal error' })
+    }
+    return reply.code(status).send({ error: error.message })
+  })
+  app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
+
+  await app.register(rateLimit, { global: false })
+
+  for (const name of operationNames) {
+    const def = operations[name]
+    const handler = handlers[name] as (req: unknown, c: unknown) => Promise<unknown>
+    app.post(
+      SERVICE_PATH + def.method,
+      {
+        schema: { body: bodySchema(name, settings) },
+        config: LIMITED.has(name) ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : {},
+      },
+      async (request, reply) => {
+        const body = request.body as Record<string, unknown>
+        const me = await memberForToken(db, body.token)
+        if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
+          if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
+          return reply.code(401).send({ error: 'this token does not belong to that member' })
+        }
+        return { d: await handler(body, { svc, me }) }
+      },
+    )
+  }
+
+  await app.register(fastifyStatic, {
+    root: media.dir,
+    prefix: MEDIA_PATH,
+    decorateReply: false,
+    index: false,
+    dotfiles: 'deny',
+    immutable: true,
+    maxAge: '365d',
+  })
+
+  if (settings.clientDir && existsSync(settings.clientDir)) {
+    await app.register(fastifyStatic, {
+      root: settings.clientDir,
+      prefix: '/app/',
+      decorateReply: false,
+    })
+    app.get('/', (_req, reply) => reply.redirect('/app/'))
+    app.get('/app', (_req, reply) => reply.redirect('/app/'))
+  }
+
+  registerResetPages(app, svc)
+
+  return {
+    app,
+    svc,
+    db,
+    async close() {
+      await app.close()
+      await db.destroy()
+    },
+  }
+}

@@ -1,0 +1,33 @@
+import { mkdirSync } from 'node:fs'
+import { writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export interface Mail {
+  to: string
+  subject: string
+  text: string
+}
+
+export type Mailer = (mail: Mail) => Promise<void>
+
+/** Mail through SMTP when configured; otherwise each message becomes a file in the outbox. */
+export async function createMailer(opts: {
+  smtpUrl: string | undefined
+  from: string
+  outboxDir: string
+}): Promise<Mailer> {
+  if (opts.smtpUrl) {
+    const nodemailer = await import('nodemailer')
+    const transport = nodemailer.createTransport(opts.smtpUrl)
+    return async (m) => {
+      await transport.sendMail({ from: opts.from, to: m.to, subject: m.subject, text: m.text })
+    }
+  }
+  mkdirSync(opts.outboxDir, { recursive: true })
+  let n = 0
+  return async (m) => {
+    const name = `${Date.now()}-${++n}.txt`
+    const body = `From: ${opts.from}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`
+    await writeFile(join(opts.outboxDir, name), body, { mode: 0o600 })
+  }
+}

@@ -1,0 +1,82 @@
+import sharp, { type Sharp } from 'sharp'
+import { randomBytes } from 'node:crypto'
+import { mkdirSync } from 'node:fs'
+import { unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+
+export class BadInput extends Error {
+  readonly statusCode = 400
+}
+
+export const LONG_SIDE = 1080
+export const GRID_SIDE = 360
+const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
+
+export interface MediaStore {
+  dir: string
+  /** Decodes, checks and re-encodes a base64 picture; returns the stored file name. */
+  savePicture(base64: string, what: string): Promise<string>
+  /** Stores a picture given as raw bytes (demo data). */
+  saveBuffer(data: Buffer, what: string): Promise<string>
+  remove(name: string): Promise<void>
+}
+
+export function createMediaStore(dir: string, limits: { maxBytes: number; maxPixels: number }): MediaStore {
+  mkdirSync(dir, { recursive: true })
+
+  async function saveBuffer(data: Buffer, what: string): Promise<string> {
+    let image: Sharp
+    try {
+      image = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+      const meta = await image.metadata()
+      if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
+    } catch {
+      throw new BadInput(`${what} is not a picture`)
+    }
+    // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
+    const upright = image.rotate()
+    let full: Buffer
+    let small: Buffer
+    try {
+      full = await upright
+        .clone()
+        .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer()
+      small = await upright
+        .clone()
+        .resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 80, mozjpeg: true })
+        .toBuffer()
+    } catch {
+      throw new BadInput(`${what} could not be read`)
+    }
+    const base = randomBytes(12).toString('hex')
+    await writeFile(join(dir, `${base}.jpg`), full)
+    await writeFile(join(dir, `${base}_small.jpg`), small)
+    return `${base}.jpg`
+  }
+
+  return {
+    dir,
+    saveBuffer,
+    async savePicture(base64, what) {
+      const payload = base64.replace(/^data:[\w/+.-]+;base64,/, '').replace(/\s+/g, '')
+      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length === 0) {
+        throw new BadInput(`${what} is not base64 data`)
+      }
+      if ((payload.length * 3) / 4 > limits.maxBytes) throw new BadInput(`${what} is too large`)
+      return saveBuffer(Buffer.from(payload, 'base64'), what)
+    },
+    async remove(name) {
+      if (!/^[0-9a-f]{24}\.jpg$/.test(name)) return
+      const base = name.slice(0, -4)
+      await Promise.all([
+        unlink(join(dir, name)).catch(() => {}),
+        unlink(join(dir, `${base}_small.jpg`)).catch(() => {}),
+      ])
+    },
+  }
+}

@@ -1,0 +1,212 @@
+import type { SignInReply } from '@kavlumo/protocol'
+import {
+  createSession,
+  hashPassword,
+  hashSecret,
+  newSecret,
+  verifyPassword,
+  memberForToken,
+} from '../auth'
+import { actor, json, TooManyAttempts, type Handlers } from './context'
+import { memberByLogon } from './records'
+
+/** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
+export const NICKNAME = /^[A-Za-z0-9]{1,30}$/
+export const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
+export const MIN_PASSWORD = 6
+export const RESET_LIFETIME_MS = 60 * 60 * 1000
+/** The service's own account, which every new member follows. */
+export const SERVICE_ACCOUNT = 'Kavlumo'
+
+const playerOrNull = (id: string | null) => (id && id !== 'empty' ? id : null)
+
+/** Compares dotted version texts; false when either is not one. */
+export function versionAtLeast(version: string, minimum: string): boolean {
+  const parse = (v: string) => (/^\d+(\.\d+)*$/.test(v) ? v.split('.').map(Number) : undefined)
+  const a = parse(version.trim())
+  const b = parse(minimum)
+  if (!a || !b) return false
+  for (let i = 0; i < Math.max(a.length, b.length); i++) {
+    const x = a[i] ?? 0
+    const y = b[i] ?? 0
+    if (x !== y) return x > y
+  }
+  return true
+}
+
+export const accountHandlers: Pick<
+  Handlers,
+  | 'login'
+  | 'createUser'
+  | 'facebookLogin'
+  | 'forgotPass'
+  | 'changePassword'
+  | 'updatePlayerId'
+  | 'versionCheck'
+> = {
+  async login(req, { svc }) {
+    if (!svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`)) throw new TooManyAttempts('too many sign-in attempts')
+    const m = await memberByLogon(svc.db, req.logon)
+    if (!m || !(await verifyPassword(req.pass, m.pass_hash))) return json(null)
+    const reply: SignInReply = {
+      Logon: m.logon,
+      Name: m.name,
+      Surname: m.surname,
+      Tokenn: '',
+      Active: String(m.active),
+      Mail: m.mail,
+      Gender: m.gender.trim(),
+    }
+    if (m.active !== 1) return json(reply)
+    reply.Tokenn = await createSession(svc.db, m.id)
+    await svc.db
+      .updateTable('members')
+      .set({ player_id: playerOrNull(req.playerid) })
+      .where('id', '=', m.id)
+      .execute()
+    return json(reply)
+  },
+
+  async createUser(req, { svc }) {
+    const name = req.name.trim()
+    const surname = req.surname.trim()
+    const mail = req.mail.trim()
+    if (
+      !NICKNAME.test(req.logon) ||
+      !name ||
+      !surname ||
+      name.length > 50 ||
+      surname.length > 50 ||
+      !MAIL.test(mail) ||
+      mail.length > 254 ||
+      req.pass.length < MIN_PASSWORD ||
+      req.pass.length > 128
+    ) {
+      return 'false'
+    }
+    const taken = await svc.db
+      .selectFrom('members')
+      .select('id')
+      .where((eb) => eb.or([eb('logon_key', '=', req.logon.toLowerCase()), eb('mail', '=', mail.toLowerCase())]))
+      .executeTakeFirst()
+    if (taken) return 'false'
+    const passHash = await hashPassword(req.pass, svc.settings.scryptN)
+    const token = await svc.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      const created = await trx
+        .insertInto('members')
+        .values({
+          logon: req.logon,
+          logon_key: req.logon.toLowerCase(),
+          name,
+          surname,
+          mail: mail.toLowerCase(),
+          gender: req.gender.trim(),
+          bio: req.bio.trim(),
+          phone: '',
+          picture: 'BsonNull',
+          user_type: '0',
+          active: 1,
+          pass_hash: passHash,
+          facebook_id: null,
+          player_id: playerOrNull(req.playerid),
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const house = await trx.selectFrom('members').select('id').where('logon', '=', SERVICE_ACCOUNT).executeTakeFirst()
+      if (house && house.id !== created.id) {
+        await trx.insertInto('follows').values({ follower_id: created.id, followed_id: house.id, created_at: now }).execute()
+      }
+      return createSession(trx, created.id)
+    })
+    return `true,${token}`
+  },
+
+  async facebookLogin() {
+    // A Facebook user id that the caller merely claims is never trusted: refused until the
+    // service can confirm it with Facebook.
+    return 'false'
+  },
+
+  async forgotPass(req, { svc }) {
+    const mail = req.mail.trim().toLowerCase()
+    if (!svc.accountLimiter.allow(`reset:${mail}`)) throw new TooManyAttempts('too many reset requests')
+    if (!MAIL.test(mail)) return false
+    const m = await svc.db.selectFrom('members').selectAll().where('mail', '=', mail).where('active', '=', 1).executeTakeFirst()
+    if (!m) return false
+    const { secret, hash } = newSecret()
+    await svc.db
+      .insertInto('password_resets')
+      .values({ token_hash: hash, member_id: m.id, expires_at: Date.now() + RESET_LIFETIME_MS, used: 0 })
+      .execute()
+    const link = `${svc.settings.publicUrl}/reset/${secret}`
+    const turkish = req.language === 'TR'
+    await svc.mail({
+      to: m.mail,
+      subject: turkish ? 'Kavlumo şifre yenileme' : 'Kavlumo password reset',
+      text: turkish
+        ? `Merhaba ${m.logon},\n\nYeni bir şifre belirlemek için bu bağlantıyı bir saat içinde açın:\n${link}\n\nBu isteği siz yapmadıysanız bu e-postayı yok sayın.`
+        : `Hello ${m.logon},\n\nOpen this link within an hour to set a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+    })
+    return true
+  },
+
+  async changePassword(req, c) {
+    const me = actor(c)
+    if (req.newPass.length < MIN_PASSWORD || req.newPass.length > 128) return false
+    if (!(await verifyPassword(req.oldPass, me.pass_hash))) return false
+    const passHash = await hashPassword(req.newPass, c.svc.settings.scryptN)
+    await c.svc.db.transaction().execute(async (trx) => {
+      await trx.updateTable('members').set({ pass_hash: passHash }).where('id', '=', me.id).execute()
+      // Other sessions end; the one that changed the password goes on.
+      await trx
+        .deleteFrom('sessions')
+        .where('member_id', '=', me.id)
+        .where('token_hash', '!=', hashSecret(String(req.token)))
+        .execute()
+    })
+    return true
+  },
+
+  async updatePlayerId(req, c) {
+    await c.svc.db.updateTable('members').set({ player_id: playerOrNull(req.playerid) }).where('id', '=', actor(c).id).execute()
+    return true
+  },
+
+  async versionCheck(req, { svc }) {
+    return versionAtLeast(req.version.split(',')[0] ?? '', svc.settings.minClientVersion)
+  },
+}
+
+/** Sets a new password through a reset link; false when the link is unknown, used or expired. */
+export async function completeReset(
+  svc: { db: import('../store/db').Db; settings: { scryptN: number } },
+  secret: string,
+  password: string,
+): Promise<'done' | 'invalid' | 'short'> {
+  if (password.length < MIN_PASSWORD || password.length > 128) return 'short'
+  const hash = hashSecret(secret)
+  const row = await svc.db.selectFrom('password_resets').selectAll().where('token_hash', '=', hash).executeTakeFirst()
+  if (!row || row.used === 1 || Number(row.expires_at) < Date.now()) return 'invalid'
+  const passHash = await hashPassword(password, svc.settings.scryptN)
+  return svc.db.transaction().execute(async (trx) => {
+    const claimed = await trx
+      .updateTable('password_resets')
+      .set({ used: 1 })
+      .where('token_hash', '=', hash)
+      .where('used', '=', 0)
+      .executeTakeFirst()
+    if (Number(claimed.numUpdatedRows) !== 1) return 'invalid' as const
+    await trx.updateTable('members').set({ pass_hash: passHash }).where('id', '=', row.member_id).execute()
+    await trx.deleteFrom('sessions').where('member_id', '=', row.member_id).execute()
+    return 'done' as const
+  })
+}
+
+export async function isResetLive(db: import('../store/db').Db, secret: string): Promise<boolean> {
+  const row = await db.selectFrom('password_resets').selectAll().where('token_hash', '=', hashSecret(secret)).executeTakeFirst()
+  return !!row && row.used === 0 && Number(row.expires_at) >= Date.now()
+}
+
+export { memberForToken }

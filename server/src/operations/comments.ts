@@ -1,0 +1,139 @@
+import type { CommentRecord } from '@kavlumo/protocol'
+import { BadInput } from '../media'
+import { actor, json, type Handlers } from './context'
+import { parseId, serviceDate } from './records'
+
+/** Comments per page, newest first. */
+export const COMMENT_PAGE = 20
+const MAX_COMMENT = 1000
+
+export const commentHandlers: Pick<
+  Handlers,
+  'getComments' | 'addComment' | 'removeComment' | 'addLike' | 'removeLike' | 'report'
+> = {
+  async getComments(req, c) {
+    const id = parseId(req.postId)
+    if (id === undefined) return json({ _v: [] })
+    const page = Math.max(0, Math.floor(req.requestIndex))
+    const rows = await c.svc.db
+      .selectFrom('comments')
+      .innerJoin('members', 'members.id', 'comments.author_id')
+      .select(['comments.id', 'comments.text', 'comments.created_at', 'members.logon', 'members.picture'])
+      .where('comments.post_id', '=', id)
+      .orderBy('comments.id', 'desc')
+      .limit(COMMENT_PAGE)
+      .offset(page * COMMENT_PAGE)
+      .execute()
+    const list: CommentRecord[] = rows.map((r) => ({
+      CId: String(r.id),
+      logonName: r.logon,
+      Text: r.text,
+      picture: r.picture,
+      Date: serviceDate(Number(r.created_at)),
+      DateMS: String(r.created_at),
+    }))
+    return json({ _v: list })
+  },
+
+  async addComment(req, c) {
+    const me = actor(c)
+    const id = parseId(req.postId)
+    const text = req.comment.trim()
+    if (text === '') throw new BadInput('comment is empty')
+    if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
+    const post = id === undefined ? undefined : await c.svc.db.selectFrom('posts').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
+    if (!post) throw new BadInput('no such post')
+    await c.svc.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      const earlier = await trx
+        .selectFrom('comments')
+        .select('author_id')
+        .distinct()
+        .where('post_id', '=', post.id)
+        .execute()
+      const comment = await trx
+        .insertInto('comments')
+        .values({ post_id: post.id, author_id: me.id, text, created_at: now })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const base = { person_id: me.id, post_ref: String(post.id), activity_ref: null, post_id: post.id, comment_id: comment.id, created_at: now }
+      await trx.insertInto('activities').values({ ...base, type: 1, target_id: post.owner_id }).execute()
+      const others = earlier.map((e) => e.author_id).filter((a) => a !== me.id && a !== post.owner_id)
+      if (others.length > 0) {
+        await trx.insertInto('activities').values(others.map((target_id) => ({ ...base, type: 7, target_id }))).execute()
+      }
+    })
+    return true
+  },
+
+  async removeComment(req, c) {
+    const me = actor(c)
+    const postId = parseId(req.postId)
+    const commentId = parseId(req.commentId)
+    if (postId === undefined || commentId === undefined) return false
+    const row = await c.svc.db
+      .selectFrom('comments')
+      .innerJoin('posts', 'posts.id', 'comments.post_id')
+      .select(['comments.author_id', 'posts.owner_id'])
+      .where('comments.id', '=', commentId)
+      .where('comments.post_id', '=', postId)
+      .executeTakeFirst()
+    if (!row || (row.author_id !== me.id && row.owner_id !== me.id)) return false
+    await c.svc.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('activities').where('comment_id', '=', commentId).execute()
+      await trx.deleteFrom('comments').where('id', '=', commentId).execute()
+    })
+    return true
+  },
+
+  async addLike(req, c) {
+    const me = actor(c)
+    const id = parseId(req.postId)
+    const post = id === undefined ? undefined : await c.svc.db.selectFrom('posts').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
+    if (!post) throw new BadInput('no such post')
+    await c.svc.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      const added = await trx
+        .insertInto('likes')
+        .values({ post_id: post.id, member_id: me.id, created_at: now })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
+      await trx
+        .insertInto('activities')
+        .values({ person_id: me.id, type: 2, post_ref: String(post.id), activity_ref: null, target_id: post.owner_id, post_id: post.id, comment_id: null, created_at: now })
+        .execute()
+    })
+    return true
+  },
+
+  async removeLike(req, c) {
+    const me = actor(c)
+    const id = parseId(req.postId)
+    if (id === undefined) throw new BadInput('no such post')
+    await c.svc.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('likes').where('post_id', '=', id).where('member_id', '=', me.id).execute()
+      await trx.deleteFrom('activities').where('post_id', '=', id).where('person_id', '=', me.id).where('type', '=', 2).execute()
+    })
+    return true
+  },
+
+  async report(req, c) {
+    const me = actor(c)
+    if (!['post', 'user', 'comment'].includes(req.type)) throw new BadInput('type must be post, user or comment')
+    await c.svc.db
+      .insertInto('reports')
+      .values({
+        reporter_id: me.id,
+        kind: req.reportkind.slice(0, 50),
+        type: req.type,
+        reported_id: req.reportedid.slice(0, 100),
+        post_owner: req.postOwner.slice(0, 100),
+        post_ref: req.postid.slice(0, 100),
+        text: req.text.slice(0, 2000),
+        created_at: Date.now(),
+      })
+      .execute()
+    return true
+  },
+}

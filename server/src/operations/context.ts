@@ -1,0 +1,40 @@
+import type { JsonText, OperationName, ReplyOf, RequestOf } from '@kavlumo/protocol'
+import type { Member } from '../auth'
+import type { AttemptLimiter } from '../auth'
+import type { Mailer } from '../mail'
+import type { MediaStore } from '../media'
+import type { ServiceSettings } from '../settings'
+import type { Db } from '../store/db'
+
+export interface Service {
+  db: Db
+  settings: ServiceSettings
+  media: MediaStore
+  mail: Mailer
+  /** Sign-in attempts per nickname and password resets per address. */
+  accountLimiter: AttemptLimiter
+  /** Looks a Facebook access token up; absent when Facebook sign-in is not configured. */
+  facebookVerifier?: (accessToken: string) => Promise<{ userId: string; name: string } | undefined>
+}
+
+export interface CallCtx {
+  svc: Service
+  /** The member whose token came with the request (checked against the acting field). */
+  me: Member | undefined
+}
+
+export type Handler<N extends OperationName> = (req: RequestOf<N>, c: CallCtx) => Promise<ReplyOf<N>>
+export type Handlers = { [N in OperationName]: Handler<N> }
+
+/** The JSON text of a value, typed as what it parses to. */
+export const json = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonText<T>
+
+export class TooManyAttempts extends Error {
+  readonly statusCode = 429
+}
+
+/** The acting member: present whenever the operation names one (checked before the handler). */
+export function actor(c: CallCtx): Member {
+  if (!c.me) throw new Error('operation without an acting member')
+  return c.me
+}

@@ -1,0 +1,16 @@
+import type { Handlers } from './context'
+import { accountHandlers } from './accounts'
+import { memberHandlers } from './members'
+import { feedHandlers } from './feed'
+import { postHandlers } from './posts'
+import { commentHandlers } from './comments'
+import { searchHandlers } from './search'
+
+export const handlers: Handlers = {
+  ...accountHandlers,
+  ...memberHandlers,
+  ...feedHandlers,
+  ...postHandlers,
+  ...commentHandlers,
+  ...searchHandlers,
+}

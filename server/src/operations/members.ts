@@ -1,0 +1,139 @@
+import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
+import { actor, json, type Handlers } from './context'
+import { MAIL } from './accounts'
+import { memberByLogon, parseId } from './records'
+import type { Db } from '../store/db'
+
+async function followEntries(db: Db, memberId: number, side: 'followers' | 'following'): Promise<FollowEntry[]> {
+  const [mine, theirs] = side === 'followers' ? (['followed_id', 'follower_id'] as const) : (['follower_id', 'followed_id'] as const)
+  const rows = await db
+    .selectFrom('follows')
+    .innerJoin('members', 'members.id', `follows.${theirs}`)
+    .select(['members.logon', 'members.picture'])
+    .where(`follows.${mine}`, '=', memberId)
+    .orderBy('follows.created_at', 'desc')
+    .execute()
+  return rows.map((r) => ({ Logon: r.logon, Picture: r.picture }))
+}
+
+export const memberHandlers: Pick<
+  Handlers,
+  'getUserInfo' | 'updateUserInfo' | 'followUser' | 'unfollowUser' | 'getLikedUsers'
+> = {
+  async getUserInfo(req, c) {
+    const me = actor(c)
+    const m = await memberByLogon(c.svc.db, req.logon)
+    if (!m) return json(null)
+    const posts = await c.svc.db
+      .selectFrom('posts')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('owner_id', '=', m.id)
+      .where('is_repost', '=', 0)
+      .executeTakeFirstOrThrow()
+    const info: UserInfo = {
+      Logon: m.logon,
+      Name: m.name,
+      Surname: m.surname,
+      Bio: m.bio,
+      Picture: m.picture,
+      UserType: m.user_type,
+      Active: String(m.active),
+      TotalPosts: Number(posts.n),
+      Followers: await followEntries(c.svc.db, m.id, 'followers'),
+      Following: await followEntries(c.svc.db, m.id, 'following'),
+    }
+    // Contact details are the member's own business.
+    if (m.id === me.id) Object.assign(info, { Mail: m.mail, Gender: m.gender, PhoneNumber: m.phone })
+    return json(info)
+  },
+
+  async updateUserInfo(req, c) {
+    const me = actor(c)
+    const mail = req.mail.trim().toLowerCase()
+    if (req.bio.length > 100 || req.phoneNumber.length > 20 || req.name.length > 50 || req.surname.length > 50) return false
+    // An empty field keeps the address on record (members who came through Facebook have none to show).
+    const newMail = mail === '' || mail === 'facebook' ? me.mail : mail
+    if (newMail !== me.mail) {
+      if (!MAIL.test(newMail)) return false
+      const taken = await c.svc.db.selectFrom('members').select('id').where('mail', '=', newMail).executeTakeFirst()
+      if (taken) return false
+    }
+    let picture = me.picture
+    if (req.picContent !== 'notchanged' && req.picContent !== '') {
+      picture = await c.svc.media.savePicture(req.picContent, 'picContent')
+    }
+    await c.svc.db
+      .updateTable('members')
+      .set({
+        name: req.name.trim() || me.name,
+        surname: req.surname.trim() || me.surname,
+        mail: newMail,
+        gender: req.gender,
+        bio: req.bio,
+        phone: req.phoneNumber,
+        picture,
+      })
+      .where('id', '=', me.id)
+      .execute()
+    if (picture !== me.picture && me.picture !== 'BsonNull') await c.svc.media.remove(me.picture)
+    return true
+  },
+
+  async followUser(req, c) {
+    const me = actor(c)
+    const other = await memberByLogon(c.svc.db, req.followLogon)
+    if (!other || other.id === me.id) return false
+    await c.svc.db.transaction().execute(async (trx) => {
+      const added = await trx
+        .insertInto('follows')
+        .values({ follower_id: me.id, followed_id: other.id, created_at: Date.now() })
+        .onConflict((oc) => oc.doNothing())
+        .executeTakeFirst()
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
+        await trx
+          .insertInto('activities')
+          .values({
+            person_id: me.id,
+            type: 5,
+            post_ref: other.logon,
+            activity_ref: null,
+            target_id: other.id,
+            post_id: null,
+            comment_id: null,
+            created_at: Date.now(),
+          })
+          .execute()
+      }
+    })
+    return true
+  },
+
+  async unfollowUser(req, c) {
+    const me = actor(c)
+    const other = await memberByLogon(c.svc.db, req.followLogon)
+    if (!other || other.id === me.id) return false
+    await c.svc.db.transaction().execute(async (trx) => {
+      await trx.deleteFrom('follows').where('follower_id', '=', me.id).where('followed_id', '=', other.id).execute()
+      await trx
+        .deleteFrom('activities')
+        .where('person_id', '=', me.id)
+        .where('type', '=', 5)
+        .where('target_id', '=', other.id)
+        .execute()
+    })
+    return true
+  },
+
+  async getLikedUsers(req, c) {
+    const id = parseId(req.postId)
+    if (id === undefined) return json({ _v: [] })
+    const rows = await c.svc.db
+      .selectFrom('likes')
+      .innerJoin('members', 'members.id', 'likes.member_id')
+      .select(['members.logon', 'members.picture'])
+      .where('likes.post_id', '=', id)
+      .orderBy('likes.created_at', 'desc')
+      .execute()
+    return json({ _v: rows.map((r) => ({ logonName: r.logon, picture: r.picture })) })
+  },
+}

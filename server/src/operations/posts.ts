@@ -1,0 +1,273 @@
+import { mentionedNicknames, tagTokens } from '@kavlumo/protocol'
+import type { Transaction } from 'kysely'
+import type { Database } from '../store/schema'
+import { BadInput } from '../media'
+import { actor, json, type Handlers } from './context'
+import { memberByLogon, parseId, parseIds, postRecords, postSummaries, summary } from './records'
+
+/** Post summaries per page of a tag or place grid. */
+export const GRID_PAGE = 18
+
+type Trx = Transaction<Database>
+
+const MAX_TEXT = 2000
+const MAX_LINK = 500
+const MAX_PLACE = 200
+
+function position(v: string | number): number | null {
+  const n = typeof v === 'number' ? v : Number(v)
+  return Number.isFinite(n) && n !== 0 && Math.abs(n) <= 180 ? n : null
+}
+
+/** Tags and mentions of a text become index rows and mention activities. */
+async function indexText(trx: Trx, postId: number, authorId: number, text: string, withTags: boolean) {
+  if (withTags) {
+    const tags = [...new Set(tagTokens(text))]
+    if (tags.length > 0) {
+      await trx
+        .insertInto('post_tags')
+        .values(tags.slice(0, 30).map((tag) => ({ post_id: postId, tag, tag_key: tag.toLowerCase() })))
+        .execute()
+    }
+  }
+  const names = mentionedNicknames(text).slice(0, 20)
+  if (names.length === 0) return
+  const members = await trx.selectFrom('members').select(['id', 'logon']).where('logon', 'in', names).execute()
+  for (const m of members) {
+    if (m.id === authorId) continue
+    await trx
+      .insertInto('activities')
+      .values({
+        person_id: authorId,
+        type: 6,
+        post_ref: m.logon,
+        activity_ref: String(postId),
+        target_id: m.id,
+        post_id: postId,
+        comment_id: null,
+        created_at: Date.now(),
+      })
+      .execute()
+  }
+}
+
+async function removePost(trx: Trx, postId: number): Promise<string[]> {
+  const post = await trx.selectFrom('posts').select(['pic1', 'pic2', 'pic3']).where('id', '=', postId).executeTakeFirst()
+  if (!post) return []
+  await trx.deleteFrom('activities').where('post_id', '=', postId).execute()
+  await trx.deleteFrom('posts').where('id', '=', postId).execute()
+  return [post.pic1, post.pic2, post.pic3].filter((p) => p !== '')
+}
+
+export const postHandlers: Pick<
+  Handlers,
+  | 'getPost'
+  | 'getMultiplePost'
+  | 'createPost'
+  | 'deletePost'
+  | 'repost'
+  | 'getOwnMultiplePost'
+  | 'getPostViaTag'
+  | 'getPostViaLocation'
+> = {
+  async getPost(req, c) {
+    const me = actor(c)
+    const id = parseId(req.id)
+    if (id === undefined) return json(null)
+    // A view counts when someone other than the owner opens the post.
+    await c.svc.db
+      .updateTable('posts')
+      .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
+      .where('id', '=', id)
+      .where('owner_id', '!=', me.id)
+      .execute()
+    const [post] = await postRecords(c.svc.db, [id])
+    return json(post ?? null)
+  },
+
+  async getMultiplePost(req, c) {
+    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids)) })
+  },
+
+  async createPost(req, c) {
+    const me = actor(c)
+    if (req.description.length > MAX_TEXT) throw new BadInput('description is too long')
+    if (req.link.length > MAX_LINK) throw new BadInput('link is too long')
+    if (req.location.length > MAX_PLACE) throw new BadInput('location is too long')
+    if (!Number.isFinite(req.howmuch)) throw new BadInput('howmuch is not a number')
+    if (req.picContent1 === '') throw new BadInput('picContent1 is missing')
+    const saved: string[] = []
+    try {
+      for (const [field, data] of [
+        ['picContent1', req.picContent1],
+        ['picContent2', req.picContent2],
+        ['picContent3', req.picContent3],
+      ] as const) {
+        if (data !== '') saved.push(await c.svc.media.savePicture(data, field))
+      }
+      await c.svc.db.transaction().execute(async (trx) => {
+        const now = Date.now()
+        const post = await trx
+          .insertInto('posts')
+          .values({
+            owner_id: me.id,
+            pic1: saved[0] ?? '',
+            pic2: saved[1] ?? '',
+            pic3: saved[2] ?? '',
+            text: req.description,
+            add_description: '',
+            is_repost: 0,
+            original_id: null,
+            repost_owner: '',
+            link: req.link.trim(),
+            location_text: req.location.trim(),
+            location_key: req.location.trim().toLowerCase(),
+            lat: position(req.lat),
+            lng: position(req.lng),
+            what: req.what.slice(0, 200),
+            where_text: req.where.slice(0, 200),
+            how_much: req.howmuch,
+            view_count: 0,
+            created_at: now,
+          })
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await trx
+          .insertInto('activities')
+          .values({
+            person_id: me.id,
+            type: 0,
+            post_ref: String(post.id),
+            activity_ref: null,
+            target_id: null,
+            post_id: post.id,
+            comment_id: null,
+            created_at: now,
+          })
+          .execute()
+        await indexText(trx, post.id, me.id, req.description, true)
+      })
+    } catch (e) {
+      await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      throw e
+    }
+    return 'true'
+  },
+
+  async deletePost(req, c) {
+    const me = actor(c)
+    const id = parseId(req.postId)
+    if (id === undefined) return false
+    const post = await c.svc.db.selectFrom('posts').select(['owner_id']).where('id', '=', id).executeTakeFirst()
+    if (!post || post.owner_id !== me.id) return false
+    const files = await c.svc.db.transaction().execute(async (trx) => {
+      // Reposts go with the post they repeat.
+      const reposts = await trx.selectFrom('posts').select('id').where('original_id', '=', id).execute()
+      for (const r of reposts) await removePost(trx, r.id)
+      return removePost(trx, id)
+    })
+    for (const f of new Set(files)) {
+      const still = await c.svc.db
+        .selectFrom('posts')
+        .select('id')
+        .where((eb) => eb.or([eb('pic1', '=', f), eb('pic2', '=', f), eb('pic3', '=', f)]))
+        .executeTakeFirst()
+      if (!still) await c.svc.media.remove(f)
+    }
+    return true
+  },
+
+  async repost(req, c) {
+    const me = actor(c)
+    const id = parseId(req.postId)
+    if (id === undefined) throw new BadInput('postId is not a post')
+    if (req.addescription.length > MAX_TEXT) throw new BadInput('addescription is too long')
+    const source = await c.svc.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()
+    if (!source) throw new BadInput('no such post')
+    const root =
+      source.is_repost === 1 && source.original_id !== null
+        ? ((await c.svc.db.selectFrom('posts').selectAll().where('id', '=', source.original_id).executeTakeFirst()) ?? source)
+        : source
+    const rootOwner = await c.svc.db.selectFrom('members').select(['id', 'logon']).where('id', '=', root.owner_id).executeTakeFirstOrThrow()
+    const remark = req.addescription.trim()
+    const newId = await c.svc.db.transaction().execute(async (trx) => {
+      const now = Date.now()
+      const post = await trx
+        .insertInto('posts')
+        .values({
+          owner_id: me.id,
+          pic1: root.pic1,
+          pic2: root.pic2,
+          pic3: root.pic3,
+          text: root.text,
+          add_description: remark,
+          is_repost: 1,
+          original_id: root.id,
+          repost_owner: rootOwner.logon,
+          link: root.link,
+          location_text: root.location_text,
+          location_key: root.location_key,
+          lat: root.lat,
+          lng: root.lng,
+          what: root.what,
+          where_text: root.where_text,
+          how_much: root.how_much,
+          view_count: 0,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      await trx
+        .insertInto('activities')
+        .values({
+          person_id: me.id,
+          type: remark === '' ? 3 : 4,
+          post_ref: String(post.id),
+          activity_ref: null,
+          target_id: rootOwner.id,
+          post_id: post.id,
+          comment_id: null,
+          created_at: now,
+        })
+        .execute()
+      if (remark !== '') await indexText(trx, post.id, me.id, remark, false)
+      return post.id
+    })
+    return String(newId)
+  },
+
+  async getOwnMultiplePost(req, c) {
+    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids)) })
+  },
+
+  async getPostViaTag(req, c) {
+    const page = Math.max(0, Math.floor(req.requestIndex))
+    const rows = await c.svc.db
+      .selectFrom('post_tags')
+      .innerJoin('posts', 'posts.id', 'post_tags.post_id')
+      .select(['posts.id', 'posts.pic1', 'posts.created_at'])
+      .where('post_tags.tag_key', '=', req.sParam.toLowerCase())
+      .orderBy('posts.id', 'desc')
+      .limit(GRID_PAGE)
+      .offset(page * GRID_PAGE)
+      .execute()
+    return json({ _v: rows.map(summary) })
+  },
+
+  async getPostViaLocation(req, c) {
+    const page = Math.max(0, Math.floor(req.requestIndex))
+    const rows = await c.svc.db
+      .selectFrom('posts')
+      .select(['id', 'pic1', 'created_at'])
+      .where('location_key', '=', req.sParam.trim().toLowerCase())
+      .where('is_repost', '=', 0)
+      .where('location_key', '!=', '')
+      .orderBy('id', 'desc')
+      .limit(GRID_PAGE)
+      .offset(page * GRID_PAGE)
+      .execute()
+    return json({ _v: rows.map(summary) })
+  },
+}
+
+export { memberByLogon }

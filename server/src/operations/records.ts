@@ -1,0 +1,115 @@
+import type { PostRecord, PostSummary } from '@kavlumo/protocol'
+import type { Db } from '../store/db'
+
+/** month.day.year hour:minute:second, in UTC. */
+export function serviceDate(ms: number): string {
+  const d = new Date(ms)
+  const two = (n: number) => String(n).padStart(2, '0')
+  return `${d.getUTCMonth() + 1}.${d.getUTCDate()}.${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+export async function memberByLogon(db: Db, logon: string) {
+  return db.selectFrom('members').selectAll().where('logon', '=', logon).executeTakeFirst()
+}
+
+/** Numeric post ids from a comma-separated text; anything else is skipped. */
+export function parseIds(text: string, max = 50): number[] {
+  return text
+    .split(',')
+    .map((s) => s.trim())
+    .filter((s) => /^\d{1,15}$/.test(s))
+    .map(Number)
+    .slice(0, max)
+}
+
+export function parseId(text: string): number | undefined {
+  return /^\d{1,15}$/.test(text) ? Number(text) : undefined
+}
+
+/** Full Post records for the ids, in the order asked; missing ids are left out. */
+export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('posts')
+    .innerJoin('members as o', 'o.id', 'posts.owner_id')
+    .select([
+      'posts.id',
+      'posts.pic1',
+      'posts.pic2',
+      'posts.pic3',
+      'posts.text',
+      'posts.add_description',
+      'posts.is_repost',
+      'posts.repost_owner',
+      'posts.link',
+      'posts.location_text',
+      'posts.view_count',
+      'posts.created_at',
+      'o.logon',
+      'o.name',
+      'o.surname',
+      'o.picture',
+    ])
+    .where('posts.id', 'in', ids)
+    .execute()
+  const likes = await db
+    .selectFrom('likes')
+    .innerJoin('members', 'members.id', 'likes.member_id')
+    .select(['likes.post_id', 'members.logon'])
+    .where('likes.post_id', 'in', ids)
+    .orderBy('likes.created_at')
+    .execute()
+  const comments = await db
+    .selectFrom('comments')
+    .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
+    .where('post_id', 'in', ids)
+    .groupBy('post_id')
+    .execute()
+  const likedBy = new Map<number, { LogonName: string }[]>()
+  for (const l of likes) {
+    const list = likedBy.get(l.post_id) ?? []
+    list.push({ LogonName: l.logon })
+    likedBy.set(l.post_id, list)
+  }
+  const commentCount = new Map(comments.map((c) => [c.post_id, Number(c.n)]))
+  const byId = new Map<number, PostRecord>(
+    rows.map((r) => [
+      r.id,
+      {
+        PostId: String(r.id),
+        Owner: { Logon: r.logon, Name: r.name, Surname: r.surname, Picture: r.picture },
+        PictureContent1: r.pic1,
+        PictureContent2: r.pic2,
+        PictureContent3: r.pic3,
+        Text: r.text,
+        AddDescription: r.add_description,
+        isRepost: r.is_repost === 1,
+        RepostOwner: r.repost_owner,
+        LikedUsers: likedBy.get(r.id) ?? [],
+        ViewCount: r.view_count,
+        TotalComments: commentCount.get(r.id) ?? 0,
+        OnlineLink: r.link,
+        Location: { LocationText: r.location_text },
+        CreatedDate: serviceDate(Number(r.created_at)),
+        CreatedDateMS: String(r.created_at),
+      } satisfies PostRecord,
+    ]),
+  )
+  return ids.map((id) => byId.get(id)).filter((p): p is PostRecord => p !== undefined)
+}
+
+export function summary(r: { id: number; pic1: string; created_at: number | bigint }): PostSummary {
+  return { postId: String(r.id), picContent: r.pic1, date: serviceDate(Number(r.created_at)) }
+}
+
+/** Post summaries for the ids, in the order asked. */
+export async function postSummaries(db: Db, ids: number[]): Promise<PostSummary[]> {
+  if (ids.length === 0) return []
+  const rows = await db
+    .selectFrom('posts')
+    .select(['id', 'pic1', 'created_at'])
+    .where('id', 'in', ids)
+    .execute()
+  const byId = new Map(rows.map((r) => [r.id, summary(r)]))
+  return ids.map((id) => byId.get(id)).filter((s) => s !== undefined)
+}

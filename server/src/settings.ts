@@ -1,0 +1,55 @@
+import { resolve } from 'node:path'
+
+/** Service settings, from the environment, with documented defaults (docs/service.md). */
+export interface ServiceSettings {
+  port: number
+  host: string
+  dataDir: string
+  /** Public address of this service, used in password-reset links. */
+  publicUrl: string
+  /** The built client served under /app/; absent serves no client. */
+  clientDir: string | undefined
+  seedDemo: boolean
+  demoPassword: string
+  minClientVersion: string
+  /** scrypt cost; lower it only for tests. */
+  scryptN: number
+  maxPictureBytes: number
+  maxPicturePixels: number
+  bodyLimitBytes: number
+  smtpUrl: string | undefined
+  mailFrom: string
+  facebookAppId: string | undefined
+  facebookAppSecret: string | undefined
+  logRequests: boolean
+}
+
+type Env = Record<string, string | undefined>
+
+const num = (v: string | undefined, d: number) => {
+  const n = Number(v)
+  return v !== undefined && v !== '' && Number.isFinite(n) ? n : d
+}
+
+export function readServiceSettings(env: Env = process.env): ServiceSettings {
+  const port = num(env.PORT, 8080)
+  return {
+    port,
+    host: env.HOST || '127.0.0.1',
+    dataDir: resolve(env.DATA_DIR || './data'),
+    publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
+    clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
+    seedDemo: env.SEED_DEMO !== 'false',
+    demoPassword: env.DEMO_PASSWORD || 'kavlumo-demo',
+    minClientVersion: env.MIN_CLIENT_VERSION || '1.6',
+    scryptN: num(env.SCRYPT_N, 2 ** 17),
+    maxPictureBytes: num(env.MAX_PICTURE_BYTES, 8 * 1024 * 1024),
+    maxPicturePixels: num(env.MAX_PICTURE_PIXELS, 40_000_000),
+    bodyLimitBytes: num(env.BODY_LIMIT_BYTES, 36 * 1024 * 1024),
+    smtpUrl: env.SMTP_URL || undefined,
+    mailFrom: env.MAIL_FROM || 'Kavlumo <no-reply@kavlumo.invalid>',
+    facebookAppId: env.FACEBOOK_APP_ID || undefined,
+    facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    logRequests: env.LOG_REQUESTS === 'true',
+  }
+}

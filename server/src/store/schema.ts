@@ -1,0 +1,128 @@
+import type { Generated } from 'kysely'
+
+export interface MemberTable {
+  id: Generated<number>
+  logon: string
+  /** Lower-case nickname: two members may not differ only in case. */
+  logon_key: string
+  name: string
+  surname: string
+  mail: string
+  gender: string
+  bio: string
+  phone: string
+  /** File name on the media host, or "BsonNull". */
+  picture: string
+  user_type: string
+  active: number
+  pass_hash: string | null
+  facebook_id: string | null
+  player_id: string | null
+  created_at: number
+}
+
+export interface SessionTable {
+  token_hash: string
+  member_id: number
+  created_at: number
+}
+
+export interface ResetTable {
+  token_hash: string
+  member_id: number
+  expires_at: number
+  used: number
+}
+
+export interface FollowTable {
+  follower_id: number
+  followed_id: number
+  created_at: number
+}
+
+export interface PostTable {
+  id: Generated<number>
+  owner_id: number
+  pic1: string
+  pic2: string
+  pic3: string
+  text: string
+  add_description: string
+  is_repost: number
+  /** The post this one reposts (the first one, when a repost is reposted). */
+  original_id: number | null
+  repost_owner: string
+  link: string
+  location_text: string
+  lat: number | null
+  lng: number | null
+  what: string
+  where_text: string
+  how_much: number | null
+  location_key: string
+  view_count: number
+  created_at: number
+}
+
+export interface TagTable {
+  post_id: number
+  /** The token as written, "#" included. */
+  tag: string
+  tag_key: string
+}
+
+export interface LikeTable {
+  post_id: number
+  member_id: number
+  created_at: number
+}
+
+export interface CommentTable {
+  id: Generated<number>
+  post_id: number
+  author_id: number
+  text: string
+  created_at: number
+}
+
+export interface ActivityTable {
+  id: Generated<number>
+  /** The member who acted. */
+  person_id: number
+  type: number
+  /** Post id (types 0-4, 7) or nickname (types 5, 6), as the record carries it. */
+  post_ref: string
+  /** Type 6: the post holding the mention. */
+  activity_ref: string | null
+  /** The member the activity is about, for the "You" list. */
+  target_id: number | null
+  /** The post and comment it came from, so that removals take it away. */
+  post_id: number | null
+  comment_id: number | null
+  created_at: number
+}
+
+export interface ReportTable {
+  id: Generated<number>
+  reporter_id: number
+  kind: string
+  type: string
+  reported_id: string
+  post_owner: string
+  post_ref: string
+  text: string
+  created_at: number
+}
+
+export interface Database {
+  members: MemberTable
+  sessions: SessionTable
+  password_resets: ResetTable
+  follows: FollowTable
+  posts: PostTable
+  post_tags: TagTable
+  likes: LikeTable
+  comments: CommentTable
+  activities: ActivityTable
+  reports: ReportTable
+}
