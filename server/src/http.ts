@@ -81,7 +81,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     settings,
     media,
     mail,
-    accountLimiter: new AttemptLimiter(10, 15 * 60 * 1000),
+    accountLimiter: new AttemptLimiter(settings.accountAttempts, 15 * 60 * 1000),
   }
 
   const app = Fastify({
@@ -113,7 +113,9 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       SERVICE_PATH + def.method,
       {
         schema: { body: bodySchema(name, settings) },
-        config: LIMITED.has(name) ? { rateLimit: { max: 30, timeWindow: '1 minute' } } : {},
+        config: LIMITED.has(name)
+          ? { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: '1 minute' } }
+          : {},
       },
       async (request, reply) => {
         const body = request.body as Record<string, unknown>

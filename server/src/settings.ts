@@ -22,6 +22,10 @@ export interface ServiceSettings {
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
   logRequests: boolean
+  /** Sign-in, registration and reset requests per address and minute. */
+  rateLimitPerMinute: number
+  /** Sign-in attempts per nickname, and reset requests per address, in 15 minutes. */
+  accountAttempts: number
 }
 
 type Env = Record<string, string | undefined>
@@ -51,5 +55,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     logRequests: env.LOG_REQUESTS === 'true',
+    rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 30),
+    accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),
   }
 }

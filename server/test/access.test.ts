@@ -1,0 +1,117 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { operationNames, operations, type FieldType, type OperationName } from '@kavlumo/protocol'
+import { pictureBase64, postBody, startService, type TestService } from './harness'
+
+let s: TestService
+let victim: string
+let attacker: string
+let postId: string
+let commentId: string
+let pic: string
+
+const actorOps = operationNames.filter((n) => operations[n].actor !== undefined)
+
+function body(name: OperationName, token: string | null): Record<string, unknown> {
+  const def = operations[name]
+  const values: Record<string, unknown> = {}
+  for (const [field, type] of Object.entries(def.fields) as [string, FieldType][]) {
+    values[field] = type === 'number' ? 0 : type === 'string|number' ? 0 : `x`
+  }
+  const known: Record<string, unknown> = {
+    postId,
+    id: postId,
+    ids: postId,
+    commentId,
+    followLogon: 'attacker',
+    comment: 'hijacked',
+    oldPass: 'victim-pass',
+    newPass: 'taken-over',
+    picContent: 'notchanged',
+    picContent1: pic,
+    picContent2: '',
+    picContent3: '',
+    playerid: 'attacker-device',
+    lastDate: '',
+    acType: 'all',
+    useBoth: '0',
+    reportkind: 'Spam',
+    type: 'post',
+    mail: 'victim@example.com',
+    name: 'Hijacked',
+    surname: 'Hijacked',
+    description: 'hijacked',
+    howmuch: 1,
+  }
+  for (const f of Object.keys(values)) if (f in known) values[f] = known[f]
+  values[def.actor!] = 'victim'
+  for (const nick of ['logon', 'myLogon', 'logonName', 'username', 'reporter']) {
+    if (nick in values && nick !== def.actor && name !== 'getUserInfo') values[nick] = 'victim'
+  }
+  values.token = token
+  return values
+}
+
+async function victimState() {
+  const info = await s.post('getUserInfoWS', { logon: 'victim', token: victim, myLogon: 'victim' })
+  const feed = await s.post('getUserNewsFeedWS', {
+    logon: 'victim', token: victim, acType: 'all', useBoth: '1', startIndex: 0, myLogon: 'victim',
+  }) // prettier-ignore
+  const post = await s.post('getPostWS', { id: postId, token: victim, logon: 'victim' })
+  const comments = await s.post('getCommentsWS', { postId, logonName: 'victim', token: victim, requestIndex: 0 })
+  const rec = JSON.parse(post.body.d)
+  delete rec.ViewCount
+  return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d }
+}
+
+beforeAll(async () => {
+  s = await startService()
+  victim = await s.register('victim', 'victim-pass', 'victim@example.com')
+  attacker = await s.register('attacker', 'attacker-pass')
+  pic = await pictureBase64(64, 64)
+  await s.post('createPostWS', postBody('victim', victim, pic, 'mine'))
+  const feed = await s.post('getUserNewsFeedWS', {
+    logon: 'victim', token: victim, acType: '0', useBoth: '1', startIndex: 0, myLogon: 'victim',
+  }) // prettier-ignore
+  postId = JSON.parse(feed.body.d)._v[0].PostId
+  await s.post('addCommentWS', { postId, logonName: 'victim', comment: 'first', token: victim, postOwnerLogon: 'victim' })
+  const comments = await s.post('getCommentsWS', { postId, logonName: 'victim', token: victim, requestIndex: 0 })
+  commentId = JSON.parse(comments.body.d)._v[0].CId
+})
+afterAll(() => s.stop())
+
+describe('acting as another member', () => {
+  it('covers every operation that names an acting member', () => {
+    expect(actorOps).toHaveLength(28)
+  })
+
+  it.each(actorOps.flatMap((n) => [[n, 'another member\'s token'] as const, [n, 'no token'] as const]))(
+    '%s with %s is refused and changes nothing',
+    async (name, how) => {
+      const before = await victimState()
+      const r = await s.post(operations[name].method, body(name, how === 'no token' ? null : attacker))
+      if (name === 'getUserNewsFeed' || name === 'getMultiplePost') {
+        expect(r).toEqual({ status: 200, body: { d: 'false' } })
+      } else {
+        expect(r.status).toBe(401)
+        expect(r.body).toEqual({ error: expect.any(String) })
+      }
+      expect(await victimState()).toEqual(before)
+    },
+  )
+
+  it('the same request with the member\'s own token goes through', async () => {
+    const r = await s.post('addLikeWS', { postId, logonName: 'victim', token: victim })
+    expect(r).toEqual({ status: 200, body: { d: true } })
+  })
+
+  it('a session ends when its member is barred', async () => {
+    const t = await s.register('barred')
+    await s.running.db.updateTable('members').set({ active: 0 }).where('logon', '=', 'barred').execute()
+    const r = await s.post('getUserNewsFeedWS', {
+      logon: 'barred', token: t, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'barred',
+    }) // prettier-ignore
+    expect(r.body).toEqual({ d: 'false' })
+    const login = await s.post('loginUserWS', { logon: 'barred', pass: 'secret-pass', playerid: 'empty', token: null })
+    expect(JSON.parse(login.body.d)).toMatchObject({ Active: '0', Tokenn: '' })
+  })
+})

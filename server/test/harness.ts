@@ -1,0 +1,98 @@
+import { mkdtempSync, rmSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import type { AddressInfo } from 'node:net'
+import sharp from 'sharp'
+import { buildService, type Running } from '../src/http'
+import { readServiceSettings } from '../src/settings'
+
+export interface TestService {
+  url: string
+  dataDir: string
+  running: Running
+  /** POSTs a body (an object, or a raw text) to a remote method. */
+  post(method: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>
+  /** Registers a member and returns the session token. */
+  register(logon: string, password?: string, mail?: string): Promise<string>
+  stop(): Promise<void>
+}
+
+export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavlumo-test-'))
+  const settings = readServiceSettings({ DATA_DIR: dataDir, SEED_DEMO: 'false', SCRYPT_N: '1024', RATE_LIMIT_PER_MINUTE: '10000', ...env })
+  const running = await buildService(settings)
+  await running.app.listen({ port: 0, host: '127.0.0.1' })
+  const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}`
+  const post: TestService['post'] = async (method, body, headers = {}) => {
+    const res = await fetch(`${url}/kavlumov3/MyPort.asmx/${method}`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json', ...headers },
+      body: typeof body === 'string' ? body : JSON.stringify(body),
+    })
+    const text = await res.text()
+    let parsed: unknown = text
+    try {
+      parsed = JSON.parse(text)
+    } catch {
+      // left as text
+    }
+    return { status: res.status, body: parsed }
+  }
+  return {
+    url,
+    dataDir,
+    running,
+    post,
+    async register(logon, password = 'secret-pass', mail = `${logon.toLowerCase()}@example.com`) {
+      const r = await post('createUserWS', {
+        logon,
+        pass: password,
+        name: 'N',
+        surname: 'S',
+        mail,
+        gender: ' ',
+        bio: ' ',
+        playerid: 'empty',
+        language: 'EN',
+        token: null,
+      })
+      const [ok, token] = String(r.body.d).split(',')
+      if (ok !== 'true' || !token) throw new Error(`registration of ${logon} failed: ${JSON.stringify(r.body)}`)
+      return token
+    },
+    async stop() {
+      await running.close()
+      rmSync(dataDir, { recursive: true, force: true })
+    },
+  }
+}
+
+/** A small picture as base64, optionally carrying EXIF data with a position. */
+export async function pictureBase64(width = 1600, height = 1200, withGps = false): Promise<string> {
+  let img = sharp({ create: { width, height, channels: 3, background: '#3a7' } }).jpeg()
+  if (withGps) {
+    img = img.withMetadata({ orientation: 6 }).withExif({
+      IFD0: { Copyright: 'Planted Owner' },
+      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '29/1 0/1 0/1' },
+    })
+  }
+  return (await img.toBuffer()).toString('base64')
+}
+
+export function postBody(username: string, token: string, pic: string, description = 'A #tag post') {
+  return {
+    description,
+    username,
+    picContent1: pic,
+    picContent2: '',
+    picContent3: '',
+    link: '',
+    location: 'Kanyon AVM',
+    lat: 41.1,
+    lng: '29.0',
+    what: 'Shoe',
+    where: 'Mall',
+    howmuch: 9.9,
+    token,
+  }
+}

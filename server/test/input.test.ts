@@ -1,0 +1,134 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { postBody, pictureBase64, startService, type TestService } from './harness'
+
+let s: TestService
+let token: string
+let pic: string
+
+async function postCount() {
+  return Number(
+    (
+      await s.running.db
+        .selectFrom('posts')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .executeTakeFirstOrThrow()
+    ).n,
+  )
+}
+
+beforeAll(async () => {
+  s = await startService({ BODY_LIMIT_BYTES: String(4 * 1024 * 1024), MAX_PICTURE_BYTES: String(1024 * 1024) })
+  token = await s.register('poster')
+  pic = await pictureBase64(64, 64)
+})
+afterAll(() => s.stop())
+
+describe('bad input', () => {
+  const good = () => postBody('poster', token, pic)
+
+  it.each<[string, string, () => unknown, number]>([
+    ['malformed JSON', 'createPostWS', () => '{"description": ', 400],
+    ['a missing field', 'createPostWS', () => ({ ...good(), howmuch: undefined }), 400],
+    ['a number sent as text', 'createPostWS', () => ({ ...good(), howmuch: '9.90' }), 400],
+    ['a text sent as number', 'createPostWS', () => ({ ...good(), description: 5 }), 400],
+    ['an object for a text', 'createPostWS', () => ({ ...good(), link: { $gt: '' } }), 400],
+    ['an over-long text', 'createPostWS', () => ({ ...good(), description: 'x'.repeat(5000) }), 400],
+    ['a picture that is not one', 'createPostWS', () => ({ ...good(), picContent1: Buffer.from('hello').toString('base64') }), 400],
+    ['a picture that is not base64', 'createPostWS', () => ({ ...good(), picContent2: '***' }), 400],
+    ['a picture over the byte limit', 'createPostWS', () => ({ ...good(), picContent1: 'A'.repeat(1_500_000) }), 400],
+    ['no first picture', 'createPostWS', () => ({ ...good(), picContent1: '' }), 400],
+    ['a body over the limit', 'createPostWS', () => ({ ...good(), picContent3: 'A'.repeat(5 * 1024 * 1024) }), 413],
+    ['an unknown method', 'dropTablesWS', () => ({ token }), 404],
+    ['an empty comment', 'addCommentWS', () => ({ postId: '1', logonName: 'poster', comment: '  ', token, postOwnerLogon: 'x' }), 400],
+    ['a cursor that is no cursor', 'getUserNewsFeedWS', () => ({ logon: 'poster', token, acType: '034', useBoth: '0', startIndex: 'drop', myLogon: 'poster' }), 200],
+  ])('%s gets a clear client error and writes nothing', async (_label, method, body, status) => {
+    const before = await postCount()
+    const r = await s.post(method, body())
+    expect(r.status).toBe(status)
+    if (status !== 200) expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
+    else expect(JSON.parse(r.body.d)).toEqual({ _v: [] })
+    expect(await postCount()).toBe(before)
+  })
+
+  it('a picture with too many pixels is refused before it is decoded in full', async () => {
+    const huge = await pictureBase64(8000, 6000)
+    const strict = await startService({ MAX_PICTURE_PIXELS: '1000000' })
+    try {
+      const t = await strict.register('big')
+      const r = await strict.post('createPostWS', postBody('big', t, huge))
+      expect(r.status).toBe(400)
+      expect(readdirSync(join(strict.dataDir, 'media'))).toEqual([])
+    } finally {
+      await strict.stop()
+    }
+  })
+
+  it('a later bad picture leaves no stored file of the earlier good one', async () => {
+    const before = readdirSync(join(s.dataDir, 'media')).length
+    const r = await s.post('createPostWS', { ...good(), picContent2: Buffer.from('nope').toString('base64') })
+    expect(r.status).toBe(400)
+    expect(readdirSync(join(s.dataDir, 'media')).length).toBe(before)
+  })
+
+  it('SQL-looking input is only data', async () => {
+    const r = await s.post('searchUserWS', { sParam: "' or 1=1 --", token, logonName: 'poster', requestIndex: 1 })
+    expect(r.body.d).toBe('[]')
+    const ok = await s.post('createPostWS', postBody('poster', token, pic, "'); drop table posts; -- #tag"))
+    expect(ok.body.d).toBe('true')
+    expect(await postCount()).toBeGreaterThan(0)
+  })
+})
+
+describe('password reset and limits', () => {
+  it('mails a link that sets a new password once and ends the other sessions', async () => {
+    const old = await s.register('forgetful', 'old-password', 'forgetful@example.com')
+    expect((await s.post('forgotPasswordWS', { mail: 'nobody@example.com', language: 'EN', token: null })).body.d).toBe(false)
+    expect((await s.post('forgotPasswordWS', { mail: 'Forgetful@Example.com', language: 'EN', token: null })).body.d).toBe(true)
+    const outbox = join(s.dataDir, 'outbox')
+    const [file] = readdirSync(outbox)
+    const mail = readFileSync(join(outbox, file!), 'utf8')
+    expect(mail).toContain('To: forgetful@example.com')
+    expect(mail).not.toContain('old-password')
+    const link = /http:\/\/\S+\/reset\/(\S+)/.exec(mail)![0]
+    const path = new URL(link).pathname
+    expect((await fetch(s.url + path)).status).toBe(200)
+
+    const submit = (password: string, again = password) =>
+      fetch(s.url + path, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password, again }).toString(),
+      })
+    expect((await submit('short')).status).toBe(400)
+    expect((await submit('new-password', 'other-password')).status).toBe(400)
+    const done = await submit('new-password')
+    expect(done.status).toBe(200)
+    expect((await submit('third-password')).status).toBe(410)
+    expect((await fetch(s.url + path)).status).toBe(410)
+
+    const login = (pass: string) => s.post('loginUserWS', { logon: 'forgetful', pass, playerid: 'empty', token: null })
+    expect((await login('old-password')).body.d).toBe('null')
+    expect(JSON.parse((await login('new-password')).body.d).Logon).toBe('forgetful')
+    const stale = await s.post('getYourFeedWS'.replace('get', 'getUser'), { myLogon: 'forgetful', token: old })
+    expect(stale.status).toBe(401)
+  })
+
+  it('limits sign-in attempts per nickname and requests per address', async () => {
+    const limited = await startService({ RATE_LIMIT_PER_MINUTE: '8', ACCOUNT_ATTEMPTS: '3' })
+    try {
+      const attempt = (logon: string) =>
+        limited.post('loginUserWS', { logon, pass: 'guess', playerid: 'empty', token: null })
+      const statuses = []
+      for (let i = 0; i < 4; i++) statuses.push((await attempt('someone')).status)
+      // Other nicknames from the same address, until the address runs out.
+      for (let i = 0; i < 5; i++) statuses.push((await attempt(`other${i}`)).status)
+      expect(statuses).toEqual([200, 200, 200, 429, 200, 200, 200, 200, 429])
+      const r = await attempt('someone')
+      expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
+    } finally {
+      await limited.stop()
+    }
+  })
+})
