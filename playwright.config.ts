@@ -1,6 +1,8 @@
 import { defineConfig, devices } from '@playwright/test'
 import { execFileSync } from 'node:child_process'
-import { existsSync } from 'node:fs'
+import { existsSync, mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 
 /** Debian's Chromium, found through CHROMIUM_PATH or on PATH; no browser is ever downloaded. */
 function chromiumPath(): string {
@@ -18,6 +20,8 @@ function chromiumPath(): string {
 }
 
 const PORT = Number(process.env.E2E_PORT ?? 4321)
+// Every run starts the real service on a fresh database with the demo network.
+const DATA_DIR = mkdtempSync(join(tmpdir(), 'kavlumo-e2e-'))
 
 export default defineConfig({
   testDir: 'app/e2e',
@@ -46,9 +50,17 @@ export default defineConfig({
     },
   },
   webServer: {
-    command: `node node_modules/vite/bin/vite.js preview app --port ${PORT} --strictPort --host 127.0.0.1`,
+    command: 'node --import tsx server/src/main.ts',
     url: `http://127.0.0.1:${PORT}/app/`,
+    env: {
+      PORT: String(PORT),
+      HOST: '127.0.0.1',
+      DATA_DIR,
+      CLIENT_DIR: 'app/dist',
+      SCRYPT_N: '16384',
+      RATE_LIMIT_PER_MINUTE: '1000',
+    },
     reuseExistingServer: false,
-    timeout: 60_000,
+    timeout: 120_000,
   },
 })

@@ -9,8 +9,12 @@ const KEY_LENGTH = 32
 
 function scryptAsync(password: string, salt: Buffer, n: number): Promise<Buffer> {
   return new Promise((resolve, reject) =>
-    scrypt(password, salt, KEY_LENGTH, { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 }, (e, key) =>
-      e ? reject(e) : resolve(key),
+    scrypt(
+      password,
+      salt,
+      KEY_LENGTH,
+      { N: n, r: 8, p: 1, maxmem: 256 * n * 8 + 1024 * 1024 },
+      (e, key) => (e ? reject(e) : resolve(key)),
     ),
   )
 }
@@ -80,6 +84,7 @@ export class AttemptLimiter {
   }
 
   private prune(now: number) {
-    for (const [k, v] of this.hits) if (v.every((t) => now - t >= this.windowMs)) this.hits.delete(k)
+    for (const [k, v] of this.hits)
+      if (v.every((t) => now - t >= this.windowMs)) this.hits.delete(k)
   }
 }

@@ -89,19 +89,26 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     // Requests are logged without their bodies, so no credential or picture reaches a log.
     logger: settings.logRequests ? { level: 'info' } : false,
     ajv: {
-      customOptions: { coerceTypes: false, removeAdditional: false, allErrors: false, allowUnionTypes: true },
+      customOptions: {
+        coerceTypes: false,
+        removeAdditional: false,
+        allErrors: false,
+        allowUnionTypes: true,
+      },
     },
     trustProxy: false,
   })
 
-  app.setErrorHandler((error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
-    const status = error.statusCode ?? 500
-    if (status >= 500) {
-      app.log.error(error)
-      return reply.code(500).send({ error: 'internal error' })
-    }
-    return reply.code(status).send({ error: error.message })
-  })
+  app.setErrorHandler(
+    (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      const status = error.statusCode ?? 500
+      if (status >= 500) {
+        app.log.error(error)
+        return reply.code(500).send({ error: 'internal error' })
+      }
+      return reply.code(status).send({ error: error.message })
+    },
+  )
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
 
   await app.register(rateLimit, { global: false })

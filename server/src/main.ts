@@ -9,10 +9,15 @@ settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
 const running = await buildService(settings)
 if (settings.seedDemo) {
   const seeded = await seedDemo(running.svc)
-  if (seeded) console.log(`Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`)
+  if (seeded)
+    console.log(
+      `Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`,
+    )
 }
 await running.app.listen({ port: settings.port, host: settings.host })
-console.log(`Kavlumo is running at http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}/app/`)
+console.log(
+  `Kavlumo is running at http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}/app/`,
+)
 
 for (const signal of ['SIGINT', 'SIGTERM'] as const) {
   process.on(signal, () => {

@@ -21,7 +21,10 @@ export interface MediaStore {
   remove(name: string): Promise<void>
 }
 
-export function createMediaStore(dir: string, limits: { maxBytes: number; maxPixels: number }): MediaStore {
+export function createMediaStore(
+  dir: string,
+  limits: { maxBytes: number; maxPixels: number },
+): MediaStore {
   mkdirSync(dir, { recursive: true })
 
   async function saveBuffer(data: Buffer, what: string): Promise<string> {

@@ -11,9 +11,7 @@ const HEADERS = {
 }
 
 function page(reply: FastifyReply, status: number, body: string) {
-  return reply
-    .code(status)
-    .headers(HEADERS)
+  return reply.code(status).headers(HEADERS)
     .send(`<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Kavlumo</title>
 <style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1d2b22}h1{color:#1f9d55;font-size:1.4rem}label{display:block;margin:.8rem 0 .3rem}input{width:100%;padding:.6rem;font-size:1rem;box-sizing:border-box}button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#1f9d55;color:#fff;border:0;border-radius:6px}.err{color:#b42318}</style></head><body><h1>Kavlumo</h1>${body}</body></html>`)
 }
@@ -32,9 +30,13 @@ const SECRET = /^[A-Za-z0-9_-]{20,100}$/
 
 /** The small page where a reset link sets a new password. */
 export function registerResetPages(app: FastifyInstance, svc: Service) {
-  app.addContentTypeParser('application/x-www-form-urlencoded', { parseAs: 'string', bodyLimit: 4096 }, (_req, body, done) => {
-    done(null, Object.fromEntries(new URLSearchParams(String(body))))
-  })
+  app.addContentTypeParser(
+    'application/x-www-form-urlencoded',
+    { parseAs: 'string', bodyLimit: 4096 },
+    (_req, body, done) => {
+      done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    },
+  )
 
   app.get<{ Params: { secret: string } }>('/reset/:secret', async (req, reply) => {
     const live = SECRET.test(req.params.secret) && (await isResetLive(svc.db, req.params.secret))
@@ -52,7 +54,11 @@ export function registerResetPages(app: FastifyInstance, svc: Service) {
       }
       const outcome = await completeReset(svc, req.params.secret, password)
       if (outcome === 'short') {
-        return page(reply, 400, form('Şifreniz en az 6 karakter olmalı. / Password should be 6 characters or more.'))
+        return page(
+          reply,
+          400,
+          form('Şifreniz en az 6 karakter olmalı. / Password should be 6 characters or more.'),
+        )
       }
       if (outcome === 'invalid') return page(reply, 410, GONE)
       return page(reply, 200, '<p>Şifreniz değiştirildi. / Your password is changed.</p>')

@@ -57,7 +57,12 @@ async function victimState() {
     logon: 'victim', token: victim, acType: 'all', useBoth: '1', startIndex: 0, myLogon: 'victim',
   }) // prettier-ignore
   const post = await s.post('getPostWS', { id: postId, token: victim, logon: 'victim' })
-  const comments = await s.post('getCommentsWS', { postId, logonName: 'victim', token: victim, requestIndex: 0 })
+  const comments = await s.post('getCommentsWS', {
+    postId,
+    logonName: 'victim',
+    token: victim,
+    requestIndex: 0,
+  })
   const rec = JSON.parse(post.body.d)
   delete rec.ViewCount
   return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d }
@@ -73,8 +78,19 @@ beforeAll(async () => {
     logon: 'victim', token: victim, acType: '0', useBoth: '1', startIndex: 0, myLogon: 'victim',
   }) // prettier-ignore
   postId = JSON.parse(feed.body.d)._v[0].PostId
-  await s.post('addCommentWS', { postId, logonName: 'victim', comment: 'first', token: victim, postOwnerLogon: 'victim' })
-  const comments = await s.post('getCommentsWS', { postId, logonName: 'victim', token: victim, requestIndex: 0 })
+  await s.post('addCommentWS', {
+    postId,
+    logonName: 'victim',
+    comment: 'first',
+    token: victim,
+    postOwnerLogon: 'victim',
+  })
+  const comments = await s.post('getCommentsWS', {
+    postId,
+    logonName: 'victim',
+    token: victim,
+    requestIndex: 0,
+  })
   commentId = JSON.parse(comments.body.d)._v[0].CId
 })
 afterAll(() => s.stop())
@@ -84,34 +100,45 @@ describe('acting as another member', () => {
     expect(actorOps).toHaveLength(28)
   })
 
-  it.each(actorOps.flatMap((n) => [[n, 'another member\'s token'] as const, [n, 'no token'] as const]))(
-    '%s with %s is refused and changes nothing',
-    async (name, how) => {
-      const before = await victimState()
-      const r = await s.post(operations[name].method, body(name, how === 'no token' ? null : attacker))
-      if (name === 'getUserNewsFeed' || name === 'getMultiplePost') {
-        expect(r).toEqual({ status: 200, body: { d: 'false' } })
-      } else {
-        expect(r.status).toBe(401)
-        expect(r.body).toEqual({ error: expect.any(String) })
-      }
-      expect(await victimState()).toEqual(before)
-    },
-  )
+  it.each(
+    actorOps.flatMap((n) => [[n, "another member's token"] as const, [n, 'no token'] as const]),
+  )('%s with %s is refused and changes nothing', async (name, how) => {
+    const before = await victimState()
+    const r = await s.post(
+      operations[name].method,
+      body(name, how === 'no token' ? null : attacker),
+    )
+    if (name === 'getUserNewsFeed' || name === 'getMultiplePost') {
+      expect(r).toEqual({ status: 200, body: { d: 'false' } })
+    } else {
+      expect(r.status).toBe(401)
+      expect(r.body).toEqual({ error: expect.any(String) })
+    }
+    expect(await victimState()).toEqual(before)
+  })
 
-  it('the same request with the member\'s own token goes through', async () => {
+  it("the same request with the member's own token goes through", async () => {
     const r = await s.post('addLikeWS', { postId, logonName: 'victim', token: victim })
     expect(r).toEqual({ status: 200, body: { d: true } })
   })
 
   it('a session ends when its member is barred', async () => {
     const t = await s.register('barred')
-    await s.running.db.updateTable('members').set({ active: 0 }).where('logon', '=', 'barred').execute()
+    await s.running.db
+      .updateTable('members')
+      .set({ active: 0 })
+      .where('logon', '=', 'barred')
+      .execute()
     const r = await s.post('getUserNewsFeedWS', {
       logon: 'barred', token: t, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'barred',
     }) // prettier-ignore
     expect(r.body).toEqual({ d: 'false' })
-    const login = await s.post('loginUserWS', { logon: 'barred', pass: 'secret-pass', playerid: 'empty', token: null })
+    const login = await s.post('loginUserWS', {
+      logon: 'barred',
+      pass: 'secret-pass',
+      playerid: 'empty',
+      token: null,
+    })
     expect(JSON.parse(login.body.d)).toMatchObject({ Active: '0', Tokenn: '' })
   })
 })

@@ -11,7 +11,11 @@ export interface TestService {
   dataDir: string
   running: Running
   /** POSTs a body (an object, or a raw text) to a remote method. */
-  post(method: string, body: unknown, headers?: Record<string, string>): Promise<{ status: number; body: any }>
+  post(
+    method: string,
+    body: unknown,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>
   /** Registers a member and returns the session token. */
   register(logon: string, password?: string, mail?: string): Promise<string>
   stop(): Promise<void>
@@ -19,7 +23,13 @@ export interface TestService {
 
 export async function startService(env: Record<string, string> = {}): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlumo-test-'))
-  const settings = readServiceSettings({ DATA_DIR: dataDir, SEED_DEMO: 'false', SCRYPT_N: '1024', RATE_LIMIT_PER_MINUTE: '10000', ...env })
+  const settings = readServiceSettings({
+    DATA_DIR: dataDir,
+    SEED_DEMO: 'false',
+    SCRYPT_N: '1024',
+    RATE_LIMIT_PER_MINUTE: '10000',
+    ...env,
+  })
   const running = await buildService(settings)
   await running.app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}`
@@ -57,7 +67,8 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
         token: null,
       })
       const [ok, token] = String(r.body.d).split(',')
-      if (ok !== 'true' || !token) throw new Error(`registration of ${logon} failed: ${JSON.stringify(r.body)}`)
+      if (ok !== 'true' || !token)
+        throw new Error(`registration of ${logon} failed: ${JSON.stringify(r.body)}`)
       return token
     },
     async stop() {
@@ -73,13 +84,23 @@ export async function pictureBase64(width = 1600, height = 1200, withGps = false
   if (withGps) {
     img = img.withMetadata({ orientation: 6 }).withExif({
       IFD0: { Copyright: 'Planted Owner' },
-      IFD3: { GPSLatitudeRef: 'N', GPSLatitude: '41/1 0/1 0/1', GPSLongitudeRef: 'E', GPSLongitude: '29/1 0/1 0/1' },
+      IFD3: {
+        GPSLatitudeRef: 'N',
+        GPSLatitude: '41/1 0/1 0/1',
+        GPSLongitudeRef: 'E',
+        GPSLongitude: '29/1 0/1 0/1',
+      },
     })
   }
   return (await img.toBuffer()).toString('base64')
 }
 
-export function postBody(username: string, token: string, pic: string, description = 'A #tag post') {
+export function postBody(
+  username: string,
+  token: string,
+  pic: string,
+  description = 'A #tag post',
+) {
   return {
     description,
     username,

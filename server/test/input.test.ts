@@ -19,7 +19,10 @@ async function postCount() {
 }
 
 beforeAll(async () => {
-  s = await startService({ BODY_LIMIT_BYTES: String(4 * 1024 * 1024), MAX_PICTURE_BYTES: String(1024 * 1024) })
+  s = await startService({
+    BODY_LIMIT_BYTES: String(4 * 1024 * 1024),
+    MAX_PICTURE_BYTES: String(1024 * 1024),
+  })
   token = await s.register('poster')
   pic = await pictureBase64(64, 64)
 })
@@ -34,20 +37,63 @@ describe('bad input', () => {
     ['a number sent as text', 'createPostWS', () => ({ ...good(), howmuch: '9.90' }), 400],
     ['a text sent as number', 'createPostWS', () => ({ ...good(), description: 5 }), 400],
     ['an object for a text', 'createPostWS', () => ({ ...good(), link: { $gt: '' } }), 400],
-    ['an over-long text', 'createPostWS', () => ({ ...good(), description: 'x'.repeat(5000) }), 400],
-    ['a picture that is not one', 'createPostWS', () => ({ ...good(), picContent1: Buffer.from('hello').toString('base64') }), 400],
-    ['a picture that is not base64', 'createPostWS', () => ({ ...good(), picContent2: '***' }), 400],
-    ['a picture over the byte limit', 'createPostWS', () => ({ ...good(), picContent1: 'A'.repeat(1_500_000) }), 400],
+    [
+      'an over-long text',
+      'createPostWS',
+      () => ({ ...good(), description: 'x'.repeat(5000) }),
+      400,
+    ],
+    [
+      'a picture that is not one',
+      'createPostWS',
+      () => ({ ...good(), picContent1: Buffer.from('hello').toString('base64') }),
+      400,
+    ],
+    [
+      'a picture that is not base64',
+      'createPostWS',
+      () => ({ ...good(), picContent2: '***' }),
+      400,
+    ],
+    [
+      'a picture over the byte limit',
+      'createPostWS',
+      () => ({ ...good(), picContent1: 'A'.repeat(1_500_000) }),
+      400,
+    ],
     ['no first picture', 'createPostWS', () => ({ ...good(), picContent1: '' }), 400],
-    ['a body over the limit', 'createPostWS', () => ({ ...good(), picContent3: 'A'.repeat(5 * 1024 * 1024) }), 413],
+    [
+      'a body over the limit',
+      'createPostWS',
+      () => ({ ...good(), picContent3: 'A'.repeat(5 * 1024 * 1024) }),
+      413,
+    ],
     ['an unknown method', 'dropTablesWS', () => ({ token }), 404],
-    ['an empty comment', 'addCommentWS', () => ({ postId: '1', logonName: 'poster', comment: '  ', token, postOwnerLogon: 'x' }), 400],
-    ['a cursor that is no cursor', 'getUserNewsFeedWS', () => ({ logon: 'poster', token, acType: '034', useBoth: '0', startIndex: 'drop', myLogon: 'poster' }), 200],
+    [
+      'an empty comment',
+      'addCommentWS',
+      () => ({ postId: '1', logonName: 'poster', comment: '  ', token, postOwnerLogon: 'x' }),
+      400,
+    ],
+    [
+      'a cursor that is no cursor',
+      'getUserNewsFeedWS',
+      () => ({
+        logon: 'poster',
+        token,
+        acType: '034',
+        useBoth: '0',
+        startIndex: 'drop',
+        myLogon: 'poster',
+      }),
+      200,
+    ],
   ])('%s gets a clear client error and writes nothing', async (_label, method, body, status) => {
     const before = await postCount()
     const r = await s.post(method, body())
     expect(r.status).toBe(status)
-    if (status !== 200) expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
+    if (status !== 200)
+      expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
     else expect(JSON.parse(r.body.d)).toEqual({ _v: [] })
     expect(await postCount()).toBe(before)
   })
@@ -67,15 +113,26 @@ describe('bad input', () => {
 
   it('a later bad picture leaves no stored file of the earlier good one', async () => {
     const before = readdirSync(join(s.dataDir, 'media')).length
-    const r = await s.post('createPostWS', { ...good(), picContent2: Buffer.from('nope').toString('base64') })
+    const r = await s.post('createPostWS', {
+      ...good(),
+      picContent2: Buffer.from('nope').toString('base64'),
+    })
     expect(r.status).toBe(400)
     expect(readdirSync(join(s.dataDir, 'media')).length).toBe(before)
   })
 
   it('SQL-looking input is only data', async () => {
-    const r = await s.post('searchUserWS', { sParam: "' or 1=1 --", token, logonName: 'poster', requestIndex: 1 })
+    const r = await s.post('searchUserWS', {
+      sParam: "' or 1=1 --",
+      token,
+      logonName: 'poster',
+      requestIndex: 1,
+    })
     expect(r.body.d).toBe('[]')
-    const ok = await s.post('createPostWS', postBody('poster', token, pic, "'); drop table posts; -- #tag"))
+    const ok = await s.post(
+      'createPostWS',
+      postBody('poster', token, pic, "'); drop table posts; -- #tag"),
+    )
     expect(ok.body.d).toBe('true')
     expect(await postCount()).toBeGreaterThan(0)
   })
@@ -84,8 +141,24 @@ describe('bad input', () => {
 describe('password reset and limits', () => {
   it('mails a link that sets a new password once and ends the other sessions', async () => {
     const old = await s.register('forgetful', 'old-password', 'forgetful@example.com')
-    expect((await s.post('forgotPasswordWS', { mail: 'nobody@example.com', language: 'EN', token: null })).body.d).toBe(false)
-    expect((await s.post('forgotPasswordWS', { mail: 'Forgetful@Example.com', language: 'EN', token: null })).body.d).toBe(true)
+    expect(
+      (
+        await s.post('forgotPasswordWS', {
+          mail: 'nobody@example.com',
+          language: 'EN',
+          token: null,
+        })
+      ).body.d,
+    ).toBe(false)
+    expect(
+      (
+        await s.post('forgotPasswordWS', {
+          mail: 'Forgetful@Example.com',
+          language: 'EN',
+          token: null,
+        })
+      ).body.d,
+    ).toBe(true)
     const outbox = join(s.dataDir, 'outbox')
     const [file] = readdirSync(outbox)
     const mail = readFileSync(join(outbox, file!), 'utf8')
@@ -108,10 +181,14 @@ describe('password reset and limits', () => {
     expect((await submit('third-password')).status).toBe(410)
     expect((await fetch(s.url + path)).status).toBe(410)
 
-    const login = (pass: string) => s.post('loginUserWS', { logon: 'forgetful', pass, playerid: 'empty', token: null })
+    const login = (pass: string) =>
+      s.post('loginUserWS', { logon: 'forgetful', pass, playerid: 'empty', token: null })
     expect((await login('old-password')).body.d).toBe('null')
     expect(JSON.parse((await login('new-password')).body.d).Logon).toBe('forgetful')
-    const stale = await s.post('getYourFeedWS'.replace('get', 'getUser'), { myLogon: 'forgetful', token: old })
+    const stale = await s.post('getYourFeedWS'.replace('get', 'getUser'), {
+      myLogon: 'forgetful',
+      token: old,
+    })
     expect(stale.status).toBe(401)
   })
 

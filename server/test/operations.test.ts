@@ -14,7 +14,14 @@ const list = (r: { body: any }) => JSON.parse(r.body.d)._v as any[]
 
 async function newestPostId(token: string, logon: string): Promise<string> {
   const feed = list(
-    await s.post('getUserNewsFeedWS', { logon, token, acType: '0', useBoth: '1', startIndex: 0, myLogon: logon }),
+    await s.post('getUserNewsFeedWS', {
+      logon,
+      token,
+      acType: '0',
+      useBoth: '1',
+      startIndex: 0,
+      myLogon: logon,
+    }),
   )
   return feed[0].PostId
 }
@@ -29,13 +36,34 @@ afterAll(() => s.stop())
 
 describe('accounts', () => {
   it('signs in with the right password and answers null otherwise', async () => {
-    const ok = await s.post('loginUserWS', { logon: 'ayse', pass: 'secret-pass', playerid: 'p1', token: null })
+    const ok = await s.post('loginUserWS', {
+      logon: 'ayse',
+      pass: 'secret-pass',
+      playerid: 'p1',
+      token: null,
+    })
     const rec = JSON.parse(d(ok))
-    expect(rec).toMatchObject({ Logon: 'ayse', Name: 'N', Surname: 'S', Active: '1', Mail: 'ayse@example.com' })
+    expect(rec).toMatchObject({
+      Logon: 'ayse',
+      Name: 'N',
+      Surname: 'S',
+      Active: '1',
+      Mail: 'ayse@example.com',
+    })
     expect(rec.Tokenn.length).toBeGreaterThanOrEqual(22)
-    const wrong = await s.post('loginUserWS', { logon: 'ayse', pass: 'nope', playerid: 'empty', token: null })
+    const wrong = await s.post('loginUserWS', {
+      logon: 'ayse',
+      pass: 'nope',
+      playerid: 'empty',
+      token: null,
+    })
     expect(d(wrong)).toBe('null')
-    const nobody = await s.post('loginUserWS', { logon: 'ghost', pass: 'x', playerid: 'empty', token: null })
+    const nobody = await s.post('loginUserWS', {
+      logon: 'ghost',
+      pass: 'x',
+      playerid: 'empty',
+      token: null,
+    })
     expect(d(nobody)).toBe('null')
   })
 
@@ -76,22 +104,45 @@ describe('accounts', () => {
   it('changes a password only with the current one, and at least six characters', async () => {
     const t = await s.register('pwchange', 'first-pass')
     const base = { logon: 'pwchange', token: t }
-    expect(d(await s.post('changePasswordWS', { ...base, oldPass: 'wrong', newPass: 'second-pass' }))).toBe(false)
-    expect(d(await s.post('changePasswordWS', { ...base, oldPass: 'first-pass', newPass: '12345' }))).toBe(false)
-    expect(d(await s.post('changePasswordWS', { ...base, oldPass: 'first-pass', newPass: 'second-pass' }))).toBe(true)
-    const login = await s.post('loginUserWS', { logon: 'pwchange', pass: 'second-pass', playerid: 'empty', token: null })
+    expect(
+      d(await s.post('changePasswordWS', { ...base, oldPass: 'wrong', newPass: 'second-pass' })),
+    ).toBe(false)
+    expect(
+      d(await s.post('changePasswordWS', { ...base, oldPass: 'first-pass', newPass: '12345' })),
+    ).toBe(false)
+    expect(
+      d(
+        await s.post('changePasswordWS', {
+          ...base,
+          oldPass: 'first-pass',
+          newPass: 'second-pass',
+        }),
+      ),
+    ).toBe(true)
+    const login = await s.post('loginUserWS', {
+      logon: 'pwchange',
+      pass: 'second-pass',
+      playerid: 'empty',
+      token: null,
+    })
     expect(JSON.parse(d(login)).Logon).toBe('pwchange')
   })
 
   it('refuses a Facebook sign-in it cannot verify', async () => {
-    const r = await s.post('facebookLoginWS', { fUserId: '123', name: 'Someone', playerid: 'empty' })
+    const r = await s.post('facebookLoginWS', {
+      fUserId: '123',
+      name: 'Someone',
+      playerid: 'empty',
+    })
     expect(String(d(r)).split(',')[0]).not.toBe('true')
   })
 })
 
 describe('posts, feed and activity', () => {
   it('publishes a post whose record carries every field the client reads', async () => {
-    expect(d(await s.post('createPostWS', postBody('ayse', ayse, pic, 'Yeni #Elbise @can bak')))).toBe('true')
+    expect(
+      d(await s.post('createPostWS', postBody('ayse', ayse, pic, 'Yeni #Elbise @can bak'))),
+    ).toBe('true')
     const id = await newestPostId(ayse, 'ayse')
     const rec = JSON.parse(d(await s.post('getPostWS', { id, token: can, logon: 'can' })))
     expect(rec).toMatchObject({
@@ -132,52 +183,118 @@ describe('posts, feed and activity', () => {
     const ids = [...first, ...second].map((a) => a._id)
     expect(new Set(ids).size).toBe(34)
 
-    const newer = (marker: string) => s.post('checkNewPostsWS', { logon: 'pager', lastDate: marker, token: t })
+    const newer = (marker: string) =>
+      s.post('checkNewPostsWS', { logon: 'pager', lastDate: marker, token: t })
     expect(list(await newer(first[0]._id))).toEqual([])
-    expect(list(await newer(first[3]._id)).map((p: any) => p.Text)).toEqual(['post 33', 'post 32', 'post 31'])
+    expect(list(await newer(first[3]._id)).map((p: any) => p.Text)).toEqual([
+      'post 33',
+      'post 32',
+      'post 31',
+    ])
     expect(list(await newer(first[20]._id))).toHaveLength(5)
     expect(list(await newer(''))).toHaveLength(5)
-    const own = s.post('checkNewProfilePostsWS', { logon: 'pager', lastDate: first[2]._id, token: t })
+    const own = s.post('checkNewProfilePostsWS', {
+      logon: 'pager',
+      lastDate: first[2]._id,
+      token: t,
+    })
     expect(list(await own)).toHaveLength(2)
   })
 
   it('shows what followed members post, and who follows whom', async () => {
     const a = await s.register('fola')
     const b = await s.register('folb')
-    expect(d(await s.post('followUserWS', { myLogon: 'fola', followLogon: 'folb', token: a }))).toBe(true)
-    expect(d(await s.post('followUserWS', { myLogon: 'fola', followLogon: 'fola', token: a }))).toBe(false)
+    expect(
+      d(await s.post('followUserWS', { myLogon: 'fola', followLogon: 'folb', token: a })),
+    ).toBe(true)
+    expect(
+      d(await s.post('followUserWS', { myLogon: 'fola', followLogon: 'fola', token: a })),
+    ).toBe(false)
     await s.post('createPostWS', postBody('folb', b, pic, 'from b'))
     const feed = list(
-      await s.post('getUserNewsFeedWS', { logon: 'fola', token: a, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'fola' }),
+      await s.post('getUserNewsFeedWS', {
+        logon: 'fola',
+        token: a,
+        acType: '034',
+        useBoth: '0',
+        startIndex: 0,
+        myLogon: 'fola',
+      }),
     )
     expect(feed.map((f) => f.Person)).toContain('folb')
-    const info = JSON.parse(d(await s.post('getUserInfoWS', { logon: 'folb', token: a, myLogon: 'fola' })))
+    const info = JSON.parse(
+      d(await s.post('getUserInfoWS', { logon: 'folb', token: a, myLogon: 'fola' })),
+    )
     expect(info.Followers).toEqual([{ Logon: 'fola', Picture: 'BsonNull' }])
     expect(info).not.toHaveProperty('Mail')
     expect(info).not.toHaveProperty('PhoneNumber')
     expect(info).not.toHaveProperty('Gender')
-    const own = JSON.parse(d(await s.post('getUserInfoWS', { logon: 'folb', token: b, myLogon: 'folb' })))
-    expect(own).toMatchObject({ Mail: 'folb@example.com', TotalPosts: 1, Active: '1', UserType: '0' })
+    const own = JSON.parse(
+      d(await s.post('getUserInfoWS', { logon: 'folb', token: b, myLogon: 'folb' })),
+    )
+    expect(own).toMatchObject({
+      Mail: 'folb@example.com',
+      TotalPosts: 1,
+      Active: '1',
+      UserType: '0',
+    })
     const you = list(await s.post('getUserYourFeedWS', { myLogon: 'folb', token: b }))
     expect(you[0]).toMatchObject({ Person: 'fola', ActivityType: 5, PostId: 'folb' })
-    expect(d(await s.post('unfollowUserWS', { myLogon: 'fola', followLogon: 'folb', token: a }))).toBe(true)
-    const after = JSON.parse(d(await s.post('getUserInfoWS', { logon: 'folb', token: a, myLogon: 'fola' })))
+    expect(
+      d(await s.post('unfollowUserWS', { myLogon: 'fola', followLogon: 'folb', token: a })),
+    ).toBe(true)
+    const after = JSON.parse(
+      d(await s.post('getUserInfoWS', { logon: 'folb', token: a, myLogon: 'fola' })),
+    )
     expect(after.Followers).toEqual([])
-    expect(d(await s.post('getUserInfoWS', { logon: 'nobody', token: a, myLogon: 'fola' }))).toBe('null')
+    expect(d(await s.post('getUserInfoWS', { logon: 'nobody', token: a, myLogon: 'fola' }))).toBe(
+      'null',
+    )
   })
 
   it('reposts with and without a remark', async () => {
     await s.post('createPostWS', postBody('can', can, pic, 'original'))
     const original = await newestPostId(can, 'can')
-    const plain = d(await s.post('repostWS', { logon: 'ayse', postId: original, postOwner: 'can', addescription: '', token: ayse }))
-    const remark = d(await s.post('repostWS', { logon: 'ayse', postId: original, postOwner: 'can', addescription: 'so good @can', token: ayse }))
-    const recs = list(await s.post('getMultiplePostsWS', { ids: `${plain},${remark},999999`, token: ayse, logon: 'ayse' }))
-    expect(recs.map((r) => [r.isRepost, r.RepostOwner, r.AddDescription, r.Owner.Logon, r.Text])).toEqual([
+    const plain = d(
+      await s.post('repostWS', {
+        logon: 'ayse',
+        postId: original,
+        postOwner: 'can',
+        addescription: '',
+        token: ayse,
+      }),
+    )
+    const remark = d(
+      await s.post('repostWS', {
+        logon: 'ayse',
+        postId: original,
+        postOwner: 'can',
+        addescription: 'so good @can',
+        token: ayse,
+      }),
+    )
+    const recs = list(
+      await s.post('getMultiplePostsWS', {
+        ids: `${plain},${remark},999999`,
+        token: ayse,
+        logon: 'ayse',
+      }),
+    )
+    expect(
+      recs.map((r) => [r.isRepost, r.RepostOwner, r.AddDescription, r.Owner.Logon, r.Text]),
+    ).toEqual([
       [true, 'can', '', 'ayse', 'original'],
       [true, 'can', 'so good @can', 'ayse', 'original'],
     ])
     const feed = list(
-      await s.post('getUserNewsFeedWS', { logon: 'ayse', token: ayse, acType: '34', useBoth: '1', startIndex: 0, myLogon: 'ayse' }),
+      await s.post('getUserNewsFeedWS', {
+        logon: 'ayse',
+        token: ayse,
+        acType: '34',
+        useBoth: '1',
+        startIndex: 0,
+        myLogon: 'ayse',
+      }),
     )
     expect(feed.slice(0, 2).map((a) => [a.ActivityType, a.PostId])).toEqual([
       [4, remark],
@@ -188,11 +305,34 @@ describe('posts, feed and activity', () => {
   it('lets only the owner delete a post, and takes its reposts and activity with it', async () => {
     await s.post('createPostWS', postBody('can', can, pic, 'to delete #gone'))
     const id = await newestPostId(can, 'can')
-    const repost = d(await s.post('repostWS', { logon: 'ayse', postId: id, postOwner: 'can', addescription: '', token: ayse }))
-    expect(d(await s.post('deletePostWS', { postId: id, logonName: 'ayse', token: ayse }))).toBe(false)
+    const repost = d(
+      await s.post('repostWS', {
+        logon: 'ayse',
+        postId: id,
+        postOwner: 'can',
+        addescription: '',
+        token: ayse,
+      }),
+    )
+    expect(d(await s.post('deletePostWS', { postId: id, logonName: 'ayse', token: ayse }))).toBe(
+      false,
+    )
     expect(d(await s.post('deletePostWS', { postId: id, logonName: 'can', token: can }))).toBe(true)
-    expect(list(await s.post('getMultiplePostsWS', { ids: `${id},${repost}`, token: can, logon: 'can' }))).toEqual([])
-    expect(list(await s.post('getPostsViaTagWS', { sParam: '#gone', token: can, logonName: 'can', requestIndex: 0 }))).toEqual([])
+    expect(
+      list(
+        await s.post('getMultiplePostsWS', { ids: `${id},${repost}`, token: can, logon: 'can' }),
+      ),
+    ).toEqual([])
+    expect(
+      list(
+        await s.post('getPostsViaTagWS', {
+          sParam: '#gone',
+          token: can,
+          logonName: 'can',
+          requestIndex: 0,
+        }),
+      ),
+    ).toEqual([])
     expect(await newestPostId(can, 'can')).not.toBe(id)
   })
 })
@@ -202,10 +342,20 @@ describe('comments and likes', () => {
     await s.post('createPostWS', postBody('can', can, pic, 'talk'))
     const postId = await newestPostId(can, 'can')
     for (let i = 0; i < 23; i++) {
-      await s.post('addCommentWS', { postId, logonName: 'ayse', comment: `c${i}`, token: ayse, postOwnerLogon: 'can' })
+      await s.post('addCommentWS', {
+        postId,
+        logonName: 'ayse',
+        comment: `c${i}`,
+        token: ayse,
+        postOwnerLogon: 'can',
+      })
     }
-    const page0 = list(await s.post('getCommentsWS', { postId, logonName: 'can', token: can, requestIndex: 0 }))
-    const page1 = list(await s.post('getCommentsWS', { postId, logonName: 'can', token: can, requestIndex: 1 }))
+    const page0 = list(
+      await s.post('getCommentsWS', { postId, logonName: 'can', token: can, requestIndex: 0 }),
+    )
+    const page1 = list(
+      await s.post('getCommentsWS', { postId, logonName: 'can', token: can, requestIndex: 1 }),
+    )
     expect(page0).toHaveLength(20)
     expect(page0[0]).toMatchObject({ logonName: 'ayse', Text: 'c22', picture: 'BsonNull' })
     expect(page0[0].CId).toEqual(expect.any(String))
@@ -223,12 +373,22 @@ describe('comments and likes', () => {
   it('counts many likes and comments arriving at once exactly', async () => {
     await s.post('createPostWS', postBody('can', can, pic, 'popular'))
     const postId = await newestPostId(can, 'can')
-    const members = await Promise.all(Array.from({ length: 25 }, (_, i) => s.register(`fan${i}`).then((t) => [`fan${i}`, t] as const)))
+    const members = await Promise.all(
+      Array.from({ length: 25 }, (_, i) =>
+        s.register(`fan${i}`).then((t) => [`fan${i}`, t] as const),
+      ),
+    )
     await Promise.all(
       members.flatMap(([logon, token]) => [
         s.post('addLikeWS', { postId, logonName: logon, token }),
         s.post('addLikeWS', { postId, logonName: logon, token }),
-        s.post('addCommentWS', { postId, logonName: logon, comment: 'wow', token, postOwnerLogon: 'can' }),
+        s.post('addCommentWS', {
+          postId,
+          logonName: logon,
+          comment: 'wow',
+          token,
+          postOwnerLogon: 'can',
+        }),
       ]),
     )
     const rec = JSON.parse(d(await s.post('getPostWS', { id: postId, token: can, logon: 'can' })))
@@ -246,29 +406,96 @@ describe('comments and likes', () => {
 
 describe('search', () => {
   beforeAll(async () => {
-    await s.post('createPostWS', { ...postBody('ayse', ayse, pic, 'Great #Kazak and #kazan'), location: 'İstinye Park' })
+    await s.post('createPostWS', {
+      ...postBody('ayse', ayse, pic, 'Great #Kazak and #kazan'),
+      location: 'İstinye Park',
+    })
   })
 
   it('finds members by prefix, whatever the case, and echoes the request index', async () => {
-    const r = await s.post('searchUserWS', { sParam: 'ay', token: can, logonName: 'can', requestIndex: 4 })
+    const r = await s.post('searchUserWS', {
+      sParam: 'ay',
+      token: can,
+      logonName: 'can',
+      requestIndex: 4,
+    })
     const v = JSON.parse(d(r))._v
     expect(v[0]).toBe(4)
     expect(v[1]).toEqual({ logon: 'ayse', picture: 'BsonNull', fullname: 'N S' })
-    expect(d(await s.post('searchUserWS', { sParam: 'zzz', token: can, logonName: 'can', requestIndex: 5 }))).toBe('[]')
-    expect(d(await s.post('searchUserWS', { sParam: '%', token: can, logonName: 'can', requestIndex: 6 }))).toBe('[]')
+    expect(
+      d(
+        await s.post('searchUserWS', {
+          sParam: 'zzz',
+          token: can,
+          logonName: 'can',
+          requestIndex: 5,
+        }),
+      ),
+    ).toBe('[]')
+    expect(
+      d(
+        await s.post('searchUserWS', {
+          sParam: '%',
+          token: can,
+          logonName: 'can',
+          requestIndex: 6,
+        }),
+      ),
+    ).toBe('[]')
   })
 
   it('finds tags and places by prefix, whatever the case', async () => {
-    const tags = d(await s.post('searchTagsWS', { sParam: 'kaz', token: can, logonName: 'can', requestIndex: 7 }))
+    const tags = d(
+      await s.post('searchTagsWS', {
+        sParam: 'kaz',
+        token: can,
+        logonName: 'can',
+        requestIndex: 7,
+      }),
+    )
     expect(tags).toEqual([7, '#Kazak', '#kazan'])
-    const places = d(await s.post('searchLocationsWS', { sParam: 'İstinye'.toLowerCase(), token: can, logonName: 'can', requestIndex: 8 }))
+    const places = d(
+      await s.post('searchLocationsWS', {
+        sParam: 'İstinye'.toLowerCase(),
+        token: can,
+        logonName: 'can',
+        requestIndex: 8,
+      }),
+    )
     expect(places).toEqual([8, 'İstinye Park'])
-    const grid = list(await s.post('getPostsViaTagWS', { sParam: '#kazak', token: can, logonName: 'can', requestIndex: 0 }))
+    const grid = list(
+      await s.post('getPostsViaTagWS', {
+        sParam: '#kazak',
+        token: can,
+        logonName: 'can',
+        requestIndex: 0,
+      }),
+    )
     expect(grid).toHaveLength(1)
-    expect(grid[0]).toEqual({ postId: expect.any(String), picContent: expect.stringMatching(/\.jpg$/), date: expect.any(String) })
-    const byPlace = list(await s.post('getPostsViaLocationWS', { sParam: 'İstinye Park', token: can, logonName: 'can', requestIndex: 0 }))
+    expect(grid[0]).toEqual({
+      postId: expect.any(String),
+      picContent: expect.stringMatching(/\.jpg$/),
+      date: expect.any(String),
+    })
+    const byPlace = list(
+      await s.post('getPostsViaLocationWS', {
+        sParam: 'İstinye Park',
+        token: can,
+        logonName: 'can',
+        requestIndex: 0,
+      }),
+    )
     expect(byPlace.map((p) => p.postId)).toEqual([grid[0].postId])
-    expect(list(await s.post('getPostsViaLocationWS', { sParam: 'İstinye Park', token: can, logonName: 'can', requestIndex: 1 }))).toEqual([])
+    expect(
+      list(
+        await s.post('getPostsViaLocationWS', {
+          sParam: 'İstinye Park',
+          token: can,
+          logonName: 'can',
+          requestIndex: 1,
+        }),
+      ),
+    ).toEqual([])
   })
 })
 
@@ -278,7 +505,9 @@ describe('pictures', () => {
     const withGps = await pictureBase64(2400, 1800, true)
     const planted = await sharp(Buffer.from(withGps, 'base64')).metadata()
     expect([planted.orientation, planted.exif !== undefined]).toEqual([6, true])
-    expect(d(await s.post('createPostWS', postBody('photog', t, `data:image/jpeg;base64,${withGps}`)))).toBe('true')
+    expect(
+      d(await s.post('createPostWS', postBody('photog', t, `data:image/jpeg;base64,${withGps}`))),
+    ).toBe('true')
     const id = await newestPostId(t, 'photog')
     const rec = JSON.parse(d(await s.post('getPostWS', { id, token: t, logon: 'photog' })))
     const res = await fetch(`${s.url}/quilbo/${rec.PictureContent1}`)
@@ -298,7 +527,11 @@ describe('pictures', () => {
   })
 
   it('are served only by the names the service made', async () => {
-    for (const path of ['/quilbo/../kavlumo.sqlite', '/quilbo/%2e%2e/kavlumo.sqlite', '/quilbo/nothing.jpg']) {
+    for (const path of [
+      '/quilbo/../kavlumo.sqlite',
+      '/quilbo/%2e%2e/kavlumo.sqlite',
+      '/quilbo/nothing.jpg',
+    ]) {
       expect((await fetch(s.url + path)).status).toBe(404)
     }
   })
@@ -307,7 +540,12 @@ describe('pictures', () => {
 describe('stored secrets', () => {
   it('keeps neither a password nor a token in clear anywhere in the data folder', async () => {
     const token = await s.register('secretive', 'Very-Secret-Password-42')
-    const login = await s.post('loginUserWS', { logon: 'secretive', pass: 'Very-Secret-Password-42', playerid: 'empty', token: null })
+    const login = await s.post('loginUserWS', {
+      logon: 'secretive',
+      pass: 'Very-Secret-Password-42',
+      playerid: 'empty',
+      token: null,
+    })
     const second = JSON.parse(d(login)).Tokenn
     const files = readdirSync(s.dataDir, { recursive: true, withFileTypes: true })
       .filter((f) => f.isFile())

@@ -45,7 +45,8 @@ export const accountHandlers: Pick<
   | 'versionCheck'
 > = {
   async login(req, { svc }) {
-    if (!svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`)) throw new TooManyAttempts('too many sign-in attempts')
+    if (!svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`))
+      throw new TooManyAttempts('too many sign-in attempts')
     const m = await memberByLogon(svc.db, req.logon)
     if (!m || !(await verifyPassword(req.pass, m.pass_hash))) return json(null)
     const reply: SignInReply = {
@@ -87,7 +88,9 @@ export const accountHandlers: Pick<
     const taken = await svc.db
       .selectFrom('members')
       .select('id')
-      .where((eb) => eb.or([eb('logon_key', '=', req.logon.toLowerCase()), eb('mail', '=', mail.toLowerCase())]))
+      .where((eb) =>
+        eb.or([eb('logon_key', '=', req.logon.toLowerCase()), eb('mail', '=', mail.toLowerCase())]),
+      )
       .executeTakeFirst()
     if (taken) return 'false'
     const passHash = await hashPassword(req.pass, svc.settings.scryptN)
@@ -114,9 +117,16 @@ export const accountHandlers: Pick<
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const house = await trx.selectFrom('members').select('id').where('logon', '=', SERVICE_ACCOUNT).executeTakeFirst()
+      const house = await trx
+        .selectFrom('members')
+        .select('id')
+        .where('logon', '=', SERVICE_ACCOUNT)
+        .executeTakeFirst()
       if (house && house.id !== created.id) {
-        await trx.insertInto('follows').values({ follower_id: created.id, followed_id: house.id, created_at: now }).execute()
+        await trx
+          .insertInto('follows')
+          .values({ follower_id: created.id, followed_id: house.id, created_at: now })
+          .execute()
       }
       return createSession(trx, created.id)
     })
@@ -131,14 +141,25 @@ export const accountHandlers: Pick<
 
   async forgotPass(req, { svc }) {
     const mail = req.mail.trim().toLowerCase()
-    if (!svc.accountLimiter.allow(`reset:${mail}`)) throw new TooManyAttempts('too many reset requests')
+    if (!svc.accountLimiter.allow(`reset:${mail}`))
+      throw new TooManyAttempts('too many reset requests')
     if (!MAIL.test(mail)) return false
-    const m = await svc.db.selectFrom('members').selectAll().where('mail', '=', mail).where('active', '=', 1).executeTakeFirst()
+    const m = await svc.db
+      .selectFrom('members')
+      .selectAll()
+      .where('mail', '=', mail)
+      .where('active', '=', 1)
+      .executeTakeFirst()
     if (!m) return false
     const { secret, hash } = newSecret()
     await svc.db
       .insertInto('password_resets')
-      .values({ token_hash: hash, member_id: m.id, expires_at: Date.now() + RESET_LIFETIME_MS, used: 0 })
+      .values({
+        token_hash: hash,
+        member_id: m.id,
+        expires_at: Date.now() + RESET_LIFETIME_MS,
+        used: 0,
+      })
       .execute()
     const link = `${svc.settings.publicUrl}/reset/${secret}`
     const turkish = req.language === 'TR'
@@ -158,7 +179,11 @@ export const accountHandlers: Pick<
     if (!(await verifyPassword(req.oldPass, me.pass_hash))) return false
     const passHash = await hashPassword(req.newPass, c.svc.settings.scryptN)
     await c.svc.db.transaction().execute(async (trx) => {
-      await trx.updateTable('members').set({ pass_hash: passHash }).where('id', '=', me.id).execute()
+      await trx
+        .updateTable('members')
+        .set({ pass_hash: passHash })
+        .where('id', '=', me.id)
+        .execute()
       // Other sessions end; the one that changed the password goes on.
       await trx
         .deleteFrom('sessions')
@@ -170,7 +195,11 @@ export const accountHandlers: Pick<
   },
 
   async updatePlayerId(req, c) {
-    await c.svc.db.updateTable('members').set({ player_id: playerOrNull(req.playerid) }).where('id', '=', actor(c).id).execute()
+    await c.svc.db
+      .updateTable('members')
+      .set({ player_id: playerOrNull(req.playerid) })
+      .where('id', '=', actor(c).id)
+      .execute()
     return true
   },
 
@@ -187,7 +216,11 @@ export async function completeReset(
 ): Promise<'done' | 'invalid' | 'short'> {
   if (password.length < MIN_PASSWORD || password.length > 128) return 'short'
   const hash = hashSecret(secret)
-  const row = await svc.db.selectFrom('password_resets').selectAll().where('token_hash', '=', hash).executeTakeFirst()
+  const row = await svc.db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('token_hash', '=', hash)
+    .executeTakeFirst()
   if (!row || row.used === 1 || Number(row.expires_at) < Date.now()) return 'invalid'
   const passHash = await hashPassword(password, svc.settings.scryptN)
   return svc.db.transaction().execute(async (trx) => {
@@ -198,14 +231,22 @@ export async function completeReset(
       .where('used', '=', 0)
       .executeTakeFirst()
     if (Number(claimed.numUpdatedRows) !== 1) return 'invalid' as const
-    await trx.updateTable('members').set({ pass_hash: passHash }).where('id', '=', row.member_id).execute()
+    await trx
+      .updateTable('members')
+      .set({ pass_hash: passHash })
+      .where('id', '=', row.member_id)
+      .execute()
     await trx.deleteFrom('sessions').where('member_id', '=', row.member_id).execute()
     return 'done' as const
   })
 }
 
 export async function isResetLive(db: import('../store/db').Db, secret: string): Promise<boolean> {
-  const row = await db.selectFrom('password_resets').selectAll().where('token_hash', '=', hashSecret(secret)).executeTakeFirst()
+  const row = await db
+    .selectFrom('password_resets')
+    .selectAll()
+    .where('token_hash', '=', hashSecret(secret))
+    .executeTakeFirst()
   return !!row && row.used === 0 && Number(row.expires_at) >= Date.now()
 }
 

@@ -18,7 +18,13 @@ export const commentHandlers: Pick<
     const rows = await c.svc.db
       .selectFrom('comments')
       .innerJoin('members', 'members.id', 'comments.author_id')
-      .select(['comments.id', 'comments.text', 'comments.created_at', 'members.logon', 'members.picture'])
+      .select([
+        'comments.id',
+        'comments.text',
+        'comments.created_at',
+        'members.logon',
+        'members.picture',
+      ])
       .where('comments.post_id', '=', id)
       .orderBy('comments.id', 'desc')
       .limit(COMMENT_PAGE)
@@ -41,7 +47,14 @@ export const commentHandlers: Pick<
     const text = req.comment.trim()
     if (text === '') throw new BadInput('comment is empty')
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
-    const post = id === undefined ? undefined : await c.svc.db.selectFrom('posts').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
+    const post =
+      id === undefined
+        ? undefined
+        : await c.svc.db
+            .selectFrom('posts')
+            .select(['id', 'owner_id'])
+            .where('id', '=', id)
+            .executeTakeFirst()
     if (!post) throw new BadInput('no such post')
     await c.svc.db.transaction().execute(async (trx) => {
       const now = Date.now()
@@ -56,11 +69,26 @@ export const commentHandlers: Pick<
         .values({ post_id: post.id, author_id: me.id, text, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const base = { person_id: me.id, post_ref: String(post.id), activity_ref: null, post_id: post.id, comment_id: comment.id, created_at: now }
-      await trx.insertInto('activities').values({ ...base, type: 1, target_id: post.owner_id }).execute()
-      const others = earlier.map((e) => e.author_id).filter((a) => a !== me.id && a !== post.owner_id)
+      const base = {
+        person_id: me.id,
+        post_ref: String(post.id),
+        activity_ref: null,
+        post_id: post.id,
+        comment_id: comment.id,
+        created_at: now,
+      }
+      await trx
+        .insertInto('activities')
+        .values({ ...base, type: 1, target_id: post.owner_id })
+        .execute()
+      const others = earlier
+        .map((e) => e.author_id)
+        .filter((a) => a !== me.id && a !== post.owner_id)
       if (others.length > 0) {
-        await trx.insertInto('activities').values(others.map((target_id) => ({ ...base, type: 7, target_id }))).execute()
+        await trx
+          .insertInto('activities')
+          .values(others.map((target_id) => ({ ...base, type: 7, target_id })))
+          .execute()
       }
     })
     return true
@@ -89,7 +117,14 @@ export const commentHandlers: Pick<
   async addLike(req, c) {
     const me = actor(c)
     const id = parseId(req.postId)
-    const post = id === undefined ? undefined : await c.svc.db.selectFrom('posts').select(['id', 'owner_id']).where('id', '=', id).executeTakeFirst()
+    const post =
+      id === undefined
+        ? undefined
+        : await c.svc.db
+            .selectFrom('posts')
+            .select(['id', 'owner_id'])
+            .where('id', '=', id)
+            .executeTakeFirst()
     if (!post) throw new BadInput('no such post')
     await c.svc.db.transaction().execute(async (trx) => {
       const now = Date.now()
@@ -101,7 +136,16 @@ export const commentHandlers: Pick<
       if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
       await trx
         .insertInto('activities')
-        .values({ person_id: me.id, type: 2, post_ref: String(post.id), activity_ref: null, target_id: post.owner_id, post_id: post.id, comment_id: null, created_at: now })
+        .values({
+          person_id: me.id,
+          type: 2,
+          post_ref: String(post.id),
+          activity_ref: null,
+          target_id: post.owner_id,
+          post_id: post.id,
+          comment_id: null,
+          created_at: now,
+        })
         .execute()
     })
     return true
@@ -112,15 +156,25 @@ export const commentHandlers: Pick<
     const id = parseId(req.postId)
     if (id === undefined) throw new BadInput('no such post')
     await c.svc.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('likes').where('post_id', '=', id).where('member_id', '=', me.id).execute()
-      await trx.deleteFrom('activities').where('post_id', '=', id).where('person_id', '=', me.id).where('type', '=', 2).execute()
+      await trx
+        .deleteFrom('likes')
+        .where('post_id', '=', id)
+        .where('member_id', '=', me.id)
+        .execute()
+      await trx
+        .deleteFrom('activities')
+        .where('post_id', '=', id)
+        .where('person_id', '=', me.id)
+        .where('type', '=', 2)
+        .execute()
     })
     return true
   },
 
   async report(req, c) {
     const me = actor(c)
-    if (!['post', 'user', 'comment'].includes(req.type)) throw new BadInput('type must be post, user or comment')
+    if (!['post', 'user', 'comment'].includes(req.type))
+      throw new BadInput('type must be post, user or comment')
     await c.svc.db
       .insertInto('reports')
       .values({

@@ -23,7 +23,10 @@ export interface CallCtx {
   me: Member | undefined
 }
 
-export type Handler<N extends OperationName> = (req: RequestOf<N>, c: CallCtx) => Promise<ReplyOf<N>>
+export type Handler<N extends OperationName> = (
+  req: RequestOf<N>,
+  c: CallCtx,
+) => Promise<ReplyOf<N>>
 export type Handlers = { [N in OperationName]: Handler<N> }
 
 /** The JSON text of a value, typed as what it parses to. */

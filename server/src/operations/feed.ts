@@ -21,7 +21,11 @@ export function typesOf(acType: string): number[] {
 /** Members whose activity the feed shows: just the member ("1"), or also those followed ("0"). */
 async function feedPeople(db: Db, memberId: number, useBoth: string): Promise<number[]> {
   if (useBoth === '1') return [memberId]
-  const rows = await db.selectFrom('follows').select('followed_id').where('follower_id', '=', memberId).execute()
+  const rows = await db
+    .selectFrom('follows')
+    .select('followed_id')
+    .where('follower_id', '=', memberId)
+    .execute()
   return [memberId, ...rows.map((r) => r.followed_id)]
 }
 
@@ -32,7 +36,13 @@ function cursorOf(value: string | number): number | undefined | 'bad' {
   return n === undefined ? 'bad' : n
 }
 
-type Row = { id: number; logon: string; type: number; post_ref: string; activity_ref: string | null }
+type Row = {
+  id: number
+  logon: string
+  type: number
+  post_ref: string
+  activity_ref: string | null
+}
 
 export function toActivity(r: Row): ActivityRecord {
   const rec: ActivityRecord = {
@@ -99,7 +109,11 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    let q = c.svc.db.selectFrom('activities').select(['id', 'post_id']).where('person_id', '=', me.id).where('type', '=', 0)
+    let q = c.svc.db
+      .selectFrom('activities')
+      .select(['id', 'post_id'])
+      .where('person_id', '=', me.id)
+      .where('type', '=', 0)
     if (cursor !== undefined) q = q.where('id', '>', cursor)
     const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
     const ids = rows.map((r) => r.post_id).filter((id): id is number => id !== null)

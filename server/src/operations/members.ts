@@ -4,8 +4,15 @@ import { MAIL } from './accounts'
 import { memberByLogon, parseId } from './records'
 import type { Db } from '../store/db'
 
-async function followEntries(db: Db, memberId: number, side: 'followers' | 'following'): Promise<FollowEntry[]> {
-  const [mine, theirs] = side === 'followers' ? (['followed_id', 'follower_id'] as const) : (['follower_id', 'followed_id'] as const)
+async function followEntries(
+  db: Db,
+  memberId: number,
+  side: 'followers' | 'following',
+): Promise<FollowEntry[]> {
+  const [mine, theirs] =
+    side === 'followers'
+      ? (['followed_id', 'follower_id'] as const)
+      : (['follower_id', 'followed_id'] as const)
   const rows = await db
     .selectFrom('follows')
     .innerJoin('members', 'members.id', `follows.${theirs}`)
@@ -43,19 +50,30 @@ export const memberHandlers: Pick<
       Following: await followEntries(c.svc.db, m.id, 'following'),
     }
     // Contact details are the member's own business.
-    if (m.id === me.id) Object.assign(info, { Mail: m.mail, Gender: m.gender, PhoneNumber: m.phone })
+    if (m.id === me.id)
+      Object.assign(info, { Mail: m.mail, Gender: m.gender, PhoneNumber: m.phone })
     return json(info)
   },
 
   async updateUserInfo(req, c) {
     const me = actor(c)
     const mail = req.mail.trim().toLowerCase()
-    if (req.bio.length > 100 || req.phoneNumber.length > 20 || req.name.length > 50 || req.surname.length > 50) return false
+    if (
+      req.bio.length > 100 ||
+      req.phoneNumber.length > 20 ||
+      req.name.length > 50 ||
+      req.surname.length > 50
+    )
+      return false
     // An empty field keeps the address on record (members who came through Facebook have none to show).
     const newMail = mail === '' || mail === 'facebook' ? me.mail : mail
     if (newMail !== me.mail) {
       if (!MAIL.test(newMail)) return false
-      const taken = await c.svc.db.selectFrom('members').select('id').where('mail', '=', newMail).executeTakeFirst()
+      const taken = await c.svc.db
+        .selectFrom('members')
+        .select('id')
+        .where('mail', '=', newMail)
+        .executeTakeFirst()
       if (taken) return false
     }
     let picture = me.picture
@@ -113,7 +131,11 @@ export const memberHandlers: Pick<
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
     await c.svc.db.transaction().execute(async (trx) => {
-      await trx.deleteFrom('follows').where('follower_id', '=', me.id).where('followed_id', '=', other.id).execute()
+      await trx
+        .deleteFrom('follows')
+        .where('follower_id', '=', me.id)
+        .where('followed_id', '=', other.id)
+        .execute()
       await trx
         .deleteFrom('activities')
         .where('person_id', '=', me.id)

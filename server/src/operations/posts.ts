@@ -20,19 +20,31 @@ function position(v: string | number): number | null {
 }
 
 /** Tags and mentions of a text become index rows and mention activities. */
-async function indexText(trx: Trx, postId: number, authorId: number, text: string, withTags: boolean) {
+async function indexText(
+  trx: Trx,
+  postId: number,
+  authorId: number,
+  text: string,
+  withTags: boolean,
+) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
     if (tags.length > 0) {
       await trx
         .insertInto('post_tags')
-        .values(tags.slice(0, 30).map((tag) => ({ post_id: postId, tag, tag_key: tag.toLowerCase() })))
+        .values(
+          tags.slice(0, 30).map((tag) => ({ post_id: postId, tag, tag_key: tag.toLowerCase() })),
+        )
         .execute()
     }
   }
   const names = mentionedNicknames(text).slice(0, 20)
   if (names.length === 0) return
-  const members = await trx.selectFrom('members').select(['id', 'logon']).where('logon', 'in', names).execute()
+  const members = await trx
+    .selectFrom('members')
+    .select(['id', 'logon'])
+    .where('logon', 'in', names)
+    .execute()
   for (const m of members) {
     if (m.id === authorId) continue
     await trx
@@ -52,7 +64,11 @@ async function indexText(trx: Trx, postId: number, authorId: number, text: strin
 }
 
 async function removePost(trx: Trx, postId: number): Promise<string[]> {
-  const post = await trx.selectFrom('posts').select(['pic1', 'pic2', 'pic3']).where('id', '=', postId).executeTakeFirst()
+  const post = await trx
+    .selectFrom('posts')
+    .select(['pic1', 'pic2', 'pic3'])
+    .where('id', '=', postId)
+    .executeTakeFirst()
   if (!post) return []
   await trx.deleteFrom('activities').where('post_id', '=', postId).execute()
   await trx.deleteFrom('posts').where('id', '=', postId).execute()
@@ -158,11 +174,19 @@ export const postHandlers: Pick<
     const me = actor(c)
     const id = parseId(req.postId)
     if (id === undefined) return false
-    const post = await c.svc.db.selectFrom('posts').select(['owner_id']).where('id', '=', id).executeTakeFirst()
+    const post = await c.svc.db
+      .selectFrom('posts')
+      .select(['owner_id'])
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!post || post.owner_id !== me.id) return false
     const files = await c.svc.db.transaction().execute(async (trx) => {
       // Reposts go with the post they repeat.
-      const reposts = await trx.selectFrom('posts').select('id').where('original_id', '=', id).execute()
+      const reposts = await trx
+        .selectFrom('posts')
+        .select('id')
+        .where('original_id', '=', id)
+        .execute()
       for (const r of reposts) await removePost(trx, r.id)
       return removePost(trx, id)
     })
@@ -182,13 +206,25 @@ export const postHandlers: Pick<
     const id = parseId(req.postId)
     if (id === undefined) throw new BadInput('postId is not a post')
     if (req.addescription.length > MAX_TEXT) throw new BadInput('addescription is too long')
-    const source = await c.svc.db.selectFrom('posts').selectAll().where('id', '=', id).executeTakeFirst()
+    const source = await c.svc.db
+      .selectFrom('posts')
+      .selectAll()
+      .where('id', '=', id)
+      .executeTakeFirst()
     if (!source) throw new BadInput('no such post')
     const root =
       source.is_repost === 1 && source.original_id !== null
-        ? ((await c.svc.db.selectFrom('posts').selectAll().where('id', '=', source.original_id).executeTakeFirst()) ?? source)
+        ? ((await c.svc.db
+            .selectFrom('posts')
+            .selectAll()
+            .where('id', '=', source.original_id)
+            .executeTakeFirst()) ?? source)
         : source
-    const rootOwner = await c.svc.db.selectFrom('members').select(['id', 'logon']).where('id', '=', root.owner_id).executeTakeFirstOrThrow()
+    const rootOwner = await c.svc.db
+      .selectFrom('members')
+      .select(['id', 'logon'])
+      .where('id', '=', root.owner_id)
+      .executeTakeFirstOrThrow()
     const remark = req.addescription.trim()
     const newId = await c.svc.db.transaction().execute(async (trx) => {
       const now = Date.now()

@@ -29,7 +29,11 @@ export const searchHandlers: Pick<Handlers, 'searchUser' | 'searchTags' | 'getLo
       .limit(SEARCH_LIMIT)
       .execute()
     if (rows.length === 0) return '[]'
-    const found: MemberSearchRecord[] = rows.map((r) => ({ logon: r.logon, picture: r.picture, fullname: `${r.name} ${r.surname}` }))
+    const found: MemberSearchRecord[] = rows.map((r) => ({
+      logon: r.logon,
+      picture: r.picture,
+      fullname: `${r.name} ${r.surname}`,
+    }))
     return json({ _v: [req.requestIndex, ...found] as [number, ...MemberSearchRecord[]] })
   },
 

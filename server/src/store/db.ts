@@ -51,8 +51,12 @@ const migrations: Record<string, Migration> = {
 
       await db.schema
         .createTable('follows')
-        .addColumn('follower_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('followed_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
+        .addColumn('follower_id', id, (c) =>
+          c.notNull().references('members.id').onDelete('cascade'),
+        )
+        .addColumn('followed_id', id, (c) =>
+          c.notNull().references('members.id').onDelete('cascade'),
+        )
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followed_id'])
         .execute()
@@ -82,7 +86,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
       await db.schema.createIndex('posts_owner').on('posts').columns(['owner_id', 'id']).execute()
-      await db.schema.createIndex('posts_location').on('posts').columns(['location_key', 'id']).execute()
+      await db.schema
+        .createIndex('posts_location')
+        .on('posts')
+        .columns(['location_key', 'id'])
+        .execute()
 
       await db.schema
         .createTable('post_tags')
@@ -90,7 +98,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('tag', 'text', (c) => c.notNull())
         .addColumn('tag_key', 'text', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('post_tags_key').on('post_tags').columns(['tag_key', 'post_id']).execute()
+      await db.schema
+        .createIndex('post_tags_key')
+        .on('post_tags')
+        .columns(['tag_key', 'post_id'])
+        .execute()
       await db.schema.createIndex('post_tags_post').on('post_tags').column('post_id').execute()
 
       await db.schema
@@ -109,7 +121,11 @@ const migrations: Record<string, Migration> = {
         .addColumn('text', 'text', (c) => c.notNull())
         .addColumn('created_at', 'bigint', (c) => c.notNull())
         .execute()
-      await db.schema.createIndex('comments_post').on('comments').columns(['post_id', 'id']).execute()
+      await db.schema
+        .createIndex('comments_post')
+        .on('comments')
+        .columns(['post_id', 'id'])
+        .execute()
 
       await db.schema
         .createTable('activities')
@@ -128,7 +144,11 @@ const migrations: Record<string, Migration> = {
         .on('activities')
         .columns(['person_id', 'type', 'id'])
         .execute()
-      await db.schema.createIndex('activities_target').on('activities').columns(['target_id', 'id']).execute()
+      await db.schema
+        .createIndex('activities_target')
+        .on('activities')
+        .columns(['target_id', 'id'])
+        .execute()
       await db.schema.createIndex('activities_post').on('activities').column('post_id').execute()
 
       await db.schema
