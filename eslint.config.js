@@ -57,5 +57,10 @@ export default tseslint.config(
       'no-restricted-imports': ['error', { patterns: ['../page/*', '@ionic/*'] }],
     },
   },
+  {
+    // Tests read loosely typed JSON replies.
+    files: ['**/test/**/*.ts', '**/e2e/**/*.ts'],
+    rules: { '@typescript-eslint/no-explicit-any': 'off' },
+  },
   prettier,
 )

@@ -43,8 +43,11 @@ function generate(file: string) {
        values (?, ?, 'Name', 'Surname', ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
     )
     for (let i = 1; i <= MEMBERS; i++) m.run(`m${i}`, `m${i}`, `m${i}@bench.invalid`, now)
-    const f = db.prepare('insert or ignore into follows (follower_id, followed_id, created_at) values (?, ?, ?)')
-    for (let i = 1; i <= MEMBERS; i++) for (let k = 0; k < FOLLOWS_EACH; k++) f.run(i, 1 + rand(MEMBERS), now)
+    const f = db.prepare(
+      'insert or ignore into follows (follower_id, followed_id, created_at) values (?, ?, ?)',
+    )
+    for (let i = 1; i <= MEMBERS; i++)
+      for (let k = 0; k < FOLLOWS_EACH; k++) f.run(i, 1 + rand(MEMBERS), now)
     const p = db.prepare(
       `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
        values (?, 'a.jpg', '', '', 'A #bench post', '', 0, null, '', '', '', '', null, null, 'w', 'w', 1, 0, ?)`,
@@ -81,7 +84,12 @@ async function load(url: string, body: object) {
     headers: { 'content-type': 'application/json' },
     body: JSON.stringify(body),
   })
-  return { rps: Math.round(r.requests.average), p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx }
+  return {
+    rps: Math.round(r.requests.average),
+    p50: r.latency.p50,
+    p99: r.latency.p99,
+    errors: r.errors + r.non2xx,
+  }
 }
 
 async function main() {
@@ -92,7 +100,9 @@ async function main() {
     const first = await buildService(settings) // creates the schema
     await first.close()
     generate(join(dir, 'kavlumo.sqlite'))
-    console.log(`generated ${MEMBERS} members, ${POSTS} posts, ${ACTIVITIES} activities in ${Date.now() - t0} ms`)
+    console.log(
+      `generated ${MEMBERS} members, ${POSTS} posts, ${ACTIVITIES} activities in ${Date.now() - t0} ms`,
+    )
 
     const running = await buildService(settings)
     await running.app.listen({ port: 0, host: '127.0.0.1' })
@@ -107,7 +117,9 @@ async function main() {
 
     // The bare query of a feed page, straight on the database.
     const db = new SQLite(join(dir, 'kavlumo.sqlite'), { readonly: true })
-    const people = db.prepare('select followed_id from follows where follower_id = 1').all() as { followed_id: number }[]
+    const people = db.prepare('select followed_id from follows where follower_id = 1').all() as {
+      followed_id: number
+    }[]
     const list = [1, ...people.map((p) => p.followed_id)]
     const q = db.prepare(
       `select a.id, p.logon, a.type, a.post_ref, a.activity_ref from activities a join members p on p.id = a.person_id
@@ -120,9 +132,15 @@ async function main() {
     db.close()
 
     console.log(`machine: ${machine()}`)
-    console.log(`getUserNewsFeedWS: ${feed.rps} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms, errors ${feed.errors}`)
-    console.log(`getMultiplePostsWS: ${multiple.rps} req/s, p50 ${multiple.p50} ms, p99 ${multiple.p99} ms, errors ${multiple.errors}`)
-    console.log(`bare feed query: ${perQueryMs.toFixed(3)} ms each, ${Math.round(1000 / perQueryMs)} per second on one thread`)
+    console.log(
+      `getUserNewsFeedWS: ${feed.rps} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms, errors ${feed.errors}`,
+    )
+    console.log(
+      `getMultiplePostsWS: ${multiple.rps} req/s, p50 ${multiple.p50} ms, p99 ${multiple.p99} ms, errors ${multiple.errors}`,
+    )
+    console.log(
+      `bare feed query: ${perQueryMs.toFixed(3)} ms each, ${Math.round(1000 / perQueryMs)} per second on one thread`,
+    )
   } finally {
     rmSync(dir, { recursive: true, force: true })
   }
