@@ -1,12 +1,15 @@
 import { createApp } from 'vue'
 import { IonicVue } from '@ionic/vue'
 import App from './App.vue'
-import { createAppRouter } from './router'
 import { readSettings } from './settings'
 import { createContext } from './shell/createContext'
 import { APP_CONTEXT } from './shell/context'
 import { startUp } from './shell/startup'
-import { defaultOutsideEntries } from './shell/outsideEntries'
+import { OutsideEntryHandlers } from './shell/outsideEntries'
+import { createHashHistory, Navigation } from './shell/navigation'
+import { MainCtrl } from './shell/MainCtrl'
+import { MAIN_CTRL, NAVIGATION } from './shell/shellKeys'
+import { createCapacitorSystem } from './platform/system'
 import { createLogger } from './platform/log'
 import { createPreferencesStore } from './platform/keyValue'
 import { createSecureStore } from './platform/secureStore'
@@ -39,18 +42,22 @@ async function boot() {
     push: createPush({ appId: settings.pushAppId, senderId: settings.pushSenderId }, log),
     analytics: createAnalytics(settings.firebaseConfig, log),
     ui: createIonicUi(),
+    system: createCapacitorSystem(),
   })
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
-  const started = startUp(ctx, defaultOutsideEntries(log))
+  const nav = new Navigation(createHashHistory())
+  const main = new MainCtrl(ctx, nav)
+  const started = startUp(ctx, new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme))
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
 
-  const router = createAppRouter()
-  const app = createApp(App).use(IonicVue).use(router).use(ctx.texts.i18n)
+  const app = createApp(App).use(IonicVue).use(ctx.texts.i18n)
   app.provide(APP_CONTEXT, ctx)
-  await router.isReady()
+  app.provide(NAVIGATION, nav)
+  app.provide(MAIN_CTRL, main)
   app.mount('#app')
+  nav.shown()
 }
 
 void boot()

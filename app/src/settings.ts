@@ -11,7 +11,7 @@ export interface Settings {
   webRoot: string
   /** Time after which the HTTP layer gives a request up, in ms. */
   requestTimeoutMs: number
-  /** The app's own URL scheme with "://", exactly ten characters (for example "kavlumo://"). */
+  /** The app's URL scheme name, ten characters, so that it and "://" make the 13-character link prefix. */
   urlScheme: string
   pushAppId: string
   pushSenderId: string
@@ -42,7 +42,7 @@ export function readSettings(env: Env, pageOrigin: string = origin()): Settings 
     mediaRoot: text(env, 'VITE_MEDIA_ROOT', pageOrigin).replace(/\/+$/, ''),
     webRoot: text(env, 'VITE_WEB_ROOT', pageOrigin).replace(/\/+$/, ''),
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 30000,
-    urlScheme: text(env, 'VITE_URL_SCHEME', 'kavlumo://'),
+    urlScheme: text(env, 'VITE_URL_SCHEME', 'kavlumoapp'),
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID', ''),
     pushSenderId: text(env, 'VITE_PUSH_SENDER_ID', ''),
     firebaseConfig: text(env, 'VITE_FIREBASE_CONFIG', ''),

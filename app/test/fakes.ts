@@ -9,6 +9,7 @@ import { FakePush } from '../src/platform/push'
 import { FakeSecureStore } from '../src/platform/secureStore'
 import { FakeUi } from '../src/platform/ui'
 import type { HttpPost } from '../src/service/http'
+import { FakeSystem } from '../src/platform/system'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -23,9 +24,12 @@ export function fakeContext(
     push: new FakePush(),
     analytics: new FakeAnalytics(),
     ui: new FakeUi(),
+    system: new FakeSystem(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
-  const ctx = createContext(settings, { ...fakes, http: opts.http })
+  // Without a stub, requests fail as if nothing answered.
+  const http: HttpPost = opts.http ?? (async () => ({ ok: false, status: 0 }))
+  const ctx = createContext(settings, { ...fakes, http })
   return { ctx, ...fakes }
 }
 

@@ -6,10 +6,8 @@ export interface AppState {
   isOffline: boolean | undefined
   /** The platform's name as the device reports it ("iOS" on Apple phones). */
   platformType: string
-  /** Raised each time the cached screens and the navigation history are cleared. */
-  screensGeneration: number
 }
 
 export function createAppState(): AppState {
-  return reactive({ isOffline: undefined, platformType: '', screensGeneration: 0 })
+  return reactive({ isOffline: undefined, platformType: '' })
 }

@@ -6,6 +6,7 @@ import type { DeviceInfo } from '../platform/device'
 import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
 import type { UiPort } from '../platform/ui'
+import type { SystemServices } from '../platform/system'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
 import type { SessionStore } from './session'
@@ -26,6 +27,7 @@ export interface AppContext {
   push: PushService
   analytics: Analytics
   ui: UiPort
+  system: SystemServices
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context')

@@ -7,6 +7,7 @@ import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
 import type { SecureStore } from '../platform/secureStore'
 import type { UiPort } from '../platform/ui'
+import type { SystemServices } from '../platform/system'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -24,6 +25,7 @@ export interface Adapters {
   push: PushService
   analytics: Analytics
   ui: UiPort
+  system: SystemServices
   http?: HttpPost
 }
 
@@ -54,5 +56,6 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     push: a.push,
     analytics: a.analytics,
     ui: a.ui,
+    system: a.system,
   }
 }

@@ -1,13 +1,73 @@
-import type { Logger } from '../platform/log'
+import type { NoticeData } from '../platform/push'
+import type { SystemServices } from '../platform/system'
+import type { Navigation } from './navigation'
 import type { OutsideEntries } from './startup'
 
-/** Until app links and notices are routed, the toolkit's own back navigation stays and both are logged. */
-export function defaultOutsideEntries(log: Logger): OutsideEntries {
-  return {
-    installBackButton() {},
-    installLaunchUrl() {},
-    noticeOpened(data) {
-      log.debug('notice opened', data)
-    },
+/** The delay that lets the home tab load before a link or notice navigates. */
+export const ENTRY_DELAY_MS = 2500
+
+/**
+ * The back-button rule, app links of the app's URL scheme and opened notices. A link or notice
+ * that arrives before start-up installed its handler is held and handled once it is.
+ */
+export class OutsideEntryHandlers implements OutsideEntries {
+  private launchUrlInstalled = false
+  private readonly heldUrls: string[] = []
+  private readonly prefixLength: number
+
+  constructor(
+    private readonly nav: Navigation,
+    private readonly system: SystemServices,
+    urlScheme: string,
+  ) {
+    this.prefixLength = `${urlScheme}://`.length
+  }
+
+  installBackButton(): void {
+    this.system.onBackButton(() => this.backPressed())
+  }
+
+  /** Leaves the app on the home feed (whatever sheet covers it); otherwise one step back. */
+  backPressed(): void {
+    if (this.nav.pathWord() === 'home') void this.system.exitApp()
+    else this.nav.back()
+  }
+
+  installLaunchUrl(): void {
+    this.system.onAppUrl((url) => this.handleOpenURL(url))
+    void this.system.launchUrl().then((url) => {
+      if (url) this.handleOpenURL(url)
+    })
+    this.launchUrlInstalled = true
+    for (const url of this.heldUrls.splice(0)) this.handleOpenURL(url)
+  }
+
+  /** What the phone calls with an opened app link: answered at once, handled on the next turn. */
+  handleOpenURL(url: string): void {
+    if (!this.launchUrlInstalled) {
+      this.heldUrls.push(url)
+      return
+    }
+    setTimeout(() => this.launchUrl(url), 0)
+  }
+
+  private launchUrl(url: string): void {
+    const [kind = '', id = ''] = url.slice(this.prefixLength).split('/')
+    if (kind === 'user') {
+      setTimeout(() => this.nav.go('tabs.home-account-details', { username: id }), ENTRY_DELAY_MS)
+    } else if (kind === 'post') {
+      setTimeout(() => this.nav.go('tabs.home-photo-details', { photoId: id }), ENTRY_DELAY_MS)
+    }
+  }
+
+  noticeOpened(data: NoticeData): void {
+    const type = data.paramtype
+    if (type === undefined || type === null) return
+    const id = String(data.paramid ?? '')
+    setTimeout(() => this.nav.go('tabs.activity'), 0)
+    setTimeout(() => {
+      if (type === 'follow') this.nav.go('tabs.activity-account-details', { username: id })
+      else this.nav.go('tabs.activity-photo-details', { photoId: id })
+    }, ENTRY_DELAY_MS)
   }
 }

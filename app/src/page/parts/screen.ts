@@ -1,0 +1,19 @@
+import { computed, inject, watch, type ComputedRef } from 'vue'
+import { MAIN_CTRL, SCREEN_ENTRY } from '../../shell/shellKeys'
+import type { MainCtrl } from '../../shell/MainCtrl'
+import type { Entry } from '../../shell/navigation'
+
+/** A screen's place in the tab shell: its entry, whether it is the shown one, and the shell. */
+export function useScreen(): { entry: Entry; shown: ComputedRef<boolean>; main: MainCtrl } {
+  const entry = inject(SCREEN_ENTRY)
+  const main = inject(MAIN_CTRL)
+  if (!entry || !main) throw new Error('a screen outside the tab shell')
+  const shown = computed(() => main.nav.current().key === entry.key)
+  return { entry, shown, main }
+}
+
+/** Runs `fn` each time the screen becomes the shown one, the first time included. */
+export function onScreenShown(fn: () => void): void {
+  const { shown } = useScreen()
+  watch(shown, (now) => now && fn(), { immediate: true })
+}

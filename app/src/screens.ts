@@ -1,0 +1,25 @@
+import { defineAsyncComponent, defineComponent, h, type Component } from 'vue'
+import HomePage from './page/home.vue'
+import type { LayoutName } from './shell/routes'
+
+const Placeholder = defineAsyncComponent(() => import('./page/placeholder.vue'))
+
+/** A screen that is not built yet: a plain page with its title. */
+const placeholder = (title: string): Component =>
+  defineComponent({ name: `Placeholder-${title}`, setup: () => () => h(Placeholder, { title }) })
+
+/** The layout of each route state. Only the home feed is in the first bundle. */
+export const SCREENS: Record<LayoutName, Component> = {
+  home: HomePage,
+  'user-account': placeholder('Profile'),
+  'photo-details': placeholder('Post'),
+  'photo-list': placeholder('Posts'),
+  comment: placeholder('Comments'),
+  'follow-list': placeholder('List'),
+  like: placeholder('Liked posts'),
+  explore: placeholder('Explore'),
+  activity: placeholder('Activity'),
+  'user-profile': placeholder('My profile'),
+  settings: placeholder('Settings'),
+  about: placeholder('About'),
+}

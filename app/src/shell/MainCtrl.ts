@@ -1,0 +1,184 @@
+import { reactive } from 'vue'
+import type { AppContext } from './context'
+import { checkConnectivity } from './connectivity'
+import type { Navigation } from './navigation'
+import { TAB_ROOTS, type StackTab, type TabName } from './routes'
+
+export const APP_VERSION = '1.6'
+export const CONNECTIVITY_RECHECK_MS = 3000
+
+type Table = Record<string, string>
+
+/** Builds a path-word lookup from rows of (words, target). */
+function table(rows: [string[], string][]): Table {
+  return Object.fromEntries(rows.flatMap(([words, target]) => words.map((w) => [w, target])))
+}
+
+export const SHOW_USER_ACCOUNT = table([
+  [['home', 'home-photo-details', 'home-follow-list', 'home-photo-comment'], 'tabs.home-account-details'],
+  [['explore', 'explore-photo-details', 'explore-follow-list', 'explore-photo-comment'], 'tabs.explore-account-details'],
+  [['activity', 'activity-photo-details', 'activity-follow-list', 'activity-photo-comment'], 'tabs.activity-account-details'],
+  [['user-follow-list', 'user-photo-details', 'user-photo-comment'], 'tabs.user-account-details'],
+]) // prettier-ignore
+
+export const SHOW_PHOTO = table([
+  [['home-account-details', 'home-photo-list', 'home', 'home-like-list'], 'tabs.home-photo-details'],
+  [['explore-account-details', 'explore-photo-list', 'explore-like-list'], 'tabs.explore-photo-details'],
+  [['user-account', 'user-photo-list', 'user-account-details', 'user-like-list'], 'tabs.user-photo-details'],
+  [['activity', 'activity-account-details', 'activity-photo-list', 'activity-like-list'], 'tabs.activity-photo-details'],
+]) // prettier-ignore
+
+export const SHOW_COMMENTS = table([
+  [['home', 'home-photo-details'], 'tabs.home-photo-comment'],
+  [['explore', 'explore-photo-details'], 'tabs.explore-photo-comment'],
+  [['user-photo-details'], 'tabs.user-photo-comment'],
+  [['activity-photo-details'], 'tabs.activity-photo-comment'],
+])
+
+export const SHOW_PHOTO_LIST = table([
+  [['home', 'home-photo-details'], 'tabs.home-photo-list'],
+  [['explore', 'explore-photo-details'], 'tabs.explore-photo-list'],
+  [['user-photo-details'], 'tabs.user-photo-list'],
+  [['activity-photo-details'], 'tabs.activity-photo-list'],
+])
+
+export const SHOW_FOLLOW_LIST = table([
+  [['user-account', 'user-photo-details', 'user-account-details'], 'tabs.user-follow-list'],
+  [['home', 'home-account-details', 'home-photo-details'], 'tabs.home-follow-list'],
+  [['explore-photo-details', 'explore-account-details'], 'tabs.explore-follow-list'],
+  [['activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
+])
+
+export const SHOW_LIKE_LIST = table([
+  [['home-account-details', 'home-photo-list', 'home'], 'tabs.home-like-list'],
+  [['explore-account-details', 'explore-photo-list'], 'tabs.explore-like-list'],
+  [['user-account', 'user-photo-list', 'user-account-details'], 'tabs.user-like-list'],
+  [['activity', 'activity-account-details', 'activity-photo-list'], 'tabs.activity-like-list'],
+])
+
+/**
+ * What a shop link becomes before it opens, or null when it must not open: links with
+ * "https://" open as they are, so do "http://" ones; a bare host gets "https://" in front;
+ * any other scheme ("javascript:", "data:", "file:" ...) never opens.
+ */
+export function browserAddress(link: string): string | null {
+  const text = link.trim()
+  if (text === '') return null
+  const scheme = /^([a-z][a-z0-9+.-]*):(.*)$/i.exec(text)
+  if (scheme) {
+    const [, name = '', rest = ''] = scheme
+    const isHostAndPort = name.includes('.') || /^\d/.test(rest)
+    if (!isHostAndPort && !['http', 'https'].includes(name.toLowerCase())) return null
+  }
+  if (text.includes('https://') || /^http:\/\//i.test(text)) return text
+  return `https://${text}`
+}
+
+/** The tab shell's controller: tab-relative navigation, tab taps, the version check. */
+export class MainCtrl {
+  readonly state = reactive({
+    versionCheckOk: true,
+    /** Raised when a tab's root list should scroll to its top. */
+    scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
+  })
+  /** The composer's photo-source sheet, once the composer exists. */
+  openComposer: () => void = () => {}
+
+  constructor(
+    private readonly ctx: AppContext,
+    readonly nav: Navigation,
+  ) {
+    nav.onShown(() => this.screenShown())
+  }
+
+  private goFrom(lookup: Table, params: Record<string, string>): void {
+    const target = lookup[this.nav.pathWord()]
+    if (target) this.nav.go(target, params)
+  }
+
+  showUserAccount(nickname: string): void {
+    const name = nickname.startsWith('@') ? nickname.slice(1) : nickname
+    const target = SHOW_USER_ACCOUNT[this.nav.pathWord()]
+    if (!target) return
+    if (name === this.ctx.session.get('nickname')) this.nav.go('tabs.user-account')
+    else this.nav.go(target, { username: name })
+  }
+
+  showPhoto(postId: string): void {
+    this.goFrom(SHOW_PHOTO, { photoId: postId })
+  }
+
+  showComments(postId: string, postOwner: string): void {
+    this.goFrom(SHOW_COMMENTS, { postId, postOwner })
+  }
+
+  showPhotoList(text: string, kind: 'tag' | 'location'): void {
+    this.goFrom(SHOW_PHOTO_LIST, { tagId: `${text}***${kind}` })
+  }
+
+  showFollowList(list: string, likeList: string, logon: string): void {
+    this.goFrom(SHOW_FOLLOW_LIST, { list, likeList, logon })
+  }
+
+  showLikeList(type: 'like' | 'repost', logon: string): void {
+    this.ctx.shareData.likePosts.length = 0
+    this.ctx.shareData.repostPosts.length = 0
+    this.goFrom(SHOW_LIKE_LIST, { type, logon })
+  }
+
+  showSettings(): void {
+    this.nav.go('tabs.user-settings')
+  }
+
+  openBrowser(link: string): void {
+    const address = browserAddress(link)
+    if (address === null) {
+      this.ctx.log.warn('link not opened: not a web address')
+      return
+    }
+    void this.ctx.system
+      .openInBrowser(address)
+      .catch((e: unknown) => this.ctx.log.debug('browser failed', String(e)))
+  }
+
+  tabTap(tab: TabName): void {
+    if (tab === 'camera') {
+      this.openComposer()
+      return
+    }
+    this.nav.go(TAB_ROOTS[tab])
+    if (tab !== 'profile') this.state.scrollTop[tab]++
+  }
+
+  versionText(): string {
+    return `${APP_VERSION},${this.ctx.session.get('nickname') ?? 'null'},${this.ctx.texts.requestLanguage()}`
+  }
+
+  /** Runs each time a screen of the tab shell becomes the shown one. */
+  screenShown(): void {
+    if (this.state.versionCheckOk) {
+      this.ctx.service.versionCheck({ version: this.versionText() }).then(
+        (r) => {
+          if (r.d === true) this.state.versionCheckOk = false
+          else void this.askToUpdate()
+        },
+        () => {
+          // No answer: ask again on the next screen.
+        },
+      )
+    }
+    setTimeout(() => void checkConnectivity(this.ctx), CONNECTIVITY_RECHECK_MS)
+  }
+
+  private async askToUpdate() {
+    const t = this.ctx.texts.translateObj
+    await this.ctx.system.nativeAlert({
+      title: t.updateTit,
+      message: t.doUpdate,
+      button: t.updateBtn,
+    })
+    const s = this.ctx.settings
+    const page = this.ctx.app.platformType === 'iOS' ? s.storePageIos : s.storePageAndroid
+    if (page) await this.ctx.system.openInBrowser(page)
+  }
+}

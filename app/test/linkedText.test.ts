@@ -1,0 +1,41 @@
+// @vitest-environment happy-dom
+import { describe, expect, it } from 'vitest'
+import { mount } from '@vue/test-utils'
+import { linkedSegments } from '@kavlumo/protocol'
+import LinkedText from '../src/page/parts/LinkedText.vue'
+import { MainCtrl } from '../src/shell/MainCtrl'
+import { Navigation } from '../src/shell/navigation'
+import { fakeContext } from './fakes'
+
+function render(text: string) {
+  const { ctx } = fakeContext()
+  const nav = new Navigation()
+  const main = new MainCtrl(ctx, nav)
+  const wrapper = mount(LinkedText, { props: { segments: linkedSegments(text), main } })
+  return { wrapper, nav }
+}
+
+describe('linked text', () => {
+  it('shows markup in a member text as the characters it is', () => {
+    const { wrapper } = render('<img src=x onerror=alert(1)> & "quoted" #tag')
+    expect(wrapper.find('img').exists()).toBe(false)
+    expect(wrapper.text()).toBe('<img src=x onerror=alert(1)> & "quoted" #tag')
+  })
+
+  it('makes tags and members live links that open their screens in the current tab', async () => {
+    const { wrapper, nav } = render('Bak @ayse #elbise')
+    const links = wrapper.findAll('a')
+    expect(links.map((a) => a.text())).toEqual(['@ayse', '#elbise'])
+    await links[1]!.trigger('click')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.home-photo-list',
+      params: { tagId: '#elbise***tag' },
+    })
+    nav.back()
+    await links[0]!.trigger('click')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.home-account-details',
+      params: { username: 'ayse' },
+    })
+  })
+})

@@ -1,0 +1,329 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
+import {
+  browserAddress,
+  MainCtrl,
+  SHOW_COMMENTS,
+  SHOW_FOLLOW_LIST,
+  SHOW_LIKE_LIST,
+  SHOW_PHOTO,
+  SHOW_PHOTO_LIST,
+  SHOW_USER_ACCOUNT,
+} from '../src/shell/MainCtrl'
+import { Navigation } from '../src/shell/navigation'
+import { OutsideEntryHandlers } from '../src/shell/outsideEntries'
+import { routeByName, routeByWord, ROUTE_STATES } from '../src/shell/routes'
+import { fakeContext, settle } from './fakes'
+
+function setUp(nickname: string | null = 'me') {
+  const f = fakeContext()
+  if (nickname) f.ctx.session.set('nickname', nickname)
+  const nav = new Navigation()
+  const main = new MainCtrl(f.ctx, nav)
+  /** Puts the navigation on the screen of a path word. */
+  const at = (word: string) => {
+    const state = routeByWord(word)!
+    nav.go(state.name, Object.fromEntries(state.params.map((p) => [p, 'x'])))
+  }
+  return { ...f, nav, main, at }
+}
+
+describe('tab-relative tables', () => {
+  it.each([
+    ['showUserAccount', SHOW_USER_ACCOUNT],
+    ['showPhoto', SHOW_PHOTO],
+    ['showComments', SHOW_COMMENTS],
+    ['showPhotoList', SHOW_PHOTO_LIST],
+    ['showFollowList', SHOW_FOLLOW_LIST],
+    ['showLikeList', SHOW_LIKE_LIST],
+  ])('%s always stays in the tab the member is in', (_op, table) => {
+    for (const [word, target] of Object.entries(table)) {
+      expect(routeByWord(word), word).toBeDefined()
+      expect(routeByName(target)?.tab, `${word} → ${target}`).toBe(routeByWord(word)!.tab)
+    }
+  })
+
+  it.each([
+    ['home', 'ayse', 'tabs.home-account-details', { username: 'ayse' }],
+    ['explore-photo-comment', '@ayse', 'tabs.explore-account-details', { username: 'ayse' }],
+    ['user-photo-comment', 'can', 'tabs.user-account-details', { username: 'can' }],
+    ['activity-follow-list', '@me', 'tabs.user-account', {}],
+    ['home-photo-details', 'me', 'tabs.user-account', {}],
+  ])('showUserAccount on %s with %s opens %s', (word, nick, target, params) => {
+    const { main, nav, at } = setUp()
+    at(word)
+    main.showUserAccount(nick)
+    expect(nav.current().name).toBe(target)
+    expect(nav.current().params).toEqual(params)
+  })
+
+  it.each([
+    [
+      'showUserAccount on a word it does not list, even for oneself',
+      'home-like-list',
+      (m: MainCtrl) => m.showUserAccount('me'),
+    ],
+    ['showPhoto on the explore root', 'explore', (m: MainCtrl) => m.showPhoto('1')],
+    ['showComments on a profile', 'user-account', (m: MainCtrl) => m.showComments('1', 'a')],
+    [
+      'showPhotoList on a like list',
+      'home-like-list',
+      (m: MainCtrl) => m.showPhotoList('#a', 'tag'),
+    ],
+    [
+      'showFollowList on the activity root',
+      'activity',
+      (m: MainCtrl) => m.showFollowList('followers', '', 'a'),
+    ],
+    ['showLikeList on settings', 'user-settings', (m: MainCtrl) => m.showLikeList('like', 'a')],
+  ])('%s does nothing', (_l, word, call) => {
+    const { main, nav, at } = setUp()
+    at(word)
+    const before = nav.current()
+    call(main)
+    expect(nav.current()).toBe(before)
+  })
+
+  it('passes the parameters on as they are', () => {
+    const { main, nav, at } = setUp()
+    at('home-photo-details')
+    main.showPhotoList('#elbise', 'tag')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.home-photo-list',
+      params: { tagId: '#elbise***tag' },
+    })
+    at('user-account')
+    main.showFollowList('', '55', 'me')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.user-follow-list',
+      params: { list: '', likeList: '55', logon: 'me' },
+    })
+    at('activity-photo-details')
+    main.showComments('9', 'can')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.activity-photo-comment',
+      params: { postId: '9', postOwner: 'can' },
+    })
+  })
+
+  it('showLikeList empties the liked and reposted lists first, wherever it is called', () => {
+    const { main, ctx, at, nav } = setUp()
+    const likes = ctx.shareData.likePosts
+    ctx.shareData.addLikePost({ postId: '1', picContent: '', date: '' })
+    ctx.shareData.addRepostPost({ postId: '2', picContent: '', date: '' })
+    at('user-settings')
+    main.showLikeList('repost', 'me')
+    expect(ctx.shareData.likePosts).toBe(likes)
+    expect([ctx.shareData.likePosts.length, ctx.shareData.repostPosts.length]).toEqual([0, 0])
+    at('home')
+    main.showLikeList('like', 'can')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.home-like-list',
+      params: { type: 'like', logon: 'can' },
+    })
+  })
+
+  it('every route state is a target of some operation or a tab root', () => {
+    const targets = new Set([
+      ...[SHOW_USER_ACCOUNT, SHOW_PHOTO, SHOW_COMMENTS, SHOW_PHOTO_LIST, SHOW_FOLLOW_LIST, SHOW_LIKE_LIST].flatMap((t) => Object.values(t)),
+      'tabs.home', 'tabs.explore', 'tabs.activity', 'tabs.user-account', 'tabs.user-settings', 'tabs.user-about',
+    ]) // prettier-ignore
+    expect(ROUTE_STATES.map((r) => r.name).filter((n) => !targets.has(n))).toEqual([])
+  })
+})
+
+describe('tab taps', () => {
+  it('show the tab root, scrolling lists to the top but not the profile', () => {
+    const { main, nav } = setUp()
+    nav.go('tabs.home-photo-details', { photoId: '1' })
+    main.tabTap('home')
+    expect(nav.address()).toBe('/tab/home/')
+    expect(main.state.scrollTop.home).toBe(1)
+    main.tabTap('profile')
+    expect(nav.address()).toBe('/tab/user-account')
+    expect(main.state.scrollTop.profile).toBe(0)
+  })
+
+  it('the camera tab opens the composer and stays where it is', () => {
+    const { main, nav } = setUp()
+    const opened = vi.fn()
+    main.openComposer = opened
+    nav.go('tabs.explore')
+    main.tabTap('camera')
+    expect(opened).toHaveBeenCalledOnce()
+    expect(nav.address()).toBe('/tab/explore')
+  })
+})
+
+describe('openBrowser', () => {
+  it.each([
+    ['shop.example.com/x', 'https://shop.example.com/x'],
+    ['https://shop.example.com', 'https://shop.example.com'],
+    ['see https://shop.example.com', 'see https://shop.example.com'],
+    ['http://shop.example.com', 'http://shop.example.com'],
+    ['HTTP://Shop.example.com', 'HTTP://Shop.example.com'],
+    ['localhost:8080/a', 'https://localhost:8080/a'],
+    ['javascript:alert(1)', null],
+    ['JavaScript:alert("https://")', null],
+    ['data:text/html,<b>x</b>', null],
+    ['file:///etc/passwd', null],
+    ['  ', null],
+  ])('%j opens %j', (link, address) => {
+    expect(browserAddress(link)).toBe(address)
+  })
+
+  it('hands the address to the system browser, and nothing for a refused link', async () => {
+    const { main, system } = setUp()
+    main.openBrowser('shop.example.com')
+    main.openBrowser('javascript:alert(1)')
+    await settle()
+    expect(system.opened).toEqual(['https://shop.example.com'])
+  })
+})
+
+describe('version check', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function withVersionReply(reply: () => Promise<unknown>, nickname: string | null = null) {
+    const s = setUp(nickname)
+    const calls: string[] = []
+    s.ctx.service.versionCheck = (req) => {
+      calls.push(req.version)
+      return reply() as never
+    }
+    return { ...s, calls }
+  }
+
+  it('asks once per run when the service confirms', async () => {
+    const { nav, calls } = withVersionReply(async () => ({ d: true }), 'ayse')
+    nav.shown()
+    await vi.advanceTimersByTimeAsync(0)
+    nav.go('tabs.explore')
+    nav.back()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toEqual(['1.6,ayse,TR'])
+  })
+
+  it('signed out in English sends null for the nickname', async () => {
+    const { nav, calls, ctx } = withVersionReply(async () => ({ d: true }))
+    ctx.texts.switchLanguage('en')
+    ctx.texts.loadCodeTexts()
+    nav.shown()
+    expect(calls).toEqual(['1.6,null,EN'])
+  })
+
+  it.each([
+    ['iOS', 'https://apps.example/kavlumo'],
+    ['Android', 'https://play.example/kavlumo'],
+    ['browser', 'https://play.example/kavlumo'],
+  ])('outdated on %s: the dialog on every screen, its button opens %s', async (platform, page) => {
+    const { nav, ctx, system, calls } = withVersionReply(async () => ({ d: false }))
+    ctx.settings.storePageIos = 'https://apps.example/kavlumo'
+    ctx.settings.storePageAndroid = 'https://play.example/kavlumo'
+    ctx.app.platformType = platform
+    nav.shown()
+    nav.go('tabs.activity')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toHaveLength(2)
+    expect(system.dialogs[0]).toEqual({
+      title: 'Uygulamayı Güncelleyin',
+      message: 'Lütfen yenilikleri görmek için uygulamanızı güncelleyin',
+      button: 'Şimdi Güncelle',
+    })
+    expect(system.opened).toEqual([page, page])
+  })
+
+  it('a failed check shows nothing and tries again on the next screen', async () => {
+    const { nav, system, calls } = withVersionReply(() => Promise.reject(new Error('down')))
+    nav.shown()
+    await vi.advanceTimersByTimeAsync(0)
+    nav.go('tabs.explore')
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toHaveLength(2)
+    expect(system.dialogs).toEqual([])
+  })
+
+  it('re-checks the network 3000 ms after each shown screen', async () => {
+    const { nav, device, ui } = withVersionReply(async () => ({ d: true }))
+    device.connected = false
+    nav.shown()
+    await vi.advanceTimersByTimeAsync(2999)
+    expect(ui.alerts()).toHaveLength(0)
+    nav.go('tabs.explore')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(ui.alerts()).toHaveLength(1)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect(ui.alerts()).toHaveLength(2)
+  })
+})
+
+describe('outside entries', () => {
+  beforeEach(() => vi.useFakeTimers())
+  afterEach(() => vi.useRealTimers())
+
+  function entries() {
+    const s = setUp()
+    const handlers = new OutsideEntryHandlers(s.nav, s.system, 'kavlumoapp')
+    return { ...s, handlers }
+  }
+
+  it('the back button leaves the app on the home feed, else goes one step back', async () => {
+    const { handlers, system, nav } = entries()
+    handlers.installBackButton()
+    system.backHandler!()
+    expect(system.exited).toBe(1)
+    nav.go('tabs.home-photo-details', { photoId: '1' })
+    system.backHandler!()
+    expect(nav.pathWord()).toBe('home')
+    expect(system.exited).toBe(1)
+  })
+
+  it.each([
+    ['kavlumoapp://user/ayse', 'tabs.home-account-details', { username: 'ayse' }],
+    ['kavlumoapp://user/ayse/extra/parts', 'tabs.home-account-details', { username: 'ayse' }],
+    ['kavlumoapp://post/', 'tabs.home-photo-details', { photoId: '' }],
+    ['kavlumoapp://post/77', 'tabs.home-photo-details', { photoId: '77' }],
+  ])('the app link %s opens %s in the home tab 2500 ms later', async (url, name, params) => {
+    const { handlers, nav } = entries()
+    handlers.installLaunchUrl()
+    nav.go('tabs.explore')
+    handlers.handleOpenURL(url)
+    await vi.advanceTimersByTimeAsync(2499)
+    expect(nav.pathWord()).toBe('explore')
+    await vi.advanceTimersByTimeAsync(1)
+    expect(nav.current()).toMatchObject({ name, params })
+  })
+
+  it('ignores other kinds, and holds a link that came before its handler', async () => {
+    const { handlers, nav } = entries()
+    handlers.handleOpenURL('kavlumoapp://post/5')
+    handlers.handleOpenURL('kavlumoapp://shop/5')
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(nav.pathWord()).toBe('home')
+    handlers.installLaunchUrl()
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(nav.current().params).toEqual({ photoId: '5' })
+  })
+
+  it.each([
+    [{ paramtype: 'follow', paramid: 'can' }, 'tabs.activity-account-details', { username: 'can' }],
+    [{ paramtype: 'like', paramid: '12' }, 'tabs.activity-photo-details', { photoId: '12' }],
+  ])(
+    'a notice %j shows the activity tab at once and its target 2500 ms later',
+    async (data, name, params) => {
+      const { handlers, nav } = entries()
+      handlers.noticeOpened(data)
+      await vi.advanceTimersByTimeAsync(0)
+      expect(nav.pathWord()).toBe('activity')
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(nav.current()).toMatchObject({ name, params })
+    },
+  )
+
+  it('a notice without a type changes nothing', async () => {
+    const { handlers, nav } = entries()
+    handlers.noticeOpened({ paramid: '1' })
+    await vi.advanceTimersByTimeAsync(5000)
+    expect(nav.pathWord()).toBe('home')
+  })
+})
