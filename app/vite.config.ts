@@ -9,7 +9,8 @@ const sideEffectFree = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/
 
 export default defineConfig({
   base: '/app/',
-  plugins: [vue()],
+  // Picture addresses in templates stay as written: they name files under public/, served beside the app.
+  plugins: [vue({ template: { transformAssetUrls: false } })],
   resolve: {
     alias: {
       // Texts are plain strings (see shell/texts.ts), so the message compiler is not shipped.

@@ -10,6 +10,8 @@ import { createHashHistory, Navigation } from './shell/navigation'
 import { MainCtrl } from './shell/MainCtrl'
 import { MAIN_CTRL, NAVIGATION } from './shell/shellKeys'
 import { createCapacitorSystem } from './platform/system'
+import { createShareSheet } from './platform/share'
+import { createFacebookAuth } from './platform/facebook'
 import { createLogger } from './platform/log'
 import { createPreferencesStore } from './platform/keyValue'
 import { createSecureStore } from './platform/secureStore'
@@ -43,6 +45,8 @@ async function boot() {
     analytics: createAnalytics(settings.firebaseConfig, log),
     ui: createIonicUi(),
     system: createCapacitorSystem(),
+    share: createShareSheet(),
+    ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
   })
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()

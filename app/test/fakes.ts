@@ -10,6 +10,7 @@ import { FakeSecureStore } from '../src/platform/secureStore'
 import { FakeUi } from '../src/platform/ui'
 import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
+import { FakeShareSheet } from '../src/platform/share'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -25,6 +26,7 @@ export function fakeContext(
     analytics: new FakeAnalytics(),
     ui: new FakeUi(),
     system: new FakeSystem(),
+    share: new FakeShareSheet(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
   // Without a stub, requests fail as if nothing answered.

@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 import { describe, expect, it } from 'vitest'
 import { mount } from '@vue/test-utils'
-import { linkedSegments } from '@kavlumo/protocol'
+import { postLinkedText } from '../src/feed/linkedText'
 import LinkedText from '../src/page/parts/LinkedText.vue'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
@@ -11,11 +11,28 @@ function render(text: string) {
   const { ctx } = fakeContext()
   const nav = new Navigation()
   const main = new MainCtrl(ctx, nav)
-  const wrapper = mount(LinkedText, { props: { segments: linkedSegments(text), main } })
+  const wrapper = mount(LinkedText, { props: { text: postLinkedText({ Text: text }), main } })
   return { wrapper, nav }
 }
 
 describe('linked text', () => {
+  it('shows a repost header with a live owner link and the remark after a dash', async () => {
+    const { ctx } = fakeContext()
+    const nav = new Navigation()
+    const main = new MainCtrl(ctx, nav)
+    const text = postLinkedText({
+      Text: 'Nice #bag',
+      isRepost: true,
+      RepostOwner: 'zeynep',
+      AddDescription: 'see @can #x',
+    })
+    const wrapper = mount(LinkedText, { props: { text, main } })
+    expect(wrapper.text().replace(/\s+/g, ' ')).toBe('@zeynep : Nice #bag - see @can #x')
+    expect(wrapper.findAll('a').map((a) => a.text())).toEqual(['@zeynep :', '#bag', '@can'])
+    await wrapper.findAll('a')[0]!.trigger('click')
+    expect(nav.current().params).toEqual({ username: 'zeynep' })
+  })
+
   it('shows markup in a member text as the characters it is', () => {
     const { wrapper } = render('<img src=x onerror=alert(1)> & "quoted" #tag')
     expect(wrapper.find('img').exists()).toBe(false)

@@ -66,9 +66,13 @@ export interface OperationDef {
   readonly reply: ReplySpec<string, unknown>
 }
 
-const op = <const F extends Record<string, FieldType>, R extends ReplySpec<string, unknown>>(
+const op = <
+  const F extends Record<string, FieldType>,
+  R extends ReplySpec<string, unknown>,
+  C extends FailureConvention,
+>(
   method: string,
-  convention: FailureConvention,
+  convention: C,
   fields: F,
   reply: R,
   actor?: keyof F & string,
@@ -103,7 +107,8 @@ export const operations = {
   facebookLogin: op(
     'facebookLoginWS',
     'error',
-    { fUserId: 'string', name: 'string', playerid: 'string' },
+    // accessToken lets the service confirm the user id with Facebook instead of trusting it.
+    { fUserId: 'string', name: 'string', playerid: 'string', accessToken: 'string' },
     replies.commaText(),
   ),
   forgotPass: op(

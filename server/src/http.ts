@@ -19,6 +19,7 @@ import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
+import { createFacebookVerifier } from './facebook'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -82,6 +83,13 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     media,
     mail,
     accountLimiter: new AttemptLimiter(settings.accountAttempts, 15 * 60 * 1000),
+  }
+  if (settings.facebookAppId && settings.facebookAppSecret) {
+    svc.facebookVerifier = createFacebookVerifier({
+      appId: settings.facebookAppId,
+      appSecret: settings.facebookAppSecret,
+      graphUrl: settings.facebookGraphUrl,
+    })
   }
 
   const app = Fastify({

@@ -21,6 +21,7 @@ export interface ServiceSettings {
   mailFrom: string
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
+  facebookGraphUrl: string
   logRequests: boolean
   /** Sign-in, registration and reset requests per address and minute. */
   rateLimitPerMinute: number
@@ -54,6 +55,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     mailFrom: env.MAIL_FROM || 'Kavlumo <no-reply@kavlumo.invalid>',
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
+    facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     logRequests: env.LOG_REQUESTS === 'true',
     rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 30),
     accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),

@@ -54,7 +54,7 @@ function call(name: OperationName): Promise<unknown> {
     getPostViaTag: { sParam: '#sözleşme', token, logonName: 'contract', requestIndex: 0 },
     getPostViaLocation: { sParam: 'Kanyon', token, logonName: 'contract', requestIndex: 0 },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
-    facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty' },
+    facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
     deletePost: { postId, logonName: 'contract', token },
   } // prettier-ignore

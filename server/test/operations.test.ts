@@ -133,7 +133,9 @@ describe('accounts', () => {
       fUserId: '123',
       name: 'Someone',
       playerid: 'empty',
+      accessToken: 'anything',
     })
+    expect(r.status).toBe(200)
     expect(String(d(r)).split(',')[0]).not.toBe('true')
   })
 })

@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from './context'
 import { checkConnectivity } from './connectivity'
 import type { Navigation } from './navigation'
+import { PostActions } from './postActions'
 import { TAB_ROOTS, type StackTab, type TabName } from './routes'
 
 export const APP_VERSION = '1.6'
@@ -81,6 +82,7 @@ export class MainCtrl {
     /** Raised when a tab's root list should scroll to its top. */
     scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
   })
+  readonly actions: PostActions
   /** The composer's photo-source sheet, once the composer exists. */
   openComposer: () => void = () => {}
 
@@ -89,6 +91,7 @@ export class MainCtrl {
     readonly nav: Navigation,
   ) {
     nav.onShown(() => this.screenShown())
+    this.actions = new PostActions(ctx)
   }
 
   private goFrom(lookup: Table, params: Record<string, string>): void {

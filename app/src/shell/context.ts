@@ -7,6 +7,8 @@ import type { Logger } from '../platform/log'
 import type { PushService } from '../platform/push'
 import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
+import type { ShareSheet } from '../platform/share'
+import type { FacebookAuth } from '../platform/facebook'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
 import type { SessionStore } from './session'
@@ -28,6 +30,9 @@ export interface AppContext {
   analytics: Analytics
   ui: UiPort
   system: SystemServices
+  share: ShareSheet
+  /** Present only when a Facebook app is configured. */
+  facebook?: FacebookAuth
 }
 
 export const APP_CONTEXT: InjectionKey<AppContext> = Symbol('app context')

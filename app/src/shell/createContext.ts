@@ -8,6 +8,8 @@ import type { PushService } from '../platform/push'
 import type { SecureStore } from '../platform/secureStore'
 import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
+import type { ShareSheet } from '../platform/share'
+import type { FacebookAuth } from '../platform/facebook'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -26,6 +28,8 @@ export interface Adapters {
   analytics: Analytics
   ui: UiPort
   system: SystemServices
+  share: ShareSheet
+  facebook?: FacebookAuth
   http?: HttpPost
 }
 
@@ -57,5 +61,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     analytics: a.analytics,
     ui: a.ui,
     system: a.system,
+    share: a.share,
+    ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

@@ -8,6 +8,7 @@ import {
   memberForToken,
 } from '../auth'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
+import { nicknameFrom } from '../facebook'
 import { memberByLogon } from './records'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
@@ -133,10 +134,74 @@ export const accountHandlers: Pick<
     return `true,${token}`
   },
 
-  async facebookLogin() {
-    // A Facebook user id that the caller merely claims is never trusted: refused until the
-    // service can confirm it with Facebook.
-    return 'false'
+  async facebookLogin(req, { svc }) {
+    // A Facebook user id that the caller merely claims is never trusted: Facebook must confirm
+    // that the access token is this user's, for our own app.
+    if (!svc.facebookVerifier || !(await svc.facebookVerifier(req.accessToken, req.fUserId)))
+      return 'false'
+    const playerId = playerOrNull(req.playerid)
+    const known = await svc.db
+      .selectFrom('members')
+      .selectAll()
+      .where('facebook_id', '=', req.fUserId)
+      .executeTakeFirst()
+    if (known) {
+      if (known.active !== 1) return 'false'
+      await svc.db
+        .updateTable('members')
+        .set({ player_id: playerId })
+        .where('id', '=', known.id)
+        .execute()
+      return `true,${known.logon},${await createSession(svc.db, known.id)}`
+    }
+    const [first = '', ...rest] = req.name.trim().split(/\s+/)
+    const base = nicknameFrom(req.name)
+    return svc.db.transaction().execute(async (trx) => {
+      let logon = base
+      for (let i = 0; ; i++) {
+        const taken = await trx
+          .selectFrom('members')
+          .select('id')
+          .where('logon_key', '=', logon.toLowerCase())
+          .executeTakeFirst()
+        if (!taken) break
+        logon = `${base.slice(0, 24)}${Math.floor(1000 + Math.random() * 9000)}`
+        if (i > 20) throw new Error('no free nickname')
+      }
+      const now = Date.now()
+      const created = await trx
+        .insertInto('members')
+        .values({
+          logon,
+          logon_key: logon.toLowerCase(),
+          name: first.slice(0, 50) || logon,
+          surname: rest.join(' ').slice(0, 50),
+          mail: 'facebook',
+          gender: '',
+          bio: '',
+          phone: '',
+          picture: 'BsonNull',
+          user_type: '0',
+          active: 1,
+          pass_hash: null,
+          facebook_id: req.fUserId,
+          player_id: playerId,
+          created_at: now,
+        })
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const house = await trx
+        .selectFrom('members')
+        .select('id')
+        .where('logon', '=', SERVICE_ACCOUNT)
+        .executeTakeFirst()
+      if (house)
+        await trx
+          .insertInto('follows')
+          .values({ follower_id: created.id, followed_id: house.id, created_at: now })
+          .execute()
+      return `true,${logon},${await createSession(trx, created.id)}`
+    })
   },
 
   async forgotPass(req, { svc }) {

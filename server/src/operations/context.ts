@@ -5,6 +5,7 @@ import type { Mailer } from '../mail'
 import type { MediaStore } from '../media'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
+import type { FacebookVerifier } from '../facebook'
 
 export interface Service {
   db: Db
@@ -13,8 +14,8 @@ export interface Service {
   mail: Mailer
   /** Sign-in attempts per nickname and password resets per address. */
   accountLimiter: AttemptLimiter
-  /** Looks a Facebook access token up; absent when Facebook sign-in is not configured. */
-  facebookVerifier?: (accessToken: string) => Promise<{ userId: string; name: string } | undefined>
+  /** Confirms a Facebook sign-in; absent when Facebook sign-in is not configured. */
+  facebookVerifier?: FacebookVerifier
 }
 
 export interface CallCtx {

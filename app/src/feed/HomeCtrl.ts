@@ -1,0 +1,298 @@
+import { reactive } from 'vue'
+import type { ActivityRecord, ListWrapper, PostRecord } from '@kavlumo/protocol'
+import { activityType, elapsedMs, parseJsonText, readList } from '../service/records'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import type { SharedCard } from '../shell/shareData'
+import { getTime } from '../shell/texts'
+import { buildCard, type FeedCard } from './postCard'
+
+/** What the toolkit's refresher and infinite scroll hand the controller. */
+export interface ControlHandle {
+  complete(): void
+}
+
+export const PAGE_SIZE = 5
+export const PREFETCH_BELOW = 15
+export const FIRST_PAGE_DELAY_MS = 1500
+export const SESSION_END_DELAY_MS = 300
+/** A new-post check that finds this many starts the feed over. */
+export const NEW_POSTS_RESET = 5
+
+const POST_TYPES = new Set([0, 3, 4])
+
+/** The news-feed list of a reply; undefined when the reply holds no `_v` list. */
+function feedList(d: unknown): ActivityRecord[] | undefined {
+  const parsed = parseJsonText<ListWrapper<ActivityRecord>>(typeof d === 'string' ? d : undefined)
+  return parsed && Array.isArray(parsed._v) ? parsed._v : undefined
+}
+
+export interface HomeHooks {
+  /** Shows or hides the sign-in sheet. */
+  showSheet(shown: boolean): void
+  /** Empties the sign-in forms (an entry without a stored nickname). */
+  resetForms(): void
+}
+
+/** The home feed: the news feed as cards, five at a time, with refresh and the new-post check. */
+export class HomeCtrl {
+  readonly state = reactive({
+    newsFeed: [] as ActivityRecord[] | undefined,
+    iStart: 0,
+    iFinish: 0,
+    isFirst: true,
+    isFinish: false,
+    isNewsFeedEnd: false,
+    isResponseReturn: true,
+  })
+  private infinite: ControlHandle | undefined
+  private refresher: ControlHandle | undefined
+  hooks: HomeHooks = { showSheet: () => {}, resetForms: () => {} }
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+    private readonly windowWidth: () => number = () => 390,
+  ) {}
+
+  get cards(): FeedCard[] {
+    return this.ctx.shareData.homePosts as unknown as FeedCard[]
+  }
+
+  private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
+    const s = this.ctx.session
+    return this.ctx.service.getUserNewsFeed({
+      logon: logon ?? s.get('nickname') ?? '',
+      token: token === undefined ? s.get('token') : token,
+      acType: '034',
+      useBoth: '0',
+      startIndex,
+      myLogon: s.get('nickname') ?? '',
+    })
+  }
+
+  private completeInfinite() {
+    this.infinite?.complete()
+  }
+
+  private completeRefresher() {
+    this.refresher?.complete()
+  }
+
+  private completeBoth() {
+    this.completeInfinite()
+    this.completeRefresher()
+  }
+
+  /** Screen creation. */
+  start(): void {
+    this.ctx.shareData.homePosts.length = 0
+    Object.assign(this.state, {
+      isFirst: true,
+      isFinish: false,
+      isNewsFeedEnd: false,
+      isResponseReturn: true,
+    })
+    const signedIn = this.ctx.session.signedIn
+    this.hooks.showSheet(!signedIn)
+    if (!signedIn) return
+    this.feedRequest(0).then(
+      (r) => {
+        if (r.d === 'false') return this.showLogin()
+        this.state.newsFeed = feedList(r.d)
+        setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
+      },
+      () => this.completeBoth(),
+    )
+  }
+
+  /** Each time the screen becomes the shown one. */
+  entering(): void {
+    const { analytics, session, shareData } = this.ctx
+    void analytics.setScreenName('Home')
+    if (shareData.isCreatePost) {
+      shareData.changeCreatePostStatus(false)
+      this.doRefresh()
+      this.main.state.scrollTop.home++
+    }
+    if (!session.signedIn) {
+      this.hooks.showSheet(true)
+      shareData.homePosts.length = 0
+      Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
+      this.hooks.resetForms()
+      return
+    }
+    void analytics.setUserId(session.get('nickname')!)
+    const fullName = session.get('username')
+    if (fullName !== null) void analytics.setUserProperty('FullName', fullName)
+  }
+
+  /** Builds the next page of cards from the news-feed list. */
+  getPostsOnWall(list: ActivityRecord[] | undefined): void {
+    if (!list) {
+      this.state.isFinish = true
+      this.completeBoth()
+      return
+    }
+    const entries = list.filter((a) => POST_TYPES.has(activityType(a)))
+    if (entries.length > 0) this.ctx.session.set('lastActivity', entries[0]!._id)
+    const iStart = this.ctx.shareData.homePosts.length
+    const iFinish = Math.min(iStart + PAGE_SIZE, entries.length)
+    Object.assign(this.state, { iStart, iFinish })
+
+    if (list.length > 0 && !this.state.isNewsFeedEnd && list.length - iFinish < PREFETCH_BELOW) {
+      this.feedRequest(list[list.length - 1]!._id).then(
+        (r) => {
+          if (r.d === 'false') return
+          const older = readList<ActivityRecord>(r.d)
+          if (older.length > 0) list.push(...older)
+          else this.state.isNewsFeedEnd = true
+        },
+        () => {},
+      )
+    }
+    if (iStart >= iFinish) this.completeInfinite()
+    const ids = entries
+      .slice(iStart, iFinish)
+      .map((e) => e.PostId)
+      .join(',')
+    if (ids === '') {
+      this.state.isFinish = true
+      this.completeInfinite()
+      return
+    }
+    this.ctx.service.getMultiplePost(ids).then(
+      (r) => (r.d === 'false' ? this.showLogin() : this.designPostOnWall(r.d)),
+      () => this.completeInfinite(),
+    )
+  }
+
+  /** Cards from a reply holding Post records; a post already shown gets no second card. */
+  designPostOnWall(d: string): void {
+    const { session, settings, texts, shareData } = this.ctx
+    for (const post of readList<PostRecord>(d)) {
+      const card = buildCard(post, {
+        nickname: session.get('nickname'),
+        windowWidth: this.windowWidth(),
+        mediaRoot: settings.mediaRoot,
+        texts: texts.translateObj,
+      })
+      if (!shareData.homePosts.some((c) => c.postId === card.postId)) {
+        shareData.add(card as unknown as SharedCard)
+      }
+    }
+    this.completeInfinite()
+  }
+
+  /** The infinite scroll reached the end of the list. */
+  loadMorePost(handle?: ControlHandle): void {
+    if (handle) this.infinite = handle
+    if (this.state.isFirst) {
+      this.state.isFirst = false
+      return
+    }
+    if (this.state.isFinish) this.completeInfinite()
+    else this.getPostsOnWall(this.state.newsFeed)
+  }
+
+  /** Pull-to-refresh: new labels at once, then the new-post check; one refresh at a time. */
+  doRefresh(handle?: ControlHandle): void {
+    if (handle) this.refresher = handle
+    const now = Date.now()
+    for (const card of this.cards)
+      card.timeAgo = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
+    if (!this.state.isResponseReturn) return
+    this.state.isResponseReturn = false
+    this.feedRequest(0).then(
+      (r) => {
+        this.state.isResponseReturn = true
+        if (r.d === 'false') {
+          this.completeRefresher()
+          return this.showLogin()
+        }
+        const fresh = feedList(r.d) ?? []
+        this.state.newsFeed = fresh
+        this.checkNewPostHome(fresh)
+      },
+      () => {
+        this.state.isResponseReturn = true
+        this.completeBoth()
+      },
+    )
+  }
+
+  /** Asks for posts newer than the feed marker. */
+  checkNewPostHome(fresh: ActivityRecord[]): void {
+    const { session, service, shareData } = this.ctx
+    const nickname = session.get('nickname') ?? ''
+    const request = {
+      logon: nickname,
+      lastDate: session.get('lastActivity') ?? '',
+      token: session.get('token'),
+    }
+    const ownNewest = fresh.find((a) => a.Person === nickname && activityType(a) === 0)
+    if (ownNewest) session.set('lastActivity', ownNewest._id)
+    if (!this.state.isResponseReturn) {
+      this.completeRefresher()
+      return
+    }
+    this.state.isResponseReturn = false
+    service.getNewPost(request).then(
+      (r) => {
+        this.state.isResponseReturn = true
+        const count = readList(r.d).length
+        if (count === 0) {
+          this.completeRefresher()
+          return
+        }
+        if (fresh[0]) session.set('lastActivity', fresh[0]._id)
+        if (count === NEW_POSTS_RESET) {
+          shareData.homePosts.length = 0
+          Object.assign(this.state, { isFinish: false, isNewsFeedEnd: false })
+          this.designPostOnWall(r.d)
+          this.feedRequest(0).then(
+            (again) => {
+              if (again.d !== 'false') this.state.newsFeed = feedList(again.d)
+            },
+            () => {},
+          )
+        } else {
+          this.designPostOnWall(r.d)
+        }
+        this.completeRefresher()
+      },
+      () => {
+        this.state.isResponseReturn = true
+        this.completeBoth()
+      },
+    )
+  }
+
+  /**
+   * The feed for a member who just signed in. Resolves true once the first page has arrived,
+   * false when it could not be had (the sign-in sheet then offers its button again).
+   */
+  async feedRestart(nickname: string, token: string): Promise<boolean> {
+    try {
+      const r = await this.feedRequest(0, nickname, token)
+      if (r.d === 'false') return false
+      this.state.newsFeed = feedList(r.d)
+      this.ctx.shareData.homePosts.length = 0
+      Object.assign(this.state, { isFirst: false, isFinish: false, isNewsFeedEnd: false })
+      this.getPostsOnWall(this.state.newsFeed)
+      return true
+    } catch {
+      return false
+    }
+  }
+
+  /** Session end: signed out at once, the old session's lists and screens gone shortly after. */
+  showLogin(): void {
+    this.ctx.session.resetSession()
+    this.hooks.showSheet(true)
+    setTimeout(() => {
+      this.ctx.shareData.emptyLists()
+      this.main.nav.clearHistory(true)
+    }, SESSION_END_DELAY_MS)
+  }
+}

@@ -1,0 +1,145 @@
+import type { AppContext } from './context'
+import type { GridEntry } from './shareData'
+
+export const LIKE_ICON = 'img/icons/like.png'
+export const LIKED_ICON = 'img/icons/like-green.png'
+export const SHARE_TEXT_LIMIT = 100
+
+/** What holds the like icon a member tapped: its image address decides the toggle. */
+export interface LikeIcon {
+  likeIconCss: string
+}
+
+type Pictures = string | readonly { pic: string }[]
+
+const firstPicture = (p: Pictures): string => (typeof p === 'string' ? p : (p[0]?.pic ?? ''))
+
+/** The message of a share: whole under 100 characters, else its first 100 and "...". */
+export function shareMessage(text: string): string {
+  return text.length < SHARE_TEXT_LIMIT ? text : `${text.slice(0, SHARE_TEXT_LIMIT)}...`
+}
+
+/** Like, report and share, offered to every screen by the tab shell. */
+export class PostActions {
+  constructor(private readonly ctx: AppContext) {}
+
+  likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): void {
+    const { session, service, shareData } = this.ctx
+    const request = {
+      postId,
+      logonName: session.get('nickname') ?? '',
+      token: session.get('token'),
+    }
+    const liked = icon.likeIconCss.includes('like-green.png')
+    icon.likeIconCss = liked ? LIKE_ICON : LIKED_ICON
+    for (const card of shareData.homePosts)
+      if (card.postId === postId) card.numberOfLike += liked ? -1 : 1
+    if (!liked) {
+      void service.addLike(request).then(() => {
+        const entry: GridEntry = {
+          date: new Date(),
+          dataMS: '0',
+          picContent: firstPicture(pictures),
+          postId,
+        }
+        shareData.addLikePost(entry)
+      })
+    } else {
+      void service.removeLike(request).then((r) => {
+        if (!('status' in r)) shareData.removeLikePost(postId)
+      })
+    }
+  }
+
+  /** The share-or-report sheet, for a post or a member. */
+  async report(
+    id: string,
+    type: 'post' | 'user',
+    owner: string,
+    pictures: Pictures,
+    text: string,
+  ): Promise<void> {
+    const { texts, settings, ui } = this.ctx
+    const t = texts.translateObj
+    const link = `${settings.webRoot}/app/#/tab/${type === 'post' ? 'photo' : 'user'}/${id}`
+    const image = firstPicture(pictures).replace(/\\/g, '/')
+    const choice = await ui.actionSheet({
+      buttons: [
+        { text: t.share, value: 'share' },
+        { text: t.report, value: 'report' },
+        { text: t.cancel, role: 'cancel' },
+      ],
+    })
+    if (choice === 'share') {
+      const outcome = await this.ctx.share.share({
+        message: shareMessage(text),
+        subject: '',
+        link,
+        ...(image ? { image } : {}),
+      })
+      if (outcome === 'copied') await ui.toast(link)
+      return
+    }
+    if (choice === 'report') {
+      await this.reportKind({ reportedid: id, type, postOwner: owner, text: '', postid: id })
+    }
+  }
+
+  /** Reports a comment (the picture argument is not used). */
+  async commentReport(
+    commentId: string,
+    author: string,
+    _picture: unknown,
+    text: string,
+    postId: string,
+  ): Promise<void> {
+    await this.reportKind({
+      reportedid: commentId,
+      type: 'comment',
+      postOwner: author,
+      text,
+      postid: postId,
+    })
+  }
+
+  private async reportKind(fields: {
+    reportedid: string
+    type: string
+    postOwner: string
+    text: string
+    postid: string
+  }) {
+    const { ui, texts, service, session, shareData } = this.ctx
+    const t = texts.translateObj
+    const kind = await ui.actionSheet({
+      buttons: [
+        { text: 'Spam', value: 'Spam' },
+        { text: t.inappropriate, value: 'Inappropriate' },
+        { text: t.cancel, role: 'cancel' },
+      ],
+    })
+    if (kind !== 'Spam' && kind !== 'Inappropriate') return
+    let d: unknown
+    try {
+      d = (
+        await service.report({
+          reporter: session.get('nickname') ?? '',
+          reportkind: kind,
+          reportedid: fields.reportedid,
+          type: fields.type,
+          postOwner: fields.postOwner,
+          token: session.get('token'),
+          text: fields.text,
+          postid: fields.postid,
+        })
+      ).d
+    } catch {
+      return
+    }
+    if (d === true || (typeof d === 'string' && d !== '')) {
+      await ui.alert({ header: t.reportMsg, message: t.reportMsg2, buttons: [{ text: 'OK' }] })
+      const card = shareData.homePosts.find((c) => c.postId === fields.reportedid)
+      if (card) shareData.removeHomePost(card)
+    }
+  }
+}
