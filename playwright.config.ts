@@ -21,7 +21,7 @@ function chromiumPath(): string {
 
 const PORT = Number(process.env.E2E_PORT ?? 4321)
 // Every run starts the real service on a fresh database with the demo network.
-const DATA_DIR = mkdtempSync(join(tmpdir(), 'kavlumo-e2e-'))
+const DATA_DIR = (process.env.KAVLUMO_E2E_DATA ??= mkdtempSync(join(tmpdir(), 'kavlumo-e2e-')))
 
 export default defineConfig({
   testDir: 'app/e2e',
@@ -59,6 +59,8 @@ export default defineConfig({
       CLIENT_DIR: 'app/dist',
       SCRYPT_N: '16384',
       RATE_LIMIT_PER_MINUTE: '1000',
+      ACCOUNT_ATTEMPTS: '1000',
+      PUBLIC_URL: `http://127.0.0.1:${PORT}`,
     },
     reuseExistingServer: false,
     timeout: 120_000,

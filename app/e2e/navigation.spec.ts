@@ -1,10 +1,13 @@
 import { expect, test, type Page } from '@playwright/test'
+import { signIn } from './helpers'
 
 test.use({ locale: 'en-US' })
 
 const shown = (page: Page) => page.locator('.kv-screen:visible')
 
 test.describe('tab shell', () => {
+  test.beforeEach(async ({ page }) => signIn(page))
+
   test('a shared post link opens the post in the home tab, and back leads to the feed', async ({
     page,
   }) => {
@@ -14,7 +17,7 @@ test.describe('tab shell', () => {
     await expect(page.getByRole('tab', { name: 'Home' })).toHaveAttribute('aria-selected', 'true')
     await shown(page).getByTestId('back').click()
     await expect(page).toHaveURL(/#\/tab\/home\/$/)
-    await expect(shown(page).getByTestId('home-heading')).toBeVisible()
+    await expect(shown(page).getByTestId('feed')).toBeVisible()
   })
 
   test('each tab keeps its own stack and its screens across tab switches', async ({ page }) => {
@@ -53,7 +56,7 @@ test.describe('tab shell', () => {
   test('an unknown address shows the home feed', async ({ page }) => {
     await page.goto('/app/#/tab/no-such-screen/1')
     await expect(page).toHaveURL(/#\/tab\/home\/$/)
-    await expect(shown(page).getByTestId('home-heading')).toHaveText('Home')
+    await expect(shown(page)).toHaveAttribute('data-route', 'tabs.home')
   })
 
   test('the comments screen hides the tab bar', async ({ page }) => {

@@ -6,7 +6,11 @@ test.describe('start-up', () => {
     test('opens on the home tab with Turkish texts', async ({ page }) => {
       await page.goto('/app/')
       await expect(page).toHaveURL(/#\/tab\/home\/$/)
-      await expect(page.getByTestId('home-heading')).toHaveText('Ana Sayfa')
+      await expect(page.getByTestId('login-button')).toHaveText('Giriş')
+      await expect(page.getByTestId('login-username').locator('input')).toHaveAttribute(
+        'placeholder',
+        'Kullanıcı Adı',
+      )
       await expect(page.getByRole('tab', { name: 'Keşfet' })).toBeVisible()
       await expect(page.locator('html')).toHaveAttribute('lang', 'tr')
     })
@@ -17,7 +21,7 @@ test.describe('start-up', () => {
     test('opens on the home tab with English texts', async ({ page }) => {
       await page.goto('/app/#/somewhere/unknown')
       await expect(page).toHaveURL(/#\/tab\/home\/$/)
-      await expect(page.getByTestId('home-heading')).toHaveText('Home')
+      await expect(page.getByTestId('login-button')).toHaveText('Login')
       await expect(page.getByRole('tab', { name: 'Explore' })).toBeVisible()
       await page.screenshot({ path: 'test-results/home-en.png' })
     })

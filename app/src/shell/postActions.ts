@@ -138,7 +138,11 @@ export class PostActions {
     }
     if (d === true || (typeof d === 'string' && d !== '')) {
       await ui.alert({ header: t.reportMsg, message: t.reportMsg2, buttons: [{ text: 'OK' }] })
-      const card = shareData.homePosts.find((c) => c.postId === fields.reportedid)
+      // Only a post report takes a card away: a comment's or a member's id may equal a post id.
+      const card =
+        fields.type === 'post'
+          ? shareData.homePosts.find((c) => c.postId === fields.reportedid)
+          : undefined
       if (card) shareData.removeHomePost(card)
     }
   }

@@ -41,8 +41,6 @@ export interface SignInHooks {
   showSheet(shown: boolean): void
   /** Restarts the home feed for the member; resolves false when its first page did not come. */
   feedRestart(nickname: string, token: string): Promise<boolean>
-  /** Opens the user agreement over the sheet. */
-  openUserAgreement(): void
 }
 
 /** The sign-in sheet: sign-in, registration, password reset and Facebook sign-in. */
@@ -69,6 +67,8 @@ export class SignInCtrl {
       mail: '',
     },
     resetMail: '',
+    /** The user agreement is open over the sheet. */
+    agreementOpen: false,
   })
 
   constructor(
@@ -106,7 +106,7 @@ export class SignInCtrl {
   }
 
   showUserAgreement(): void {
-    this.hooks.openUserAgreement()
+    this.state.agreementOpen = true
   }
 
   /** The home screen's entry without a stored nickname empties the forms. */
@@ -249,8 +249,12 @@ export class SignInCtrl {
     const s = this.state
     s.facebookDisable = true
     let hideLoading: (() => Promise<void>) | undefined
-    const fail = () => {
+    const hide = () => {
       void hideLoading?.()
+      hideLoading = undefined
+    }
+    const fail = () => {
+      hide()
       s.facebookDisable = false
     }
     try {
@@ -268,7 +272,7 @@ export class SignInCtrl {
         playerid: this.playerId(),
         accessToken: auth.accessToken,
       })
-      void hideLoading?.()
+      hide()
       const r = await sent
       const [first, nickname, token] =
         r === 'error' || typeof r.d !== 'string' ? [] : r.d.split(',')

@@ -1,0 +1,76 @@
+import { expect, test, type Page } from '@playwright/test'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+
+test.use({ locale: 'en-US' })
+
+const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
+
+async function signIn(page: Page, nickname: string, password: string) {
+  await field(page, 'login-username').fill(nickname)
+  await field(page, 'login-password').fill(password)
+  await page.getByTestId('login-button').click()
+}
+
+test('a newcomer registers and lands on the feed', async ({ page }) => {
+  const nickname = `new${Date.now() % 1_000_000}`
+  await page.goto('/app/')
+  await page.getByTestId('show-register').click()
+  await field(page, 'reg-name').fill('Deniz')
+  await field(page, 'reg-surname').fill('Yeni')
+  await field(page, 'reg-username').fill(nickname)
+  await field(page, 'reg-password').fill('secret-123')
+  await field(page, 'reg-password-again').fill('secret-123')
+  await field(page, 'reg-mail').fill(`${nickname}@example.com`)
+  await page.getByTestId('register-button').click()
+  await expect(page.getByTestId('panel-register')).toBeHidden()
+  // Every new member follows the service's own account, whose welcome post opens the feed.
+  await expect(page.locator('.kv-card').first()).toContainText('Kavlumo')
+})
+
+test('a wrong password shows its banner, which hides again', async ({ page }) => {
+  await page.goto('/app/')
+  await signIn(page, 'demo', 'not-the-password')
+  const banner = page.getByRole('alert').filter({ hasText: 'Wrong username or password!' })
+  await expect(banner).toBeVisible()
+  await expect(banner).toBeHidden({ timeout: 5000 })
+  await expect(page.getByTestId('login-button')).not.toHaveAttribute('disabled')
+})
+
+test('a reset link from the outbox sets a new password that then signs in', async ({
+  page,
+  request,
+}) => {
+  await page.goto('/app/')
+  await page.getByTestId('show-forgot').click()
+  await field(page, 'reset-mail').fill('can@demo.kavlumo.invalid')
+  await page.getByTestId('reset-button').click()
+  await expect(page.getByRole('alert').filter({ hasText: 'New password is send!' })).toBeVisible()
+  await expect(page.getByTestId('panel-login')).toBeVisible({ timeout: 5000 })
+
+  const outbox = join(process.env.KAVLUMO_E2E_DATA!, 'outbox')
+  const mail = readdirSync(outbox)
+    .map((f) => readFileSync(join(outbox, f), 'utf8'))
+    .find((m) => m.includes('To: can@demo.kavlumo.invalid'))!
+  const link = /http:\/\/\S+\/reset\/\S+/.exec(mail)![0]
+  const resetPage = await page.context().newPage()
+  await resetPage.goto(link)
+  await resetPage.getByLabel('Yeni Şifre / New Password', { exact: true }).fill('brand-new-pass')
+  await resetPage.getByLabel('Yeni Şifre Tekrar / New Password Again').fill('brand-new-pass')
+  await resetPage.getByRole('button').click()
+  await expect(resetPage.locator('body')).toContainText('Your password is changed.')
+  expect((await request.get(link)).status()).toBe(410)
+
+  await signIn(page, 'can', 'brand-new-pass')
+  await expect(page.getByTestId('panel-login')).toBeHidden()
+  await expect(page.locator('.kv-card').first()).toBeVisible()
+})
+
+test('the user agreement opens over the sheet and closes with Done', async ({ page }) => {
+  await page.goto('/app/')
+  await page.getByTestId('show-agreement').click()
+  await expect(page.getByText('KAVLUMO KULLANICI SÖZLEŞMESİ')).toBeVisible()
+  await expect(page.getByRole('heading', { name: /^S\. / })).toHaveCount(1)
+  await page.getByTestId('agreement-done').click()
+  await expect(page.getByText('KAVLUMO KULLANICI SÖZLEŞMESİ')).toBeHidden()
+})

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest'
+import { PostActions, shareMessage } from '../src/shell/postActions'
+import { ServiceFailure } from '../src/service/appService'
+import { fakeContext, settle } from './fakes'
+
+function actions() {
+  const f = fakeContext()
+  f.ctx.session.set('nickname', 'me')
+  f.ctx.session.set('token', 'tok')
+  f.ctx.settings.webRoot = 'https://kavlumo.example'
+  const calls: [string, unknown][] = []
+  const replies: Record<string, unknown> = {}
+  const svc = f.ctx.service as unknown as Record<string, unknown>
+  for (const op of ['addLike', 'removeLike', 'report']) {
+    svc[op] = async (req: unknown) => {
+      calls.push([op, req])
+      const r = replies[op] ?? { d: true }
+      if (r instanceof Error) throw r
+      return r
+    }
+  }
+  return { ...f, a: new PostActions(f.ctx), calls, replies }
+}
+
+const card = (postId: string, likes = 1) => ({ postId, numberOfLike: likes, numberOfComment: 0 })
+
+describe('likePhoto', () => {
+  it('the tapped icon decides; every home card of the post counts at once; the liked list follows', async () => {
+    const s = actions()
+    s.ctx.shareData.add(card('p1', 1))
+    s.ctx.shareData.add(card('p2', 4))
+    const icon = { likeIconCss: 'img/icons/like.png' }
+    s.a.likePhoto(icon, 'p1', [{ pic: 'https://m/quilbo/1.jpg' }])
+    expect(icon.likeIconCss).toBe('img/icons/like-green.png')
+    expect(s.ctx.shareData.homePosts.map((c) => c.numberOfLike)).toEqual([2, 4])
+    expect(s.calls).toEqual([['addLike', { postId: 'p1', logonName: 'me', token: 'tok' }]])
+    await settle()
+    expect(s.ctx.shareData.likePosts).toMatchObject([
+      { postId: 'p1', dataMS: '0', picContent: 'https://m/quilbo/1.jpg' },
+    ])
+    expect(s.ctx.shareData.likePosts[0]!.date).toBeInstanceOf(Date)
+
+    s.a.likePhoto(icon, 'p1', 'https://m/quilbo/1.jpg')
+    expect(icon.likeIconCss).toBe('img/icons/like.png')
+    expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(1)
+    await settle()
+    expect(s.ctx.shareData.likePosts).toEqual([])
+  })
+
+  it('a failed like still adds the summary; a failed unlike keeps the liked list', async () => {
+    const s = actions()
+    s.replies.addLike = { status: 500 }
+    s.a.likePhoto({ likeIconCss: 'img/icons/like.png' }, 'x', 'pic')
+    await settle()
+    expect(s.ctx.shareData.likePosts).toHaveLength(1)
+    s.replies.removeLike = { status: 0 }
+    s.a.likePhoto({ likeIconCss: 'img/icons/like-green.png' }, 'x', 'pic')
+    await settle()
+    expect(s.ctx.shareData.likePosts).toHaveLength(1)
+  })
+
+  it('liking a post that is not in the home list changes no count', async () => {
+    const s = actions()
+    s.ctx.shareData.add(card('other', 3))
+    s.a.likePhoto({ likeIconCss: 'img/icons/like.png' }, 'p9', 'pic')
+    await settle()
+    expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(3)
+    expect(s.ctx.shareData.likePosts.map((e) => e.postId)).toEqual(['p9'])
+  })
+})
+
+describe('share and report', () => {
+  it.each([
+    [99, 99],
+    [100, 103],
+    [150, 103],
+  ])('a text of %d characters is shared as %d', (n, shared) => {
+    expect(shareMessage('x'.repeat(n))).toHaveLength(shared)
+  })
+
+  it('shares a post with its web link and its first picture, backslashes turned', async () => {
+    const s = actions()
+    s.ui.answers = ['share']
+    await s.a.report('p1', 'post', 'ayse', [{ pic: 'https:\\\\m\\quilbo\\1.jpg' }], 'Nice #bag')
+    expect(s.share.shared).toEqual([
+      {
+        message: 'Nice #bag',
+        subject: '',
+        link: 'https://kavlumo.example/app/#/tab/photo/p1',
+        image: 'https://m/quilbo/1.jpg',
+      },
+    ])
+    expect(s.calls).toEqual([])
+  })
+
+  it('without a share sheet, copies the link and says so', async () => {
+    const s = actions()
+    s.share.result = 'copied'
+    s.ui.answers = ['share']
+    await s.a.report('ayse', 'user', 'ayse', 'img/placeholdimg.png', 'ayse')
+    expect(s.ui.shown.at(-1)).toEqual({
+      kind: 'toast',
+      options: 'https://kavlumo.example/app/#/tab/user/ayse',
+    })
+  })
+
+  it('reports a post, thanks the member and takes the card out of the home feed', async () => {
+    const s = actions()
+    s.ctx.shareData.add(card('p1'))
+    s.ui.answers = ['report', 'Inappropriate', 'OK']
+    await s.a.report('p1', 'post', 'ayse', [], 'text')
+    expect(s.calls).toEqual([
+      [
+        'report',
+        {
+          reporter: 'me',
+          reportkind: 'Inappropriate',
+          reportedid: 'p1',
+          type: 'post',
+          postOwner: 'ayse',
+          token: 'tok',
+          text: '',
+          postid: 'p1',
+        },
+      ],
+    ])
+    expect(s.ui.alerts()[0]).toMatchObject({ header: 'Şikayet Ettiğiniz İçin Teşekkürler' })
+    expect(s.ctx.shareData.homePosts).toEqual([])
+  })
+
+  it('a member or a comment report removes nothing from the home feed', async () => {
+    const s = actions()
+    s.ctx.shareData.add(card('ayse'))
+    s.ctx.shareData.add(card('c1'))
+    s.ui.answers = ['report', 'Spam']
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    s.ui.answers = ['Spam']
+    await s.a.commentReport('c1', 'can', null, 'rude words', 'p5')
+    expect(s.calls.map(([, r]) => r)).toMatchObject([
+      { type: 'user', reportedid: 'ayse', postid: 'ayse', reportkind: 'Spam' },
+      { type: 'comment', reportedid: 'c1', postOwner: 'can', text: 'rude words', postid: 'p5' },
+    ])
+    expect(s.ui.alerts()).toHaveLength(2)
+    // Only a post report takes a card away, even when an id happens to match a card.
+    expect(s.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(['ayse', 'c1'])
+  })
+
+  it.each([
+    ['Cancel on the first sheet', [undefined]],
+    ['Cancel on the kind sheet', ['report', undefined]],
+  ])('%s sends nothing', async (_l, answers) => {
+    const s = actions()
+    s.ui.answers = answers
+    await s.a.report('p1', 'post', 'ayse', [], '')
+    expect(s.calls).toEqual([])
+    expect(s.share.shared).toEqual([])
+  })
+
+  it.each([[{ d: false }], [{ d: '' }], [{ d: null }], [new ServiceFailure('report', 0)]])(
+    'a reply %j shows nothing',
+    async (reply) => {
+      const s = actions()
+      s.ctx.shareData.add(card('p1'))
+      s.replies.report = reply
+      s.ui.answers = ['report', 'Spam']
+      await s.a.report('p1', 'post', 'ayse', [], '')
+      expect(s.ui.alerts()).toEqual([])
+      expect(s.ctx.shareData.homePosts).toHaveLength(1)
+    },
+  )
+})
