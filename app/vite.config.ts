@@ -5,7 +5,8 @@ import { fileURLToPath } from 'node:url'
 
 // Ionic's component modules register custom elements only when used; telling the bundler they
 // have no other side effects keeps unused components out of the first page.
-const sideEffectFree = /node_modules[\\/]@ionic[\\/]core[\\/]components[\\/]/
+const sideEffectFree =
+  /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
 export default defineConfig({
   base: '/app/',
@@ -15,6 +16,9 @@ export default defineConfig({
     alias: {
       // Texts are plain strings (see shell/texts.ts), so the message compiler is not shipped.
       'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
+      '@intlify/message-compiler': fileURLToPath(
+        new URL('./src/shell/noMessageCompiler.ts', import.meta.url),
+      ),
     },
   },
   define: {
@@ -25,7 +29,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     emptyOutDir: true,
-    rollupOptions: {
+    rolldownOptions: {
       treeshake: {
         moduleSideEffects: (id: string) => !sideEffectFree.test(id),
       },

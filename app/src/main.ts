@@ -61,6 +61,7 @@ async function boot() {
   app.provide(NAVIGATION, nav)
   app.provide(MAIN_CTRL, main)
   app.mount('#app')
+  document.getElementById('splash')?.remove()
   nav.shown()
 }
 

@@ -1,4 +1,5 @@
 import Fastify, { type FastifyInstance } from 'fastify'
+import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
 import { existsSync } from 'node:fs'
@@ -119,6 +120,8 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
   )
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
 
+  // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
+  await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
   await app.register(rateLimit, { global: false })
 
   for (const name of operationNames) {

@@ -1,15 +1,20 @@
-import {
-  actionSheetController,
-  alertController,
-  loadingController,
-  toastController,
-} from '@ionic/vue'
 import type { UiPort } from './ui'
+
+/**
+ * The toolkit's alert, action sheet, loading indicator and toast, each loaded the first time a
+ * controller asks for it, so that none of them weighs on the first screen.
+ */
+async function controllers() {
+  const m = await import('./ionicOverlays')
+  // Wrapped: module namespaces are fine to resolve with, but keep one shape for all callers.
+  return { m }
+}
 
 export function createIonicUi(): UiPort {
   return {
     async alert({ header, message, buttons }) {
-      const a = await alertController.create({
+      const { m } = await controllers()
+      const a = await m.alertController.create({
         header,
         message,
         buttons: buttons.map((b) => ({ text: b.text, role: b.role ?? b.value ?? b.text })),
@@ -19,7 +24,8 @@ export function createIonicUi(): UiPort {
       return role === 'backdrop' ? undefined : role
     },
     async actionSheet({ header, buttons }) {
-      const s = await actionSheetController.create({
+      const { m } = await controllers()
+      const s = await m.actionSheetController.create({
         header,
         buttons: buttons.map((b) => ({ text: b.text, role: b.role, data: b.value ?? b.text })),
       })
@@ -28,7 +34,8 @@ export function createIonicUi(): UiPort {
       return role === 'cancel' || role === 'backdrop' ? undefined : (data as string | undefined)
     },
     async prompt({ header, message, placeholder, buttons }) {
-      const a = await alertController.create({
+      const { m } = await controllers()
+      const a = await m.alertController.create({
         header,
         message,
         inputs: [{ name: 'text', placeholder }],
@@ -40,14 +47,16 @@ export function createIonicUi(): UiPort {
       return { value: role === 'backdrop' ? undefined : role, text }
     },
     async loading(message) {
-      const l = await loadingController.create({ message })
+      const { m } = await controllers()
+      const l = await m.loadingController.create({ message })
       await l.present()
       return async () => {
         await l.dismiss()
       }
     },
     async toast(message) {
-      const t = await toastController.create({ message, duration: 2500, position: 'bottom' })
+      const { m } = await controllers()
+      const t = await m.toastController.create({ message, duration: 2500, position: 'bottom' })
       await t.present()
     },
   }
