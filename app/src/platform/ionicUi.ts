@@ -1,5 +1,8 @@
 import type { UiPort } from './ui'
 
+/** Alerts stay above sheets opened after them (a sign-in sheet must not hide the no-connection alert). */
+const ALERT_LAYER = '40000'
+
 /**
  * The toolkit's alert, action sheet, loading indicator and toast, each loaded the first time a
  * controller asks for it, so that none of them weighs on the first screen.
@@ -20,6 +23,7 @@ export function createIonicUi(): UiPort {
         buttons: buttons.map((b) => ({ text: b.text, role: b.role ?? b.value ?? b.text })),
       })
       await a.present()
+      a.style.zIndex = ALERT_LAYER
       const { role } = await a.onDidDismiss()
       return role === 'backdrop' ? undefined : role
     },
