@@ -9,6 +9,8 @@ import {
 } from '../auth'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { nicknameFrom } from '../facebook'
+import type { Insertable, Transaction } from 'kysely'
+import type { Database, MemberTable } from '../store/schema'
 import { memberByLogon } from './records'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
@@ -33,6 +35,49 @@ export function versionAtLeast(version: string, minimum: string): boolean {
     if (x !== y) return x > y
   }
   return true
+}
+
+type NewMember = Pick<
+  Insertable<MemberTable>,
+  | 'logon'
+  | 'name'
+  | 'surname'
+  | 'mail'
+  | 'gender'
+  | 'bio'
+  | 'pass_hash'
+  | 'facebook_id'
+  | 'player_id'
+>
+
+/** Adds a member, who starts out following the service's own account. */
+async function joinNetwork(trx: Transaction<Database>, m: NewMember): Promise<number> {
+  const now = Date.now()
+  const created = await trx
+    .insertInto('members')
+    .values({
+      ...m,
+      logon_key: m.logon.toLowerCase(),
+      phone: '',
+      picture: 'BsonNull',
+      user_type: '0',
+      active: 1,
+      created_at: now,
+    })
+    .returning('id')
+    .executeTakeFirstOrThrow()
+  const house = await trx
+    .selectFrom('members')
+    .select('id')
+    .where('logon', '=', SERVICE_ACCOUNT)
+    .executeTakeFirst()
+  if (house && house.id !== created.id) {
+    await trx
+      .insertInto('follows')
+      .values({ follower_id: created.id, followed_id: house.id, created_at: now })
+      .execute()
+  }
+  return created.id
 }
 
 export const accountHandlers: Pick<
@@ -96,40 +141,18 @@ export const accountHandlers: Pick<
     if (taken) return 'false'
     const passHash = await hashPassword(req.pass, svc.settings.scryptN)
     const token = await svc.db.transaction().execute(async (trx) => {
-      const now = Date.now()
-      const created = await trx
-        .insertInto('members')
-        .values({
-          logon: req.logon,
-          logon_key: req.logon.toLowerCase(),
-          name,
-          surname,
-          mail: mail.toLowerCase(),
-          gender: req.gender.trim(),
-          bio: req.bio.trim(),
-          phone: '',
-          picture: 'BsonNull',
-          user_type: '0',
-          active: 1,
-          pass_hash: passHash,
-          facebook_id: null,
-          player_id: playerOrNull(req.playerid),
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const house = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('logon', '=', SERVICE_ACCOUNT)
-        .executeTakeFirst()
-      if (house && house.id !== created.id) {
-        await trx
-          .insertInto('follows')
-          .values({ follower_id: created.id, followed_id: house.id, created_at: now })
-          .execute()
-      }
-      return createSession(trx, created.id)
+      const id = await joinNetwork(trx, {
+        logon: req.logon,
+        name,
+        surname,
+        mail: mail.toLowerCase(),
+        gender: req.gender.trim(),
+        bio: req.bio.trim(),
+        pass_hash: passHash,
+        facebook_id: null,
+        player_id: playerOrNull(req.playerid),
+      })
+      return createSession(trx, id)
     })
     return `true,${token}`
   },
@@ -168,39 +191,18 @@ export const accountHandlers: Pick<
         logon = `${base.slice(0, 24)}${Math.floor(1000 + Math.random() * 9000)}`
         if (i > 20) throw new Error('no free nickname')
       }
-      const now = Date.now()
-      const created = await trx
-        .insertInto('members')
-        .values({
-          logon,
-          logon_key: logon.toLowerCase(),
-          name: first.slice(0, 50) || logon,
-          surname: rest.join(' ').slice(0, 50),
-          mail: 'facebook',
-          gender: '',
-          bio: '',
-          phone: '',
-          picture: 'BsonNull',
-          user_type: '0',
-          active: 1,
-          pass_hash: null,
-          facebook_id: req.fUserId,
-          player_id: playerId,
-          created_at: now,
-        })
-        .returning('id')
-        .executeTakeFirstOrThrow()
-      const house = await trx
-        .selectFrom('members')
-        .select('id')
-        .where('logon', '=', SERVICE_ACCOUNT)
-        .executeTakeFirst()
-      if (house)
-        await trx
-          .insertInto('follows')
-          .values({ follower_id: created.id, followed_id: house.id, created_at: now })
-          .execute()
-      return `true,${logon},${await createSession(trx, created.id)}`
+      const id = await joinNetwork(trx, {
+        logon,
+        name: first.slice(0, 50) || logon,
+        surname: rest.join(' ').slice(0, 50),
+        mail: 'facebook',
+        gender: '',
+        bio: '',
+        pass_hash: null,
+        facebook_id: req.fUserId,
+        player_id: playerId,
+      })
+      return `true,${logon},${await createSession(trx, id)}`
     })
   },
 

@@ -2,10 +2,25 @@ import type { CommentRecord } from '@kavlumo/protocol'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
 import { parseId, serviceDate } from './records'
+import type { Db } from '../store/db'
 
 /** Comments per page, newest first. */
 export const COMMENT_PAGE = 20
 const MAX_COMMENT = 1000
+
+/** The post a request names; a clear error when there is none. */
+async function existingPost(db: Db, id: number | undefined) {
+  const post =
+    id === undefined
+      ? undefined
+      : await db
+          .selectFrom('posts')
+          .select(['id', 'owner_id'])
+          .where('id', '=', id)
+          .executeTakeFirst()
+  if (!post) throw new BadInput('no such post')
+  return post
+}
 
 export const commentHandlers: Pick<
   Handlers,
@@ -47,15 +62,7 @@ export const commentHandlers: Pick<
     const text = req.comment.trim()
     if (text === '') throw new BadInput('comment is empty')
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
-    const post =
-      id === undefined
-        ? undefined
-        : await c.svc.db
-            .selectFrom('posts')
-            .select(['id', 'owner_id'])
-            .where('id', '=', id)
-            .executeTakeFirst()
-    if (!post) throw new BadInput('no such post')
+    const post = await existingPost(c.svc.db, id)
     await c.svc.db.transaction().execute(async (trx) => {
       const now = Date.now()
       const earlier = await trx
@@ -117,15 +124,7 @@ export const commentHandlers: Pick<
   async addLike(req, c) {
     const me = actor(c)
     const id = parseId(req.postId)
-    const post =
-      id === undefined
-        ? undefined
-        : await c.svc.db
-            .selectFrom('posts')
-            .select(['id', 'owner_id'])
-            .where('id', '=', id)
-            .executeTakeFirst()
-    if (!post) throw new BadInput('no such post')
+    const post = await existingPost(c.svc.db, id)
     await c.svc.db.transaction().execute(async (trx) => {
       const now = Date.now()
       const added = await trx
