@@ -50,6 +50,8 @@ async function boot() {
   })
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
+  // Signed out, the sign-in sheet is the first thing shown: fetch it alongside the rest.
+  if (!ctx.session.signedIn) void import('./page/login.vue')
   const nav = new Navigation(createHashHistory())
   const main = new MainCtrl(ctx, nav)
   const started = startUp(ctx, new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme))
