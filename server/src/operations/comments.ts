@@ -1,7 +1,7 @@
 import type { CommentRecord } from '@kavlumo/protocol'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
-import { parseId, serviceDate } from './records'
+import { parseId, recordActivity, serviceDate } from './records'
 import type { Db } from '../store/db'
 
 /** Comments per page, newest first. */
@@ -76,27 +76,16 @@ export const commentHandlers: Pick<
         .values({ post_id: post.id, author_id: me.id, text, created_at: now })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const base = {
-        person_id: me.id,
-        post_ref: String(post.id),
-        activity_ref: null,
-        post_id: post.id,
-        comment_id: comment.id,
-        created_at: now,
-      }
-      await trx
-        .insertInto('activities')
-        .values({ ...base, type: 1, target_id: post.owner_id })
-        .execute()
+      const base = { person: me.id, ref: String(post.id), post: post.id, comment: comment.id }
       const others = earlier
         .map((e) => e.author_id)
         .filter((a) => a !== me.id && a !== post.owner_id)
-      if (others.length > 0) {
-        await trx
-          .insertInto('activities')
-          .values(others.map((target_id) => ({ ...base, type: 7, target_id })))
-          .execute()
-      }
+      // The owner hears of the comment; earlier commenters hear that the talk went on.
+      await recordActivity(
+        trx,
+        { ...base, type: 1, target: post.owner_id },
+        ...others.map((target) => ({ ...base, type: 7, target })),
+      )
     })
     return true
   },
@@ -133,19 +122,13 @@ export const commentHandlers: Pick<
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
-      await trx
-        .insertInto('activities')
-        .values({
-          person_id: me.id,
-          type: 2,
-          post_ref: String(post.id),
-          activity_ref: null,
-          target_id: post.owner_id,
-          post_id: post.id,
-          comment_id: null,
-          created_at: now,
-        })
-        .execute()
+      await recordActivity(trx, {
+        person: me.id,
+        type: 2,
+        ref: String(post.id),
+        target: post.owner_id,
+        post: post.id,
+      })
     })
     return true
   },

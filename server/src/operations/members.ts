@@ -1,7 +1,7 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { actor, json, type Handlers } from './context'
 import { MAIL } from './accounts'
-import { memberByLogon, parseId } from './records'
+import { memberByLogon, parseId, recordActivity } from './records'
 import type { Db } from '../store/db'
 
 async function followEntries(
@@ -108,19 +108,7 @@ export const memberHandlers: Pick<
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
-        await trx
-          .insertInto('activities')
-          .values({
-            person_id: me.id,
-            type: 5,
-            post_ref: other.logon,
-            activity_ref: null,
-            target_id: other.id,
-            post_id: null,
-            comment_id: null,
-            created_at: Date.now(),
-          })
-          .execute()
+        await recordActivity(trx, { person: me.id, type: 5, ref: other.logon, target: other.id })
       }
     })
     return true

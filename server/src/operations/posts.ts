@@ -3,7 +3,15 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
-import { memberByLogon, parseId, parseIds, postRecords, postSummaries, summary } from './records'
+import {
+  memberByLogon,
+  parseId,
+  parseIds,
+  postRecords,
+  postSummaries,
+  recordActivity,
+  summary,
+} from './records'
 
 /** Post summaries per page of a tag or place grid. */
 export const GRID_PAGE = 18
@@ -47,19 +55,14 @@ async function indexText(
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue
-    await trx
-      .insertInto('activities')
-      .values({
-        person_id: authorId,
-        type: 6,
-        post_ref: m.logon,
-        activity_ref: String(postId),
-        target_id: m.id,
-        post_id: postId,
-        comment_id: null,
-        created_at: Date.now(),
-      })
-      .execute()
+    await recordActivity(trx, {
+      person: authorId,
+      type: 6,
+      ref: m.logon,
+      activityRef: String(postId),
+      target: m.id,
+      post: postId,
+    })
   }
 }
 
@@ -148,19 +151,7 @@ export const postHandlers: Pick<
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await trx
-          .insertInto('activities')
-          .values({
-            person_id: me.id,
-            type: 0,
-            post_ref: String(post.id),
-            activity_ref: null,
-            target_id: null,
-            post_id: post.id,
-            comment_id: null,
-            created_at: now,
-          })
-          .execute()
+        await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
         await indexText(trx, post.id, me.id, req.description, true)
       })
     } catch (e) {
@@ -253,19 +244,13 @@ export const postHandlers: Pick<
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await trx
-        .insertInto('activities')
-        .values({
-          person_id: me.id,
-          type: remark === '' ? 3 : 4,
-          post_ref: String(post.id),
-          activity_ref: null,
-          target_id: rootOwner.id,
-          post_id: post.id,
-          comment_id: null,
-          created_at: now,
-        })
-        .execute()
+      await recordActivity(trx, {
+        person: me.id,
+        type: remark === '' ? 3 : 4,
+        ref: String(post.id),
+        target: rootOwner.id,
+        post: post.id,
+      })
       if (remark !== '') await indexText(trx, post.id, me.id, remark, false)
       return post.id
     })

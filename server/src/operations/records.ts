@@ -1,5 +1,7 @@
 import type { PostRecord, PostSummary } from '@kavlumo/protocol'
+import type { Transaction } from 'kysely'
 import type { Db } from '../store/db'
+import type { Database } from '../store/schema'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -112,4 +114,38 @@ export async function postSummaries(db: Db, ids: number[]): Promise<PostSummary[
     .execute()
   const byId = new Map(rows.map((r) => [r.id, summary(r)]))
   return ids.map((id) => byId.get(id)).filter((s) => s !== undefined)
+}
+
+/** What happened, for the news feeds and the "You" list. */
+export interface NewActivity {
+  person: number
+  type: number
+  /** A post id, or for types 5 and 6 a nickname. */
+  ref: string
+  /** The member it is about. */
+  target?: number | null
+  post?: number | null
+  comment?: number | null
+  /** Type 6: the post holding the mention. */
+  activityRef?: string | null
+}
+
+export async function recordActivity(db: Db | Transaction<Database>, ...items: NewActivity[]) {
+  if (items.length === 0) return
+  const now = Date.now()
+  await db
+    .insertInto('activities')
+    .values(
+      items.map((a) => ({
+        person_id: a.person,
+        type: a.type,
+        post_ref: a.ref,
+        activity_ref: a.activityRef ?? null,
+        target_id: a.target ?? null,
+        post_id: a.post ?? null,
+        comment_id: a.comment ?? null,
+        created_at: now,
+      })),
+    )
+    .execute()
 }
