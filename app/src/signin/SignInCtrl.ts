@@ -37,6 +37,15 @@ export function mailValue(raw: string): string | undefined {
   return raw === '' || MAIL.test(raw) ? raw : undefined
 }
 
+const emptyRegistration = () => ({
+  name: '',
+  surname: '',
+  username: '',
+  password: '',
+  passwordAgain: '',
+  mail: '',
+})
+
 export interface SignInHooks {
   showSheet(shown: boolean): void
   /** Restarts the home feed for the member; resolves false when its first page did not come. */
@@ -58,14 +67,7 @@ export class SignInCtrl {
     >,
     /** Absent until the member types into the field. */
     userLoginParam: {} as { username?: string; pass?: string },
-    userCreateParam: {
-      name: '',
-      surname: '',
-      username: '',
-      password: '',
-      passwordAgain: '',
-      mail: '',
-    },
+    userCreateParam: emptyRegistration(),
     resetMail: '',
     /** The user agreement is open over the sheet. */
     agreementOpen: false,
@@ -112,14 +114,7 @@ export class SignInCtrl {
   /** The home screen's entry without a stored nickname empties the forms. */
   resetForms(): void {
     this.state.userLoginParam = { username: '' }
-    Object.assign(this.state.userCreateParam, {
-      name: '',
-      surname: '',
-      username: '',
-      password: '',
-      passwordAgain: '',
-      mail: '',
-    })
+    Object.assign(this.state.userCreateParam, emptyRegistration())
   }
 
   private playerId(): string {
