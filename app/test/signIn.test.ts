@@ -52,8 +52,10 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('sign-in', () => {
-  it('sends nothing when nothing was typed, and keeps the button enabled', async () => {
+  it('sends nothing when nothing was typed, also after the home screen emptied the form', async () => {
     const s = sheet()
+    await s.ctrl.userLogin()
+    s.ctrl.resetForms()
     await s.ctrl.userLogin()
     expect(s.calls.login).toBeUndefined()
     expect(s.ctrl.state.loginDisable).toBe(false)

@@ -95,8 +95,19 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
-    // Requests are logged without their bodies, so no credential or picture reaches a log.
-    logger: settings.logRequests ? { level: 'info' } : false,
+    // Requests are logged without their bodies, so no credential or picture reaches a log;
+    // a reset link's secret is cut out of its address.
+    logger: settings.logRequests
+      ? {
+          level: 'info',
+          serializers: {
+            req: (req: { method: string; url: string }) => ({
+              method: req.method,
+              url: req.url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]'),
+            }),
+          },
+        }
+      : false,
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -118,6 +129,22 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       return reply.code(status).send({ error: error.message })
     },
   )
+  // The phone apps load the client from their own origin and call the service across origins.
+  // No cookies are involved (the token travels in the body), so no credentials are allowed.
+  const origins = new Set(settings.corsOrigins)
+  app.addHook('onRequest', async (req, reply) => {
+    const origin = req.headers.origin
+    if (!origin || !origins.has(origin) || !req.url.startsWith(SERVICE_PATH)) return
+    reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
+    if (req.method === 'OPTIONS') {
+      return reply
+        .code(204)
+        .header('access-control-allow-methods', 'POST')
+        .header('access-control-allow-headers', 'content-type')
+        .header('access-control-max-age', '600')
+        .send()
+    }
+  })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.

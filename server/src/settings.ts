@@ -23,6 +23,8 @@ export interface ServiceSettings {
   facebookAppSecret: string | undefined
   facebookGraphUrl: string
   logRequests: boolean
+  /** Origins whose pages may call the service (the phone apps' web views). */
+  corsOrigins: string[]
   /** Sign-in, registration and reset requests per address and minute. */
   rateLimitPerMinute: number
   /** Sign-in attempts per nickname, and reset requests per address, in 15 minutes. */
@@ -58,6 +60,10 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
     logRequests: env.LOG_REQUESTS === 'true',
     rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 30),
+    corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
+      .split(',')
+      .map((o) => o.trim())
+      .filter(Boolean),
     accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),
   }
 }

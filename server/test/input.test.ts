@@ -209,3 +209,29 @@ describe('password reset and limits', () => {
     }
   })
 })
+
+describe('calls from the phone apps', () => {
+  it('answers the app origins across origins, and no others', async () => {
+    const pre = (origin: string) =>
+      fetch(`${s.url}/kavlumov3/MyPort.asmx/versionCheckWS`, {
+        method: 'OPTIONS',
+        headers: {
+          origin,
+          'access-control-request-method': 'POST',
+          'access-control-request-headers': 'content-type',
+        },
+      })
+    const ok = await pre('capacitor://localhost')
+    expect(ok.status).toBe(204)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    expect(ok.headers.get('access-control-allow-credentials')).toBeNull()
+    const other = await pre('https://evil.example')
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+    const call = await s.post(
+      'versionCheckWS',
+      { version: '1.6,a,TR' },
+      { origin: 'https://localhost' },
+    )
+    expect(call.body).toEqual({ d: true })
+  })
+})

@@ -130,7 +130,8 @@ export class SignInCtrl {
       return
     }
     const { username, pass } = s.userLoginParam
-    if (username === undefined && pass === undefined) {
+    // Nothing typed in either field (absent, or emptied by the home screen): nothing to send.
+    if (!username && !pass) {
       s.loginDisable = false
       return
     }
