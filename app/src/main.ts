@@ -8,7 +8,7 @@ import { startUp } from './shell/startup'
 import { OutsideEntryHandlers } from './shell/outsideEntries'
 import { createHashHistory, Navigation } from './shell/navigation'
 import { MainCtrl } from './shell/MainCtrl'
-import { MAIN_CTRL, NAVIGATION } from './shell/shellKeys'
+import { MAIN_CTRL } from './shell/shellKeys'
 import { createCapacitorSystem } from './platform/system'
 import { createShareSheet } from './platform/share'
 import { createFacebookAuth } from './platform/facebook'
@@ -60,7 +60,6 @@ async function boot() {
 
   const app = createApp(App).use(IonicVue).use(ctx.texts.i18n)
   app.provide(APP_CONTEXT, ctx)
-  app.provide(NAVIGATION, nav)
   app.provide(MAIN_CTRL, main)
   app.mount('#app')
   document.getElementById('splash')?.remove()

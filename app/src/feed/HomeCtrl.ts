@@ -1,6 +1,12 @@
 import { reactive } from 'vue'
 import type { ActivityRecord, ListWrapper, PostRecord } from '@kavlumo/protocol'
-import { activityType, elapsedMs, parseJsonText, readList } from '../service/records'
+import {
+  activityType,
+  elapsedMs,
+  isSessionEnded,
+  parseJsonText,
+  readList,
+} from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
@@ -98,7 +104,7 @@ export class HomeCtrl {
     if (!signedIn) return
     this.feedRequest(0).then(
       (r) => {
-        if (r.d === 'false') return this.showLogin()
+        if (isSessionEnded(r.d)) return this.showLogin()
         this.state.newsFeed = feedList(r.d)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
@@ -143,7 +149,7 @@ export class HomeCtrl {
     if (list.length > 0 && !this.state.isNewsFeedEnd && list.length - iFinish < PREFETCH_BELOW) {
       this.feedRequest(list[list.length - 1]!._id).then(
         (r) => {
-          if (r.d === 'false') return
+          if (isSessionEnded(r.d)) return
           const older = readList<ActivityRecord>(r.d)
           if (older.length > 0) list.push(...older)
           else this.state.isNewsFeedEnd = true
@@ -162,7 +168,7 @@ export class HomeCtrl {
       return
     }
     this.ctx.service.getMultiplePost(ids).then(
-      (r) => (r.d === 'false' ? this.showLogin() : this.designPostOnWall(r.d)),
+      (r) => (isSessionEnded(r.d) ? this.showLogin() : this.designPostOnWall(r.d)),
       () => this.completeInfinite(),
     )
   }
@@ -206,7 +212,7 @@ export class HomeCtrl {
     this.feedRequest(0).then(
       (r) => {
         this.state.isResponseReturn = true
-        if (r.d === 'false') {
+        if (isSessionEnded(r.d)) {
           this.completeRefresher()
           return this.showLogin()
         }
@@ -252,7 +258,7 @@ export class HomeCtrl {
           this.designPostOnWall(r.d)
           this.feedRequest(0).then(
             (again) => {
-              if (again.d !== 'false') this.state.newsFeed = feedList(again.d)
+              if (!isSessionEnded(again.d)) this.state.newsFeed = feedList(again.d)
             },
             () => {},
           )
@@ -275,7 +281,7 @@ export class HomeCtrl {
   async feedRestart(nickname: string, token: string): Promise<boolean> {
     try {
       const r = await this.feedRequest(0, nickname, token)
-      if (r.d === 'false') return false
+      if (isSessionEnded(r.d)) return false
       this.state.newsFeed = feedList(r.d)
       this.ctx.shareData.homePosts.length = 0
       Object.assign(this.state, { isFirst: false, isFinish: false, isNewsFeedEnd: false })

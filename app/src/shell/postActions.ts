@@ -1,3 +1,4 @@
+import { isFailureRecord } from '../service/appService'
 import type { AppContext } from './context'
 import type { GridEntry } from './shareData'
 
@@ -46,7 +47,7 @@ export class PostActions {
       })
     } else {
       void service.removeLike(request).then((r) => {
-        if (!('status' in r)) shareData.removeLikePost(postId)
+        if (!isFailureRecord(r)) shareData.removeLikePost(postId)
       })
     }
   }

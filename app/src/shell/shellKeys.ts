@@ -1,9 +1,8 @@
 import { inject, type InjectionKey } from 'vue'
 import type { MainCtrl } from './MainCtrl'
-import type { Navigation, Entry } from './navigation'
+import type { Entry } from './navigation'
 
 export const MAIN_CTRL: InjectionKey<MainCtrl> = Symbol('main controller')
-export const NAVIGATION: InjectionKey<Navigation> = Symbol('navigation')
 /** The stack entry a screen was opened for. */
 export const SCREEN_ENTRY: InjectionKey<Entry> = Symbol('screen entry')
 

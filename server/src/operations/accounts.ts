@@ -1,12 +1,5 @@
 import type { SignInReply } from '@kavlumo/protocol'
-import {
-  createSession,
-  hashPassword,
-  hashSecret,
-  newSecret,
-  verifyPassword,
-  memberForToken,
-} from '../auth'
+import { createSession, hashPassword, hashSecret, newSecret, verifyPassword } from '../auth'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Transaction } from 'kysely'
@@ -316,5 +309,3 @@ export async function isResetLive(db: import('../store/db').Db, secret: string):
     .executeTakeFirst()
   return !!row && row.used === 0 && Number(row.expires_at) >= Date.now()
 }
-
-export { memberForToken }

@@ -3,15 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
-import {
-  memberByLogon,
-  parseId,
-  parseIds,
-  postRecords,
-  postSummaries,
-  recordActivity,
-  summary,
-} from './records'
+import { parseId, parseIds, postRecords, postSummaries, recordActivity, summary } from './records'
 
 /** Post summaries per page of a tag or place grid. */
 export const GRID_PAGE = 18
@@ -290,5 +282,3 @@ export const postHandlers: Pick<
     return json({ _v: rows.map(summary) })
   },
 }
-
-export { memberByLogon }
