@@ -11,7 +11,15 @@ const sideEffectFree =
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  plugins: [vue({ template: { transformAssetUrls: false } })],
+  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet.
+  plugins: [
+    vue({
+      template: {
+        transformAssetUrls: false,
+        compilerOptions: { isCustomElement: (tag) => tag === 'ion-input' || tag === 'ion-modal' },
+      },
+    }),
+  ],
   resolve: {
     alias: {
       // Texts are plain strings (see shell/texts.ts), so the message compiler is not shipped.

@@ -73,4 +73,7 @@ test('the user agreement opens over the sheet and closes with Done', async ({ pa
   await expect(page.getByRole('heading', { name: /^S\. / })).toHaveCount(1)
   await page.getByTestId('agreement-done').click()
   await expect(page.getByText('KAVLUMO KULLANICI SÖZLEŞMESİ')).toBeHidden()
+  // And again on the next tap.
+  await page.getByTestId('show-agreement').click()
+  await expect(page.getByText('KAVLUMO KULLANICI SÖZLEŞMESİ')).toBeVisible()
 })
