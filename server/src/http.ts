@@ -60,6 +60,11 @@ export function bodySchema(name: OperationName, settings: ServiceSettings) {
   }
 }
 
+/** A request's address as it may be logged: a reset link's secret is cut out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]')
+}
+
 export interface Running {
   app: FastifyInstance
   svc: Service
@@ -103,7 +108,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
           serializers: {
             req: (req: { method: string; url: string }) => ({
               method: req.method,
-              url: req.url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]'),
+              url: loggedUrl(req.url),
             }),
           },
         }

@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
+import { loggedUrl } from '../src/http'
 
 let s: TestService
 let token: string
@@ -233,5 +234,15 @@ describe('calls from the phone apps', () => {
       { origin: 'https://localhost' },
     )
     expect(call.body).toEqual({ d: true })
+  })
+})
+
+describe('request logs', () => {
+  it.each([
+    ['/reset/abcDEF_123-xyz', '/reset/[redacted]'],
+    ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]?x=1'],
+    ['/kavlumov3/MyPort.asmx/loginUserWS', '/kavlumov3/MyPort.asmx/loginUserWS'],
+  ])('log %s as %s', (url, logged) => {
+    expect(loggedUrl(url)).toBe(logged)
   })
 })
