@@ -299,30 +299,17 @@ export async function seedDemo(svc: Service): Promise<boolean> {
       await act(who),
     )
   }
-  await handlers.repost(
-    { logon: 'demo', postId: post(3), postOwner: 'zeynep', addescription: '', token: null },
-    await act('demo'),
-  )
-  await handlers.repost(
-    {
-      logon: 'ayse',
-      postId: post(4),
-      postOwner: 'demo',
-      addescription: 'Bunu çok beğendim @zeynep',
-      token: null,
-    },
-    await act('ayse'),
-  )
-  await handlers.repost(
-    {
-      logon: 'mehmet',
-      postId: post(5),
-      postOwner: 'can',
-      addescription: 'Koşucular için',
-      token: null,
-    },
-    await act('mehmet'),
-  )
+  const reposts: [string, number, string, string][] = [
+    ['demo', 3, 'zeynep', ''],
+    ['ayse', 4, 'demo', 'Bunu çok beğendim @zeynep'],
+    ['mehmet', 5, 'can', 'Koşucular için'],
+  ]
+  for (const [who, i, owner, remark] of reposts) {
+    await handlers.repost(
+      { logon: who, postId: post(i), postOwner: owner, addescription: remark, token: null },
+      await act(who),
+    )
+  }
 
   // Spread the story over the past ten days, in the order it happened.
   await spreadTimes(svc, start)
