@@ -6,7 +6,8 @@ test.use({ locale: 'en-US' })
 test('the demo feed shows cards with reposts and live tag links', async ({ page }) => {
   await signInAsDemo(page)
   const cards = page.locator('.kv-card')
-  expect(await cards.count()).toBeGreaterThanOrEqual(5)
+  // Every card has its slot; only those near the view hold their content.
+  expect(await page.locator('.kv-slot').count()).toBeGreaterThanOrEqual(5)
   // A repost shows its header with the original author as a live link.
   await expect(page.locator('.kv-repost a').first()).toHaveText(/^@\w+ :$/)
   await page.screenshot({ path: 'test-results/feed.png' })
