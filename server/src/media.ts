@@ -10,6 +10,10 @@ export class BadInput extends Error {
 
 export const LONG_SIDE = 1080
 export const GRID_SIDE = 360
+/** The copy a phone draws a feed picture from when it needs no more than this many pixels. */
+export const MIDDLE_SIDE = 720
+/** What the service names pictures: a random id and the full copy's size (see docs/service.md). */
+const NAME = /^[0-9a-f]{24}(?:_\d{1,5}x\d{1,5})?\.jpg$/
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
 
 export interface MediaStore {
@@ -38,7 +42,8 @@ export function createMediaStore(
     }
     // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
     const upright = image.rotate()
-    let full: Buffer
+    let full: { data: Buffer; info: { width: number; height: number } }
+    let middle: Buffer
     let small: Buffer
     try {
       full = await upright
@@ -46,6 +51,12 @@ export function createMediaStore(
         .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer({ resolveWithObject: true })
+      middle = await upright
+        .clone()
+        .resize(MIDDLE_SIDE, MIDDLE_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer()
       small = await upright
         .clone()
@@ -56,8 +67,9 @@ export function createMediaStore(
     } catch {
       throw new BadInput(`${what} could not be read`)
     }
-    const base = randomBytes(12).toString('hex')
-    await writeFile(join(dir, `${base}.jpg`), full)
+    const base = `${randomBytes(12).toString('hex')}_${full.info.width}x${full.info.height}`
+    await writeFile(join(dir, `${base}.jpg`), full.data)
+    await writeFile(join(dir, `${base}_${MIDDLE_SIDE}.jpg`), middle)
     await writeFile(join(dir, `${base}_small.jpg`), small)
     return `${base}.jpg`
   }
@@ -74,12 +86,13 @@ export function createMediaStore(
       return saveBuffer(Buffer.from(payload, 'base64'), what)
     },
     async remove(name) {
-      if (!/^[0-9a-f]{24}\.jpg$/.test(name)) return
+      if (!NAME.test(name)) return
       const base = name.slice(0, -4)
-      await Promise.all([
-        unlink(join(dir, name)).catch(() => {}),
-        unlink(join(dir, `${base}_small.jpg`)).catch(() => {}),
-      ])
+      await Promise.all(
+        [name, `${base}_${MIDDLE_SIDE}.jpg`, `${base}_small.jpg`].map((f) =>
+          unlink(join(dir, f)).catch(() => {}),
+        ),
+      )
     },
   }
 }
