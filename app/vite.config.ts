@@ -61,13 +61,17 @@ const sideEffectFree =
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet.
+  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet, the refresher
+  // in the home feed.
   plugins: [
     preloadSignInSheet(),
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => tag === 'ion-input' || tag === 'ion-modal' },
+        compilerOptions: {
+          isCustomElement: (tag) =>
+            ['ion-input', 'ion-modal', 'ion-refresher', 'ion-refresher-content'].includes(tag),
+        },
       },
     }),
   ],

@@ -13,7 +13,7 @@
  *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
@@ -160,8 +160,10 @@ async function profile(label: string, url: string, port: number, devtools = fals
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-first-'))
+  // The service serves a copy of the build, so that building again meanwhile changes nothing.
+  cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
   const running = await buildService(
-    readServiceSettings({ DATA_DIR: dir, SCRYPT_N: '16384', CLIENT_DIR: join(root, 'app/dist') }),
+    readServiceSettings({ DATA_DIR: dir, SCRYPT_N: '16384', CLIENT_DIR: join(dir, 'client') }),
   )
   await seedDemo(running.svc)
   await running.app.listen({ port: 0, host: '127.0.0.1' })

@@ -48,3 +48,45 @@ test('reporting a post thanks the member and takes the card out of the feed', as
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
   await expect(page.locator(`.kv-card[data-post="${postId}"]`)).toHaveCount(0)
 })
+
+test('scrolling builds the next cards; cards far from the view keep only their height', async ({
+  page,
+}) => {
+  await signInAsDemo(page)
+  const slots = page.locator('.kv-screen:visible .kv-slot')
+  await expect(slots).toHaveCount(5)
+  const scroller = page.locator('.kv-screen:visible ion-content')
+  const scrollBy = (dy: number) =>
+    scroller.evaluate(async (el, d) => {
+      const s = await (el as unknown as { getScrollElement(): Promise<Element> }).getScrollElement()
+      s.scrollTop += d
+      return s.scrollTop
+    }, dy)
+  for (let i = 0; i < 20 && (await slots.count()) <= 5; i++) {
+    await scrollBy(2000)
+    await page.waitForTimeout(100)
+  }
+  expect(await slots.count()).toBeGreaterThan(5)
+  // The first card is now far above the view: an empty slot of the card's height.
+  const first = slots.first()
+  await expect(first.locator('.kv-card')).toHaveCount(0)
+  expect((await first.boundingBox())!.height).toBeGreaterThan(300)
+  // Back at the top the card is drawn again in the same place.
+  await scrollBy(-1e6)
+  await expect(first.locator('.kv-card')).toHaveCount(1)
+  expect((await first.boundingBox())!.y).toBeLessThan(200)
+})
+
+test('pulling the feed down asks the service for newer posts', async ({ page }) => {
+  await signInAsDemo(page)
+  const cdp = await page.context().newCDPSession(page)
+  const asked = page.waitForRequest(/checkNewPostsWS/)
+  const at = (y: number) => [{ x: 195, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+  for (let y = 210; y <= 600; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await asked
+})
