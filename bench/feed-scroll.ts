@@ -43,6 +43,8 @@ const CARDS = Number(process.env.CARDS ?? 300)
 const RUNS = Number(process.env.RUNS ?? 3)
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number)
 const MARKS = [0, 100, 200, 300].filter((m) => m <= CARDS)
+/** PRESSURE=1: tell the tab memory is short at every mark, not only at the last. */
+const PRESSURE = process.env.PRESSURE === '1'
 const AUTHORS = ['ayse', 'mehmet', 'zeynep']
 /** Photo-like pictures (smooth colour fields with grain, as a camera makes), in four shapes. */
 const SHAPES: [number, number][] = [
@@ -133,9 +135,16 @@ interface Snapshot {
   listeners: number
   heapMb: number
   tabMb: number
+  /** The tab's memory once told the device is short of memory (caches dropped). */
+  pressedMb: number
 }
 
-async function snapshot(page: Page, cdp: CDPSession, profileDir: string): Promise<Snapshot> {
+async function snapshot(
+  page: Page,
+  cdp: CDPSession,
+  profileDir: string,
+  press: boolean,
+): Promise<Snapshot> {
   await cdp.send('HeapProfiler.collectGarbage')
   const { metrics } = await cdp.send('Performance.getMetrics')
   const metric = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0
@@ -148,6 +157,12 @@ async function snapshot(page: Page, cdp: CDPSession, profileDir: string): Promis
     listeners: metric('JSEventListeners'),
     heapMb: metric('JSHeapUsedSize') / 2 ** 20,
     tabMb: tabMemoryMb(profileDir),
+    pressedMb: await (async () => {
+      if (!press) return NaN
+      await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
+      await new Promise((r) => setTimeout(r, 500))
+      return tabMemoryMb(profileDir)
+    })(),
   }
 }
 
@@ -188,40 +203,58 @@ async function run(url: string, rate: number) {
       window.frames_ = []
       window.longTasks_ = []
       let last = performance.now()
-      const tick = (t) => { window.frames_.push(t - last); last = t; requestAnimationFrame(tick) }
+      window.slow_ = []
+      const tick = (t) => {
+        window.frames_.push(t - last)
+        if (t - last > 20) window.slow_.push(Math.round(t))
+        last = t
+        requestAnimationFrame(tick)
+      }
       requestAnimationFrame(tick)
       new PerformanceObserver((l) => {
         for (const e of l.getEntries()) window.longTasks_.push(e.duration)
       }).observe({ type: 'longtask' })
     })()`)
-    const snaps: Snapshot[] = [await snapshot(page, cdp, profileDir)]
+    // Frames while nothing moves: what the measurement itself shows.
+    await page.waitForTimeout(3000)
+    const idle = (await page.evaluate('window.frames_.splice(0).slice(1)')) as number[]
+    const snaps: Snapshot[] = [await snapshot(page, cdp, profileDir, PRESSURE)]
+    const pages: number[] = []
+    const drags: number[] = []
+    if (process.env.DEBUG) {
+      page.on('response', (r) => {
+        if (r.url().includes('getMultiplePostsWS'))
+          void page.evaluate('Math.round(performance.now())').then((t) => pages.push(t as number))
+      })
+    }
     let next = 1
     const started = Date.now()
     let stuck = 0
     let before = 0
     while (next < MARKS.length && Date.now() - started < 15 * 60_000) {
       // One finger drag up the screen, released with some speed so that the list flings on.
+      if (process.env.DEBUG)
+        drags.push((await page.evaluate('Math.round(performance.now())')) as number)
       await drag(cdp)
       const count = await page.locator('.kv-screen:visible .kv-slot').count()
-      if (process.env.DEBUG)
-        console.log(
-          count,
-          await page.evaluate(
-            `document.querySelector('.kv-screen:not([style*="none"]) ion-content').getScrollElement().then((s) => s.scrollTop)`,
-          ),
-        )
+
       stuck = count === before ? stuck + 1 : 0
       before = count
       if (stuck > 40) throw new Error(`the feed stopped growing at ${count} cards`)
       if (count >= MARKS[next]!) {
-        snaps.push(await snapshot(page, cdp, profileDir))
+        snaps.push(await snapshot(page, cdp, profileDir, PRESSURE || next === MARKS.length - 1))
         next++
       }
+    }
+    if (process.env.DEBUG) {
+      console.log('slow frames at', await page.evaluate('window.slow_'))
+      console.log('pages at', pages)
+      console.log('drags at', drags)
     }
     const { frames, longTasks } = (await page.evaluate(
       '({ frames: window.frames_.slice(1), longTasks: window.longTasks_ })',
     )) as { frames: number[]; longTasks: number[] }
-    return { frames, longTasks, snaps, seconds: (Date.now() - started) / 1000 }
+    return { idle, frames, longTasks, snaps, seconds: (Date.now() - started) / 1000 }
   } finally {
     await context.close()
     rmSync(profileDir, { recursive: true, force: true })
@@ -250,18 +283,22 @@ async function main() {
     const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
     for (const rate of RATES) {
       for (let r = 1; r <= RUNS; r++) {
-        const { frames, longTasks, snaps, seconds } = await run(url, rate)
+        const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
         const f = (p: number) => pct(frames, p).toFixed(1)
         console.log(
           `\n${rate}× CPU, run ${r}: ${frames.length} frames in ${seconds.toFixed(0)} s;` +
             ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
-            ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms)`,
+            ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
+            ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
         )
         for (const s of snaps)
           console.log(
             `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
               ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
-              ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB`,
+              ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
+              (Number.isNaN(s.pressedMb)
+                ? ''
+                : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
           )
       }
     }

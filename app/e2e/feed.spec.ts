@@ -79,6 +79,8 @@ test('scrolling builds the next cards; cards far from the view keep only their h
 
 test('pulling the feed down asks the service for newer posts', async ({ page }) => {
   await signInAsDemo(page)
+  // The pull-to-refresh loads after the first cards.
+  await expect(page.locator('.kv-screen:visible ion-refresher')).toHaveClass(/hydrated/)
   const cdp = await page.context().newCDPSession(page)
   const asked = page.waitForRequest(/checkNewPostsWS/)
   const at = (y: number) => [{ x: 195, y, id: 1 }]

@@ -5,6 +5,8 @@ export type NearChange = (near: boolean, height: number) => void
 /** One observer for every slot of a long list: which slots lie within reach of the view. */
 export interface ListWindow {
   watch(el: Element, onChange: NearChange): () => void
+  /** Runs `draw` at once if nothing was drawn in this frame, else in a later frame, one a frame. */
+  draw(draw: () => void): () => void
 }
 
 const LIST_WINDOW: InjectionKey<ListWindow> = Symbol('list window')
@@ -29,7 +31,25 @@ export function provideListWindow(root: Promise<Element | null>, reach = '100%')
     for (const el of waiting) io.observe(el)
     waiting.clear()
   })
+  // Drawing a card costs a few milliseconds; five at once (a page) would miss a frame.
+  const queue: (() => void)[] = []
+  let frame = 0
+  const next = () => {
+    frame = 0
+    const draw = queue.shift()
+    if (!draw) return
+    draw()
+    frame = requestAnimationFrame(next)
+  }
   const win: ListWindow = {
+    draw(draw) {
+      queue.push(draw)
+      if (!frame) next()
+      return () => {
+        const i = queue.indexOf(draw)
+        if (i >= 0) queue.splice(i, 1)
+      }
+    },
     watch(el, onChange) {
       handlers.set(el, onChange)
       if (io) io.observe(el)
