@@ -1,10 +1,24 @@
 /// <reference types="vitest/config" />
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { readFileSync } from 'node:fs'
 import { fileURLToPath } from 'node:url'
 
 /** Where the web build of the session store keeps the nickname (Preferences' own prefix + ours). */
 const STORED_NICKNAME = 'CapacitorStorage.kavlumo.nickname'
+
+/**
+ * The wordmark that `index.html` paints before any script runs is the logo itself, written into
+ * the page (it is a few hundred bytes), so the first paint already shows it.
+ */
+function inlineSplashLogo(): Plugin {
+  const svg = readFileSync(new URL('./icons/kavlumo-logo-02.svg', import.meta.url), 'utf8')
+  const uri = `data:image/svg+xml,${encodeURIComponent(svg.trim())}`
+  return {
+    name: 'kavlumo-inline-splash-logo',
+    transformIndexHtml: { order: 'pre', handler: (html) => html.replace('%SPLASH_LOGO%', uri) },
+  }
+}
 
 /**
  * Signed out, the sign-in sheet is the first thing shown. A small script in the page asks for
@@ -64,6 +78,7 @@ export default defineConfig({
   // ion-input and ion-modal are used as plain custom elements in the sign-in sheet, the refresher
   // in the home feed.
   plugins: [
+    inlineSplashLogo(),
     preloadSignInSheet(),
     vue({
       template: {
