@@ -22,7 +22,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
@@ -261,8 +261,16 @@ async function run(url: string, rate: number) {
   }
 }
 
+/** Other work on the machine moves every figure: say how busy it was. */
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`
+
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  console.log(`\nstart: ${load()}`)
+  process.on('exit', () => console.log(`\nend: ${load()}`))
   const kept = process.env.DATA
   const dir = kept ?? mkdtempSync(join(tmpdir(), 'kavlumo-scroll-'))
   if (kept) mkdirSync(kept, { recursive: true })

@@ -14,7 +14,7 @@
  */
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
@@ -157,8 +157,16 @@ async function profile(label: string, url: string, port: number, devtools = fals
   if (failing.length > 0) console.log(`  failing audits: ${failing.join(', ')}`)
 }
 
+/** Other work on the machine moves every figure: say how busy it was. */
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`
+
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  console.log(`\nstart: ${load()}`)
+  process.on('exit', () => console.log(`\nend: ${load()}`))
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-first-'))
   // The service serves a copy of the build, so that building again meanwhile changes nothing.
   cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
