@@ -10,6 +10,7 @@ import {
   SHOW_USER_ACCOUNT,
 } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
+import { LINK_CASES } from '../../protocol/test/linkCases'
 import { OutsideEntryHandlers } from '../src/shell/outsideEntries'
 import { routeByName, routeByWord, ROUTE_STATES } from '../src/shell/routes'
 import { fakeContext, settle } from './fakes'
@@ -155,19 +156,7 @@ describe('tab taps', () => {
 })
 
 describe('openBrowser', () => {
-  it.each([
-    ['shop.example.com/x', 'https://shop.example.com/x'],
-    ['https://shop.example.com', 'https://shop.example.com'],
-    ['see https://shop.example.com', 'see https://shop.example.com'],
-    ['http://shop.example.com', 'http://shop.example.com'],
-    ['HTTP://Shop.example.com', 'HTTP://Shop.example.com'],
-    ['localhost:8080/a', 'https://localhost:8080/a'],
-    ['javascript:alert(1)', null],
-    ['JavaScript:alert("https://")', null],
-    ['data:text/html,<b>x</b>', null],
-    ['file:///etc/passwd', null],
-    ['  ', null],
-  ])('%j opens %j', (link, address) => {
+  it.each(LINK_CASES)('%j opens %j', (link, address) => {
     expect(browserAddress(link)).toBe(address)
   })
 

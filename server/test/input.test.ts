@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
 import { loggedUrl } from '../src/http'
+import { normaliseLink } from '@kavlumo/protocol'
+import { LINK_CASES } from '../../protocol/test/linkCases'
 
 let s: TestService
 let token: string
@@ -136,6 +138,45 @@ describe('bad input', () => {
     )
     expect(ok.body.d).toBe('true')
     expect(await postCount()).toBeGreaterThan(0)
+  })
+})
+
+describe('shop links', () => {
+  async function lastLink() {
+    const r = await s.running.db
+      .selectFrom('posts')
+      .select(['id', 'link'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    return r
+  }
+
+  it.each(LINK_CASES)(
+    '%j is stored only if it opens as a web address (%j)',
+    async (link, address) => {
+      const before = await postCount()
+      const r = await s.post('createPostWS', { ...postBody('poster', token, pic), link })
+      if (address === null && normaliseLink(link) !== '') {
+        expect(r.status).toBe(400)
+        expect(r.body.error).toMatch(/link/)
+        expect(await postCount()).toBe(before)
+      } else {
+        expect(r.body.d).toBe('true')
+        expect((await lastLink()).link).toBe(address === null ? '' : link.trim())
+      }
+    },
+  )
+
+  it('a hostile link stored before links were checked is not handed out', async () => {
+    await s.post('createPostWS', postBody('poster', token, pic))
+    const { id } = await lastLink()
+    await s.running.db
+      .updateTable('posts')
+      .set({ link: 'javascript:alert(1)//https://x' })
+      .where('id', '=', id)
+      .execute()
+    const r = await s.post('getPostWS', { id: String(id), logon: 'poster', token })
+    expect(JSON.parse(r.body.d).OnlineLink).toBe('')
   })
 })
 

@@ -1,3 +1,4 @@
+import { webAddress } from '@kavlumo/protocol'
 import { reactive } from 'vue'
 import type { AppContext } from './context'
 import { checkConnectivity } from './connectivity'
@@ -58,22 +59,11 @@ export const SHOW_LIKE_LIST = table([
 ])
 
 /**
- * What a shop link becomes before it opens, or null when it must not open: links with
- * "https://" open as they are, so do "http://" ones; a bare host gets "https://" in front;
- * any other scheme ("javascript:", "data:", "file:" ...) never opens.
+ * What a shop link becomes before it opens, or null when it must not open: a web address opens as
+ * typed, a bare host gets "https://" in front, and any other scheme ("javascript:", "data:",
+ * "file:" ...), however disguised, never opens.
  */
-export function browserAddress(link: string): string | null {
-  const text = link.trim()
-  if (text === '') return null
-  const scheme = /^([a-z][a-z0-9+.-]*):(.*)$/i.exec(text)
-  if (scheme) {
-    const [, name = '', rest = ''] = scheme
-    const isHostAndPort = name.includes('.') || /^\d/.test(rest)
-    if (!isHostAndPort && !['http', 'https'].includes(name.toLowerCase())) return null
-  }
-  if (text.includes('https://') || /^http:\/\//i.test(text)) return text
-  return `https://${text}`
-}
+export const browserAddress = webAddress
 
 /** The tab shell's controller: tab-relative navigation, tab taps, the version check. */
 export class MainCtrl {

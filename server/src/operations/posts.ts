@@ -1,4 +1,4 @@
-import { mentionedNicknames, tagTokens } from '@kavlumo/protocol'
+import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput } from '../media'
@@ -104,6 +104,8 @@ export const postHandlers: Pick<
     const me = actor(c)
     if (req.description.length > MAX_TEXT) throw new BadInput('description is too long')
     if (req.link.length > MAX_LINK) throw new BadInput('link is too long')
+    if (normaliseLink(req.link) !== '' && webAddress(req.link) === null)
+      throw new BadInput('link is not a web address')
     if (req.location.length > MAX_PLACE) throw new BadInput('location is too long')
     if (!Number.isFinite(req.howmuch)) throw new BadInput('howmuch is not a number')
     if (req.picContent1 === '') throw new BadInput('picContent1 is missing')
@@ -130,7 +132,7 @@ export const postHandlers: Pick<
             is_repost: 0,
             original_id: null,
             repost_owner: '',
-            link: req.link.trim(),
+            link: normaliseLink(req.link) === '' ? '' : req.link.trim(),
             location_text: req.location.trim(),
             location_key: req.location.trim().toLowerCase(),
             lat: position(req.lat),
@@ -223,7 +225,7 @@ export const postHandlers: Pick<
           is_repost: 1,
           original_id: root.id,
           repost_owner: rootOwner.logon,
-          link: root.link,
+          link: webAddress(root.link) === null ? '' : root.link,
           location_text: root.location_text,
           location_key: root.location_key,
           lat: root.lat,

@@ -1,4 +1,4 @@
-import type { PostRecord, PostSummary } from '@kavlumo/protocol'
+import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Db } from '../store/db'
 import type { Database } from '../store/schema'
@@ -90,7 +90,8 @@ export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> 
         LikedUsers: likedBy.get(r.id) ?? [],
         ViewCount: r.view_count,
         TotalComments: commentCount.get(r.id) ?? 0,
-        OnlineLink: r.link,
+        // Rows stored before links were checked may hold anything.
+        OnlineLink: webAddress(r.link) === null ? '' : r.link,
         Location: { LocationText: r.location_text },
         CreatedDate: serviceDate(Number(r.created_at)),
         CreatedDateMS: String(r.created_at),
