@@ -6,8 +6,8 @@
 // Browsers drop ASCII tabs and newlines anywhere in an address and control characters or spaces
 // at its ends; invisible format characters (zero-width, direction marks, the byte-order mark,
 // soft hyphens) go too, so that none can hide a scheme from the check.
-// eslint-disable-next-line no-control-regex
 const DROPPED =
+  // eslint-disable-next-line no-control-regex
   /[\u0000-\u001f\u007f-\u009f\u00ad\u061c\u180e\u200b-\u200f\u202a-\u202e\u2060-\u206f\ufeff]/g
 
 const SCHEME = /^([a-z][a-z0-9+.-]*):(.*)$/is
