@@ -100,7 +100,7 @@ describe('share and report', () => {
     await s.a.report('ayse', 'user', 'ayse', 'img/placeholdimg.png', 'ayse')
     expect(s.ui.shown.at(-1)).toEqual({
       kind: 'toast',
-      options: 'https://kavlumo.example/app/#/tab/user/ayse',
+      options: 'Bağlantı kopyalandı: https://kavlumo.example/app/#/tab/user/ayse',
     })
   })
 
@@ -126,6 +126,14 @@ describe('share and report', () => {
     ])
     expect(s.ui.alerts()[0]).toMatchObject({ header: 'Şikayet Ettiğiniz İçin Teşekkürler' })
     expect(s.ctx.shareData.homePosts).toEqual([])
+    // Both sheets draw an icon on each choice: share, chat, then a bubble on each kind.
+    const icons = s.ui.shown
+      .filter((x) => x.kind === 'actionSheet')
+      .map((x) => (x.options as { buttons: { icon?: string }[] }).buttons.map((b) => b.icon))
+    expect(icons).toEqual([
+      ['share', 'chat', undefined],
+      ['bubble', 'bubble', undefined],
+    ])
   })
 
   it('a member or a comment report removes nothing from the home feed', async () => {

@@ -31,7 +31,12 @@ export function createIonicUi(): UiPort {
       const { m } = await controllers()
       const s = await m.actionSheetController.create({
         header,
-        buttons: buttons.map((b) => ({ text: b.text, role: b.role, data: b.value ?? b.text })),
+        buttons: buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          data: b.value ?? b.text,
+          ...(b.icon ? { icon: m.ICONS[b.icon] } : {}),
+        })),
       })
       await s.present()
       const { data, role } = await s.onDidDismiss()

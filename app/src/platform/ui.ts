@@ -1,7 +1,11 @@
 /** What controllers ask the toolkit to show on demand. Implemented with Ionic in ionicUi.ts. */
 
+/** The icons a sheet's buttons may carry; the toolkit port draws them. */
+export type UiIcon = 'share' | 'chat' | 'bubble' | 'camera' | 'images' | 'trash'
+
 export interface UiButton {
   text: string
+  icon?: UiIcon
   role?: 'cancel' | 'destructive'
   /** Returned by the dialog when this button closes it. */
   value?: string

@@ -66,8 +66,8 @@ export class PostActions {
     const image = firstPicture(pictures).replace(/\\/g, '/')
     const choice = await ui.actionSheet({
       buttons: [
-        { text: t.share, value: 'share' },
-        { text: t.report, value: 'report' },
+        { text: t.share, value: 'share', icon: 'share' },
+        { text: t.report, value: 'report', icon: 'chat' },
         { text: t.cancel, role: 'cancel' },
       ],
     })
@@ -78,7 +78,7 @@ export class PostActions {
         link,
         ...(image ? { image } : {}),
       })
-      if (outcome === 'copied') await ui.toast(link)
+      if (outcome === 'copied') await ui.toast(`${texts.added('linkCopied')}: ${link}`)
       return
     }
     if (choice === 'report') {
@@ -114,8 +114,8 @@ export class PostActions {
     const t = texts.translateObj
     const kind = await ui.actionSheet({
       buttons: [
-        { text: 'Spam', value: 'Spam' },
-        { text: t.inappropriate, value: 'Inappropriate' },
+        { text: 'Spam', value: 'Spam', icon: 'bubble' },
+        { text: t.inappropriate, value: 'Inappropriate', icon: 'bubble' },
         { text: t.cancel, role: 'cancel' },
       ],
     })
