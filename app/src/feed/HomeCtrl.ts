@@ -68,12 +68,12 @@ export class HomeCtrl {
   private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
     const s = this.ctx.session
     return this.ctx.service.getUserNewsFeed({
-      logon: logon ?? s.get('nickname') ?? '',
+      logon: logon ?? s.get('nickname'),
       token: token === undefined ? s.get('token') : token,
       acType: '034',
       useBoth: '0',
       startIndex,
-      myLogon: s.get('nickname') ?? '',
+      myLogon: s.get('nickname'),
     })
   }
 
@@ -230,7 +230,7 @@ export class HomeCtrl {
   /** Asks for posts newer than the feed marker. */
   checkNewPostHome(fresh: ActivityRecord[]): void {
     const { session, service, shareData } = this.ctx
-    const nickname = session.get('nickname') ?? ''
+    const nickname = session.get('nickname')
     const request = {
       logon: nickname,
       lastDate: session.get('lastActivity') ?? '',

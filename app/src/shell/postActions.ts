@@ -28,7 +28,7 @@ export class PostActions {
     const { session, service, shareData } = this.ctx
     const request = {
       postId,
-      logonName: session.get('nickname') ?? '',
+      logonName: session.get('nickname'),
       token: session.get('token'),
     }
     const liked = icon.likeIconCss.includes('like-green.png')
@@ -124,7 +124,7 @@ export class PostActions {
     try {
       d = (
         await service.report({
-          reporter: session.get('nickname') ?? '',
+          reporter: session.get('nickname'),
           reportkind: kind,
           reportedid: fields.reportedid,
           type: fields.type,
