@@ -275,6 +275,11 @@ describe('entering', () => {
       ['userId', 'me'],
       ['property', 'FullName', 'Me Myself'],
     ])
+    // A member who registered and has not signed in with a password since: no full name stored.
+    h.ctx.session.remove('username')
+    h.ctrl.entering()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.analytics.events.at(-1)).toEqual(['property', 'FullName', null])
   })
 
   it('signed out: the sheet, an empty list and empty forms', () => {

@@ -162,8 +162,8 @@ export class HomeCtrl {
       return
     }
     void analytics.setUserId(session.get('nickname')!)
-    const fullName = session.get('username')
-    if (fullName !== null) void analytics.setUserProperty('FullName', fullName)
+    // Absent for members who have not signed in with a password since registering: sent all the same.
+    void analytics.setUserProperty('FullName', session.get('username'))
   }
 
   /** Builds the next page of cards from the news-feed list. */
