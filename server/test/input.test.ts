@@ -305,6 +305,17 @@ describe('calls from the phone apps', () => {
     )
     expect(call.body).toEqual({ d: true })
   })
+
+  it('lets the app origins read pictures, so that a share can carry one', async () => {
+    await s.post('createPostWS', postBody('poster', token, pic))
+    const file = readdirSync(join(s.dataDir, 'media'))[0]!
+    const get = (origin: string) => fetch(`${s.url}/quilbo/${file}`, { headers: { origin } })
+    const ok = await get('capacitor://localhost')
+    expect(ok.status).toBe(200)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    const other = await get('https://evil.example')
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
+  })
 })
 
 describe('request logs', () => {

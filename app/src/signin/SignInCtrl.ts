@@ -145,7 +145,7 @@ export class SignInCtrl {
     if (String(rec.Active) !== '1') return this.banner('errorMsg9', enable)
 
     const { session, analytics } = this.ctx
-    const fullName = `${rec.Name} ${rec.Surname}`
+    const fullName = `${rec.Name ?? ''} ${rec.Surname ?? ''}`
     session.set('username', fullName)
     session.set('nickname', rec.Logon)
     session.set('token', rec.Tokenn)
