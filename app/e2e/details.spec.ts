@@ -115,6 +115,7 @@ test('comments open from a card; markup shows literally; two added, one swiped a
   }
   const mine = screen.locator('ion-item-sliding', { hasText: 'first from the journey' })
   await swipeOpen(page, mine)
+  await page.screenshot({ path: 'test-results/comments.png' })
   await mine.getByTestId('remove-comment').click()
   await expect(mine).toHaveCount(0)
   await expect(screen.locator('.kv-comment-text', { hasText: 'second from' })).toHaveCount(1)
@@ -152,6 +153,7 @@ test('a shared link opens the post; a like moves the details and the feed counts
     'img/icons/like-green.png',
   )
   await expect(likes).toHaveText(`${before + 1} Like`)
+  await page.screenshot({ path: 'test-results/details.png' })
   await shown(page).getByTestId('back').click()
   await expect(feedLikes).toHaveText(new RegExp(`^${feedBefore + 1} `))
   await expect(
