@@ -19,7 +19,7 @@ import { createCapacitorDevice } from './platform/device'
 import { createCapacitorChrome } from './platform/chrome'
 import { createPush } from './platform/push'
 import { createAnalytics } from './platform/analytics'
-import { createIonicUi } from './platform/ionicUi'
+import { createIonicUi, preloadOverlays } from './platform/ionicUi'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -64,6 +64,9 @@ async function boot() {
   app.mount('#app')
   document.getElementById('splash')?.remove()
   nav.shown()
+  // Once the first screen is up, so that it does not compete with it.
+  const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
+  whenIdle(preloadOverlays)
 }
 
 void boot()

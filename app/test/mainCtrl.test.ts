@@ -183,8 +183,8 @@ describe('version check', () => {
     return { ...s, calls }
   }
 
-  it('asks once per run when the service confirms', async () => {
-    const { nav, calls } = withVersionReply(async () => ({ d: true }), 'ayse')
+  it.each([true, 'true', 1])('asks once per run when the service confirms (%j)', async (d) => {
+    const { nav, calls } = withVersionReply(async () => ({ d }), 'ayse')
     nav.shown()
     await vi.advanceTimersByTimeAsync(0)
     nav.go('tabs.explore')
@@ -293,6 +293,30 @@ describe('outside entries', () => {
     await vi.advanceTimersByTimeAsync(2500)
     expect(nav.current().params).toEqual({ photoId: '5' })
   })
+
+  it.each([
+    ['before', 'kavlumoapp://post/9'],
+    ['after', 'kavlumoapp://post/9'],
+  ])(
+    'a cold start whose link also comes as an event %s the launch address opens it once',
+    async (order, url) => {
+      const { handlers, nav, system } = entries()
+      let answer: (u: string) => void = () => {}
+      system.launchUrl = () => new Promise<string>((r) => (answer = r))
+      handlers.installLaunchUrl()
+      if (order === 'before') system.urlHandler!(url)
+      answer(url)
+      await vi.advanceTimersByTimeAsync(0)
+      if (order === 'after') system.urlHandler!(url)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(nav.current().params).toEqual({ photoId: '9' })
+      expect(nav.state.stacks.home).toHaveLength(2)
+      // A later tap on the same link is a new opening.
+      system.urlHandler!(url)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(nav.state.stacks.home).toHaveLength(3)
+    },
+  )
 
   it.each([
     [{ paramtype: 'follow', paramid: 'can' }, 'tabs.activity-account-details', { username: 'can' }],

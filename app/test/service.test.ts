@@ -212,6 +212,10 @@ describe('the request frame', () => {
     })
     await s.login({ username: 'a', pass: 'b' })
     expect(JSON.parse(stub.seen[0]!.body).playerid).toBe('device-9')
+    // Signed out, the nickname is absent and goes as null, not as an empty text.
+    await s.getPost('1')
+    await s.getMultiplePost('1,2')
+    expect(stub.seen.slice(1).map((r) => JSON.parse(r.body).logon)).toEqual([null, null])
   })
 
   it('names operation and outcome in diagnostics, never the body', async () => {

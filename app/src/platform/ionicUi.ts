@@ -13,6 +13,16 @@ async function controllers() {
   return { m }
 }
 
+/**
+ * Fetches the overlays ahead of need. Offline, an on-demand chunk cannot load, and the
+ * no-connection alert is one of the overlays.
+ */
+export function preloadOverlays(): void {
+  void controllers().catch(() => {
+    // Tried again when a controller first asks for one.
+  })
+}
+
 export function createIonicUi(): UiPort {
   return {
     async alert({ header, message, buttons }) {

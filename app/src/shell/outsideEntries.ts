@@ -34,9 +34,25 @@ export class OutsideEntryHandlers implements OutsideEntries {
   }
 
   installLaunchUrl(): void {
-    this.system.onAppUrl((url) => this.handleOpenURL(url))
+    // On a cold start the link that launched the app may come both as the launch address and as
+    // a link event, in either order: it opens once.
+    let launch: string | undefined
+    let launchKnown = false
+    const delivered: string[] = []
+    this.system.onAppUrl((url) => {
+      if (launchKnown && url === launch) {
+        launch = undefined
+        return
+      }
+      if (!launchKnown) delivered.push(url)
+      this.handleOpenURL(url)
+    })
     void this.system.launchUrl().then((url) => {
-      if (url) this.handleOpenURL(url)
+      launchKnown = true
+      if (!url) return
+      if (delivered.includes(url)) return
+      launch = url
+      this.handleOpenURL(url)
     })
     this.launchUrlInstalled = true
     for (const url of this.heldUrls.splice(0)) this.handleOpenURL(url)

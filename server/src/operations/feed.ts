@@ -67,7 +67,7 @@ export const feedHandlers: Pick<
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
 > = {
   async getUserNewsFeed(req, c) {
-    const subject = await memberByLogon(c.svc.db, req.logon)
+    const subject = req.logon === null ? undefined : await memberByLogon(c.svc.db, req.logon)
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
