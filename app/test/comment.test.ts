@@ -134,6 +134,14 @@ describe('pages', () => {
     expect(s.ctrl.state.comments[0]!.Time).toBe('1min')
   })
 
+  it('leaves malformed records out of a page', async () => {
+    const s = comments()
+    s.ctrl.start()
+    const odd = [null, 'text', { CId: '', logonName: 'a', Text: 'x' }, { CId: 'c9', Text: 5 }]
+    await s.answer('getComments', { d: JSON.stringify({ _v: [comment(2), ...odd, comment(1)] }) })
+    expect(s.texts()).toEqual(['text 1', 'text 2'])
+  })
+
   it.each([
     ['the post’s owner', 'owner', [true, true, true]],
     ['an author', 'ayse', [true, false, false]],
@@ -239,7 +247,7 @@ describe('add', () => {
     void s.ctrl.showMoreComments()
     void s.ctrl.addComment('p1', 'new')
     await s.answer('addComment', { d: true })
-    const rebuild = s.requests.findLast((r) => r.op === 'getComments')!
+    const rebuild = [...s.requests].reverse().find((r) => r.op === 'getComments')!
     s.requests.splice(s.requests.indexOf(rebuild), 1)
     rebuild.p.resolve(s.pageReply(page(3, 3)))
     await vi.advanceTimersByTimeAsync(0)

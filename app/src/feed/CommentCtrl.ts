@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { CommentRecord } from '@kavlumo/protocol'
-import { elapsedMs, pictureAddress, readList } from '../service/records'
+import { elapsedMs, NO_PICTURE, pictureAddress, readList } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { getTime } from '../shell/texts'
@@ -17,6 +17,21 @@ export interface CommentView extends CommentRecord {
   deleteShow: boolean
   /** Tells rows apart: a late page may bring a comment that is already shown. */
   rowKey: number
+}
+
+/** A comment the screen can show and remove; a malformed one is left out of the page. */
+export function isCommentRecord(x: unknown): x is CommentRecord {
+  if (typeof x !== 'object' || x === null || Array.isArray(x)) return false
+  const c = x as Record<string, unknown>
+  const optText = (v: unknown) => v === undefined || v === null || typeof v === 'string'
+  return (
+    typeof c.CId === 'string' &&
+    c.CId !== '' &&
+    typeof c.logonName === 'string' &&
+    typeof c.Text === 'string' &&
+    optText(c.picture) &&
+    (optText(c.DateMS) || typeof c.DateMS === 'number')
+  )
 }
 
 export type PageKind = 'load' | 'more' | 'add'
@@ -78,7 +93,7 @@ export class CommentCtrl {
       d = (
         await service.getComments({
           postId: this.state.postId,
-          logonName: this.nickname,
+          logonName: session.get('nickname'),
           token: session.get('token'),
           requestIndex,
         })
@@ -88,7 +103,7 @@ export class CommentCtrl {
       return false
     }
     if (kind === 'add') this.state.comments.length = 0
-    const page = readList<CommentRecord>(typeof d === 'string' ? d : undefined)
+    const page = readList(typeof d === 'string' ? d : undefined, isCommentRecord)
     this.state.showMoreButton = page.length === COMMENT_PAGE
     const me = this.nickname
     const ownerHere = me !== '' && me === this.state.postOwner
@@ -96,7 +111,7 @@ export class CommentCtrl {
     for (const c of page) {
       this.state.comments.push({
         ...c,
-        picture: pictureAddress(settings.mediaRoot, c.picture),
+        picture: pictureAddress(settings.mediaRoot, c.picture ?? NO_PICTURE),
         Time: getTime(elapsedMs(c.DateMS, now), texts.translateObj),
         deleteShow: ownerHere || (me !== '' && c.logonName === me),
         rowKey: this.nextRow++,
@@ -134,7 +149,7 @@ export class CommentCtrl {
     try {
       const r = await service.addComment({
         postId,
-        logonName: this.nickname,
+        logonName: session.get('nickname'),
         comment: text,
         token: session.get('token'),
         postOwnerLogon: this.state.postOwner,
@@ -171,7 +186,7 @@ export class CommentCtrl {
         await service.removeComment({
           postId: this.state.postId,
           commentId,
-          logonName: this.nickname,
+          logonName: session.get('nickname'),
           token: session.get('token'),
         })
       ).d

@@ -1,7 +1,7 @@
 import { effectScope, reactive, watch } from 'vue'
 import type { LikedUsers, PostRecord } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
-import { parseJsonText, pictureNames } from '../service/records'
+import { isPostRecord, pictureNames, readRecord } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { GridEntry, SharedCard } from '../shell/shareData'
@@ -121,8 +121,7 @@ export class PhotoDetailsCtrl {
       return undefined
     }
     if (isFailureRecord(r)) return undefined
-    const post = parseJsonText<PostRecord | null>(typeof r.d === 'string' ? r.d : undefined)
-    return post && typeof post === 'object' && !Array.isArray(post) ? post : undefined
+    return readRecord(typeof r.d === 'string' ? r.d : undefined, isPostRecord)
   }
 
   designPost(post: PostRecord): void {
@@ -222,7 +221,7 @@ export class PhotoDetailsCtrl {
       d = (
         await service.deletePost({
           postId,
-          logonName: session.get('nickname') ?? '',
+          logonName: session.get('nickname'),
           token: session.get('token'),
         })
       ).d

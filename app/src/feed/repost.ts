@@ -35,7 +35,7 @@ export async function repost(
   const { ui, texts, session, service, shareData } = ctx
   const t = texts.translateObj
   const request = {
-    logon: session.get('nickname') ?? '',
+    logon: session.get('nickname'),
     postId: input.postId,
     postOwner: input.repostOwner,
     addescription: '',
