@@ -151,6 +151,18 @@ describe('like-count adjuster', () => {
     expect(s.ctx.shareData.homePosts.map((c) => c.numberOfLike)).toEqual([1, 7])
   })
 
+  it('a like the service did not store puts the details count back with the icon', async () => {
+    const s = details()
+    s.replies.addLike = { status: 500 }
+    s.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    const card = s.ctrl.state.postPhoto!
+    s.ctrl.likePhoto()
+    expect(card.numberOfLike).toBe(1)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(card).toMatchObject({ numberOfLike: 0, likeIconCss: 'img/icons/like.png' })
+  })
+
   it('follows the icon when a like is put back, and stops once the screen is gone', async () => {
     const s = details()
     s.ctrl.start()

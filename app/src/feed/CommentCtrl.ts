@@ -105,15 +105,13 @@ export class CommentCtrl {
     if (kind === 'add') this.state.comments.length = 0
     const page = readList(typeof d === 'string' ? d : undefined, isCommentRecord)
     this.state.showMoreButton = page.length === COMMENT_PAGE
-    const me = this.nickname
-    const ownerHere = me !== '' && me === this.state.postOwner
     const now = Date.now()
     for (const c of page) {
       this.state.comments.push({
         ...c,
         picture: pictureAddress(settings.mediaRoot, c.picture ?? NO_PICTURE),
         Time: getTime(elapsedMs(c.DateMS, now), texts.translateObj),
-        deleteShow: ownerHere || (me !== '' && c.logonName === me),
+        deleteShow: this.mayRemove(c),
         rowKey: this.nextRow++,
       })
     }
@@ -171,6 +169,7 @@ export class CommentCtrl {
     await this.getComments(0, 'add')
   }
 
+  /** The post's owner may remove any comment on it; an author their own. */
   mayRemove(comment: Pick<CommentRecord, 'logonName'>): boolean {
     const me = this.nickname
     return me !== '' && (me === this.state.postOwner || me === comment.logonName)

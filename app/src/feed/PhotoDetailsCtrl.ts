@@ -165,7 +165,7 @@ export class PhotoDetailsCtrl {
   likePhoto(): void {
     const card = this.state.postPhoto
     if (!card) return
-    this.main.actions.likePhoto(card, card.postId, card.pics)
+    void this.main.actions.likePhoto(card, card.postId, card.pics)
   }
 
   /** The more icon: the post menu on the member's own post, the share-or-report sheet on others'. */
