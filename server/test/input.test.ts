@@ -45,7 +45,7 @@ describe('bad input', () => {
       body,
     })
     expect(r.status).toBe(415)
-    expect((await r.json()).error).toMatch(/JSON/)
+    expect(((await r.json()) as { error: string }).error).toMatch(/JSON/)
   })
 
   it.each([1e308, 2 ** 53, 1e15, -5, 0.5])(
