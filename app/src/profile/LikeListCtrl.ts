@@ -35,6 +35,8 @@ export class LikeListCtrl {
   private infinite: ScrollHandle | undefined
   /** Entry feeds and pages in flight. */
   private pending = 0
+  /** The last page of posts did not arrive. */
+  private pageFailed = false
 
   constructor(
     private readonly ctx: AppContext,
@@ -116,6 +118,7 @@ export class LikeListCtrl {
       .then(
         (r) => {
           this.pending--
+          this.pageFailed = false
           const posts = readList<PostSummary>(typeof r.d === 'string' ? r.d : undefined)
           for (const p of posts) {
             const entry: GridEntry = {
@@ -131,6 +134,7 @@ export class LikeListCtrl {
         },
         () => {
           this.pending--
+          this.pageFailed = true
           this.failed()
         },
       )
@@ -158,7 +162,8 @@ export class LikeListCtrl {
     // Empty grid: the request in flight closes the trigger; after a failure, ask again.
     if (this.pending > 0) return
     if (this.state.feedFailed) this.entering()
-    else this.preparePage()
+    else if (this.pageFailed) this.preparePage()
+    else this.complete()
   }
 
   getLikedPost(): void {
