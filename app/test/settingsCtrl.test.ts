@@ -4,6 +4,7 @@ import { SignInCtrl } from '../src/signin/SignInCtrl'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { PENDING_DETACH_KEY } from '../src/shell/pushDetach'
+import { mailLink, versionLine } from '../src/profile/about'
 import { fakeContext } from './fakes'
 import { scriptedHttp, type Answer } from './scriptedService'
 
@@ -203,5 +204,15 @@ describe('a push-id detach that did not get through', () => {
     const h = await signOutThenIn('can', retry)
     expect(h.sent('updatePlayerIDWS')).toHaveLength(2)
     expect((await h.secure.get(PENDING_DETACH_KEY)) !== null).toBe(kept)
+  })
+})
+
+describe('About', () => {
+  it('starts its version line with v.1.6.0, and its mail link carries the address only', () => {
+    const about = fakeContext().ctx.settings.about
+    expect(versionLine(about)).toMatch(/^v\.1\.6\.0 /)
+    expect(versionLine({ ...about, versionRest: '' })).toBe('v.1.6.0')
+    expect(mailLink(' hello@kavlumo.example ')).toBe('mailto:hello@kavlumo.example')
+    expect(mailLink('a@b.c?bcc=x@y.z')).toBe('mailto:a@b.c%3Fbcc%3Dx@y.z')
   })
 })
