@@ -55,12 +55,12 @@ describe('followers and following', () => {
     expect(h.sent('getUserInfoWS')).toHaveLength(1)
   })
 
-  it.each([
+  it.each<[string, Partial<UserInfo>, number]>([
     ['followers', { Followers: entries(2), Following: entries(5) }, 2],
     ['following', { Followers: entries(2), Following: entries(5) }, 5],
     ['followers', { Followers: null }, 0],
     ['following', { Following: [] }, 0],
-  ] as const)('list "%s" of %j shows %i rows', async (list, info, n) => {
+  ])('list "%s" of %j shows %i rows', async (list, info, n) => {
     const h = screen(
       { list, logon: 'ayse' },
       { getUserInfoWS: () => ({ d: JSON.stringify(userInfo(info)) }) },
