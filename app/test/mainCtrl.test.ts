@@ -183,8 +183,8 @@ describe('version check', () => {
     return { ...s, calls }
   }
 
-  it('asks once per run when the service confirms', async () => {
-    const { nav, calls } = withVersionReply(async () => ({ d: true }), 'ayse')
+  it.each([true, 'true', 1])('asks once per run when the service confirms (%j)', async (d) => {
+    const { nav, calls } = withVersionReply(async () => ({ d }), 'ayse')
     nav.shown()
     await vi.advanceTimersByTimeAsync(0)
     nav.go('tabs.explore')

@@ -151,6 +151,13 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     }
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
+  // The operations speak JSON only; the reset page's form parser is not theirs.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !req.url.startsWith(SERVICE_PATH)) return
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+    if (type !== 'application/json')
+      return reply.code(415).send({ error: 'the body must be JSON (application/json)' })
+  })
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })

@@ -24,19 +24,36 @@ export function shareMessage(text: string): string {
 export class PostActions {
   constructor(private readonly ctx: AppContext) {}
 
-  likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): void {
-    const { session, service, shareData } = this.ctx
+  /**
+   * The icon and the home cards' counts change at once; when the service did not store the
+   * change they are put back and the member is told. Resolves whether it was stored.
+   */
+  likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): Promise<boolean> {
+    const { session, service, shareData, texts, ui } = this.ctx
     const request = {
       postId,
       logonName: session.get('nickname'),
       token: session.get('token'),
     }
     const liked = icon.likeIconCss.includes('like-green.png')
-    icon.likeIconCss = liked ? LIKE_ICON : LIKED_ICON
-    for (const card of shareData.homePosts)
-      if (card.postId === postId) card.numberOfLike += liked ? -1 : 1
-    if (!liked) {
-      void service.addLike(request).then(() => {
+    const before = icon.likeIconCss
+    const shown = liked ? LIKE_ICON : LIKED_ICON
+    const count = (step: number) => {
+      for (const card of shareData.homePosts) if (card.postId === postId) card.numberOfLike += step
+    }
+    icon.likeIconCss = shown
+    count(liked ? -1 : 1)
+    const sent = liked ? service.removeLike(request) : service.addLike(request)
+    return sent.then((r) => {
+      if (isFailureRecord(r)) {
+        // Only put back what this tap changed: a later tap may have toggled again.
+        if (icon.likeIconCss === shown) icon.likeIconCss = before
+        count(liked ? 1 : -1)
+        void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
+        return false
+      }
+      if (liked) shareData.removeLikePost(postId)
+      else {
         const entry: GridEntry = {
           date: new Date(),
           dataMS: '0',
@@ -44,12 +61,9 @@ export class PostActions {
           postId,
         }
         shareData.addLikePost(entry)
-      })
-    } else {
-      void service.removeLike(request).then((r) => {
-        if (!isFailureRecord(r)) shareData.removeLikePost(postId)
-      })
-    }
+      }
+      return true
+    })
   }
 
   /** The share-or-report sheet, for a post or a member. */
