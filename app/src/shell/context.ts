@@ -11,6 +11,7 @@ import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
+import type { PushDetach } from './pushDetach'
 import type { SessionStore } from './session'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
@@ -31,6 +32,8 @@ export interface AppContext {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  /** Push-id detaches of sign-outs that did not reach the service. */
+  pushDetach: PushDetach
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

@@ -13,6 +13,7 @@ import type { FacebookAuth } from '../platform/facebook'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
+import { PushDetach } from './pushDetach'
 import type { AppContext } from './context'
 import { SessionStore } from './session'
 import { createShareData } from './shareData'
@@ -62,6 +63,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     ui: a.ui,
     system: a.system,
     share: a.share,
+    pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }
