@@ -203,6 +203,10 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       root: settings.clientDir,
       prefix: '/app/',
       decorateReply: false,
+      setHeaders(res) {
+        if (settings.contentSecurityPolicy)
+          res.setHeader('content-security-policy', settings.contentSecurityPolicy)
+      },
     })
     app.get('/', (_req, reply) => reply.redirect('/app/'))
     app.get('/app', (_req, reply) => reply.redirect('/app/'))

@@ -1,0 +1,97 @@
+import { expect, test, type Page } from '@playwright/test'
+import { signIn } from './helpers'
+
+test.use({ locale: 'en-US' })
+
+const screen = (page: Page) => page.locator('.kv-screen:visible')
+
+/** Opens an address of the app in the page already loaded, as a link inside the app would. */
+async function open(page: Page, address: string) {
+  await page.evaluate((a) => (location.hash = a), address)
+}
+
+/** Collects every report of the content policy: the console's and the page's own events. */
+async function watchPolicy(page: Page): Promise<() => Promise<string[]>> {
+  const fromConsole: string[] = []
+  page.on('console', (m) => {
+    if (/Content Security Policy/i.test(m.text())) fromConsole.push(m.text())
+  })
+  await page.addInitScript(() => {
+    const seen: string[] = ((window as unknown as { kvViolations: string[] }).kvViolations = [])
+    document.addEventListener('securitypolicyviolation', (e) =>
+      seen.push(`${e.effectiveDirective} ${e.blockedURI}`),
+    )
+  })
+  return async () => [
+    ...fromConsole,
+    ...(await page.evaluate(() => (window as unknown as { kvViolations: string[] }).kvViolations)),
+  ]
+}
+
+test('the app is served with a strict content policy and runs under it', async ({
+  page,
+  request,
+}) => {
+  const policy = (await request.get('/app/')).headers()['content-security-policy'] ?? ''
+  for (const directive of [
+    "script-src 'self'",
+    "object-src 'none'",
+    "base-uri 'self'",
+    "frame-ancestors 'none'",
+    "connect-src 'self'",
+  ])
+    expect(policy).toContain(directive)
+  expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/)
+
+  const violations = await watchPolicy(page)
+  await signIn(page)
+  const card = page.locator('.kv-card').first()
+  const postId = (await card.getAttribute('data-post'))!
+
+  await open(page, `/tab/home-photo-details/${postId}`)
+  await expect(screen(page).locator(`.kv-details[data-details="${postId}"]`)).toBeVisible()
+  await screen(page).getByTestId('back').click()
+
+  await card.getByRole('button', { name: 'Comment' }).first().click()
+  await expect(screen(page)).toHaveAttribute('data-route', 'tabs.home-photo-comment')
+  await screen(page).getByTestId('back').click()
+
+  await open(page, '/tab/home-follow-list/followers//ayse')
+  await expect(screen(page).locator('.kv-member').first()).toBeVisible()
+  await open(page, '/tab/user-like-list/like/demo')
+  await expect(screen(page)).toHaveAttribute('data-route', 'tabs.user-like-list')
+  await open(page, '/tab/user-settings')
+  await screen(page).getByTestId('settings-about').click()
+  await expect(screen(page).getByTestId('about')).toBeVisible()
+  // Pictures from the service and the toolkit's icons have loaded by now.
+  await page.waitForLoadState('networkidle')
+  expect(await violations()).toEqual([])
+
+  // What the policy is for: script that did not come from the service's files never runs, and
+  // script that did cannot turn text into code. The probe is a file of this origin, so the page
+  // runs it as its own (code evaluated from the test itself would bypass the policy).
+  await page.route('**/app/kv-probe.js', (route) =>
+    route.fulfill({
+      contentType: 'text/javascript',
+      body: `
+        const tried = {}
+        for (const [name, run] of [['eval', () => eval('1 + 1')], ['Function', () => new Function('return 1')()]]) {
+          try { tried[name] = 'ran: ' + run() } catch (e) { tried[name] = e.name }
+        }
+        const s = document.createElement('script')
+        s.textContent = 'window.kvInline = true'
+        document.body.append(s)
+        tried.inline = window.kvInline === true ? 'ran' : 'blocked'
+        window.kvProbe = tried`,
+    }),
+  )
+  await page.evaluate(() => {
+    const s = document.createElement('script')
+    s.src = '/app/kv-probe.js'
+    document.body.append(s)
+  })
+  await expect
+    .poll(() => page.evaluate(() => (window as unknown as { kvProbe?: object }).kvProbe))
+    .toEqual({ eval: 'EvalError', Function: 'EvalError', inline: 'blocked' })
+  await expect.poll(async () => (await violations()).length).toBeGreaterThanOrEqual(3)
+})
