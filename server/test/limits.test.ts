@@ -27,7 +27,13 @@ async function pngClaiming(width: number, height: number): Promise<Buffer> {
 
 async function jpeg(width: number, height: number): Promise<Buffer> {
   return sharp({
-    create: { width, height, channels: 3, noise: { type: 'gaussian', mean: 128, sigma: 40 } },
+    create: {
+      width,
+      height,
+      channels: 3,
+      background: '#000',
+      noise: { type: 'gaussian', mean: 128, sigma: 40 },
+    },
   })
     .jpeg()
     .toBuffer()
@@ -82,6 +88,7 @@ describe('pictures the service refuses', () => {
             width: 300,
             height: 300,
             channels: 3,
+            background: '#000',
             noise: { type: 'gaussian', mean: 9, sigma: 30 },
           },
         })
