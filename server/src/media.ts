@@ -33,7 +33,8 @@ export function createMediaStore(
       image = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
       const meta = await image.metadata()
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
-    } catch {
+    } catch (e) {
+      if (/pixel limit/i.test(String(e))) throw new BadInput(`${what} is too large`)
       throw new BadInput(`${what} is not a picture`)
     }
     // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
@@ -57,8 +58,16 @@ export function createMediaStore(
       throw new BadInput(`${what} could not be read`)
     }
     const base = randomBytes(12).toString('hex')
-    await writeFile(join(dir, `${base}.jpg`), full)
-    await writeFile(join(dir, `${base}_small.jpg`), small)
+    try {
+      await writeFile(join(dir, `${base}.jpg`), full)
+      await writeFile(join(dir, `${base}_small.jpg`), small)
+    } catch (e) {
+      // A disk that fills between the two files must not leave half a picture behind.
+      await Promise.all(
+        [`${base}.jpg`, `${base}_small.jpg`].map((f) => unlink(join(dir, f)).catch(() => {})),
+      )
+      throw e
+    }
     return `${base}.jpg`
   }
 

@@ -146,7 +146,10 @@ describe('pictures the service refuses', () => {
     ] as const) {
       const r = await s.post(method, body)
       expect(r.status, `${label} via ${method}: ${JSON.stringify(r.body)}`).toBe(400)
-      expect(r.body.error, label).toMatch(/picture|picContent/)
+      expect(r.body.error, label).toMatch(
+        /^picContent\d? (is not a picture|could not be read|is too large)$/,
+      )
+      if (label.includes('pixels')) expect(r.body.error, label).toMatch(/too large$/)
     }
     expect(await dumpState(s.running.db, s.dataDir), label).toBe(before)
   })
