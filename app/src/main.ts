@@ -20,6 +20,9 @@ import { createCapacitorChrome } from './platform/chrome'
 import { createPush } from './platform/push'
 import { createAnalytics } from './platform/analytics'
 import { createIonicUi, preloadOverlays } from './platform/ionicUi'
+import { createCapacitorCamera } from './platform/camera'
+import { createCapacitorGeolocation } from './platform/geolocation'
+import { createCanvasPictures } from './platform/pictures'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -46,6 +49,9 @@ async function boot() {
     ui: createIonicUi(),
     system: createCapacitorSystem(),
     share: createShareSheet(),
+    camera: createCapacitorCamera(),
+    geolocation: createCapacitorGeolocation(),
+    pictures: createCanvasPictures(),
     ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
   })
   // The session must be readable synchronously by the first screen.
