@@ -8,7 +8,7 @@ import { PLANTED, writePictures } from './fixtures/pictures'
 
 test.use({
   locale: 'en-US',
-  permissions: ['geolocation'],
+  permissions: ['geolocation', 'camera'],
   geolocation: { latitude: 41.0766, longitude: 29.0136 },
 })
 
@@ -164,4 +164,34 @@ test('Share checks the answers first and the tab behind stays where it was', asy
   await page.getByTestId('composer-cancel').click()
   await expect(page.getByTestId('composer')).toBeHidden()
   await expect(page.getByTestId('tab-explore')).toHaveAttribute('aria-selected', 'true')
+})
+
+test('Take Photo in a browser: the camera screen, a shot, and the post goes out', async ({
+  page,
+}) => {
+  await newMember(page)
+  await page.getByTestId('tab-camera').click()
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Photo' }).click()
+  // The browser's camera screen (a stand-in device in this browser).
+  const camera = page.locator('pwa-camera-modal-instance')
+  await camera.locator('.shutter').click()
+  await camera.locator('.accept-use').click()
+  await expect(page.getByTestId('composer-preview')).toHaveAttribute(
+    'src',
+    /^data:image\/jpeg;base64,/,
+  )
+  await page.getByTestId('composer-what').fill('Lamp')
+  await page.getByTestId('composer-where').fill('Market')
+  await page.getByTestId('composer-howmuch').fill('1e3')
+  await expect(page.getByTestId('composer-explanation')).toHaveValue('Lamp Market 1000TL ')
+  const sent = page.waitForRequest('**/createPostWS')
+  await page.getByTestId('composer-share').click()
+  const body = (await sent).postDataJSON()
+  expect([body.howmuch, body.picContent2, body.lat, body.lng]).toEqual([1000, '', '0', '0'])
+  const shot = await metadataOf(Buffer.from(body.picContent1, 'base64'))
+  expect([shot.format, shot.exif]).toEqual(['jpeg', false])
+  expect(Math.max(shot.width!, shot.height!)).toBeLessThanOrEqual(1080)
+  await expect(page.locator('.kv-screen:visible .kv-card').first()).toContainText('Lamp Market', {
+    timeout: 10_000,
+  })
 })
