@@ -365,6 +365,22 @@ describe('pictures', () => {
     expect(t.s.shown).toBe(false)
   })
 
+  it('a picture still being read when the composer opens again stays out of the new post', async () => {
+    const t = setUp()
+    t.pictures.held = true
+    t.camera.picked = ['blob:old']
+    t.ctrl.choosePic()
+    await flush()
+    t.camera.photo = 'NEW'
+    t.ctrl.takePic()
+    await flush()
+    t.pictures.finish('NEW')
+    await flush()
+    t.pictures.finish('blob:old')
+    await flush()
+    expect([t.s.objImage, t.s.preview]).toEqual([['P80:NEW'], 'data:image/jpeg;base64,P80:NEW'])
+  })
+
   it('each opening starts over', async () => {
     const t = await withPicture()
     answer(t, 'Shoes', 'Mall', 'x')

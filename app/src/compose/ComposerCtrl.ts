@@ -70,6 +70,8 @@ export class ComposerCtrl {
   amount: Amount = { state: 'untouched' }
   private pieces: Pieces = { ...NO_PIECES }
   private ticker: ReturnType<typeof setInterval> | undefined
+  /** Counts the openings, so that a picture still being read for an earlier one stays out. */
+  private opening = 0
   /** Lives as long as the tab shell: the last fix, the place toggle's flag, the place counter. */
   lastPosition: { lat: number | '0'; lng: number | '0' } = { lat: '0', lng: '0' }
   flagLoc = true
@@ -104,6 +106,7 @@ export class ComposerCtrl {
 
   /** What both picture roads do first. */
   private reset(): void {
+    this.opening++
     const s = this.state
     s.objImage = []
     s.preview = PLACEHOLDER_IMAGE
@@ -130,18 +133,26 @@ export class ComposerCtrl {
     void this.ctx.ui.toast(this.ctx.texts.added('pictureUnreadable'))
   }
 
+  /** True while the composer shows the opening `n`. */
+  private current(n: number): boolean {
+    return n === this.opening
+  }
+
   takePic(): void {
     this.reset()
+    const n = this.opening
     const { camera, pictures, log } = this.ctx
     camera
       .takePhoto(this.shot(QUALITY.camera))
       .then((raw) => pictures.prepare({ base64: raw }, QUALITY.camera))
       .then(
         (picture) => {
+          if (!this.current(n)) return
           this.state.preview = JPEG_PREFIX + picture
           this.state.objImage.push(picture)
         },
         (e: unknown) => {
+          if (!this.current(n)) return
           if (e instanceof PictureUnreadable) this.refused(e)
           else log.debug('camera: no picture', String(e))
           this.state.shown = false
@@ -156,6 +167,7 @@ export class ComposerCtrl {
   }
 
   private chooseOnIos(): void {
+    const n = this.opening
     const { camera, pictures, system } = this.ctx
     this.state.shown = false
     camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.iosLibrary) }).then(
@@ -168,14 +180,18 @@ export class ComposerCtrl {
             this.refused(e)
           }
         }
-        if (picked.length === 0) return
+        if (picked.length === 0 || !this.current(n)) return
         this.state.shown = true
         setTimeout(() => {
+          if (!this.current(n)) return
           this.getSelectPics(picked)
-          setTimeout(() => (this.state.preview = JPEG_PREFIX + picked[0]), STEP_MS)
+          setTimeout(() => {
+            if (this.current(n)) this.state.preview = JPEG_PREFIX + picked[0]
+          }, STEP_MS)
         }, STEP_MS)
       },
       (e: unknown) => {
+        if (!this.current(n)) return
         void system.nativeAlert({
           title: '',
           message: String((e as Error)?.message ?? e),
@@ -192,9 +208,11 @@ export class ComposerCtrl {
   }
 
   private chooseElsewhere(): void {
+    const n = this.opening
     const { camera, pictures, log } = this.ctx
     camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.library) }).then(
       (addresses) => {
+        if (!this.current(n)) return
         if (addresses.length === 0) {
           this.state.shown = false
           return
@@ -203,11 +221,13 @@ export class ComposerCtrl {
           this.state.preview = address
           pictures.prepare({ address }, QUALITY.library).then(
             (picture) => {
+              if (!this.current(n)) return
               // Held in the order the pictures complete.
               this.state.objImage.push(LIBRARY_PREFIX + picture)
               this.state.preview = LIBRARY_PREFIX + picture
             },
             (e: unknown) => {
+              if (!this.current(n)) return
               this.refused(e)
               if (this.state.preview === address)
                 this.state.preview = this.state.objImage.at(-1) ?? PLACEHOLDER_IMAGE
