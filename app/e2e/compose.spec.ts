@@ -84,6 +84,9 @@ test('a member posts two pictures with answers, a link and a new place, and sees
 
   await page.getByTestId('composer-link-toggle').check()
   await page.getByTestId('composer-link').fill('shop.example.com/sneakers')
+  // Switched off, the field hides but keeps its text, which is still sent.
+  await page.getByTestId('composer-link-toggle').uncheck()
+  await expect(page.getByTestId('composer-link')).toBeHidden()
 
   await page.getByTestId('composer-place-toggle').check()
   const search = page.getByTestId('place-search')
