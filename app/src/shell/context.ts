@@ -14,6 +14,7 @@ import type { GeolocationPort } from '../platform/geolocation'
 import type { PicturePreparer } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
+import type { PushDetach } from './pushDetach'
 import type { SessionStore } from './session'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
@@ -37,6 +38,8 @@ export interface AppContext {
   camera: CameraPort
   geolocation: GeolocationPort
   pictures: PicturePreparer
+  /** Push-id detaches of sign-outs that did not reach the service. */
+  pushDetach: PushDetach
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

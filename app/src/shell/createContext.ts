@@ -16,6 +16,7 @@ import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
+import { PushDetach } from './pushDetach'
 import type { AppContext } from './context'
 import { SessionStore } from './session'
 import { createShareData } from './shareData'
@@ -71,6 +72,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     camera: a.camera,
     geolocation: a.geolocation,
     pictures: a.pictures,
+    pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }
