@@ -2,7 +2,7 @@ import { expect, test, type Page } from '@playwright/test'
 import sharp from 'sharp'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { mkdtempSync } from 'node:fs'
+import { mkdtempSync, writeFileSync } from 'node:fs'
 import { signIn } from './helpers'
 import { PLANTED, writePictures } from './fixtures/pictures'
 
@@ -12,9 +12,12 @@ test.use({
   geolocation: { latitude: 41.0766, longitude: 29.0136 },
 })
 
-let pictures: { jpeg: string; png: string }
+let pictures: { jpeg: string; png: string; broken: string }
 test.beforeAll(async () => {
-  pictures = await writePictures(mkdtempSync(join(tmpdir(), 'kavlumo-pictures-')))
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-pictures-'))
+  const broken = join(dir, 'broken.jpg')
+  writeFileSync(broken, 'not a picture at all')
+  pictures = { ...(await writePictures(dir)), broken }
 })
 
 /** A member of one's own, so that the new post shows in no other journey's feed. */
@@ -148,10 +151,20 @@ test('a member posts two pictures with answers, a link and a new place, and sees
   }
 })
 
-test('Share checks the answers first and the tab behind stays where it was', async ({ page }) => {
+test('an unreadable file is left out; Share checks the answers and the tab behind stays put', async ({
+  page,
+}) => {
   await newMember(page)
   await page.getByTestId('tab-explore').click()
-  await openComposerFromLibrary(page, [pictures.png])
+  // A file that is no picture is left out with a word; the other one stays.
+  await openComposerFromLibrary(page, [pictures.png, pictures.broken])
+  await expect(page.locator('ion-toast')).toContainText(
+    'This picture could not be read, so it was left out.',
+  )
+  await expect(page.getByTestId('composer-preview')).toHaveAttribute(
+    'src',
+    /^data:image\/\*;charset=utf-8;base64,/,
+  )
   await page.getByTestId('composer-what').fill('Bag')
   await page.getByTestId('composer-share').click()
   await expect(page.getByTestId('composer-where')).toHaveClass(/kv-warn/)
