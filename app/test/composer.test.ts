@@ -186,6 +186,23 @@ describe('Share', () => {
     expect([t.s.shareDisabled, t.nav.address()]).toEqual([false, '/tab/activity'])
   })
 
+  it('a shop link that is no web address is shown and named, and nothing is sent', async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    t.s.form.onlinelink = 'javascript:alert(1)'
+    t.ctrl.shareClick()
+    expect(t.posts()).toEqual([])
+    expect([t.s.linkToggle, t.s.shareDisabled, t.s.form.onlinelink]).toEqual([
+      true,
+      false,
+      'javascript:alert(1)',
+    ])
+    expect(t.ui.shown.at(-1)).toEqual({
+      kind: 'toast',
+      options: 'The shop link is not a web address.',
+    })
+  })
+
   it('sends the request in its order, with the link whose toggle was switched off', async () => {
     const t = await withPicture()
     answer(t, 'Shoes', 'Mall', '9.90')

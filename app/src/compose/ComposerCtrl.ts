@@ -1,3 +1,4 @@
+import { normaliseLink, webAddress } from '@kavlumo/protocol'
 import { reactive } from 'vue'
 import { PictureUnreadable } from '../platform/pictures'
 import type { AppContext } from '../shell/context'
@@ -367,6 +368,13 @@ export class ComposerCtrl {
       s.warn.howmuch = true
       s.numWarning = true
       f.howmuch = ''
+      s.shareDisabled = false
+      return
+    }
+    if (normaliseLink(f.onlinelink) !== '' && webAddress(f.onlinelink) === null) {
+      // The service refuses a link that is no web address: say so before anything is sent.
+      this.showOnlineLink(true)
+      void this.ctx.ui.toast(this.ctx.texts.added('linkInvalid'))
       s.shareDisabled = false
       return
     }
