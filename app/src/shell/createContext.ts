@@ -10,6 +10,9 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -30,6 +33,9 @@ export interface Adapters {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraPort
+  geolocation: GeolocationPort
+  pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
 }
@@ -63,6 +69,9 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     ui: a.ui,
     system: a.system,
     share: a.share,
+    camera: a.camera,
+    geolocation: a.geolocation,
+    pictures: a.pictures,
     pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
