@@ -31,6 +31,7 @@ describe('the content policy of the client', () => {
     for (const path of ['/app/', '/app/index.html', '/app/a.js']) {
       const r = await fetch(url + path)
       expect(r.status, path).toBe(200)
+      await r.arrayBuffer()
       expect(r.headers.get('content-security-policy'), path).toBe(expected)
     }
   })

@@ -84,7 +84,7 @@ describe('a disk that fills while the service runs', () => {
     }
     await untilFull((i) => s.post('addCommentWS', comment(`${i} ${'x'.repeat(900)}`)))
     await untilFull((i) =>
-      s.post('createPostWS', postBody('full', token, pic, `${i} ${'x'.repeat(900)}`)),
+      s.post('createPostWS', postBody('full', token, pic, `${i} ${'x'.repeat(300)}`)),
     )
 
     for (const [method, body] of [
