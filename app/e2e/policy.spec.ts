@@ -1,7 +1,11 @@
 import { expect, test, type Page } from '@playwright/test'
+import { mkdtempSync } from 'node:fs'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { signIn } from './helpers'
+import { writePictures } from './fixtures/pictures'
 
-test.use({ locale: 'en-US' })
+test.use({ locale: 'en-US', permissions: ['camera'] })
 
 const screen = (page: Page) => page.locator('.kv-screen:visible')
 
@@ -38,7 +42,7 @@ test('the app is served with a strict content policy and runs under it', async (
     "object-src 'none'",
     "base-uri 'self'",
     "frame-ancestors 'none'",
-    "connect-src 'self'",
+    "connect-src 'self' blob: data:",
   ])
     expect(policy).toContain(directive)
   expect(policy).not.toMatch(/script-src[^;]*'unsafe-(inline|eval)'/)
@@ -94,4 +98,32 @@ test('the app is served with a strict content policy and runs under it', async (
     .poll(() => page.evaluate(() => (window as unknown as { kvProbe?: object }).kvProbe))
     .toEqual({ eval: 'EvalError', Function: 'EvalError', inline: 'blocked' })
   await expect.poll(async () => (await violations()).length).toBeGreaterThanOrEqual(3)
+})
+
+test('the composer runs under the policy: a picture from the library and one from the camera', async ({
+  page,
+}) => {
+  const { png } = await writePictures(mkdtempSync(join(tmpdir(), 'kavlumo-policy-')))
+  const violations = await watchPolicy(page)
+  await signIn(page)
+  const preview = page.getByTestId('composer-preview')
+
+  await page.getByTestId('tab-camera').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: 'Choose Photo From Library' })
+    .click()
+  await (await chooser).setFiles([png])
+  await expect(preview).toHaveAttribute('src', /^data:image\//)
+  await page.getByTestId('composer-cancel').click()
+  await expect(page.getByTestId('composer')).toBeHidden()
+
+  await page.getByTestId('tab-camera').click()
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Take Photo' }).click()
+  const camera = page.locator('pwa-camera-modal-instance')
+  await camera.locator('.shutter').click()
+  await camera.locator('.accept-use').click()
+  await expect(preview).toHaveAttribute('src', /^data:image\/jpeg;base64,/)
+  expect(await violations()).toEqual([])
 })
