@@ -99,7 +99,10 @@ async function check(what: string, verdict: Verdict, send: () => Promise<Answer>
   })
   expect(a.status, `${what}: ${a.text.slice(0, 200)}`).toBeLessThan(500)
   if (verdict === 'refused') expect(a.status, `${what} was served`).toBeGreaterThanOrEqual(400)
-  if (a.status < 400) return
+  if (a.status < 400) {
+    expect(Object.keys(JSON.parse(a.text) as object), what).toEqual(['d'])
+    return
+  }
   expect(a.type, what).toMatch(/^application\/json/)
   const reason = (JSON.parse(a.text) as { error?: unknown }).error
   expect(typeof reason, `${what}: ${a.text}`).toBe('string')

@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { mkdirSync, readdirSync, writeFileSync } from 'node:fs'
+import { mkdirSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from 'node:fs'
+import { tmpdir } from 'node:os'
 import { request } from 'node:http'
 import { dirname, join } from 'node:path'
 import { crc32 } from 'node:zlib'
@@ -55,8 +56,16 @@ function get(path: string): Promise<{ status: number; body: string }> {
   })
 }
 
+// The served client, one level below a folder that holds a secret as well.
+const clientBase = mkdtempSync(join(tmpdir(), 'kavlumo-client-'))
+const clientDir = join(clientBase, 'client')
+
 beforeAll(async () => {
+  mkdirSync(clientDir)
+  writeFileSync(join(clientDir, 'index.html'), '<!doctype html><title>client</title>')
+  writeFileSync(join(clientBase, 'secret.txt'), SECRET)
   s = await startService({
+    CLIENT_DIR: clientDir,
     MAX_PICTURE_BYTES: String(512 * 1024),
     MAX_PICTURE_PIXELS: String(4_000_000),
     BODY_LIMIT_BYTES: String(4 * 1024 * 1024),
@@ -66,7 +75,10 @@ beforeAll(async () => {
   writeFileSync(join(s.dataDir, 'secret.txt'), SECRET)
   writeFileSync(join(dirname(s.dataDir), `${SECRET}.txt`), SECRET)
 })
-afterAll(() => s.stop())
+afterAll(async () => {
+  await s.stop()
+  rmSync(clientBase, { recursive: true, force: true })
+})
 
 describe('pictures the service refuses', () => {
   const cases: [string, () => Promise<Buffer | string>][] = [
@@ -163,7 +175,7 @@ describe('pictures the service refuses', () => {
   })
 })
 
-describe('media addresses stay inside the media folder', () => {
+describe('media and client addresses stay inside their folders', () => {
   it.each([
     '/quilbo/../secret.txt',
     '/quilbo/../kavlumo.sqlite',
@@ -195,6 +207,12 @@ describe('media addresses stay inside the media folder', () => {
     expect(r.body, path).not.toContain(SECRET)
     expect(r.body, path).not.toContain('SQLite format')
     expect(r.body, path).not.toMatch(/root:.*:0:0:/)
+    // The client's folder is served the same way and keeps to itself as well.
+    const app = path.replace('/quilbo/', '/app/')
+    const r2 = await get(app)
+    expect(r2.status, app).toBeLessThan(500)
+    if (r2.status === 200) expect(r2.body, app).toContain('<title>client</title>')
+    expect(r2.body, app).not.toContain(SECRET)
   })
 
   it('still serves the pictures the service wrote, and nothing it did not', async () => {
