@@ -38,7 +38,7 @@ export function checkDataDir(dir: string): void {
   } catch (e) {
     const err = e as NodeJS.ErrnoException
     throw new Error(
-      `The data folder ${dir} cannot be ${step} (${err.code ?? 'error'}: ${err.message.split(',')[0]}); set DATA_DIR to a folder this service may write.`,
+      `The data folder ${dir} cannot be ${step} (${err.code ?? 'error'}: ${err.message.replace(/^[A-Z]+: /, '').split(',')[0]}); set DATA_DIR to a folder this service may write.`,
     )
   }
 }

@@ -32,6 +32,7 @@ describe('a data folder that cannot be used', () => {
     expect(lines, p.output()).toHaveLength(1)
     expect(lines[0]).toContain(dir)
     expect(lines[0]).toMatch(/cannot be (created|written).*DATA_DIR/)
+    expect(lines[0]).not.toMatch(/\b(E[A-Z]+)\b.*\b\1\b/)
   })
 })
 
