@@ -8,15 +8,24 @@ import { fileURLToPath } from 'node:url'
 const sideEffectFree =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
+// Toolkit elements that lazy screens use as plain custom elements (the sign-in sheet, explore,
+// activity), so that they load with those screens and not with the first one.
+const plainElements = new Set([
+  'ion-input',
+  'ion-modal',
+  'ion-searchbar',
+  'ion-segment',
+  'ion-segment-button',
+])
+
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet.
   plugins: [
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => tag === 'ion-input' || tag === 'ion-modal' },
+        compilerOptions: { isCustomElement: (tag) => plainElements.has(tag) },
       },
     }),
   ],
