@@ -1,4 +1,5 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
+import { sql } from 'kysely'
 import type { Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
@@ -62,6 +63,35 @@ function activityQuery(db: Db) {
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
 
+/** Members per query of `newestIds`: SQLite takes at most 500 terms in one compound select. */
+const PEOPLE_PER_QUERY = 400
+
+/**
+ * The ids of the newest page of records of any of `people`, of the `types`: each member's
+ * newest page by index seek, then merged, so the cost follows the number of people and not
+ * how much each of them ever did.
+ */
+export async function newestIds(
+  db: Db,
+  people: number[],
+  types: number[],
+  before: number | undefined,
+): Promise<number[]> {
+  const ids: number[] = []
+  for (let i = 0; i < people.length; i += PEOPLE_PER_QUERY) {
+    const parts = people.slice(i, i + PEOPLE_PER_QUERY).map(
+      (person) =>
+        sql`select * from (select id from activities where person_id = ${person}
+          and type in (${sql.join(types)}) ${before === undefined ? sql`` : sql`and id < ${before}`}
+          order by id desc limit ${FEED_PAGE})`,
+    )
+    const { rows } = await sql<{ id: number }>`${sql.join(parts, sql` union all `)}
+      order by id desc limit ${FEED_PAGE}`.execute(db)
+    ids.push(...rows.map((r) => r.id))
+  }
+  return ids.sort((a, b) => b - a).slice(0, FEED_PAGE)
+}
+
 export const feedHandlers: Pick<
   Handlers,
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
@@ -72,6 +102,16 @@ export const feedHandlers: Pick<
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
+    if (types.length > 3) {
+      // The activity screen asks for every type: merging per member beats one sort of them all.
+      const ids = await newestIds(c.svc.db, people, types, cursor)
+      if (ids.length === 0) return json({ _v: [] })
+      const rows = await activityQuery(c.svc.db)
+        .where('a.id', 'in', ids)
+        .orderBy('a.id', 'desc')
+        .execute()
+      return json({ _v: rows.map(toActivity) })
+    }
     let q = activityQuery(c.svc.db).where('a.person_id', 'in', people).where('a.type', 'in', types)
     if (cursor !== undefined) q = q.where('a.id', '<', cursor)
     const rows = await q.orderBy('a.id', 'desc').limit(FEED_PAGE).execute()
