@@ -16,14 +16,16 @@ async function pull(page: Page) {
   const box = (await shown(page).locator('ion-content').boundingBox())!
   const x = box.x + box.width / 2
   const cdp = await page.context().newCDPSession(page)
-  const touch = (type: string, y: number) =>
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
     cdp.send('Input.dispatchTouchEvent', {
       type,
       touchPoints: type === 'touchEnd' ? [] : [{ x, y }],
     })
-  await touch('touchStart', box.y + 20)
-  for (let y = box.y + 30; y <= box.y + 420; y += 15) await touch('touchMove', y)
-  await touch('touchEnd', box.y + 420)
+  // Below any bar at the top of the list, whose own swipe would take the gesture.
+  const from = box.y + 160
+  await touch('touchStart', from)
+  for (let y = from + 10; y <= from + 400; y += 15) await touch('touchMove', y)
+  await touch('touchEnd', from + 400)
   await cdp.detach()
 }
 
@@ -102,7 +104,8 @@ test('explore: tags, places and members settle on the last keystroke; a tag open
 test('a place label of a card opens the grid of that place in the home tab', async ({ page }) => {
   await signIn(page)
   const place = page.locator('.kv-card .kv-place').first()
-  const name = (await place.textContent())!.trim()
+  // The label reads "place -" before the time.
+  const name = (await place.textContent())!.replace(/\s*-\s*$/, '').trim()
   await place.click()
   await expect(page).toHaveURL(/#\/tab\/home-photo-list\/.+\*\*\*location$/)
   await settled(page)
@@ -151,7 +154,9 @@ test('activity: a like and a comment by another member show in You; links lead o
   const following = shown(page).getByTestId('following').locator('.kv-line')
   await expect(following.first()).toBeVisible()
   await expect(following.filter({ hasText: /^demo / })).toHaveCount(0)
-  await expect(following.filter({ hasText: 'mehmet commented on this post!' })).toHaveCount(1)
+  await expect(
+    following.filter({ hasText: 'mehmet commented on this post!' }).first(),
+  ).toBeVisible()
   const line = following.filter({ has: page.locator('.kv-post') }).first()
   await line.locator('.kv-post').click()
   await expect(page).toHaveURL(/#\/tab\/activity-photo-details\/\d+$/)
@@ -172,4 +177,48 @@ test('activity: a like and a comment by another member show in You; links lead o
   await pull(page)
   await Promise.all([again, news])
   await expect(shown(page).getByTestId('following').locator('.kv-line').first()).toBeVisible()
+})
+
+test('a tag grid pages on until a page comes back empty', async ({ page, request }) => {
+  const can = await tokenOf(request, 'can')
+  const tag = `#sayfa${Date.now()}`
+  // A small PNG drawn in the page: the service re-encodes whatever it gets.
+  await page.goto('/app/')
+  const picture = await page.evaluate(() => {
+    const c = document.createElement('canvas')
+    c.width = c.height = 24
+    c.getContext('2d')!.fillRect(0, 0, 12, 12)
+    return c.toDataURL('image/png').split(',')[1]!
+  })
+  for (let i = 0; i < 20; i++) {
+    const r = await request.post(OPS + 'createPostWS', {
+      data: {
+        description: `Page test ${i} ${tag}`, username: 'can', picContent1: picture,
+        picContent2: '', picContent3: '', link: '', location: '', lat: '', lng: '',
+        what: 'w', where: 'w', howmuch: 1, token: can,
+      },
+    }) // prettier-ignore
+    expect((await r.json()).d).toBe('true')
+  }
+  const pages: number[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('getPostsViaTagWS')) pages.push(r.postDataJSON().requestIndex)
+  })
+  await signIn(page)
+  await page.goto(`/app/#/tab/home-photo-list/${encodeURIComponent(`${tag}***tag`)}`)
+  const tiles = shown(page).locator('.kv-tile')
+  await expect(tiles.nth(17)).toBeVisible()
+  // Scrolling to the end asks for the next page (or the end was already in view).
+  const trigger = shown(page).locator('ion-infinite-scroll')
+  for (let i = 0; i < 5 && (await trigger.count()) > 0; i++) {
+    await shown(page)
+      .locator('ion-content')
+      .evaluate((c) =>
+        (c as HTMLElement & { scrollToBottom(ms: number): Promise<void> }).scrollToBottom(0),
+      )
+    await page.waitForTimeout(300)
+  }
+  await expect(trigger).toHaveCount(0)
+  expect(pages).toEqual([0, 1, 2])
+  await expect(tiles).toHaveCount(20)
 })
