@@ -1,5 +1,4 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
-import { sql } from 'kysely'
 import type { Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
@@ -63,33 +62,25 @@ function activityQuery(db: Db) {
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
 
-/** Members per query of `newestIds`: SQLite takes at most 500 terms in one compound select. */
-const PEOPLE_PER_QUERY = 400
-
 /**
- * The ids of the newest page of records of any of `people`, of the `types`: each member's
- * newest page by index seek, then merged, so the cost follows the number of people and not
- * how much each of them ever did.
+ * The ids of the newest page of records of any of `people`, of the `types`. The ids come from
+ * the index alone (person, type, id), so sorting them never touches the table; only the page's
+ * own records are read afterwards.
  */
-export async function newestIds(
+async function newestIds(
   db: Db,
   people: number[],
   types: number[],
   before: number | undefined,
 ): Promise<number[]> {
-  const ids: number[] = []
-  for (let i = 0; i < people.length; i += PEOPLE_PER_QUERY) {
-    const parts = people.slice(i, i + PEOPLE_PER_QUERY).map(
-      (person) =>
-        sql`select * from (select id from activities where person_id = ${person}
-          and type in (${sql.join(types)}) ${before === undefined ? sql`` : sql`and id < ${before}`}
-          order by id desc limit ${FEED_PAGE})`,
-    )
-    const { rows } = await sql<{ id: number }>`${sql.join(parts, sql` union all `)}
-      order by id desc limit ${FEED_PAGE}`.execute(db)
-    ids.push(...rows.map((r) => r.id))
-  }
-  return ids.sort((a, b) => b - a).slice(0, FEED_PAGE)
+  let q = db
+    .selectFrom('activities')
+    .select('id')
+    .where('person_id', 'in', people)
+    .where('type', 'in', types)
+  if (before !== undefined) q = q.where('id', '<', before)
+  const rows = await q.orderBy('id', 'desc').limit(FEED_PAGE).execute()
+  return rows.map((r) => r.id)
 }
 
 export const feedHandlers: Pick<
@@ -103,7 +94,7 @@ export const feedHandlers: Pick<
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
     if (types.length > 3) {
-      // The activity screen asks for every type: merging per member beats one sort of them all.
+      // The activity screen asks for every type: far more records to sort than a home feed's.
       const ids = await newestIds(c.svc.db, people, types, cursor)
       if (ids.length === 0) return json({ _v: [] })
       const rows = await activityQuery(c.svc.db)

@@ -198,16 +198,6 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
-  '003_activities_by_person': {
-    // Each member's newest records by seek, for news feeds that ask for many types at once.
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createIndex('activities_person_newest')
-        .on('activities')
-        .columns(['person_id', 'id', 'type'])
-        .execute()
-    },
-  },
 }
 
 /** The folded name columns member search runs on; set wherever a name or surname is written. */
