@@ -156,5 +156,13 @@ describe('activity lists', () => {
     )._v
     expect(theirs.map((a: any) => a.ActivityType)).toEqual([1, 2])
     expect(Number(theirs[0]._id)).toBeGreaterThan(Number(theirs[1]._id))
+    const older = JSON.parse(
+      (await s.post('getUserNewsFeedWS', {
+          logon: 'irmak', token: fan, acType: 'all', useBoth: '1', startIndex: theirs[0]._id,
+          myLogon: 'irmak',
+        })) // prettier-ignore
+      .body.d,
+    )._v
+    expect(older.map((a: any) => a._id)).toEqual([theirs[1]._id])
   })
 })

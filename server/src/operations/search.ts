@@ -59,20 +59,21 @@ export const searchHandlers: Pick<Handlers, 'searchUser' | 'searchTags' | 'getLo
   async searchUser(req, c) {
     const q = searchKey(req.sParam.trim())
     if (q === '') return '[]'
-    const db = c.svc.db
-    const [byLogon, byName, bySurname] = await Promise.all([
-      membersByPrefix(db, 'logon_key', q),
-      membersByPrefix(db, 'name_key', q),
-      membersByPrefix(db, 'surname_key', q),
-    ])
-    const exact = byLogon.filter((m) => m.logon.toLowerCase() === q)
     const seen = new Set<number>()
     const found: MemberSearchRecord[] = []
-    for (const m of [...exact, ...byLogon, ...byName, ...bySurname]) {
-      if (seen.has(m.id) || found.length === SEARCH_LIMIT) continue
-      seen.add(m.id)
-      found.push({ logon: m.logon, picture: m.picture, fullname: `${m.name} ${m.surname}` })
+    const add = (rows: Found[]) => {
+      for (const m of rows) {
+        if (seen.has(m.id) || found.length === SEARCH_LIMIT) continue
+        seen.add(m.id)
+        found.push({ logon: m.logon, picture: m.picture, fullname: `${m.name} ${m.surname}` })
+      }
     }
+    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q)
+    add(byLogon.filter((m) => m.logon.toLowerCase() === q))
+    add(byLogon)
+    // A later rank is asked for only while the page has room.
+    for (const column of ['name_key', 'surname_key'] as const)
+      if (found.length < SEARCH_LIMIT) add(await membersByPrefix(c.svc.db, column, q))
     if (found.length === 0) return '[]'
     return json({ _v: [req.requestIndex, ...found] as [number, ...MemberSearchRecord[]] })
   },
