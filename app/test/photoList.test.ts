@@ -95,6 +95,7 @@ describe('posts by tag or place', () => {
     other.ctrl.loadMorePhoto(other.handle())
     other.ctrl.doRefresh(other.handle())
     expect(other.sent).toHaveLength(0)
+    expect(other.ctrl.state.moreData).toBe(false)
   })
 
   it('pages by number until an empty page removes the trigger', async () => {

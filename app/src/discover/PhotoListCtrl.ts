@@ -62,6 +62,8 @@ export class PhotoListCtrl {
     const { name, type } = splitTagId(tagId)
     this.name = name
     this.type = type
+    // Nothing loads for another type, so no trigger waits for it.
+    if (type !== 'tag' && type !== 'location') this.state.moreData = false
   }
 
   private request(page: number) {
