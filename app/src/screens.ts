@@ -11,7 +11,7 @@ const placeholder = (title: string): Component =>
 /** The layout of each route state. Only the home feed is in the first bundle. */
 export const SCREENS: Record<LayoutName, Component> = {
   home: HomePage,
-  'user-account': placeholder('Profile'),
+  'user-account': defineAsyncComponent(() => import('./page/user-account.vue')),
   'photo-details': placeholder('Post'),
   'photo-list': placeholder('Posts'),
   comment: placeholder('Comments'),
@@ -19,7 +19,7 @@ export const SCREENS: Record<LayoutName, Component> = {
   like: placeholder('Liked posts'),
   explore: placeholder('Explore'),
   activity: placeholder('Activity'),
-  'user-profile': placeholder('My profile'),
+  'user-profile': defineAsyncComponent(() => import('./page/user-profile.vue')),
   settings: placeholder('Settings'),
   about: placeholder('About'),
 }

@@ -9,6 +9,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { CameraService } from '../platform/camera'
+import type { PicturePrep } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
 import type { SessionStore } from './session'
@@ -31,6 +33,8 @@ export interface AppContext {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraService
+  pictures: PicturePrep
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

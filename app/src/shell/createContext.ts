@@ -10,6 +10,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { CameraService } from '../platform/camera'
+import type { PicturePrep } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -29,6 +31,8 @@ export interface Adapters {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraService
+  pictures: PicturePrep
   facebook?: FacebookAuth
   http?: HttpPost
 }
@@ -62,6 +66,8 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     ui: a.ui,
     system: a.system,
     share: a.share,
+    camera: a.camera,
+    pictures: a.pictures,
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }
