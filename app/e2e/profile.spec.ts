@@ -177,6 +177,12 @@ test('another member: follow and unfollow move the count at once and stay after 
   await expect(shown(page).getByTestId('count-followers').locator('strong')).toHaveText('1')
   await expect(shown(page).getByTestId('unfollow')).toBeVisible()
 
+  // The counts lead to the member's lists.
+  await shown(page).getByTestId('count-followers').click()
+  await expect(page).toHaveURL(new RegExp(`#/tab/home-follow-list/followers//${other}$`))
+  await shown(page).getByTestId('back').click()
+  await expect(page).toHaveURL(new RegExp(`#/tab/home-account-details/${other}$`))
+
   // A tile opens its post.
   await expect(shown(page).locator('.kv-tile')).toHaveCount(1)
   await shown(page).locator('.kv-tile').first().click()
