@@ -11,7 +11,7 @@ import {
 } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { LINK_CASES } from '../../protocol/test/linkCases'
-import { OutsideEntryHandlers } from '../src/shell/outsideEntries'
+import { LAUNCH_ECHO_MS, OutsideEntryHandlers } from '../src/shell/outsideEntries'
 import { routeByName, routeByWord, ROUTE_STATES } from '../src/shell/routes'
 import { fakeContext, settle } from './fakes'
 
@@ -183,8 +183,8 @@ describe('version check', () => {
     return { ...s, calls }
   }
 
-  it('asks once per run when the service confirms', async () => {
-    const { nav, calls } = withVersionReply(async () => ({ d: true }), 'ayse')
+  it.each([true, 'true', 1])('asks once per run when the service confirms (%j)', async (d) => {
+    const { nav, calls } = withVersionReply(async () => ({ d }), 'ayse')
     nav.shown()
     await vi.advanceTimersByTimeAsync(0)
     nav.go('tabs.explore')
@@ -317,6 +317,16 @@ describe('outside entries', () => {
       expect(nav.state.stacks.home).toHaveLength(3)
     },
   )
+
+  it('a launch link that never comes as an event does not swallow a later tap on it', async () => {
+    const { handlers, nav, system } = entries()
+    system.launch = 'kavlumoapp://post/9'
+    handlers.installLaunchUrl()
+    await vi.advanceTimersByTimeAsync(LAUNCH_ECHO_MS)
+    system.urlHandler!('kavlumoapp://post/9')
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(nav.state.stacks.home).toHaveLength(3)
+  })
 
   it.each([
     [{ paramtype: 'follow', paramid: 'can' }, 'tabs.activity-account-details', { username: 'can' }],

@@ -35,9 +35,17 @@ export function webAddress(link: string): string | null {
   return parseWeb(asTyped)?.href === checked.href ? asTyped : checked.href
 }
 
-function parseWeb(text: string): URL | null {
+/** The WHATWG URL parser, which browsers and Node share; typed here without either's library. */
+interface ParsedUrl {
+  readonly protocol: string
+  readonly hostname: string
+  readonly href: string
+}
+const UrlParser = (globalThis as unknown as { URL: new (text: string) => ParsedUrl }).URL
+
+function parseWeb(text: string): ParsedUrl | null {
   try {
-    const url = new URL(text)
+    const url = new UrlParser(text)
     if (url.protocol !== 'http:' && url.protocol !== 'https:') return null
     return url.hostname === '' ? null : url
   } catch {

@@ -2,6 +2,8 @@ import { describe, expect, it } from 'vitest'
 import { normaliseLink, webAddress } from '../src/links'
 import { LINK_CASES } from './linkCases'
 
+const Url = (globalThis as unknown as { URL: new (text: string) => { protocol: string } }).URL
+
 describe('webAddress', () => {
   it.each(LINK_CASES)('%j opens %j', (link, address) => {
     expect(webAddress(link)).toBe(address)
@@ -10,7 +12,7 @@ describe('webAddress', () => {
   it('only ever yields addresses a browser reads as http or https', () => {
     for (const [link] of LINK_CASES) {
       const address = webAddress(link)
-      if (address !== null) expect(['http:', 'https:']).toContain(new URL(address).protocol)
+      if (address !== null) expect(['http:', 'https:']).toContain(new Url(address).protocol)
     }
   })
 

@@ -34,6 +34,35 @@ afterAll(() => s.stop())
 describe('bad input', () => {
   const good = () => postBody('poster', token, pic)
 
+  it.each<[string, string, string]>([
+    ['a form', 'application/x-www-form-urlencoded', 'logon=poster&token='],
+    ['plain text', 'text/plain', '{"logon":"poster"}'],
+    ['no type at all', '', '{"logon":"poster"}'],
+  ])('a body sent as %s is refused as the wrong content type', async (_l, type, body) => {
+    const r = await fetch(`${s.url}/kavlumov3/MyPort.asmx/getUserInfoWS`, {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body,
+    })
+    expect(r.status).toBe(415)
+    expect(((await r.json()) as { error: string }).error).toMatch(/JSON/)
+  })
+
+  it.each([1e308, 2 ** 53, 1e15, -5, 0.5])(
+    'page %d of a list is empty, never an error',
+    async (i) => {
+      const page = { token, logonName: 'poster', requestIndex: i }
+      for (const [method, body] of [
+        ['getCommentsWS', { ...page, postId: '1' }],
+        ['getPostsViaTagWS', { ...page, sParam: 'none-such' }],
+        ['getPostsViaLocationWS', { ...page, sParam: 'none-such' }],
+      ] as const) {
+        const r = await s.post(method, body)
+        expect(r.status, method).toBe(200)
+      }
+    },
+  )
+
   it.each<[string, string, () => unknown, number]>([
     ['malformed JSON', 'createPostWS', () => '{"description": ', 400],
     ['a missing field', 'createPostWS', () => ({ ...good(), howmuch: undefined }), 400],
@@ -275,6 +304,17 @@ describe('calls from the phone apps', () => {
       { origin: 'https://localhost' },
     )
     expect(call.body).toEqual({ d: true })
+  })
+
+  it('lets the app origins read pictures, so that a share can carry one', async () => {
+    await s.post('createPostWS', postBody('poster', token, pic))
+    const file = readdirSync(join(s.dataDir, 'media'))[0]!
+    const get = (origin: string) => fetch(`${s.url}/quilbo/${file}`, { headers: { origin } })
+    const ok = await get('capacitor://localhost')
+    expect(ok.status).toBe(200)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    const other = await get('https://evil.example')
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
   })
 })
 

@@ -163,7 +163,7 @@ export class MainCtrl {
     if (this.state.versionCheckOk) {
       this.ctx.service.versionCheck({ version: this.versionText() }).then(
         (r) => {
-          if (r.d === true) this.state.versionCheckOk = false
+          if (r.d) this.state.versionCheckOk = false
           else void this.askToUpdate()
         },
         () => {

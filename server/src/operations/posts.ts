@@ -3,7 +3,15 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
-import { parseId, parseIds, postRecords, postSummaries, recordActivity, summary } from './records'
+import {
+  pageIndex,
+  parseId,
+  parseIds,
+  postRecords,
+  postSummaries,
+  recordActivity,
+  summary,
+} from './records'
 
 /** Post summaries per page of a tag or place grid. */
 export const GRID_PAGE = 18
@@ -256,7 +264,7 @@ export const postHandlers: Pick<
   },
 
   async getPostViaTag(req, c) {
-    const page = Math.max(0, Math.floor(req.requestIndex))
+    const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('post_tags')
       .innerJoin('posts', 'posts.id', 'post_tags.post_id')
@@ -270,7 +278,7 @@ export const postHandlers: Pick<
   },
 
   async getPostViaLocation(req, c) {
-    const page = Math.max(0, Math.floor(req.requestIndex))
+    const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('posts')
       .select(['id', 'pic1', 'created_at'])

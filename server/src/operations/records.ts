@@ -24,6 +24,14 @@ export function parseIds(text: string, max = 50): number[] {
     .slice(0, max)
 }
 
+/** Pages past this one are empty whatever the data; it keeps offsets exact integers. */
+export const LAST_PAGE = 1_000_000_000
+
+/** A page number as asked for: negative or fractional ones round into range, huge ones stop. */
+export function pageIndex(requested: number): number {
+  return Number.isFinite(requested) ? Math.min(LAST_PAGE, Math.max(0, Math.floor(requested))) : 0
+}
+
 export function parseId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined
 }
