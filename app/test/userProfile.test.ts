@@ -163,6 +163,22 @@ describe('grid paging', () => {
     expect(gridIds(ctrl)).toEqual(['a', 'e'])
   })
 
+  it('records and summaries it cannot read are left out, not shown broken', async () => {
+    const h = profileHarness()
+    h.on('getUserInfo', () => infoReply(userInfo()))
+    h.on('getUserNewsFeed', () => ({
+      d: listText([null, { _id: '7', Person: 'me' }, activity(6, 0, 'ok', 'me'), 'x']),
+    }))
+    h.on('getOwnMultiplePost', () => ({
+      d: listText([null, { postId: 3, picContent: 'a.jpg' }, ...summaries(['ok'])]),
+    }))
+    const ctrl = new UserProfileCtrl(h.ctx, h.main)
+    ctrl.start()
+    await flush()
+    expect(h.of('getOwnMultiplePost')[0].ids).toBe('ok')
+    expect(gridIds(ctrl)).toEqual(['ok'])
+  })
+
   it.each([
     [101, true],
     [102, false],

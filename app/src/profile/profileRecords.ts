@@ -1,6 +1,7 @@
 import type { ActivityRecord, FollowEntry, PostSummary, UserInfo } from '@kavlumo/protocol'
 import {
   activityType,
+  isActivityRecord,
   parseJsonText,
   parseServiceDate,
   pictureAddress,
@@ -28,13 +29,20 @@ export function gridPost(summary: PostSummary, mediaRoot: string): GridPost {
     ...summary,
     date,
     dateMS: date.getTime(),
-    picContent: smallPictureAddress(mediaRoot, summary.picContent ?? ''),
+    picContent: smallPictureAddress(mediaRoot, summary.picContent),
   }
+}
+
+/** A post summary a grid can show; anything else in a reply is left out. */
+export function isPostSummary(x: unknown): x is PostSummary {
+  if (typeof x !== 'object' || x === null) return false
+  const s = x as Record<string, unknown>
+  return typeof s.postId === 'string' && typeof s.picContent === 'string'
 }
 
 /** The post summaries of a reply. */
 export function gridPosts(d: string | null | undefined, mediaRoot: string): GridPost[] {
-  return readList<PostSummary>(d).map((s) => gridPost(s, mediaRoot))
+  return readList<PostSummary>(d, isPostSummary).map((s) => gridPost(s, mediaRoot))
 }
 
 /** Thumbnails as the grid shows them: newest first, whatever the order they were added in. */
@@ -70,7 +78,7 @@ export const isActive = (info: UserInfo | undefined): info is UserInfo => info?.
 
 /** The activity records of a feed reply; "false" and anything unreadable read as none. */
 export function feedRecords(d: unknown): ActivityRecord[] {
-  return readList<ActivityRecord>(typeof d === 'string' ? d : undefined)
+  return readList<ActivityRecord>(typeof d === 'string' ? d : undefined, isActivityRecord)
 }
 
 /** The post ids of the records by `person` whose type is one of `types`, in feed order. */
