@@ -139,6 +139,25 @@ test('own profile: edit name, bio and picture; a malformed address is refused', 
   expect(info.Mail).toBe(`${me}@example.com`)
 })
 
+test('the own grid shows twelve posts, and the rest as the member scrolls', async ({
+  page,
+  request,
+}) => {
+  const me = `many${Date.now() % 1_000_000}`
+  const token = await newMember(request, me)
+  for (let i = 0; i < 14; i++) await newPost(request, me, token, `Find number ${i}`)
+  await signIn(page, me, PASSWORD)
+  await page.getByTestId('tab-profile').click()
+  const tiles = shown(page).locator('.kv-tile')
+  await expect(tiles).toHaveCount(12)
+  await expect(shown(page).getByTestId('count-posts')).toContainText('14')
+  await shown(page)
+    .locator('ion-content')
+    .first()
+    .evaluate((c: any) => c.scrollToBottom(0))
+  await expect(tiles).toHaveCount(14)
+})
+
 test('another member: follow and unfollow move the count at once and stay after a reload', async ({
   page,
   request,
