@@ -76,10 +76,15 @@ test('own profile: edit name, bio and picture; a malformed address is refused', 
 
   await screen.getByTestId('edit-profile').click()
   const sheet = page.locator('ion-modal')
-  await expect(sheet.getByTestId('edit-username').locator('input')).toHaveValue(me)
-  await sheet.getByTestId('edit-name').locator('input').fill('Derya')
-  await sheet.getByTestId('edit-surname').locator('input').fill('Kaya')
-  await sheet.getByTestId('edit-bio').locator('input').fill('Finds things in shops')
+  await expect(sheet.getByTestId('edit-username').locator('input:not(.cloned-input)')).toHaveValue(
+    me,
+  )
+  await sheet.getByTestId('edit-name').locator('input:not(.cloned-input)').fill('Derya')
+  await sheet.getByTestId('edit-surname').locator('input:not(.cloned-input)').fill('Kaya')
+  await sheet
+    .getByTestId('edit-bio')
+    .locator('input:not(.cloned-input)')
+    .fill('Finds things in shops')
 
   const chooser = page.waitForEvent('filechooser')
   await sheet.getByTestId('edit-photo').click()
@@ -118,7 +123,19 @@ test('own profile: edit name, bio and picture; a malformed address is refused', 
 
   // A malformed address: the field is marked and Done does not save.
   await screen.getByTestId('edit-profile').click()
-  await sheet.getByTestId('edit-email').locator('input').fill('not-an-address')
+  // The bio takes 100 characters and the phone 20; more cannot be typed.
+  await sheet.getByTestId('edit-bio').locator('input:not(.cloned-input)').fill('b'.repeat(120))
+  await expect(sheet.getByTestId('edit-bio').locator('input:not(.cloned-input)')).toHaveValue(
+    'b'.repeat(100),
+  )
+  await sheet
+    .getByTestId('edit-phone')
+    .locator('input:not(.cloned-input)')
+    .pressSequentially('0'.repeat(25))
+  await expect(sheet.getByTestId('edit-phone').locator('input:not(.cloned-input)')).toHaveValue(
+    '0'.repeat(20),
+  )
+  await sheet.getByTestId('edit-email').locator('input:not(.cloned-input)').fill('not-an-address')
   await expect(sheet.getByTestId('edit-email')).toHaveClass(/kv-warn/)
   await expect(sheet.getByTestId('edit-done')).toHaveAttribute('disabled', '')
   await sheet.getByTestId('edit-cancel').click()
