@@ -3,6 +3,8 @@ import HomePage from './page/home.vue'
 import type { LayoutName } from './shell/routes'
 
 const Placeholder = defineAsyncComponent(() => import('./page/placeholder.vue'))
+const PhotoDetailsPage = defineAsyncComponent(() => import('./page/photo-details.vue'))
+const CommentPage = defineAsyncComponent(() => import('./page/comment.vue'))
 
 /** A screen that is not built yet: a plain page with its title. */
 const placeholder = (title: string): Component =>
@@ -12,14 +14,14 @@ const placeholder = (title: string): Component =>
 export const SCREENS: Record<LayoutName, Component> = {
   home: HomePage,
   'user-account': defineAsyncComponent(() => import('./page/user-account.vue')),
-  'photo-details': placeholder('Post'),
+  'photo-details': PhotoDetailsPage,
   'photo-list': placeholder('Posts'),
-  comment: placeholder('Comments'),
-  'follow-list': placeholder('List'),
-  like: placeholder('Liked posts'),
+  comment: CommentPage,
+  'follow-list': defineAsyncComponent(() => import('./page/follow-list.vue')),
+  like: defineAsyncComponent(() => import('./page/like.vue')),
   explore: placeholder('Explore'),
   activity: placeholder('Activity'),
   'user-profile': defineAsyncComponent(() => import('./page/user-profile.vue')),
-  settings: placeholder('Settings'),
-  about: placeholder('About'),
+  settings: defineAsyncComponent(() => import('./page/settings.vue')),
+  about: defineAsyncComponent(() => import('./page/about.vue')),
 }

@@ -94,6 +94,43 @@ describe('first load', () => {
   })
 })
 
+describe('a profile tab built while nobody is signed in', () => {
+  it('asks for nothing, then loads the member who signs in on its first entry', async () => {
+    const h = profileHarness()
+    h.ctx.session.resetSession()
+    const ctrl = new UserProfileCtrl(h.ctx, h.main)
+    ctrl.start()
+    ctrl.entering()
+    await flush()
+    expect(h.calls).toEqual([])
+    h.ctx.session.set('nickname', 'me')
+    h.ctx.session.set('token', 'tok')
+    h.on('getUserInfo', () => infoReply(userInfo()))
+    h.on('getUserNewsFeed', feedPages(ownFeed(1)))
+    h.on('getOwnMultiplePost', multiple)
+    ctrl.entering()
+    await flush()
+    expect(ctrl.state.nickname).toBe('me')
+    expect(h.of('getUserInfo')[0]).toMatchObject({ logon: 'me', myLogon: 'me' })
+    expect(gridIds(ctrl)).toEqual(['p0'])
+  })
+
+  it('a refusal that arrives after its member left does not sign out the next one', async () => {
+    const h = profileHarness()
+    const reply = deferred<unknown>()
+    h.on('getUserInfo', () => reply.promise)
+    const ctrl = new UserProfileCtrl(h.ctx, h.main)
+    ctrl.start()
+    h.ctx.session.resetSession()
+    h.ctx.session.set('nickname', 'next')
+    h.ctx.session.set('token', 'tok2')
+    reply.resolve({ status: 401 })
+    await vi.advanceTimersByTimeAsync(300)
+    expect(h.ctx.session.get('nickname')).toBe('next')
+    expect(h.ctx.session.get('token')).toBe('tok2')
+  })
+})
+
 describe('the first getUserInfo decides whether the member stays signed in', () => {
   const cases: [string, () => unknown, boolean][] = [
     ['401', () => ({ status: 401 }), true],

@@ -14,6 +14,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
 import { buildCard, type FeedCard } from './postCard'
+import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
@@ -349,6 +350,15 @@ export class HomeCtrl {
     } catch {
       return 'failed'
     }
+  }
+
+  /** The repost sheet of a feed card. */
+  repost(card: FeedCard): Promise<void> {
+    return repost(this.ctx, 'feed', {
+      postId: card.postId,
+      repostOwner: card.repostOwner,
+      picture: card.getPhoto,
+    })
   }
 
   /** Session end: signed out at once, the old session's lists and screens gone shortly after. */

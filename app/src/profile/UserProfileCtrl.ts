@@ -124,6 +124,9 @@ export class UserProfileCtrl {
 
   /** Screen creation. */
   start(): void {
+    // Built while nobody is signed in (the tab's root comes back right after a sign-out): it
+    // loads on its first entry with a member.
+    if (!this.ctx.session.signedIn) return
     if (this.ctx.app.isOffline === true) {
       showNoConnectionAlert(this.ctx.ui)
       return
@@ -131,11 +134,29 @@ export class UserProfileCtrl {
     void this.getUserInfos()
   }
 
+  /** The screen was built without a member: it takes the one signed in now, if any. */
+  private adoptMember(): boolean {
+    if (this.nickname !== '') return true
+    const nickname = this.ctx.session.get('nickname')
+    if (!nickname) return false
+    this.state.nickname = nickname
+    return true
+  }
+
+  /** A reply for a member who is no longer the one signed in here changes nothing. */
+  private stale(): boolean {
+    return this.ctx.session.get('nickname') !== this.nickname
+  }
+
   /** The first load: the member record, then the first feed page, then the header. */
   async getUserInfos(): Promise<void> {
     this.state.load = 'loading'
     this.state.pageInFlight = true
     const r = await this.userInfoRequest()
+    if (this.stale()) {
+      this.state.load = 'idle'
+      return
+    }
     if (isFailureRecord(r)) {
       // Only the service's word that the session or the member is not valid signs the member
       // out; a lost connection or a failing service must not.
@@ -152,6 +173,10 @@ export class UserProfileCtrl {
     } catch {
       this.fillHeader(info, true)
       return this.loadFailed()
+    }
+    if (this.stale()) {
+      this.state.load = 'idle'
+      return
     }
     this.state.feed = feed
     this.getOwnPost()
@@ -255,6 +280,10 @@ export class UserProfileCtrl {
     if (handle) this.refresher = handle
     const load = this.state.load
     if (load === 'loading') return
+    if (!this.adoptMember()) {
+      this.completeRefresher()
+      return
+    }
     if (load !== 'loaded') {
       void this.getUserInfos()
       return
@@ -316,6 +345,9 @@ export class UserProfileCtrl {
   entering(): void {
     const { analytics, shareData } = this.ctx
     void analytics.setScreenName('MyProfile').catch(() => {})
+    if (this.state.load === 'idle' && this.nickname === '' && this.adoptMember()) {
+      void this.getUserInfos()
+    }
     if (shareData.isCreatePostProfile) {
       shareData.changeCreatePostStatusProfile(false)
       this.doRefresh()
@@ -330,10 +362,12 @@ export class UserProfileCtrl {
   private signOut(): void {
     const { session, shareData } = this.ctx
     session.resetSession()
-    this.main.nav.go(TAB_ROOTS.home)
+    const nav = this.main.nav
+    nav.go(TAB_ROOTS.home)
     setTimeout(() => {
       shareData.emptyLists()
-      this.main.nav.clearHistory(true)
+      // The home feed on show is already the signed-out one, with its sheet: it stays.
+      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
     }, SIGN_OUT_DELAY_MS)
   }
 

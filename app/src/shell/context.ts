@@ -13,6 +13,7 @@ import type { CameraService } from '../platform/camera'
 import type { PicturePrep } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
+import type { PushDetach } from './pushDetach'
 import type { SessionStore } from './session'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
@@ -35,6 +36,8 @@ export interface AppContext {
   share: ShareSheet
   camera: CameraService
   pictures: PicturePrep
+  /** Push-id detaches of sign-outs that did not reach the service. */
+  pushDetach: PushDetach
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

@@ -15,6 +15,7 @@ import type { PicturePrep } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
+import { PushDetach } from './pushDetach'
 import type { AppContext } from './context'
 import { SessionStore } from './session'
 import { createShareData } from './shareData'
@@ -68,6 +69,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     share: a.share,
     camera: a.camera,
     pictures: a.pictures,
+    pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }
