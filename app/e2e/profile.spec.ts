@@ -173,6 +173,19 @@ test('the own grid shows twelve posts, and the rest as the member scrolls', asyn
     .first()
     .evaluate((c: any) => c.scrollToBottom(0))
   await expect(tiles).toHaveCount(14)
+
+  // A post removed from its details has left the grid, and the count drops on the way back.
+  const postId = await tiles.first().getAttribute('data-post')
+  await tiles.first().click()
+  await expect(page).toHaveURL(new RegExp(`#/tab/user-photo-details/${postId}$`))
+  await shown(page).locator('.kv-details').getByTestId('more').click()
+  await page.locator('ion-action-sheet').getByRole('button', { name: 'Remove Post' }).click()
+  const confirm = page.locator('ion-action-sheet', { hasText: 'Remove Post' })
+  await confirm.getByRole('button', { name: 'Yes' }).click()
+  await expect(shown(page)).toHaveAttribute('data-route', 'tabs.user-account')
+  await expect(tiles).toHaveCount(13)
+  await expect(shown(page).locator(`.kv-tile[data-post="${postId}"]`)).toHaveCount(0)
+  await expect(shown(page).getByTestId('count-posts')).toContainText('13')
 })
 
 test('another member: follow and unfollow move the count at once and stay after a reload', async ({
