@@ -11,8 +11,8 @@ import { MainCtrl } from './shell/MainCtrl'
 import { MAIN_CTRL } from './shell/shellKeys'
 import { createCapacitorSystem } from './platform/system'
 import { createShareSheet } from './platform/share'
-import { createCamera } from './platform/camera'
-import { createPicturePrep } from './platform/pictures'
+import { createCapacitorCamera } from './platform/camera'
+import { createCanvasPictures } from './platform/pictures'
 import { createFacebookAuth } from './platform/facebook'
 import { createLogger } from './platform/log'
 import { createPreferencesStore } from './platform/keyValue'
@@ -48,8 +48,8 @@ async function boot() {
     ui: createIonicUi(),
     system: createCapacitorSystem(),
     share: createShareSheet(),
-    camera: createCamera(),
-    pictures: createPicturePrep(),
+    camera: createCapacitorCamera(),
+    pictures: createCanvasPictures(),
     ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
   })
   // The session must be readable synchronously by the first screen.

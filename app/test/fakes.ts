@@ -12,7 +12,7 @@ import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
 import { FakeCamera } from '../src/platform/camera'
-import { FakePicturePrep } from '../src/platform/pictures'
+import { FakePictures } from '../src/platform/pictures'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -30,7 +30,7 @@ export function fakeContext(
     system: new FakeSystem(),
     share: new FakeShareSheet(),
     camera: new FakeCamera(),
-    pictures: new FakePicturePrep(),
+    pictures: new FakePictures(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
   // Without a stub, requests fail as if nothing answered.

@@ -101,7 +101,7 @@ describe('the picture', () => {
   it('asks the camera for a small edited square and prepares it on the phone', async () => {
     const h = await profile()
     h.ui.answers.push('PHOTOS')
-    h.camera.answers.push('RAW')
+    h.camera.photo = 'RAW'
     await h.ctrl.showActionsheet()
     const sheet = h.ui.shown[0]!.options as { header: string; buttons: { text: string }[] }
     expect(sheet.header).toBe('Change Profile Photo')
@@ -110,14 +110,14 @@ describe('the picture', () => {
       'Choose Photo From Library',
       'Cancel',
     ])
-    expect(h.camera.asked).toEqual([
+    expect(h.camera.calls.map((c) => c.options)).toEqual([
       {
         source: 'PHOTOS', quality: 100, width: 350, height: 350,
         allowEditing: true, correctOrientation: true, saveToGallery: false,
       },
     ]) // prettier-ignore
-    expect(h.pictures.asked).toEqual([{ maxSide: 350, quality: 1 }])
-    expect(h.ctrl.state.pictureCopy).toBe('data:image/jpeg;base64,prepared:RAW')
+    expect(h.pictures.asked).toEqual([{ quality: 100, longSide: 350 }])
+    expect(h.ctrl.state.pictureCopy).toBe('data:image/jpeg;base64,P100:RAW')
     // Not shown on the profile until it is saved.
     expect(h.ctrl.state.picture).toBe(`${h.ctx.settings.mediaRoot}/quilbo/me.jpg`)
   })
@@ -130,8 +130,8 @@ describe('the picture', () => {
     const h = await profile()
     const before = h.ctrl.state.pictureCopy
     h.ui.answers.push(choice)
-    h.camera.answers.push(photo)
-    h.pictures.fail = unreadable
+    h.camera.photo = photo
+    if (unreadable) h.pictures.unreadable.add('RAW')
     await h.ctrl.showActionsheet()
     expect(h.ctrl.state.pictureCopy).toBe(before)
     expect(h.toasts()).toEqual(unreadable ? ['This picture could not be read.'] : [])
@@ -141,18 +141,15 @@ describe('the picture', () => {
     const h = await profile()
     h.ctrl.editProfile()
     h.ui.answers.push('CAMERA')
-    h.camera.answers.push('RAW')
+    h.camera.photo = 'RAW'
     await h.ctrl.showActionsheet()
     h.ctrl.closeEdit()
     h.ctrl.editProfile()
-    expect(h.ctrl.state.pictureCopy).toBe('data:image/jpeg;base64,prepared:RAW')
+    expect(h.ctrl.state.pictureCopy).toBe('data:image/jpeg;base64,P100:RAW')
     await h.ctrl.updateUserInfo()
     h.ctrl.editProfile()
     await h.ctrl.updateUserInfo()
-    expect(h.of('updateUserInfo').map((r) => r.picContent)).toEqual([
-      'prepared:RAW',
-      'prepared:RAW',
-    ])
+    expect(h.of('updateUserInfo').map((r) => r.picContent)).toEqual(['P100:RAW', 'P100:RAW'])
   })
 })
 
@@ -186,12 +183,12 @@ describe('saving', () => {
     const h = await profile()
     h.ctx.shareData.add(card('me'))
     h.ui.answers.push('CAMERA')
-    h.camera.answers.push('RAW')
+    h.camera.photo = 'RAW'
     await h.ctrl.showActionsheet()
     h.ctrl.editProfile()
     await h.ctrl.updateUserInfo()
-    expect(h.ctrl.state.picture).toBe('data:image/jpeg;base64,prepared:RAW')
-    expect(h.ctx.shareData.homePosts[0]!.userPic).toBe('data:image/jpeg;base64,prepared:RAW')
+    expect(h.ctrl.state.picture).toBe('data:image/jpeg;base64,P100:RAW')
+    expect(h.ctx.shareData.homePosts[0]!.userPic).toBe('data:image/jpeg;base64,P100:RAW')
   })
 
   it.each([
@@ -204,7 +201,7 @@ describe('saving', () => {
       const h = await profile()
       h.ctx.shareData.add(card('me'))
       h.ui.answers.push('CAMERA')
-      h.camera.answers.push('RAW')
+      h.camera.photo = 'RAW'
       await h.ctrl.showActionsheet()
       h.on('updateUserInfo', reply)
       h.ctrl.editProfile()

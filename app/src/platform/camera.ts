@@ -9,13 +9,13 @@ export type PhotoOptions = Omit<ImageOptions, 'resultType' | 'source'> & {
 }
 
 /** The phone's camera and photo library. */
-export interface CameraService {
-  /** Resolves with the picture as bare base64 data; rejects when the member cancels or it fails. */
+export interface CameraPort {
+  /** One picture as bare base64 data; rejects when the member cancels or the camera fails. */
   getPhoto(options: PhotoOptions): Promise<string>
 }
 
-/** Capacitor's Camera; on the web it falls back to the browser's file picker. */
-export function createCamera(): CameraService {
+/** Capacitor's Camera; in a browser without a camera screen it offers the file picker. */
+export function createCapacitorCamera(): CameraPort {
   return {
     async getPhoto(options) {
       const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
@@ -24,20 +24,19 @@ export function createCamera(): CameraService {
         source: options.source === 'CAMERA' ? CameraSource.Camera : CameraSource.Photos,
         resultType: CameraResultType.Base64,
       })
-      if (!photo.base64String) throw new Error('the camera returned no picture')
+      if (!photo.base64String) throw new Error('no picture')
       return photo.base64String
     },
   }
 }
 
-/** Answers with queued pictures (or failures) and records what was asked. */
-export class FakeCamera implements CameraService {
-  asked: PhotoOptions[] = []
-  answers: (string | Error)[] = []
+/** Answers with the picture it holds (or fails with it); records what was asked. */
+export class FakeCamera implements CameraPort {
+  calls: { kind: 'get'; options: PhotoOptions }[] = []
+  photo: string | Error = 'CAMERA'
   async getPhoto(options: PhotoOptions) {
-    this.asked.push(options)
-    const next = this.answers.shift() ?? new Error('cancelled')
-    if (next instanceof Error) throw next
-    return next
+    this.calls.push({ kind: 'get', options })
+    if (this.photo instanceof Error) throw this.photo
+    return this.photo
   }
 }

@@ -407,10 +407,11 @@ export class UserProfileCtrl {
       return // cancelled, or no camera: nothing changes
     }
     try {
-      const prepared = await pictures.prepare(data, {
-        maxSide: PROFILE_PHOTO.width,
-        quality: PROFILE_PHOTO.quality / 100,
-      })
+      const prepared = await pictures.prepare(
+        { base64: data },
+        PROFILE_PHOTO.quality,
+        PROFILE_PHOTO.width,
+      )
       this.state.pictureCopy = NEW_PICTURE_PREFIX + prepared
     } catch {
       this.toast('pictureFailed')

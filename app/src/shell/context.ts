@@ -9,8 +9,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
-import type { CameraService } from '../platform/camera'
-import type { PicturePrep } from '../platform/pictures'
+import type { CameraPort } from '../platform/camera'
+import type { PicturePreparer } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
 import type { PushDetach } from './pushDetach'
@@ -34,8 +34,8 @@ export interface AppContext {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
-  camera: CameraService
-  pictures: PicturePrep
+  camera: CameraPort
+  pictures: PicturePreparer
   /** Push-id detaches of sign-outs that did not reach the service. */
   pushDetach: PushDetach
   /** Present only when a Facebook app is configured. */

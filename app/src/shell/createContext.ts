@@ -10,8 +10,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
-import type { CameraService } from '../platform/camera'
-import type { PicturePrep } from '../platform/pictures'
+import type { CameraPort } from '../platform/camera'
+import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -32,8 +32,8 @@ export interface Adapters {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
-  camera: CameraService
-  pictures: PicturePrep
+  camera: CameraPort
+  pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
 }
