@@ -12,6 +12,7 @@ import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
 import { FakeCamera } from '../src/platform/camera'
+import { FakeGeolocation } from '../src/platform/geolocation'
 import { FakePictures } from '../src/platform/pictures'
 
 /** A whole app context on fakes, with handles on each fake. */
@@ -30,6 +31,7 @@ export function fakeContext(
     system: new FakeSystem(),
     share: new FakeShareSheet(),
     camera: new FakeCamera(),
+    geolocation: new FakeGeolocation(),
     pictures: new FakePictures(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')

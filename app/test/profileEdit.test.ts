@@ -110,7 +110,7 @@ describe('the picture', () => {
       'Choose Photo From Library',
       'Cancel',
     ])
-    expect(h.camera.calls.map((c) => c.options)).toEqual([
+    expect(h.camera.gets).toEqual([
       {
         source: 'PHOTOS', quality: 100, width: 350, height: 350,
         allowEditing: true, correctOrientation: true, saveToGallery: false,

@@ -4,7 +4,7 @@ export const LONG_SIDE = 1080
 /** A picture as the camera gives it (base64) or as the library gives it (an address). */
 export type PictureSource = { base64: string } | { address: string }
 
-/** The picture could not be decoded on this phone. */
+/** The picture could not be decoded on this phone (not a picture, or a format it cannot read). */
 export class PictureUnreadable extends Error {
   constructor() {
     super('picture could not be decoded')
@@ -13,16 +13,20 @@ export class PictureUnreadable extends Error {
 }
 
 /**
- * Pictures are decoded and drawn anew on the phone before they leave it: the copy carries no
- * metadata (no GPS position, no camera details), stands upright, and is no larger than asked.
+ * Pictures are decoded and drawn anew before they are sent, so that only pixels leave the
+ * phone: no camera data, no position, no orientation tag (the picture is turned upright first).
  */
 export interface PicturePreparer {
-  /** Bare base64 JPEG at `quality` (0 to 100), at most `longSide` px on its long side. */
+  /** The picture as bare base64 JPEG at `quality` (0 to 100), at most `longSide` px long. */
   prepare(source: PictureSource, quality: number, longSide?: number): Promise<string>
 }
 
-/** The size a picture is drawn at: its own, or scaled down to `longSide`; never enlarged. */
-export function fittedSize(width: number, height: number, longSide = LONG_SIDE) {
+/** The size a picture is drawn at: its own, or scaled down to `longSide` on its long side. */
+export function fittedSize(
+  width: number,
+  height: number,
+  longSide = LONG_SIDE,
+): { width: number; height: number } {
   const scale = Math.min(1, longSide / Math.max(width, height))
   return {
     width: Math.max(1, Math.round(width * scale)),
@@ -30,68 +34,117 @@ export function fittedSize(width: number, height: number, longSide = LONG_SIDE) 
   }
 }
 
-async function blobOf(source: PictureSource): Promise<Blob> {
-  if ('address' in source) {
-    const res = await fetch(source.address)
-    if (!res.ok) throw new PictureUnreadable()
-    return res.blob()
+type Drawable = { source: CanvasImageSource; width: number; height: number; close(): void }
+
+async function decode(blob: Blob): Promise<Drawable> {
+  try {
+    // Turned upright by its orientation tag while decoding.
+    const bitmap = await createImageBitmap(blob, { imageOrientation: 'from-image' })
+    return {
+      source: bitmap,
+      width: bitmap.width,
+      height: bitmap.height,
+      close: () => bitmap.close(),
+    }
+  } catch {
+    // Some web views decode more formats (HEIC on iPhones) through an image element than here.
+    const url = URL.createObjectURL(blob)
+    try {
+      const img = new Image()
+      img.src = url
+      await img.decode()
+      return { source: img, width: img.naturalWidth, height: img.naturalHeight, close: () => {} }
+    } catch {
+      throw new PictureUnreadable()
+    } finally {
+      URL.revokeObjectURL(url)
+    }
   }
-  const text = atob(source.base64.replace(/^data:[^,]*,/, ''))
-  const bytes = new Uint8Array(text.length)
-  for (let i = 0; i < text.length; i++) bytes[i] = text.charCodeAt(i)
-  return new Blob([bytes])
+}
+
+async function encode(picture: Drawable, quality: number, longSide: number): Promise<Blob> {
+  const { width, height } = fittedSize(picture.width, picture.height, longSide)
+  const canvas =
+    typeof OffscreenCanvas !== 'undefined'
+      ? new OffscreenCanvas(width, height)
+      : Object.assign(document.createElement('canvas'), { width, height })
+  const g = canvas.getContext('2d') as
+    CanvasRenderingContext2D | OffscreenCanvasRenderingContext2D | null
+  if (!g) throw new Error('no 2d canvas')
+  // JPEG has no transparency: transparent parts become white, as the service does it.
+  g.fillStyle = '#ffffff'
+  g.fillRect(0, 0, width, height)
+  g.imageSmoothingEnabled = true
+  g.imageSmoothingQuality = 'high'
+  g.drawImage(picture.source, 0, 0, width, height)
+  const q = quality / 100
+  if ('convertToBlob' in canvas) return canvas.convertToBlob({ type: 'image/jpeg', quality: q })
+  return new Promise((resolve, reject) =>
+    canvas.toBlob((b) => (b ? resolve(b) : reject(new Error('no JPEG'))), 'image/jpeg', q),
+  )
 }
 
 async function base64Of(blob: Blob): Promise<string> {
   const url = await new Promise<string>((resolve, reject) => {
-    const r = new FileReader()
-    r.onload = () => resolve(String(r.result))
-    r.onerror = () => reject(r.error ?? new Error('unreadable picture'))
-    r.readAsDataURL(blob)
+    const reader = new FileReader()
+    reader.onload = () => resolve(String(reader.result))
+    reader.onerror = () => reject(reader.error)
+    reader.readAsDataURL(blob)
   })
   return url.slice(url.indexOf(',') + 1)
 }
 
-/** The web view's own decoder and a canvas. */
+async function blobOf(source: PictureSource): Promise<Blob> {
+  const address =
+    'address' in source ? source.address : `data:application/octet-stream;base64,${source.base64}`
+  const res = await fetch(address)
+  if (!res.ok) throw new PictureUnreadable()
+  return res.blob()
+}
+
+/** Decoding and drawing in the web view (canvas); one picture at a time, to bound memory. */
 export function createCanvasPictures(): PicturePreparer {
+  let queue: Promise<unknown> = Promise.resolve()
+  const prepareOne = async (source: PictureSource, quality: number, longSide: number) => {
+    let blob: Blob
+    try {
+      blob = await blobOf(source)
+    } catch {
+      throw new PictureUnreadable()
+    }
+    const picture = await decode(blob)
+    try {
+      return await base64Of(await encode(picture, quality, longSide))
+    } finally {
+      picture.close()
+    }
+  }
   return {
-    async prepare(source, quality, longSide = LONG_SIDE) {
-      let bitmap: ImageBitmap
-      try {
-        // Turned upright by its orientation tag while decoding.
-        bitmap = await createImageBitmap(await blobOf(source), { imageOrientation: 'from-image' })
-      } catch {
-        throw new PictureUnreadable()
-      }
-      try {
-        const { width, height } = fittedSize(bitmap.width, bitmap.height, longSide)
-        const canvas = Object.assign(document.createElement('canvas'), { width, height })
-        const g = canvas.getContext('2d')
-        if (!g) throw new Error('no 2d canvas')
-        // JPEG has no transparency: transparent parts become white.
-        g.fillStyle = '#ffffff'
-        g.fillRect(0, 0, width, height)
-        g.drawImage(bitmap, 0, 0, width, height)
-        const blob = await new Promise<Blob | null>((r) =>
-          canvas.toBlob(r, 'image/jpeg', quality / 100),
-        )
-        if (!blob) throw new Error('no JPEG')
-        return await base64Of(blob)
-      } finally {
-        bitmap.close()
-      }
+    prepare(source, quality, longSide = LONG_SIDE) {
+      const done = queue.then(() => prepareOne(source, quality, longSide))
+      queue = done.catch(() => {})
+      return done
     },
   }
 }
 
-/** Prepares a source as "P<quality>:<source>"; sources listed in `unreadable` are refused. */
+/**
+ * Prepares a source as "P<quality>:<source>"; sources listed in `unreadable` are refused. With
+ * `held`, each preparation waits until the test calls `finish(i)`.
+ */
 export class FakePictures implements PicturePreparer {
   unreadable = new Set<string>()
+  held = false
+  pending: { key: string; finish(): void }[] = []
   asked: { quality: number; longSide: number | undefined }[] = []
   async prepare(source: PictureSource, quality: number, longSide?: number) {
     this.asked.push({ quality, longSide })
     const key = 'address' in source ? source.address : source.base64
+    if (this.held) await new Promise<void>((finish) => this.pending.push({ key, finish }))
     if (this.unreadable.has(key)) throw new PictureUnreadable()
     return `P${quality}:${key}`
+  }
+  finish(key: string) {
+    this.pending.find((p) => p.key === key)?.finish()
   }
 }

@@ -10,6 +10,7 @@ import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
 import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
 import type { PicturePreparer } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
@@ -35,6 +36,7 @@ export interface AppContext {
   system: SystemServices
   share: ShareSheet
   camera: CameraPort
+  geolocation: GeolocationPort
   pictures: PicturePreparer
   /** Push-id detaches of sign-outs that did not reach the service. */
   pushDetach: PushDetach

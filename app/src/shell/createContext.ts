@@ -11,6 +11,7 @@ import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
 import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
 import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
@@ -33,6 +34,7 @@ export interface Adapters {
   system: SystemServices
   share: ShareSheet
   camera: CameraPort
+  geolocation: GeolocationPort
   pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
@@ -68,6 +70,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     system: a.system,
     share: a.share,
     camera: a.camera,
+    geolocation: a.geolocation,
     pictures: a.pictures,
     pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
