@@ -2,6 +2,7 @@ import type { ActivityRecord, FollowEntry, PostSummary, UserInfo } from '@kavlum
 import {
   activityType,
   isActivityRecord,
+  isPostSummary,
   parseJsonText,
   parseServiceDate,
   pictureAddress,
@@ -31,13 +32,6 @@ export function gridPost(summary: PostSummary, mediaRoot: string): GridPost {
     dateMS: date.getTime(),
     picContent: smallPictureAddress(mediaRoot, summary.picContent),
   }
-}
-
-/** A post summary a grid can show; anything else in a reply is left out. */
-export function isPostSummary(x: unknown): x is PostSummary {
-  if (typeof x !== 'object' || x === null) return false
-  const s = x as Record<string, unknown>
-  return typeof s.postId === 'string' && typeof s.picContent === 'string'
 }
 
 /** The post summaries of a reply. */
