@@ -8,11 +8,17 @@ import { fileURLToPath } from 'node:url'
 const sideEffectFree =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
-// Toolkit elements that lazy screens use as plain custom elements (the sign-in sheet, explore,
-// activity), so that they load with those screens and not with the first one.
-const plainElements = new Set([
+const PLAIN_ELEMENTS = new Set([
   'ion-input',
   'ion-modal',
+  'ion-list',
+  'ion-item',
+  'ion-item-sliding',
+  'ion-item-options',
+  'ion-item-option',
+  'ion-label',
+  'ion-footer',
+  'ion-icon',
   'ion-searchbar',
   'ion-segment',
   'ion-segment-button',
@@ -21,11 +27,14 @@ const plainElements = new Set([
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
+  // The toolkit's elements that lazy screens define themselves from @ionic/core (the sign-in
+  // sheet's ion-input and ion-modal, the comments screen's list rows and footer, the search box
+  // and segments of explore and activity).
   plugins: [
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => plainElements.has(tag) },
+        compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
       },
     }),
   ],

@@ -338,6 +338,19 @@ describe('a flaky service', () => {
     },
   )
 
+  it('a retry that finds the session ended signs out instead of offering itself again', async () => {
+    const h = home()
+    h.feedReplies.push(new Error('down'))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctrl.state.feedFailed).toBe(true)
+    h.feedReplies.push('false')
+    await h.ctrl.retryFeed()
+    expect(h.ctrl.state.feedFailed).toBe(false)
+    expect(h.sheet.at(-1)).toBe(true)
+    expect(h.ctx.session.get('nickname')).toBeNull()
+  })
+
   it('drops post records of the wrong types and shows the rest without throwing', async () => {
     const h = home()
     const svc = h.ctx.service as unknown as Record<string, unknown>

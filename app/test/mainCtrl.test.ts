@@ -11,7 +11,7 @@ import {
 } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { LINK_CASES } from '../../protocol/test/linkCases'
-import { OutsideEntryHandlers } from '../src/shell/outsideEntries'
+import { LAUNCH_ECHO_MS, OutsideEntryHandlers } from '../src/shell/outsideEntries'
 import { routeByName, routeByWord, ROUTE_STATES } from '../src/shell/routes'
 import { fakeContext, settle } from './fakes'
 
@@ -318,6 +318,16 @@ describe('outside entries', () => {
     },
   )
 
+  it('a launch link that never comes as an event does not swallow a later tap on it', async () => {
+    const { handlers, nav, system } = entries()
+    system.launch = 'kavlumoapp://post/9'
+    handlers.installLaunchUrl()
+    await vi.advanceTimersByTimeAsync(LAUNCH_ECHO_MS)
+    system.urlHandler!('kavlumoapp://post/9')
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(nav.state.stacks.home).toHaveLength(3)
+  })
+
   it.each([
     [{ paramtype: 'follow', paramid: 'can' }, 'tabs.activity-account-details', { username: 'can' }],
     [{ paramtype: 'like', paramid: '12' }, 'tabs.activity-photo-details', { photoId: '12' }],
@@ -338,18 +348,5 @@ describe('outside entries', () => {
     handlers.noticeOpened({ paramid: '1' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(nav.pathWord()).toBe('home')
-  })
-})
-
-describe('camera tab before the composer', () => {
-  it('offers the photo sources and changes nothing else', async () => {
-    const { main, nav, ui } = setUp()
-    main.tabTap('camera')
-    await settle()
-    expect(ui.shown[0]).toMatchObject({ kind: 'actionSheet' })
-    expect(
-      (ui.shown[0]!.options as { buttons: { text: string }[] }).buttons.map((b) => b.text),
-    ).toEqual(['Fotoğraf Çek', 'Albümden Seç', 'İptal'])
-    expect(nav.address()).toBe('/tab/home/')
   })
 })

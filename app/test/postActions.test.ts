@@ -69,6 +69,23 @@ describe('likePhoto', () => {
     },
   )
 
+  it.each([
+    ['the like fails, the unlike is stored', [{ status: 500 }, { d: true }], 'like.png', 3],
+    ['both fail', [{ status: 500 }, { status: 0 }], 'like.png', 3],
+    ['the like is stored, the unlike fails', [{ d: true }, { status: 0 }], 'like-green.png', 4],
+  ] as const)('two quick taps: %s, and the newest tap decides', async (_l, outcomes, icon, n) => {
+    const s = actions()
+    s.ctx.shareData.add(card('x', 3))
+    s.replies.addLike = outcomes[0]
+    s.replies.removeLike = outcomes[1]
+    const tapped = { likeIconCss: 'img/icons/like.png' }
+    const first = s.a.likePhoto(tapped, 'x', 'pic')
+    const second = s.a.likePhoto(tapped, 'x', 'pic')
+    await Promise.all([first, second])
+    expect(tapped.likeIconCss).toBe(`img/icons/${icon}`)
+    expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(n)
+  })
+
   it('liking a post that is not in the home list changes no count', async () => {
     const s = actions()
     s.ctx.shareData.add(card('other', 3))

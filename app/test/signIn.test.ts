@@ -74,7 +74,8 @@ describe('sign-in', () => {
   it.each<[string, unknown, BannerFlag]>([
     ['a transport failure', 'error', 'errorMsg11'],
     ['no such member', { d: 'null' }, 'errorMsg'],
-    ['a barred account', signInReply({ Active: '0' }), 'errorMsg9'],
+    // The service sends a barred account with an empty token.
+    ['a barred account', signInReply({ Active: '0', Tokenn: '' }), 'errorMsg9'],
     ['a token that is an object', signInReply({ Tokenn: { t: 1 } }), 'errorMsg11'],
     ['a reply without a token', signInReply({ Tokenn: undefined }), 'errorMsg11'],
     ['a nickname that is a number', signInReply({ Logon: 7 }), 'errorMsg11'],

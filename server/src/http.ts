@@ -139,7 +139,9 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
   const origins = new Set(settings.corsOrigins)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
-    if (!origin || !origins.has(origin) || !req.url.startsWith(SERVICE_PATH)) return
+    // Pictures too: the phone's share sheet takes a copy of the picture the app fetched.
+    const shared = req.url.startsWith(SERVICE_PATH) || req.url.startsWith(MEDIA_PATH)
+    if (!origin || !origins.has(origin) || !shared) return
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
     if (req.method === 'OPTIONS') {
       return reply

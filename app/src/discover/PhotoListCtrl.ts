@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PostSummary } from '@kavlumo/protocol'
-import { parseJsonText, smallPictureAddress } from '../service/records'
+import { isPostSummary, parseJsonText, smallPictureAddress } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 
@@ -24,21 +24,10 @@ export function splitTagId(tagId: string): { name: string; type: string } {
   return { name: tagId.slice(0, at), type: tagId.slice(at + TAG_ID_SEPARATOR.length) }
 }
 
-const isSummary = (x: unknown): x is PostSummary => {
-  const s = x as Partial<PostSummary> | null
-  return (
-    typeof s === 'object' &&
-    s !== null &&
-    typeof s.postId === 'string' &&
-    s.postId !== '' &&
-    typeof s.picContent === 'string'
-  )
-}
-
 /** The posts of a reply; undefined when the reply is no list (taken as a failure). */
 function summaries(d: unknown): PostSummary[] | undefined {
   const list = parseJsonText<{ _v?: unknown }>(typeof d === 'string' ? d : undefined)?._v
-  return Array.isArray(list) ? list.filter(isSummary) : undefined
+  return Array.isArray(list) ? list.filter(isPostSummary) : undefined
 }
 
 /** Posts with one tag or at one place, as a grid of small pictures, page after page. */

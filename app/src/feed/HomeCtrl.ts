@@ -14,6 +14,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
 import { buildCard, type FeedCard } from './postCard'
+import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
@@ -142,7 +143,9 @@ export class HomeCtrl {
     const nickname = session.get('nickname')
     if (nickname === null) return
     this.state.feedFailed = false
-    if (!(await this.feedRestart(nickname, session.get('token') ?? ''))) this.feedFailedIfEmpty()
+    const outcome = await this.restartFeed(nickname, session.get('token'))
+    if (outcome === 'ended') this.showLogin()
+    else if (outcome === 'failed') this.feedFailedIfEmpty()
   }
 
   /** Each time the screen becomes the shown one. */
@@ -323,10 +326,17 @@ export class HomeCtrl {
    * The feed for a member who just signed in. Resolves true once the first page has arrived,
    * false when it could not be had (the sign-in sheet then offers its button again).
    */
-  async feedRestart(nickname: string, token: string): Promise<boolean> {
+  async feedRestart(nickname: string, token: string | null): Promise<boolean> {
+    return (await this.restartFeed(nickname, token)) === 'started'
+  }
+
+  private async restartFeed(
+    nickname: string,
+    token: string | null,
+  ): Promise<'started' | 'ended' | 'failed'> {
     try {
       const r = await this.feedRequest(0, nickname, token)
-      if (isSessionEnded(r.d)) return false
+      if (isSessionEnded(r.d)) return 'ended'
       this.state.newsFeed = feedList(r.d)
       this.ctx.shareData.homePosts.length = 0
       Object.assign(this.state, {
@@ -336,10 +346,19 @@ export class HomeCtrl {
         feedFailed: false,
       })
       this.getPostsOnWall(this.state.newsFeed)
-      return true
+      return 'started'
     } catch {
-      return false
+      return 'failed'
     }
+  }
+
+  /** The repost sheet of a feed card. */
+  repost(card: FeedCard): Promise<void> {
+    return repost(this.ctx, 'feed', {
+      postId: card.postId,
+      repostOwner: card.repostOwner,
+      picture: card.getPhoto,
+    })
   }
 
   /** Session end: signed out at once, the old session's lists and screens gone shortly after. */

@@ -20,8 +20,10 @@ export function createCapacitorSystem(): SystemServices {
     async openInBrowser(url) {
       if (Capacitor.isNativePlatform()) {
         // The phone's own browser, not a web view inside the app.
+        // Phones match schemes exactly and reject what a browser would clean up: hand them the
+        // address as parsed.
         const { AppLauncher } = await import('@capacitor/app-launcher')
-        await AppLauncher.openUrl({ url })
+        await AppLauncher.openUrl({ url: new URL(url).href })
         return
       }
       // noopener: the opened page gets no reference back to this window, where the session lives.

@@ -4,7 +4,10 @@ import {
   type JsonText,
   type ListWrapper,
   type Numeric,
+  type FollowEntry,
+  type LikerEntry,
   type PostRecord,
+  type PostSummary,
   type SignInReply,
 } from '@kavlumo/protocol'
 
@@ -142,7 +145,7 @@ export function isPostRecord(x: unknown): x is PostRecord {
   const owner = x.Owner
   if (owner !== undefined && owner !== null) {
     if (!isObject(owner) || !isText(owner.Logon)) return false
-    if (!isText(owner.Name) || !isText(owner.Surname) || !isText(owner.Picture)) return false
+    if (![owner.Name, owner.Surname, owner.Picture].every(isOptText)) return false
   }
   const place = x.Location
   if (place !== undefined && place !== null && !(isObject(place) && isOptText(place.LocationText)))
@@ -162,13 +165,33 @@ export function isActivityRecord(x: unknown): x is ActivityRecord {
   return typeOk && isText(x.Person) && isText(x.PostId) && isOptText(x.ActivityId)
 }
 
-/** A sign-in reply the session can be built from: nothing of a malformed one is stored. */
+/**
+ * A sign-in reply the screens can read. A barred account comes with an empty token, so the
+ * nickname and the token are required only of an active one; nothing of a malformed reply is kept.
+ */
 export function isSignInReply(x: unknown): x is SignInReply {
-  if (!isObject(x) || !isText(x.Logon) || x.Logon === '' || !isText(x.Tokenn) || x.Tokenn === '')
+  if (!isObject(x) || (!isText(x.Active) && typeof x.Active !== 'number')) return false
+  const active = String(x.Active) === '1'
+  if (active && (!isText(x.Logon) || x.Logon === '' || !isText(x.Tokenn) || x.Tokenn === ''))
     return false
-  if (!isText(x.Name) || !isText(x.Surname)) return false
-  if (!isText(x.Active) && typeof x.Active !== 'number') return false
-  return isOptText(x.Mail) && isOptText(x.Gender)
+  return isOptText(x.Name) && isOptText(x.Surname) && isOptText(x.Mail) && isOptText(x.Gender)
+}
+
+/** A member row of a follower or following list. */
+export function isFollowEntry(x: unknown): x is FollowEntry {
+  return isObject(x) && isText(x.Logon) && x.Logon !== '' && isOptText(x.Picture)
+}
+
+/** A member row of a post's likers. */
+export function isLikerEntry(x: unknown): x is LikerEntry {
+  return isObject(x) && isText(x.logonName) && x.logonName !== '' && isOptText(x.picture)
+}
+
+/** A post summary of a grid: a post to open and the picture to show. */
+export function isPostSummary(x: unknown): x is PostSummary {
+  return (
+    isObject(x) && isText(x.postId) && x.postId !== '' && isText(x.picContent) && isOptText(x.date)
+  )
 }
 
 /** The parsed record of a one-record reply when it has the shape `isRecord` asks for. */

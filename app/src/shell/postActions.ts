@@ -25,8 +25,16 @@ export class PostActions {
   constructor(private readonly ctx: AppContext) {}
 
   /**
-   * The icon and the home cards' counts change at once; when the service did not store the
-   * change they are put back and the member is told. Resolves whether it was stored.
+   * Per post with a like request in flight: the newest tap, and whether the post is liked as the
+   * service last confirmed (or as it was before the first of these taps).
+   */
+  private readonly likes = new Map<string, { tap: number; stored: boolean }>()
+  private taps = 0
+
+  /**
+   * The icon and the home cards' counts change at once. Liking and unliking set a state, so the
+   * newest tap decides: when the service did not store it, icon and counts go back to the state
+   * it last confirmed and the member is told. Resolves whether the tap was stored.
    */
   likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): Promise<boolean> {
     const { session, service, shareData, texts, ui } = this.ctx
@@ -36,22 +44,31 @@ export class PostActions {
       token: session.get('token'),
     }
     const liked = icon.likeIconCss.includes('like-green.png')
-    const before = icon.likeIconCss
-    const shown = liked ? LIKE_ICON : LIKED_ICON
     const count = (step: number) => {
       for (const card of shareData.homePosts) if (card.postId === postId) card.numberOfLike += step
     }
-    icon.likeIconCss = shown
+    const tap = ++this.taps
+    const track = this.likes.get(postId) ?? { tap, stored: liked }
+    track.tap = tap
+    this.likes.set(postId, track)
+    icon.likeIconCss = liked ? LIKE_ICON : LIKED_ICON
     count(liked ? -1 : 1)
     const sent = liked ? service.removeLike(request) : service.addLike(request)
     return sent.then((r) => {
+      const newest = track.tap === tap
+      if (newest) this.likes.delete(postId)
       if (isFailureRecord(r)) {
-        // Only put back what this tap changed: a later tap may have toggled again.
-        if (icon.likeIconCss === shown) icon.likeIconCss = before
-        count(liked ? 1 : -1)
-        void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
+        if (newest) {
+          const shownLiked = !liked
+          if (shownLiked !== track.stored) {
+            icon.likeIconCss = track.stored ? LIKED_ICON : LIKE_ICON
+            count(track.stored ? 1 : -1)
+          }
+          void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
+        }
         return false
       }
+      track.stored = !liked
       if (liked) shareData.removeLikePost(postId)
       else {
         const entry: GridEntry = {

@@ -145,10 +145,11 @@ export class SignInCtrl {
     if (String(rec.Active) !== '1') return this.banner('errorMsg9', enable)
 
     const { session, analytics } = this.ctx
-    const fullName = `${rec.Name} ${rec.Surname}`
+    const fullName = `${rec.Name ?? ''} ${rec.Surname ?? ''}`
     session.set('username', fullName)
     session.set('nickname', rec.Logon)
     session.set('token', rec.Tokenn)
+    void this.ctx.pushDetach.retry(rec.Logon)
     void analytics.setUserId(rec.Logon)
     void analytics.setUserProperty('FullName', fullName)
     void analytics.setUserProperty('isFacebook', 'false')
@@ -207,6 +208,7 @@ export class SignInCtrl {
       s.registerDisable = false
       this.ctx.session.set('token', token)
       this.ctx.session.set('nickname', nickname)
+      void this.ctx.pushDetach.retry(nickname)
       this.hooks.showSheet(false)
       const restarted = await this.hooks.feedRestart(nickname, token)
       if (!restarted) {
@@ -278,6 +280,7 @@ export class SignInCtrl {
       const { session, analytics, service } = this.ctx
       session.set('nickname', nickname)
       session.set('token', token)
+      void this.ctx.pushDetach.retry(nickname)
       service
         .updatePlayerId({ logon: nickname, playerid: session.get('playerId'), token })
         .catch(() => {})
