@@ -11,6 +11,7 @@ import { MainCtrl } from './shell/MainCtrl'
 import { MAIN_CTRL } from './shell/shellKeys'
 import { createCapacitorSystem } from './platform/system'
 import { createShareSheet } from './platform/share'
+import { createCapacitorCamera } from './platform/camera'
 import { createFacebookAuth } from './platform/facebook'
 import { createLogger } from './platform/log'
 import { createPreferencesStore } from './platform/keyValue'
@@ -20,7 +21,6 @@ import { createCapacitorChrome } from './platform/chrome'
 import { createPush } from './platform/push'
 import { createAnalytics } from './platform/analytics'
 import { createIonicUi, preloadOverlays } from './platform/ionicUi'
-import { createCapacitorCamera } from './platform/camera'
 import { createCapacitorGeolocation } from './platform/geolocation'
 import type { PicturePreparer } from './platform/pictures'
 
@@ -36,9 +36,9 @@ import './theme/variables.css'
 function lazyPictures(): PicturePreparer {
   let loaded: Promise<{ p: PicturePreparer }> | undefined
   return {
-    async prepare(source, quality) {
+    async prepare(source, quality, longSide) {
       loaded ??= import('./platform/pictures').then((m) => ({ p: m.createCanvasPictures() }))
-      return (await loaded).p.prepare(source, quality)
+      return (await loaded).p.prepare(source, quality, longSide)
     },
   }
 }

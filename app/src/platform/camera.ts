@@ -1,9 +1,18 @@
 import { Capacitor } from '@capacitor/core'
+import type { ImageOptions } from '@capacitor/camera'
 
 export interface CameraShot {
   quality: number
   width: number
   height: number
+}
+
+/**
+ * The camera's settings for one picture, as Capacitor's Camera takes them; the source is named
+ * by its value ("CAMERA", "PHOTOS"), and the result always comes back as base64 data.
+ */
+export type PhotoOptions = Omit<ImageOptions, 'resultType' | 'source'> & {
+  source: 'CAMERA' | 'PHOTOS'
 }
 
 /** The phone's camera and photo library. */
@@ -15,6 +24,8 @@ export interface CameraPort {
    * picker gives them); none when the member cancels. Rejects when the picker fails.
    */
   pickImages(o: CameraShot & { limit: number }): Promise<string[]>
+  /** One picture with the given settings as bare base64; rejects when cancelled or failed. */
+  getPhoto(options: PhotoOptions): Promise<string>
 }
 
 const cancelled = (e: unknown) => /cancel/i.test(String((e as Error)?.message ?? e))
@@ -44,6 +55,17 @@ export function createCapacitorCamera(): CameraPort {
       if (!photo.base64String) throw new Error('no picture')
       return photo.base64String
     },
+    async getPhoto(options) {
+      if (options.source === 'CAMERA' && !Capacitor.isNativePlatform()) await webCamera()
+      const { Camera, CameraResultType, CameraSource } = await import('@capacitor/camera')
+      const photo = await Camera.getPhoto({
+        ...options,
+        source: options.source === 'CAMERA' ? CameraSource.Camera : CameraSource.Photos,
+        resultType: CameraResultType.Base64,
+      })
+      if (!photo.base64String) throw new Error('no picture')
+      return photo.base64String
+    },
     async pickImages({ limit, quality, width, height }) {
       const { Camera } = await import('@capacitor/camera')
       try {
@@ -63,8 +85,15 @@ export class FakeCamera implements CameraPort {
   calls: { kind: 'photo' | 'pick'; options: CameraShot & { limit?: number } }[] = []
   photo: string | Error = 'CAMERA'
   picked: string[] | Error = []
+  /** What `getPhoto` was asked for, in order. */
+  gets: PhotoOptions[] = []
   async takePhoto(o: CameraShot) {
     this.calls.push({ kind: 'photo', options: o })
+    if (this.photo instanceof Error) throw this.photo
+    return this.photo
+  }
+  async getPhoto(options: PhotoOptions) {
+    this.gets.push(options)
     if (this.photo instanceof Error) throw this.photo
     return this.photo
   }

@@ -1,4 +1,4 @@
-/** The longest side a picture leaves the phone with. */
+/** The longest side a picture leaves the phone with, unless a smaller one is asked for. */
 export const LONG_SIDE = 1080
 
 /** A picture as the camera gives it (base64) or as the library gives it (an address). */
@@ -17,13 +17,17 @@ export class PictureUnreadable extends Error {
  * phone: no camera data, no position, no orientation tag (the picture is turned upright first).
  */
 export interface PicturePreparer {
-  /** The picture as bare base64 JPEG at `quality` (0 to 100), at most LONG_SIDE px long. */
-  prepare(source: PictureSource, quality: number): Promise<string>
+  /** The picture as bare base64 JPEG at `quality` (0 to 100), at most `longSide` px long. */
+  prepare(source: PictureSource, quality: number, longSide?: number): Promise<string>
 }
 
-/** The size a picture is drawn at: its own, or scaled down to LONG_SIDE on its long side. */
-export function fittedSize(width: number, height: number): { width: number; height: number } {
-  const scale = Math.min(1, LONG_SIDE / Math.max(width, height))
+/** The size a picture is drawn at: its own, or scaled down to `longSide` on its long side. */
+export function fittedSize(
+  width: number,
+  height: number,
+  longSide = LONG_SIDE,
+): { width: number; height: number } {
+  const scale = Math.min(1, longSide / Math.max(width, height))
   return {
     width: Math.max(1, Math.round(width * scale)),
     height: Math.max(1, Math.round(height * scale)),
@@ -58,8 +62,8 @@ async function decode(blob: Blob): Promise<Drawable> {
   }
 }
 
-async function encode(picture: Drawable, quality: number): Promise<Blob> {
-  const { width, height } = fittedSize(picture.width, picture.height)
+async function encode(picture: Drawable, quality: number, longSide: number): Promise<Blob> {
+  const { width, height } = fittedSize(picture.width, picture.height, longSide)
   const canvas =
     typeof OffscreenCanvas !== 'undefined'
       ? new OffscreenCanvas(width, height)
@@ -101,7 +105,7 @@ async function blobOf(source: PictureSource): Promise<Blob> {
 /** Decoding and drawing in the web view (canvas); one picture at a time, to bound memory. */
 export function createCanvasPictures(): PicturePreparer {
   let queue: Promise<unknown> = Promise.resolve()
-  const prepareOne = async (source: PictureSource, quality: number) => {
+  const prepareOne = async (source: PictureSource, quality: number, longSide: number) => {
     let blob: Blob
     try {
       blob = await blobOf(source)
@@ -110,14 +114,14 @@ export function createCanvasPictures(): PicturePreparer {
     }
     const picture = await decode(blob)
     try {
-      return await base64Of(await encode(picture, quality))
+      return await base64Of(await encode(picture, quality, longSide))
     } finally {
       picture.close()
     }
   }
   return {
-    prepare(source, quality) {
-      const done = queue.then(() => prepareOne(source, quality))
+    prepare(source, quality, longSide = LONG_SIDE) {
+      const done = queue.then(() => prepareOne(source, quality, longSide))
       queue = done.catch(() => {})
       return done
     },
@@ -132,7 +136,9 @@ export class FakePictures implements PicturePreparer {
   unreadable = new Set<string>()
   held = false
   pending: { key: string; finish(): void }[] = []
-  async prepare(source: PictureSource, quality: number) {
+  asked: { quality: number; longSide: number | undefined }[] = []
+  async prepare(source: PictureSource, quality: number, longSide?: number) {
+    this.asked.push({ quality, longSide })
     const key = 'address' in source ? source.address : source.base64
     if (this.held) await new Promise<void>((finish) => this.pending.push({ key, finish }))
     if (this.unreadable.has(key)) throw new PictureUnreadable()
