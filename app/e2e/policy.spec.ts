@@ -64,6 +64,18 @@ test('the app is served with a strict content policy and runs under it', async (
   await expect(screen(page).locator('.kv-member').first()).toBeVisible()
   await open(page, '/tab/user-like-list/like/demo')
   await expect(screen(page)).toHaveAttribute('data-route', 'tabs.user-like-list')
+  await open(page, '/tab/home-account-details/ayse')
+  await expect(screen(page)).toHaveAttribute('data-route', 'tabs.home-account-details')
+  await open(page, `/tab/home-photo-list/${encodeURIComponent('indirim***tag')}`)
+  await expect(screen(page)).toHaveAttribute('data-route', 'tabs.home-photo-list')
+  for (const [tab, route] of [
+    ['explore', 'tabs.explore'],
+    ['activity', 'tabs.activity'],
+    ['profile', 'tabs.user-account'],
+  ]) {
+    await page.getByTestId(`tab-${tab}`).click()
+    await expect(screen(page)).toHaveAttribute('data-route', route!)
+  }
   await open(page, '/tab/user-settings')
   await screen(page).getByTestId('settings-about').click()
   await expect(screen(page).getByTestId('about')).toBeVisible()
