@@ -21,47 +21,64 @@ function inlineSplashLogo(): Plugin {
 }
 
 /**
- * Signed out, the sign-in sheet is the first thing shown. A small script in the page asks for
- * the sheet's code, its styles and its logo together with the main script, instead of one
- * round trip after it; a member who is signed in does not load them.
+ * Signed out, the sign-in sheet is the first thing shown. A tiny module that the page runs
+ * before the main script (module scripts run in order, each as soon as it has arrived) asks
+ * for the sheet's code, styles and logo while the main script is still on its way, instead of
+ * one round trip after it; a member who is signed in does not load them. It is a file of its
+ * own, not inline script, which the content policy of /app/ forbids.
  */
 function preloadSignInSheet(): Plugin {
   let base = '/'
+  let script: string | undefined
   return {
     name: 'kavlumo-preload-sign-in-sheet',
     apply: 'build',
+    // Before the page is written, so that the page can name the emitted file.
+    enforce: 'pre',
     configResolved(c) {
       base = c.base
     },
+    generateBundle(_, bundle) {
+      const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
+      const entry = chunks.find((c) => c.isEntry)
+      const sheet = chunks.find((c) => c.facadeModuleId?.endsWith('/src/page/login.vue'))
+      if (!entry || !sheet) throw new Error('preload: entry or sign-in sheet chunk not found')
+      const loaded = new Set([entry.fileName, ...entry.imports])
+      const js: string[] = []
+      const css = new Set<string>()
+      const visit = (name: string) => {
+        const c = bundle[name]
+        if (!c || c.type !== 'chunk' || loaded.has(name) || js.includes(name)) return
+        js.push(name)
+        for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
+        c.imports.forEach(visit)
+      }
+      visit(sheet.fileName)
+      const links = [
+        ...js.map((f) => ['modulepreload', base + f, '']),
+        ...[...css].map((f) => ['preload', base + f, 'style']),
+        ['preload', `${base}img/icons/kavlumo-logo-02.png`, 'image'],
+      ]
+      const source =
+        `try{if(!localStorage.getItem(${JSON.stringify(STORED_NICKNAME)}))` +
+        `for(const[r,h,a]of ${JSON.stringify(links)}){const l=document.createElement('link');` +
+        `l.rel=r;l.href=h;if(a)l.as=a;if(a!=='image')l.crossOrigin='';document.head.appendChild(l)}}catch(e){}\n`
+      script = this.getFileName(this.emitFile({ type: 'asset', name: 'sheet-preload.js', source }))
+    },
     transformIndexHtml: {
       order: 'post',
-      handler(html, { bundle }) {
-        if (!bundle) return html
-        const chunks = Object.values(bundle).filter((c) => c.type === 'chunk')
-        const entry = chunks.find((c) => c.isEntry)
-        const sheet = chunks.find((c) => c.facadeModuleId?.endsWith('/src/page/login.vue'))
-        if (!entry || !sheet) throw new Error('preload: entry or sign-in sheet chunk not found')
-        const loaded = new Set([entry.fileName, ...entry.imports])
-        const js: string[] = []
-        const css = new Set<string>()
-        const visit = (name: string) => {
-          const c = bundle[name]
-          if (!c || c.type !== 'chunk' || loaded.has(name) || js.includes(name)) return
-          js.push(name)
-          for (const f of c.viteMetadata?.importedCss ?? []) css.add(f)
-          c.imports.forEach(visit)
+      handler(html) {
+        if (!script) return html
+        return {
+          html,
+          tags: [
+            {
+              tag: 'script',
+              attrs: { type: 'module', src: base + script },
+              injectTo: 'head-prepend',
+            },
+          ],
         }
-        visit(sheet.fileName)
-        const links = [
-          ...js.map((f) => ['modulepreload', base + f, '']),
-          ...[...css].map((f) => ['preload', base + f, 'style']),
-          ['preload', 'img/icons/kavlumo-logo-02.png', 'image'],
-        ]
-        const script =
-          `try{if(!localStorage.getItem(${JSON.stringify(STORED_NICKNAME)}))` +
-          `for(const[r,h,a]of ${JSON.stringify(links)}){const l=document.createElement('link');` +
-          `l.rel=r;l.href=h;if(a)l.as=a;if(a!=='image')l.crossOrigin='';document.head.appendChild(l)}}catch(e){}`
-        return { html, tags: [{ tag: 'script', children: script, injectTo: 'head' }] }
       },
     },
   }
@@ -72,21 +89,35 @@ function preloadSignInSheet(): Plugin {
 const sideEffectFree =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
+const PLAIN_ELEMENTS = new Set([
+  'ion-input',
+  'ion-modal',
+  'ion-list',
+  'ion-item',
+  'ion-item-sliding',
+  'ion-item-options',
+  'ion-item-option',
+  'ion-label',
+  'ion-footer',
+  'ion-icon',
+  'ion-searchbar',
+  'ion-segment',
+  'ion-segment-button',
+])
+
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet, the refresher
-  // in the home feed.
+  // The toolkit's elements that lazy screens define themselves from @ionic/core (the sign-in
+  // sheet's ion-input and ion-modal, the comments screen's list rows and footer, the search box
+  // and segments of explore and activity).
   plugins: [
     inlineSplashLogo(),
     preloadSignInSheet(),
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: {
-          isCustomElement: (tag) =>
-            ['ion-input', 'ion-modal', 'ion-refresher', 'ion-refresher-content'].includes(tag),
-        },
+        compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
       },
     }),
   ],

@@ -21,6 +21,7 @@ import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
+import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -126,6 +127,9 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
+      if (isOutOfRoom(error))
+        return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
       const status = error.statusCode ?? 500
       if (status >= 500) {
         app.log.error(error)
@@ -139,7 +143,9 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
   const origins = new Set(settings.corsOrigins)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
-    if (!origin || !origins.has(origin) || !req.url.startsWith(SERVICE_PATH)) return
+    // Pictures too: the phone's share sheet takes a copy of the picture the app fetched.
+    const shared = req.url.startsWith(SERVICE_PATH) || req.url.startsWith(MEDIA_PATH)
+    if (!origin || !origins.has(origin) || !shared) return
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
     if (req.method === 'OPTIONS') {
       return reply
@@ -151,6 +157,13 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     }
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
+  // The operations speak JSON only; the reset page's form parser is not theirs.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !req.url.startsWith(SERVICE_PATH)) return
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+    if (type !== 'application/json')
+      return reply.code(415).send({ error: 'the body must be JSON (application/json)' })
+  })
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
@@ -194,6 +207,10 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       root: settings.clientDir,
       prefix: '/app/',
       decorateReply: false,
+      setHeaders(res) {
+        if (settings.contentSecurityPolicy)
+          res.setHeader('content-security-policy', settings.contentSecurityPolicy)
+      },
     })
     app.get('/', (_req, reply) => reply.redirect('/app/'))
     app.get('/app', (_req, reply) => reply.redirect('/app/'))

@@ -3,6 +3,8 @@ import type { ActivityRecord, ListWrapper, PostRecord } from '@kavlumo/protocol'
 import {
   activityType,
   elapsedMs,
+  isActivityRecord,
+  isPostRecord,
   isSessionEnded,
   parseJsonText,
   readList,
@@ -12,6 +14,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
 import { buildCard, byNewest, type FeedCard } from './postCard'
+import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
@@ -30,7 +33,10 @@ const POST_TYPES = new Set([0, 3, 4])
 /** The news-feed list of a reply; undefined when the reply holds no `_v` list. */
 function feedList(d: unknown): ActivityRecord[] | undefined {
   const parsed = parseJsonText<ListWrapper<ActivityRecord>>(typeof d === 'string' ? d : undefined)
-  return parsed && Array.isArray(parsed._v) ? parsed._v : undefined
+  if (!parsed || !Array.isArray(parsed._v)) return undefined
+  const readable = parsed._v.filter(isActivityRecord)
+  // Records that are all unreadable are no feed, not an empty one.
+  return parsed._v.length > 0 && readable.length === 0 ? undefined : readable
 }
 
 export interface HomeHooks {
@@ -52,6 +58,8 @@ export class HomeCtrl {
     isFinish: false,
     isNewsFeedEnd: false,
     isResponseReturn: true,
+    /** Signed in, no card, and the feed could not be had: the screen offers to try again. */
+    feedFailed: false,
   })
   private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
@@ -73,12 +81,12 @@ export class HomeCtrl {
   private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
     const s = this.ctx.session
     return this.ctx.service.getUserNewsFeed({
-      logon: logon ?? s.get('nickname') ?? '',
+      logon: logon ?? s.get('nickname'),
       token: token === undefined ? s.get('token') : token,
       acType: '034',
       useBoth: '0',
       startIndex,
-      myLogon: s.get('nickname') ?? '',
+      myLogon: s.get('nickname'),
     })
   }
 
@@ -107,6 +115,7 @@ export class HomeCtrl {
     const signedIn = this.ctx.session.signedIn
     this.hooks.showSheet(!signedIn)
     if (!signedIn) return
+    this.state.feedFailed = false
     this.feedRequest(0).then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
@@ -114,7 +123,10 @@ export class HomeCtrl {
         this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
-      () => this.completeBoth(),
+      () => {
+        this.completeBoth()
+        this.feedFailedIfEmpty()
+      },
     )
   }
 
@@ -130,7 +142,7 @@ export class HomeCtrl {
     reply.then(
       (r) => {
         if (isSessionEnded(r.d)) return
-        const first = byNewest(readList<PostRecord>(r.d).map((p) => this.card(p)))[0]
+        const first = byNewest(readList<PostRecord>(r.d, isPostRecord).map((p) => this.card(p)))[0]
         if (first) this.hooks.preloadPicture?.(first)
       },
       () => {},
@@ -155,6 +167,30 @@ export class HomeCtrl {
     })
   }
 
+  /** A failure leaves a member with cards as they were; with none, the screen says so. */
+  private feedFailedIfEmpty(): void {
+    if (this.ctx.session.signedIn && this.ctx.shareData.homePosts.length === 0)
+      this.state.feedFailed = true
+  }
+
+  /** A short note for a failure while cards are shown. */
+  private sayFailed(): void {
+    if (this.ctx.shareData.homePosts.length > 0)
+      void this.ctx.ui.toast(this.ctx.texts.added('feedFailed'))
+    else this.feedFailedIfEmpty()
+  }
+
+  /** The empty feed's retry: the first page again, at once. */
+  async retryFeed(): Promise<void> {
+    const { session } = this.ctx
+    const nickname = session.get('nickname')
+    if (nickname === null) return
+    this.state.feedFailed = false
+    const outcome = await this.restartFeed(nickname, session.get('token'))
+    if (outcome === 'ended') this.showLogin()
+    else if (outcome === 'failed') this.feedFailedIfEmpty()
+  }
+
   /** Each time the screen becomes the shown one. */
   entering(): void {
     const { analytics, session, shareData } = this.ctx
@@ -172,8 +208,8 @@ export class HomeCtrl {
       return
     }
     void analytics.setUserId(session.get('nickname')!)
-    const fullName = session.get('username')
-    if (fullName !== null) void analytics.setUserProperty('FullName', fullName)
+    // Absent for members who have not signed in with a password since registering: sent all the same.
+    void analytics.setUserProperty('FullName', session.get('username'))
   }
 
   /** Builds the next page of cards from the news-feed list. */
@@ -181,6 +217,8 @@ export class HomeCtrl {
     if (!list) {
       this.state.isFinish = true
       this.completeBoth()
+      // No list at all is a reply the feed cannot read, not an empty feed.
+      this.feedFailedIfEmpty()
       return
     }
     const entries = list.filter((a) => POST_TYPES.has(activityType(a)))
@@ -193,7 +231,7 @@ export class HomeCtrl {
       this.feedRequest(list[list.length - 1]!._id).then(
         (r) => {
           if (isSessionEnded(r.d)) return
-          const older = readList<ActivityRecord>(r.d)
+          const older = readList(r.d, isActivityRecord)
           if (older.length > 0) list.push(...older)
           else this.state.isNewsFeedEnd = true
         },
@@ -214,15 +252,23 @@ export class HomeCtrl {
     this.early = undefined
     const reply = early?.ids === ids ? early.reply : this.ctx.service.getMultiplePost(ids)
     reply.then(
-      (r) => (isSessionEnded(r.d) ? this.showLogin() : this.designPostOnWall(r.d)),
-      () => this.completeInfinite(),
+      (r) => {
+        if (isSessionEnded(r.d)) return this.showLogin()
+        this.designPostOnWall(r.d)
+        // Posts were due and none could be shown: the feed is not empty, it failed.
+        if (this.ctx.shareData.homePosts.length === 0) this.feedFailedIfEmpty()
+      },
+      () => {
+        this.completeInfinite()
+        this.sayFailed()
+      },
     )
   }
 
   /** Cards from a reply holding Post records; a post already shown gets no second card. */
   designPostOnWall(d: string): void {
     const { session, settings, texts, shareData } = this.ctx
-    for (const post of readList<PostRecord>(d)) {
+    for (const post of readList<PostRecord>(d, isPostRecord)) {
       const card = buildCard(post, {
         nickname: session.get('nickname'),
         windowWidth: this.windowWidth(),
@@ -269,6 +315,7 @@ export class HomeCtrl {
       () => {
         this.state.isResponseReturn = true
         this.completeBoth()
+        this.sayFailed()
       },
     )
   }
@@ -276,7 +323,7 @@ export class HomeCtrl {
   /** Asks for posts newer than the feed marker. */
   checkNewPostHome(fresh: ActivityRecord[]): void {
     const { session, service, shareData } = this.ctx
-    const nickname = session.get('nickname') ?? ''
+    const nickname = session.get('nickname')
     const request = {
       logon: nickname,
       lastDate: session.get('lastActivity') ?? '',
@@ -292,7 +339,7 @@ export class HomeCtrl {
     service.getNewPost(request).then(
       (r) => {
         this.state.isResponseReturn = true
-        const count = readList(r.d).length
+        const count = readList(r.d, isPostRecord).length
         if (count === 0) {
           this.completeRefresher()
           return
@@ -316,6 +363,7 @@ export class HomeCtrl {
       () => {
         this.state.isResponseReturn = true
         this.completeBoth()
+        this.sayFailed()
       },
     )
   }
@@ -324,18 +372,39 @@ export class HomeCtrl {
    * The feed for a member who just signed in. Resolves true once the first page has arrived,
    * false when it could not be had (the sign-in sheet then offers its button again).
    */
-  async feedRestart(nickname: string, token: string): Promise<boolean> {
+  async feedRestart(nickname: string, token: string | null): Promise<boolean> {
+    return (await this.restartFeed(nickname, token)) === 'started'
+  }
+
+  private async restartFeed(
+    nickname: string,
+    token: string | null,
+  ): Promise<'started' | 'ended' | 'failed'> {
     try {
       const r = await this.feedRequest(0, nickname, token)
-      if (isSessionEnded(r.d)) return false
+      if (isSessionEnded(r.d)) return 'ended'
       this.state.newsFeed = feedList(r.d)
       this.ctx.shareData.homePosts.length = 0
-      Object.assign(this.state, { isFirst: false, isFinish: false, isNewsFeedEnd: false })
+      Object.assign(this.state, {
+        isFirst: false,
+        isFinish: false,
+        isNewsFeedEnd: false,
+        feedFailed: false,
+      })
       this.getPostsOnWall(this.state.newsFeed)
-      return true
+      return 'started'
     } catch {
-      return false
+      return 'failed'
     }
+  }
+
+  /** The repost sheet of a feed card. */
+  repost(card: FeedCard): Promise<void> {
+    return repost(this.ctx, 'feed', {
+      postId: card.postId,
+      repostOwner: card.repostOwner,
+      picture: card.getPhoto,
+    })
   }
 
   /** Session end: signed out at once, the old session's lists and screens gone shortly after. */
