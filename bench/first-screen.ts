@@ -60,9 +60,15 @@ async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Pro
   return files
 }
 
-function printBytes(what: string, files: { url: string; gzip: number }[]) {
+/** Fetched in the background once the app is up (main.ts), not needed by the first screen. */
+const BACKGROUND = /\/ionicOverlays-/
+
+function printBytes(what: string, all: { url: string; gzip: number }[]) {
+  const files = all.filter((f) => !BACKGROUND.test(f.url))
   const gz = files.reduce((s, f) => s + f.gzip, 0)
   console.log(`\n${what}: ${files.length} files, ${kb(gz)} KB gzip (goal: at most 150 KB)`)
+  for (const f of all.filter((f) => BACKGROUND.test(f.url)))
+    console.log(`  and in the background meanwhile: ${f.url}  ${kb(f.gzip)} KB`)
   for (const f of files.sort((a, b) => b.gzip - a.gzip).slice(0, 6))
     console.log(`  ${f.url}  ${kb(f.gzip)} KB`)
 }
