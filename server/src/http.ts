@@ -12,7 +12,7 @@ import {
   type FieldType,
   type OperationName,
 } from '@kavlumo/protocol'
-import { AttemptLimiter, memberForToken } from './auth'
+import { AttemptLimiter, memberForToken, rateLimitStore } from './auth'
 import { createMailer } from './mail'
 import { createMediaStore } from './media'
 import type { ServiceSettings } from './settings'
@@ -72,9 +72,22 @@ export interface Running {
   close(): Promise<void>
 }
 
-export async function buildService(settings: ServiceSettings): Promise<Running> {
-  const db = await openDb(settings.dataDir)
-  const media = createMediaStore(join(settings.dataDir, 'media'), {
+export interface ServiceHooks {
+  /** Sees every statement the service sends to its database. */
+  onQuery?: (sqlText: string, params: readonly unknown[]) => void
+}
+
+export async function buildService(
+  settings: ServiceSettings,
+  hooks: ServiceHooks = {},
+): Promise<Running> {
+  const db = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
+    onQuery: hooks.onQuery,
+  })
+  const media = createMediaStore(settings.mediaDir, {
     maxBytes: settings.maxPictureBytes,
     maxPixels: settings.maxPicturePixels,
   })
@@ -88,7 +101,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     settings,
     media,
     mail,
-    accountLimiter: new AttemptLimiter(settings.accountAttempts, 15 * 60 * 1000),
+    accountLimiter: new AttemptLimiter(db, settings.accountAttempts, 15 * 60 * 1000),
   }
   if (settings.facebookAppId && settings.facebookAppSecret) {
     svc.facebookVerifier = createFacebookVerifier({
@@ -154,7 +167,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, store: rateLimitStore(db) })
 
   for (const name of operationNames) {
     const def = operations[name]

@@ -1,8 +1,8 @@
 import sharp, { type Sharp } from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { rename, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 
 export class BadInput extends Error {
   readonly statusCode = 400
@@ -19,6 +19,21 @@ export interface MediaStore {
   /** Stores a picture given as raw bytes (demo data). */
   saveBuffer(data: Buffer, what: string): Promise<string>
   remove(name: string): Promise<void>
+}
+
+/**
+ * Writes under a temporary name (a dot file, never served) and renames: several processes share
+ * the folder, and a reader sees the whole picture or none.
+ */
+export async function writeAtomically(path: string, data: Buffer) {
+  const temp = join(dirname(path), `.${randomBytes(8).toString('hex')}.tmp`)
+  try {
+    await writeFile(temp, data)
+    await rename(temp, path)
+  } catch (e) {
+    await unlink(temp).catch(() => {})
+    throw e
+  }
 }
 
 export function createMediaStore(
@@ -57,8 +72,8 @@ export function createMediaStore(
       throw new BadInput(`${what} could not be read`)
     }
     const base = randomBytes(12).toString('hex')
-    await writeFile(join(dir, `${base}.jpg`), full)
-    await writeFile(join(dir, `${base}_small.jpg`), small)
+    await writeAtomically(join(dir, `${base}_small.jpg`), small)
+    await writeAtomically(join(dir, `${base}.jpg`), full)
     return `${base}.jpg`
   }
 

@@ -84,7 +84,7 @@ export const accountHandlers: Pick<
   | 'versionCheck'
 > = {
   async login(req, { svc }) {
-    if (!svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`))
+    if (!(await svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`)))
       throw new TooManyAttempts('too many sign-in attempts')
     const m = await memberByLogon(svc.db, req.logon)
     if (!m || !(await verifyPassword(req.pass, m.pass_hash))) return json(null)
@@ -201,7 +201,7 @@ export const accountHandlers: Pick<
 
   async forgotPass(req, { svc }) {
     const mail = req.mail.trim().toLowerCase()
-    if (!svc.accountLimiter.allow(`reset:${mail}`))
+    if (!(await svc.accountLimiter.allow(`reset:${mail}`)))
       throw new TooManyAttempts('too many reset requests')
     if (!MAIL.test(mail)) return false
     const m = await svc.db

@@ -80,12 +80,40 @@ export const feedHandlers: Pick<
 
   async getYourFeed(_req, c) {
     const me = actor(c)
-    const rows = await activityQuery(c.svc.db)
+    const db = c.svc.db
+    const direct = await activityQuery(db)
       .where('a.target_id', '=', me.id)
       .where('a.person_id', '!=', me.id)
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()
+    // "Commented after you": comments by others that came after one of the member's own, on
+    // posts of others; each is read from the comment's own activity row.
+    const after = await db
+      .with('firsts', (w) =>
+        w
+          .selectFrom('comments')
+          .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
+          .where('author_id', '=', me.id)
+          .groupBy('post_id'),
+      )
+      .selectFrom('firsts as f')
+      .innerJoin('comments as c', (j) =>
+        j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
+      )
+      .innerJoin('posts as po', 'po.id', 'c.post_id')
+      .innerJoin('activities as a', 'a.comment_id', 'c.id')
+      .innerJoin('members as p', 'p.id', 'a.person_id')
+      .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
+      .where('a.type', '=', 1)
+      .where('c.author_id', '!=', me.id)
+      .where('po.owner_id', '!=', me.id)
+      .orderBy('a.id', 'desc')
+      .limit(YOU_FEED_SIZE)
+      .execute()
+    const rows = [...direct, ...after.map((r) => ({ ...r, type: 7 }))]
+      .sort((x, y) => y.id - x.id)
+      .slice(0, YOU_FEED_SIZE)
     return json({ _v: rows.map(toActivity) })
   },
 
