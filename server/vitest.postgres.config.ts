@@ -1,5 +1,5 @@
 import { defineConfig } from 'vitest/config'
-import { postgresBin } from './test/postgres'
+import { postgresBin } from './test/postgres.ts'
 
 // The same service tests again, on PostgreSQL. Skipped, with a notice, only where PostgreSQL's
 // programs are missing, and never on CI.

@@ -236,6 +236,13 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .on('activities')
           .column('comment_id')
           .execute()
+        // Removing a member finds their rows here instead of reading these tables whole.
+        await db.schema.createIndex('likes_member').on('likes').column('member_id').execute()
+        await db.schema
+          .createIndex('password_resets_member')
+          .on('password_resets')
+          .column('member_id')
+          .execute()
         await db.schema.createIndex('posts_original').on('posts').column('original_id').execute()
         await db.schema
           .createIndex('comments_author')
