@@ -48,7 +48,11 @@ export interface TestPostgres {
  * A throwaway PostgreSQL cluster in a temporary folder, on a free loopback port. PostgreSQL
  * refuses to run as root, so as root it runs as the "postgres" user (or "nobody").
  */
-export async function startPostgres(bin: string): Promise<TestPostgres> {
+export async function startPostgres(
+  bin: string,
+  // Only for tests: no waiting for the disk.
+  settings = ['fsync=off', 'synchronous_commit=off', 'full_page_writes=off', 'max_connections=500'],
+): Promise<TestPostgres> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-pg-'))
   const data = join(dir, 'data')
   let prefix: string[] = []
@@ -65,7 +69,7 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
       throw new Error(`${program} failed: ${r.stderr || r.stdout || r.error?.message}`)
   }
   const port = await freePort()
-  // Only for tests: trust on loopback, and no waiting for the disk.
+  // Only for tests: trust on loopback.
   run('initdb', [
     '-D', data, '-U', 'postgres', '--auth=trust', '--no-sync', '-E', 'UTF8', '--locale=C.UTF-8',
   ]) // prettier-ignore
@@ -73,10 +77,7 @@ export async function startPostgres(bin: string): Promise<TestPostgres> {
     `-p ${port}`,
     `-k ${dir}`,
     '-c listen_addresses=127.0.0.1',
-    '-c fsync=off',
-    '-c synchronous_commit=off',
-    '-c full_page_writes=off',
-    '-c max_connections=500',
+    ...settings.map((s) => `-c ${s}`),
   ].join(' ')
   try {
     run('pg_ctl', ['-D', data, '-o', options, '-l', join(dir, 'log'), '-w', '-t', '60', 'start'])

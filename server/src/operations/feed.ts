@@ -1,5 +1,6 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
-import type { Db } from '../store/db'
+import { sql } from 'kysely'
+import { engineOf, type Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
@@ -55,6 +56,44 @@ export function toActivity(r: Row): ActivityRecord {
   return rec
 }
 
+/**
+ * The ids of the newest activities of some members, of some types, before or after a cursor.
+ * Only ids are sorted (from the index); the records are read for the page alone. PostgreSQL
+ * would rather walk the whole table backwards by id than the index, so it takes the newest
+ * few of each member and type and merges them.
+ */
+export function networkActivityIds(
+  db: Db,
+  people: number[],
+  types: number[],
+  page: { before?: number; after?: number; limit: number },
+) {
+  const { before, after, limit } = page
+  if (engineOf(db) === 'postgres') {
+    const range = sql.join(
+      [
+        sql`a.person_id = f.pid and a.type = t.ty`,
+        ...(before !== undefined ? [sql`a.id < ${before}`] : []),
+        ...(after !== undefined ? [sql`a.id > ${after}`] : []),
+      ],
+      sql` and `,
+    )
+    return sql<{ id: number }>`select x.id from unnest(${people}::int[]) as f(pid)
+      cross join unnest(${types}::int[]) as t(ty)
+      cross join lateral (select a.id from activities a where ${range}
+        order by a.id desc limit ${limit}) x
+      order by x.id desc limit ${limit}`
+  }
+  let q = db
+    .selectFrom('activities')
+    .select('id')
+    .where('person_id', 'in', people)
+    .where('type', 'in', types)
+  if (before !== undefined) q = q.where('id', '<', before)
+  if (after !== undefined) q = q.where('id', '>', after)
+  return q.orderBy('id', 'desc').limit(limit)
+}
+
 function activityQuery(db: Db) {
   return db
     .selectFrom('activities as a')
@@ -67,14 +106,18 @@ export const feedHandlers: Pick<
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
 > = {
   async getUserNewsFeed(req, c) {
-    const subject = await memberByLogon(c.svc.db, req.logon)
+    // Mostly members read their own feed: the token check has already found them.
+    const subject =
+      c.me && c.me.logon === req.logon ? c.me : await memberByLogon(c.svc.db, req.logon)
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
-    let q = activityQuery(c.svc.db).where('a.person_id', 'in', people).where('a.type', 'in', types)
-    if (cursor !== undefined) q = q.where('a.id', '<', cursor)
-    const rows = await q.orderBy('a.id', 'desc').limit(FEED_PAGE).execute()
+    const page = networkActivityIds(c.svc.db, people, types, { before: cursor, limit: FEED_PAGE })
+    const rows = await activityQuery(c.svc.db)
+      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
+      .orderBy('a.id', 'desc')
+      .execute()
     return json({ _v: rows.map(toActivity) })
   },
 
@@ -122,13 +165,16 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
     const people = await feedPeople(c.svc.db, me.id, '0')
-    let q = c.svc.db
+    const page = networkActivityIds(c.svc.db, people, [0, 3, 4], {
+      after: cursor,
+      limit: NEW_POSTS_MAX,
+    })
+    const rows = await c.svc.db
       .selectFrom('activities')
       .select(['id', 'post_id'])
-      .where('person_id', 'in', people)
-      .where('type', 'in', [0, 3, 4])
-    if (cursor !== undefined) q = q.where('id', '>', cursor)
-    const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
+      .where(sql<boolean>`${sql.ref('id')} in (${page})`)
+      .orderBy('id', 'desc')
+      .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
     return json({ _v: await postRecords(c.svc.db, ids) })
   },

@@ -10,6 +10,7 @@ import {
   type ColumnDefinitionBuilder,
   type DatabaseConnection,
   type Driver,
+  type SqliteDatabase,
   type SqliteDialectConfig,
 } from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
@@ -292,6 +293,26 @@ class ImmediateSqliteDialect extends SqliteDialect {
   }
 }
 
+/** Prepares each distinct statement once: preparing costs as much as running a small query. */
+function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!)
+        cache.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
 // bigint columns (times, counts) come back as numbers: they stay far below 2^53.
 const INT8 = 20
 const pgTypes = {
@@ -331,7 +352,10 @@ export async function openDb(options: DbOptions): Promise<Db> {
     sqlite.pragma('foreign_keys = ON')
     sqlite.pragma('busy_timeout = 10000')
     sqlite.pragma('synchronous = NORMAL')
-    db = new Kysely<Database>({ dialect: new ImmediateSqliteDialect({ database: sqlite }), log })
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+      log,
+    })
   }
   engines.set(db, engine)
   const migrator = new Migrator({
