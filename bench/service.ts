@@ -6,7 +6,8 @@
  * write load: 200 members liking, commenting and following one post at once.
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
- *     [--mixed-seconds S] [--mixed-members N] [--members N] [--posts N] [--activities N]
+ *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
+ *     [--members N] [--posts N] [--activities N] [--connections N]
  *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
@@ -40,6 +41,11 @@ const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
 const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
 const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
 const CONNECTIONS = num('connections', 64)
+const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
+  .split(',')
+  .map(Number)
+/** `reads`, `mixed` or both. */
+const LOADS = arg('loads', 'reads,mixed').split(',')
 const FOLLOWS_EACH = 50
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000
@@ -315,7 +321,7 @@ async function main() {
       )
       console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
 
-      for (const workers of WORKERS) {
+      for (const workers of LOADS.includes('reads') ? WORKERS : []) {
         const svc = await startService(workers, env)
         try {
           const feed = await load(svc.base + 'getUserNewsFeedWS', {
@@ -341,16 +347,17 @@ async function main() {
         }
       }
 
-      const workers = Math.max(...WORKERS)
-      const svc = await startService(workers, env)
-      try {
-        const m = await mixedLoad(svc.base, writers, post.id, post.logon)
-        rows.push(
-          `| ${engine} | mixed writes, ${MIXED_MEMBERS} members, ${MIXED_SECONDS} s | ${workers} | ${m.rps.toLocaleString('en')} | ${m.p50} ms | ${m.p99} ms (${m.errors} errors, ${m.timeouts} timeouts) |`,
-        )
-        console.log(`${engine} mixed: ${JSON.stringify(m)}`)
-      } finally {
-        await svc.stop()
+      for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
+        const svc = await startService(workers, env)
+        try {
+          const m = await mixedLoad(svc.base, writers, post.id, post.logon)
+          rows.push(
+            `| ${engine} | mixed writes, ${MIXED_MEMBERS} members, ${MIXED_SECONDS} s | ${workers} | ${m.rps.toLocaleString('en')} | ${m.p50} ms | ${m.p99} ms (${m.errors} errors, ${m.timeouts} timeouts) |`,
+          )
+          console.log(`${engine} ${workers} × mixed: ${JSON.stringify(m)}`)
+        } finally {
+          await svc.stop()
+        }
       }
     }
     console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load\n`)

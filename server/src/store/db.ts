@@ -275,21 +275,66 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
   }
 }
 
+/** How long a write waits for another process to let go of SQLite's write lock. */
+const WRITE_WAIT_MS = 10_000
+
+const isBusy = (e: unknown) =>
+  typeof (e as { code?: unknown })?.code === 'string' &&
+  (e as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/**
+ * Runs a statement, trying again while another process holds the write lock. The wait is a
+ * timer, not SQLite's own sleep, which would stop this whole process and back off to long
+ * sleeps that let the other processes pass first again and again.
+ */
+async function whenFree<T>(run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + WRITE_WAIT_MS
+  for (;;) {
+    try {
+      return await run()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e
+      await new Promise((r) => setTimeout(r, 1 + Math.random() * 3))
+    }
+  }
+}
+
 /**
  * A write transaction takes SQLite's write lock when it begins: a transaction that read first
- * and wrote later would fail at once when another process wrote in between.
+ * and wrote later would fail at once when another process wrote in between. Statements outside
+ * a transaction stand alone, so one refused for the lock is simply sent again.
  */
 class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    const inTransaction = this.inTransaction
+    return {
+      executeQuery: (query) =>
+        inTransaction()
+          ? connection.executeQuery(query)
+          : whenFree(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
   override async beginTransaction(connection: DatabaseConnection) {
-    await connection.executeQuery(CompiledQuery.raw('begin immediate'))
+    await whenFree(() => connection.executeQuery(CompiledQuery.raw('begin immediate')))
   }
 }
 class ImmediateSqliteDialect extends SqliteDialect {
-  constructor(private readonly config: SqliteDialectConfig) {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
     super(config)
   }
   override createDriver(): Driver {
-    return new ImmediateSqliteDriver(this.config)
+    return new ImmediateSqliteDriver(this.config, this.inTransaction)
   }
 }
 
@@ -350,10 +395,15 @@ export async function openDb(options: DbOptions): Promise<Db> {
     const sqlite = new SQLite(file)
     sqlite.pragma('journal_mode = WAL')
     sqlite.pragma('foreign_keys = ON')
-    sqlite.pragma('busy_timeout = 10000')
+    // A short wait inside SQLite (a checkpoint, a reader's snapshot); longer waits for the
+    // write lock are timers (whenFree).
+    sqlite.pragma('busy_timeout = 5')
     sqlite.pragma('synchronous = NORMAL')
     db = new Kysely<Database>({
-      dialect: new ImmediateSqliteDialect({ database: cachingStatements(sqlite) }),
+      dialect: new ImmediateSqliteDialect(
+        { database: cachingStatements(sqlite) },
+        () => sqlite.inTransaction,
+      ),
       log,
     })
   }
