@@ -111,4 +111,19 @@ describe('members acting on one post at once, through four service processes', (
     )
     expect(after).toMatchObject({ ViewCount: 2 * MEMBERS, TotalComments: MEMBERS })
   })
+
+  it('registers a nickname asked for by several at once exactly once', async () => {
+    const attempts = await Promise.all(
+      Array.from(
+        { length: 12 },
+        (_, i) =>
+        call(svc.url, 'createUserWS', {
+          logon: 'samename', pass: 'secret-pass', name: 'N', surname: 'S', mail: `same${i}@example.com`,
+          gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
+        }), // prettier-ignore
+      ),
+    )
+    expect(attempts.filter((d) => String(d).startsWith('true,'))).toHaveLength(1)
+    expect(attempts.filter((d) => d === 'false')).toHaveLength(11)
+  })
 })

@@ -5,6 +5,7 @@ import { nicknameFrom } from '../facebook'
 import type { Insertable, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
 import { memberByLogon } from './records'
+import { isUniqueViolation } from '../store/db'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
 export const NICKNAME = /^[A-Za-z0-9]{1,30}$/
@@ -133,21 +134,28 @@ export const accountHandlers: Pick<
       .executeTakeFirst()
     if (taken) return 'false'
     const passHash = await hashPassword(req.pass, svc.settings.scryptN)
-    const token = await svc.db.transaction().execute(async (trx) => {
-      const id = await joinNetwork(trx, {
-        logon: req.logon,
-        name,
-        surname,
-        mail: mail.toLowerCase(),
-        gender: req.gender.trim(),
-        bio: req.bio.trim(),
-        pass_hash: passHash,
-        facebook_id: null,
-        player_id: playerOrNull(req.playerid),
+    // Two registrations of one nickname at once: the second meets the unique key.
+    const token = await svc.db
+      .transaction()
+      .execute(async (trx) => {
+        const id = await joinNetwork(trx, {
+          logon: req.logon,
+          name,
+          surname,
+          mail: mail.toLowerCase(),
+          gender: req.gender.trim(),
+          bio: req.bio.trim(),
+          pass_hash: passHash,
+          facebook_id: null,
+          player_id: playerOrNull(req.playerid),
+        })
+        return createSession(trx, id)
       })
-      return createSession(trx, id)
-    })
-    return `true,${token}`
+      .catch((e: unknown) => {
+        if (isUniqueViolation(e)) return undefined
+        throw e
+      })
+    return token === undefined ? 'false' : `true,${token}`
   },
 
   async facebookLogin(req, { svc }) {

@@ -40,6 +40,16 @@ export function engineOf(db: Kysely<unknown> | Db): Engine {
   return engines.get(db) ?? 'sqlite'
 }
 
+/** A row refused for a unique key, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
+}
+
 export const isPostgresUrl = (url: string | undefined): url is string =>
   !!url && /^postgres(ql)?:\/\//.test(url)
 
