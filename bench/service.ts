@@ -7,7 +7,7 @@
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
- *     [--members N] [--posts N] [--activities N] [--connections N]
+ *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
  *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
@@ -41,6 +41,8 @@ const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
 const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
 const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
 const CONNECTIONS = num('connections', 64)
+/** A writing member's mean pause between two actions. */
+const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
@@ -208,7 +210,11 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   return ms
 }
 
-/** 200 members liking, commenting and following one post for a while; bounded in time. */
+/**
+ * 200 members liking, commenting and following one post for a while; bounded in time. Each
+ * acts, waits half a second to a second, and acts again (about 1,600 comments in 30 s, as on a
+ * busy post); `--think 0` sends back to back instead.
+ */
 async function mixedLoad(base: string, tokens: string[], postId: number, ownerLogon: string) {
   const latencies: number[] = []
   let errors = 0
@@ -225,6 +231,8 @@ async function mixedLoad(base: string, tokens: string[], postId: number, ownerLo
       ['removeLikeWS', { postId: postIdText, logonName: logon, token }],
       ['unfollowUserWS', { myLogon: logon, followLogon: ownerLogon, token }],
     ] // prettier-ignore
+    // Members come in over the first pause, not all in the same millisecond.
+    if (THINK_MS > 0) await new Promise((r) => setTimeout(r, Math.random() * THINK_MS))
     for (let n = i; Date.now() < until; n++) {
       const [method, body] = steps[n % steps.length]!
       const t = performance.now()
@@ -242,6 +250,8 @@ async function mixedLoad(base: string, tokens: string[], postId: number, ownerLo
         else errors++
       }
       latencies.push(performance.now() - t)
+      if (THINK_MS > 0)
+        await new Promise((r) => setTimeout(r, THINK_MS * (0.67 + Math.random() * 0.67)))
     }
   }
   const t0 = Date.now()
