@@ -8,15 +8,29 @@ import { fileURLToPath } from 'node:url'
 const sideEffectFree =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
+const PLAIN_ELEMENTS = new Set([
+  'ion-input',
+  'ion-modal',
+  'ion-list',
+  'ion-item',
+  'ion-item-sliding',
+  'ion-item-options',
+  'ion-item-option',
+  'ion-label',
+  'ion-footer',
+  'ion-icon',
+])
+
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  // ion-input and ion-modal are used as plain custom elements in the sign-in sheet.
+  // The toolkit's elements that lazy screens define themselves from @ionic/core (the sign-in
+  // sheet's ion-input and ion-modal, the comments screen's list rows and footer).
   plugins: [
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => tag === 'ion-input' || tag === 'ion-modal' },
+        compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
       },
     }),
   ],

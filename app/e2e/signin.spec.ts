@@ -77,3 +77,35 @@ test('the user agreement opens over the sheet and closes with Done', async ({ pa
   await page.getByTestId('show-agreement').click()
   await expect(page.getByText('KAVLUMO KULLANICI SÖZLEŞMESİ')).toBeVisible()
 })
+
+test('a malformed e-mail reaches the sheet’s own checks, not the browser’s', async ({ page }) => {
+  await page.goto('/app/')
+  await page.getByTestId('show-register').click()
+  for (const [id, value] of [
+    ['reg-name', 'Deniz'],
+    ['reg-surname', 'Yeni'],
+    ['reg-username', 'newcomer'],
+    ['reg-password', 'secret-123'],
+    ['reg-password-again', 'secret-123'],
+    ['reg-mail', 'not-an-address'],
+  ])
+    await field(page, id!).fill(value!)
+  await page.getByTestId('register-button').click()
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Please fill in all textboxes!' }),
+  ).toBeVisible()
+
+  await page
+    .getByTestId('panel-register')
+    .getByRole('button', { name: 'I already have an account' })
+    .click()
+  await page.getByTestId('show-forgot').click()
+  const asked = page.waitForRequest(/forgotPasswordWS/)
+  await field(page, 'reset-mail').fill('not-an-address')
+  await page.getByTestId('reset-button').click()
+  expect((await asked).postDataJSON().mail).toBe('not-an-address')
+  await expect(field(page, 'reset-mail')).toHaveValue('')
+  await expect(
+    page.getByRole('alert').filter({ hasText: 'Nickname or e-mail is not correct!' }),
+  ).toBeVisible()
+})

@@ -1,4 +1,5 @@
 import { expect, test } from '@playwright/test'
+import { signIn } from './helpers'
 
 test.describe('start-up', () => {
   test.describe('in a Turkish browser', () => {
@@ -38,5 +39,24 @@ test.describe('start-up', () => {
     await expect(alert).toContainText('No Internet Connection')
     await alert.getByRole('button', { name: 'OK' }).click()
     await expect(alert).toBeHidden()
+  })
+})
+
+test.describe('when the network goes away', () => {
+  test.use({ locale: 'en-US' })
+  test('the no-connection alert still shows', async ({ page, context }) => {
+    await signIn(page)
+    // The overlays arrive in the background once the first screen is up.
+    await expect
+      .poll(() =>
+        page.evaluate(() =>
+          performance.getEntriesByType('resource').some((e) => /ionicOverlays/.test(e.name)),
+        ),
+      )
+      .toBe(true)
+    await context.setOffline(true)
+    await page.getByRole('tab', { name: 'Home' }).click()
+    const alert = page.getByRole('alertdialog')
+    await expect(alert).toContainText('No Internet Connection', { timeout: 10_000 })
   })
 })

@@ -3,6 +3,8 @@ import HomePage from './page/home.vue'
 import type { LayoutName } from './shell/routes'
 
 const Placeholder = defineAsyncComponent(() => import('./page/placeholder.vue'))
+const PhotoDetailsPage = defineAsyncComponent(() => import('./page/photo-details.vue'))
+const CommentPage = defineAsyncComponent(() => import('./page/comment.vue'))
 
 /** A screen that is not built yet: a plain page with its title. */
 const placeholder = (title: string): Component =>
@@ -11,15 +13,15 @@ const placeholder = (title: string): Component =>
 /** The layout of each route state. Only the home feed is in the first bundle. */
 export const SCREENS: Record<LayoutName, Component> = {
   home: HomePage,
-  'user-account': placeholder('Profile'),
-  'photo-details': placeholder('Post'),
+  'user-account': defineAsyncComponent(() => import('./page/user-account.vue')),
+  'photo-details': PhotoDetailsPage,
   'photo-list': placeholder('Posts'),
-  comment: placeholder('Comments'),
-  'follow-list': placeholder('List'),
-  like: placeholder('Liked posts'),
+  comment: CommentPage,
+  'follow-list': defineAsyncComponent(() => import('./page/follow-list.vue')),
+  like: defineAsyncComponent(() => import('./page/like.vue')),
   explore: placeholder('Explore'),
   activity: placeholder('Activity'),
-  'user-profile': placeholder('My profile'),
-  settings: placeholder('Settings'),
-  about: placeholder('About'),
+  'user-profile': defineAsyncComponent(() => import('./page/user-profile.vue')),
+  settings: defineAsyncComponent(() => import('./page/settings.vue')),
+  about: defineAsyncComponent(() => import('./page/about.vue')),
 }

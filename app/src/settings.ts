@@ -20,6 +20,36 @@ export interface Settings {
   facebookAppId: string
   storePageIos: string
   storePageAndroid: string
+  /** The About screen's content. */
+  about: AboutSettings
+}
+
+/** What the About screen shows of its operator, all fixed at build time. */
+export interface AboutSettings {
+  tagline: string
+  /** One sentence in Turkish presenting the network. */
+  sentence: string
+  operator: string
+  instagramName: string
+  instagramUrl: string
+  twitterName: string
+  twitterUrl: string
+  mail: string
+  /** The version line after "v.1.6.0": the year and the operator's name. */
+  versionRest: string
+}
+
+export const DEFAULT_ABOUT: AboutSettings = {
+  tagline: 'Seen it in a shop? Share it.',
+  sentence:
+    'Kavlumo, alışverişseverlerin "Nereden aldın?", "Kaça aldın?" ve "Mağazalarda neler var?" sorularını sorup birbirine yanıt verdiği alışveriş topluluğudur.',
+  operator: 'Kavlumo Community',
+  instagramName: '@kavlumoapp',
+  instagramUrl: 'https://www.instagram.com/kavlumoapp',
+  twitterName: '@kavlumoapp',
+  twitterUrl: 'https://twitter.com/kavlumoapp',
+  mail: 'hello@kavlumo.example',
+  versionRest: '© 2026 Kavlumo Community',
 }
 
 type Env = Record<string, string | boolean | undefined>
@@ -49,5 +79,16 @@ export function readSettings(env: Env, pageOrigin: string = origin()): Settings 
     facebookAppId: text(env, 'VITE_FACEBOOK_APP_ID', ''),
     storePageIos: text(env, 'VITE_STORE_PAGE_IOS', ''),
     storePageAndroid: text(env, 'VITE_STORE_PAGE_ANDROID', ''),
+    about: {
+      tagline: text(env, 'VITE_ABOUT_TAGLINE', DEFAULT_ABOUT.tagline),
+      sentence: text(env, 'VITE_ABOUT_SENTENCE', DEFAULT_ABOUT.sentence),
+      operator: text(env, 'VITE_ABOUT_OPERATOR', DEFAULT_ABOUT.operator),
+      instagramName: text(env, 'VITE_ABOUT_INSTAGRAM_NAME', DEFAULT_ABOUT.instagramName),
+      instagramUrl: text(env, 'VITE_ABOUT_INSTAGRAM_URL', DEFAULT_ABOUT.instagramUrl),
+      twitterName: text(env, 'VITE_ABOUT_TWITTER_NAME', DEFAULT_ABOUT.twitterName),
+      twitterUrl: text(env, 'VITE_ABOUT_TWITTER_URL', DEFAULT_ABOUT.twitterUrl),
+      mail: text(env, 'VITE_ABOUT_MAIL', DEFAULT_ABOUT.mail),
+      versionRest: text(env, 'VITE_ABOUT_VERSION_REST', DEFAULT_ABOUT.versionRest),
+    },
   }
 }

@@ -11,6 +11,9 @@ import { FakeUi } from '../src/platform/ui'
 import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
+import { FakeCamera } from '../src/platform/camera'
+import { FakeGeolocation } from '../src/platform/geolocation'
+import { FakePictures } from '../src/platform/pictures'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -27,6 +30,9 @@ export function fakeContext(
     ui: new FakeUi(),
     system: new FakeSystem(),
     share: new FakeShareSheet(),
+    camera: new FakeCamera(),
+    geolocation: new FakeGeolocation(),
+    pictures: new FakePictures(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
   // Without a stub, requests fail as if nothing answered.

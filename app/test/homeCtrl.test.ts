@@ -275,6 +275,11 @@ describe('entering', () => {
       ['userId', 'me'],
       ['property', 'FullName', 'Me Myself'],
     ])
+    // A member who registered and has not signed in with a password since: no full name stored.
+    h.ctx.session.remove('username')
+    h.ctrl.entering()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.analytics.events.at(-1)).toEqual(['property', 'FullName', null])
   })
 
   it('signed out: the sheet, an empty list and empty forms', () => {
@@ -302,5 +307,84 @@ describe('feed restart', () => {
     const h = home()
     h.feedReplies.push(new Error('down'))
     await expect(h.ctrl.feedRestart('me', 'tok')).resolves.toBe(false)
+  })
+})
+
+describe('a flaky service', () => {
+  const nullReply = () => Promise.resolve({ d: null as unknown as string })
+  it.each<[string, FeedReply]>([
+    ['fails (a 500, a cut, a time-out)', new Error('down')],
+    ['answers {"d": null}', nullReply],
+    ['answers text that is not JSON', '<html>busy</html>'],
+    ['answers records of the wrong types', listText([{ _id: {}, Person: 1 }, null, 'x'])],
+  ])(
+    'a first feed that %s leaves a message with a retry, not a blank screen',
+    async (_l, reply) => {
+      const h = home()
+      h.feedReplies.push(reply)
+      const inf = h.handle()
+      h.ctrl.start()
+      h.ctrl.loadMorePost(inf)
+      await vi.advanceTimersByTimeAsync(1500)
+      expect(h.ctrl.state.feedFailed).toBe(true)
+      expect(h.ctx.shareData.homePosts).toEqual([])
+
+      // The service is healthy again: the retry brings the cards and takes the message away.
+      h.feedReplies.push(listText(feed(2)))
+      await h.ctrl.retryFeed()
+      await vi.advanceTimersByTimeAsync(0)
+      expect(h.ctrl.state.feedFailed).toBe(false)
+      expect(h.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(['p0', 'p1'])
+    },
+  )
+
+  it('a retry that finds the session ended signs out instead of offering itself again', async () => {
+    const h = home()
+    h.feedReplies.push(new Error('down'))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctrl.state.feedFailed).toBe(true)
+    h.feedReplies.push('false')
+    await h.ctrl.retryFeed()
+    expect(h.ctrl.state.feedFailed).toBe(false)
+    expect(h.sheet.at(-1)).toBe(true)
+    expect(h.ctx.session.get('nickname')).toBeNull()
+  })
+
+  it('drops post records of the wrong types and shows the rest without throwing', async () => {
+    const h = home()
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getMultiplePost = async () => ({
+      d: listText([
+        null,
+        postRecord('bad-text', { Text: 5 as never }),
+        postRecord('bad-owner', { Owner: 'x' as never }),
+        { ...postRecord('no-id'), PostId: 3 },
+        postRecord('good'),
+      ]),
+    })
+    h.feedReplies.push(listText(feed(5)))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(['good'])
+    expect(h.ctrl.state.feedFailed).toBe(false)
+  })
+
+  it('a page that fails while cards are shown keeps them, completes the scroll and says so', async () => {
+    const h = home()
+    h.feedReplies.push(listText(feed(10)))
+    const inf = h.handle()
+    h.ctrl.start()
+    h.ctrl.loadMorePost(inf)
+    await vi.advanceTimersByTimeAsync(1500)
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getMultiplePost = () => Promise.reject(new ServiceFailure('getMultiplePost', 500))
+    const done = inf.done
+    h.ctrl.loadMorePost(inf)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctx.shareData.homePosts).toHaveLength(5)
+    expect(inf.done).toBeGreaterThan(done)
+    expect(h.ui.shown).toContainEqual({ kind: 'toast', options: 'Gönderiler yüklenemedi.' })
+    expect(h.ctrl.state.feedFailed).toBe(false)
   })
 })

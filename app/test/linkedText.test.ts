@@ -27,7 +27,9 @@ describe('linked text', () => {
       AddDescription: 'see @can #x',
     })
     const wrapper = mount(LinkedText, { props: { text, main } })
-    expect(wrapper.text().replace(/\s+/g, ' ')).toBe('@zeynep : Nice #bag - see @can #x')
+    // The icon, one space, the link, one space: exactly, since the text keeps its white space.
+    expect(wrapper.element.textContent).toBe(' @zeynep : Nice #bag - see @can #x')
+    expect(wrapper.find('.kv-repost').element.firstElementChild?.tagName).toBe('IMG')
     expect(wrapper.findAll('a').map((a) => a.text())).toEqual(['@zeynep :', '#bag', '@can'])
     await wrapper.findAll('a')[0]!.trigger('click')
     expect(nav.current().params).toEqual({ username: 'zeynep' })

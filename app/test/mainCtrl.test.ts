@@ -10,7 +10,8 @@ import {
   SHOW_USER_ACCOUNT,
 } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
-import { OutsideEntryHandlers } from '../src/shell/outsideEntries'
+import { LINK_CASES } from '../../protocol/test/linkCases'
+import { LAUNCH_ECHO_MS, OutsideEntryHandlers } from '../src/shell/outsideEntries'
 import { routeByName, routeByWord, ROUTE_STATES } from '../src/shell/routes'
 import { fakeContext, settle } from './fakes'
 
@@ -155,19 +156,7 @@ describe('tab taps', () => {
 })
 
 describe('openBrowser', () => {
-  it.each([
-    ['shop.example.com/x', 'https://shop.example.com/x'],
-    ['https://shop.example.com', 'https://shop.example.com'],
-    ['see https://shop.example.com', 'see https://shop.example.com'],
-    ['http://shop.example.com', 'http://shop.example.com'],
-    ['HTTP://Shop.example.com', 'HTTP://Shop.example.com'],
-    ['localhost:8080/a', 'https://localhost:8080/a'],
-    ['javascript:alert(1)', null],
-    ['JavaScript:alert("https://")', null],
-    ['data:text/html,<b>x</b>', null],
-    ['file:///etc/passwd', null],
-    ['  ', null],
-  ])('%j opens %j', (link, address) => {
+  it.each(LINK_CASES)('%j opens %j', (link, address) => {
     expect(browserAddress(link)).toBe(address)
   })
 
@@ -194,8 +183,8 @@ describe('version check', () => {
     return { ...s, calls }
   }
 
-  it('asks once per run when the service confirms', async () => {
-    const { nav, calls } = withVersionReply(async () => ({ d: true }), 'ayse')
+  it.each([true, 'true', 1])('asks once per run when the service confirms (%j)', async (d) => {
+    const { nav, calls } = withVersionReply(async () => ({ d }), 'ayse')
     nav.shown()
     await vi.advanceTimersByTimeAsync(0)
     nav.go('tabs.explore')
@@ -306,6 +295,40 @@ describe('outside entries', () => {
   })
 
   it.each([
+    ['before', 'kavlumoapp://post/9'],
+    ['after', 'kavlumoapp://post/9'],
+  ])(
+    'a cold start whose link also comes as an event %s the launch address opens it once',
+    async (order, url) => {
+      const { handlers, nav, system } = entries()
+      let answer: (u: string) => void = () => {}
+      system.launchUrl = () => new Promise<string>((r) => (answer = r))
+      handlers.installLaunchUrl()
+      if (order === 'before') system.urlHandler!(url)
+      answer(url)
+      await vi.advanceTimersByTimeAsync(0)
+      if (order === 'after') system.urlHandler!(url)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(nav.current().params).toEqual({ photoId: '9' })
+      expect(nav.state.stacks.home).toHaveLength(2)
+      // A later tap on the same link is a new opening.
+      system.urlHandler!(url)
+      await vi.advanceTimersByTimeAsync(2500)
+      expect(nav.state.stacks.home).toHaveLength(3)
+    },
+  )
+
+  it('a launch link that never comes as an event does not swallow a later tap on it', async () => {
+    const { handlers, nav, system } = entries()
+    system.launch = 'kavlumoapp://post/9'
+    handlers.installLaunchUrl()
+    await vi.advanceTimersByTimeAsync(LAUNCH_ECHO_MS)
+    system.urlHandler!('kavlumoapp://post/9')
+    await vi.advanceTimersByTimeAsync(2500)
+    expect(nav.state.stacks.home).toHaveLength(3)
+  })
+
+  it.each([
     [{ paramtype: 'follow', paramid: 'can' }, 'tabs.activity-account-details', { username: 'can' }],
     [{ paramtype: 'like', paramid: '12' }, 'tabs.activity-photo-details', { photoId: '12' }],
   ])(
@@ -325,18 +348,5 @@ describe('outside entries', () => {
     handlers.noticeOpened({ paramid: '1' })
     await vi.advanceTimersByTimeAsync(5000)
     expect(nav.pathWord()).toBe('home')
-  })
-})
-
-describe('camera tab before the composer', () => {
-  it('offers the photo sources and changes nothing else', async () => {
-    const { main, nav, ui } = setUp()
-    main.tabTap('camera')
-    await settle()
-    expect(ui.shown[0]).toMatchObject({ kind: 'actionSheet' })
-    expect(
-      (ui.shown[0]!.options as { buttons: { text: string }[] }).buttons.map((b) => b.text),
-    ).toEqual(['Fotoğraf Çek', 'Albümden Seç', 'İptal'])
-    expect(nav.address()).toBe('/tab/home/')
   })
 })

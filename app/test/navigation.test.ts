@@ -100,8 +100,9 @@ describe('navigation', () => {
     nav.go('tabs.home-photo-details', { photoId: '1' })
     nav.go('tabs.home-photo-comment', { postId: '1', postOwner: 'a' })
     expect(nav.tabsHidden()).toBe(true)
+    // A notice can open another tab while the comments live on in the home tab's stack.
     nav.go('tabs.explore')
-    expect(nav.tabsHidden()).toBe(false)
+    expect(nav.tabsHidden()).toBe(true)
     nav.go('tabs.explore-photo-details', { photoId: '2' })
     expect(nav.state.stacks.home.map((e) => e.name)).toEqual([
       'tabs.home',
@@ -111,6 +112,8 @@ describe('navigation', () => {
     expect(nav.address()).toBe('/tab/explore-photo-details/2')
     nav.back()
     expect(nav.address()).toBe('/tab/explore')
+    nav.go('tabs.home')
+    expect(nav.tabsHidden()).toBe(false)
   })
 
   it('going to a tab root pops that tab back to the root, keeping the root screen', () => {

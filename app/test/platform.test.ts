@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest'
+import { afterEach, describe, expect, it, vi } from 'vitest'
+import { createShareSheet } from '../src/platform/share'
 import { createMemoryLogger, redact } from '../src/platform/log'
 import { guardedAnalytics } from '../src/platform/analytics'
 
@@ -51,4 +52,31 @@ describe('analytics', () => {
     await expect(rejecting.setUserProperty('FullName', 'A B')).resolves.toBeUndefined()
     expect(log.lines).toHaveLength(3)
   })
+})
+
+describe('share sheet in a browser', () => {
+  afterEach(() => vi.unstubAllGlobals())
+
+  it.each([
+    [true, ['1.jpg']],
+    [false, undefined],
+  ])(
+    'attaches the picture as a file only where the browser takes files (%s)',
+    async (takes, names) => {
+      const share = vi.fn(async (_data: ShareData) => undefined)
+      vi.stubGlobal('navigator', { share, canShare: (d: ShareData) => takes || !d.files })
+      vi.stubGlobal('fetch', async () => new Response(new Blob(['jpeg'], { type: 'image/jpeg' })))
+      const outcome = await createShareSheet().share({
+        message: 'Nice',
+        subject: '',
+        link: 'https://k.example/app/#/tab/photo/1',
+        image: 'https://m.example/quilbo/1.jpg',
+      })
+      expect(outcome).toBe('shared')
+      expect(share).toHaveBeenCalledOnce()
+      const sent = share.mock.calls[0]![0]
+      expect(sent.url).toBe('https://k.example/app/#/tab/photo/1')
+      expect(sent.files?.map((f) => f.name)).toEqual(names)
+    },
+  )
 })

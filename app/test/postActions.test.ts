@@ -47,16 +47,43 @@ describe('likePhoto', () => {
     expect(s.ctx.shareData.likePosts).toEqual([])
   })
 
-  it('a failed like still adds the summary; a failed unlike keeps the liked list', async () => {
+  it.each([
+    ['like', 'addLike', 'img/icons/like.png', 'Beğenin kaydedilemedi.'],
+    ['unlike', 'removeLike', 'img/icons/like-green.png', 'Beğenin geri alınamadı.'],
+  ] as const)(
+    'a %s the service did not store is put back, and the member is told',
+    async (_what, op, icon, toast) => {
+      const s = actions()
+      s.ctx.shareData.add(card('x', 3))
+      if (op === 'removeLike')
+        s.ctx.shareData.addLikePost({ date: new Date(), dataMS: '0', picContent: 'p', postId: 'x' })
+      s.replies[op] = { status: op === 'addLike' ? 500 : 0 }
+      const tapped = { likeIconCss: icon }
+      const stored = s.a.likePhoto(tapped, 'x', 'pic')
+      expect(tapped.likeIconCss).not.toBe(icon)
+      expect(await stored).toBe(false)
+      expect(tapped.likeIconCss).toBe(icon)
+      expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(3)
+      expect(s.ctx.shareData.likePosts).toHaveLength(op === 'addLike' ? 0 : 1)
+      expect(s.ui.shown).toEqual([{ kind: 'toast', options: toast }])
+    },
+  )
+
+  it.each([
+    ['the like fails, the unlike is stored', [{ status: 500 }, { d: true }], 'like.png', 3],
+    ['both fail', [{ status: 500 }, { status: 0 }], 'like.png', 3],
+    ['the like is stored, the unlike fails', [{ d: true }, { status: 0 }], 'like-green.png', 4],
+  ] as const)('two quick taps: %s, and the newest tap decides', async (_l, outcomes, icon, n) => {
     const s = actions()
-    s.replies.addLike = { status: 500 }
-    s.a.likePhoto({ likeIconCss: 'img/icons/like.png' }, 'x', 'pic')
-    await settle()
-    expect(s.ctx.shareData.likePosts).toHaveLength(1)
-    s.replies.removeLike = { status: 0 }
-    s.a.likePhoto({ likeIconCss: 'img/icons/like-green.png' }, 'x', 'pic')
-    await settle()
-    expect(s.ctx.shareData.likePosts).toHaveLength(1)
+    s.ctx.shareData.add(card('x', 3))
+    s.replies.addLike = outcomes[0]
+    s.replies.removeLike = outcomes[1]
+    const tapped = { likeIconCss: 'img/icons/like.png' }
+    const first = s.a.likePhoto(tapped, 'x', 'pic')
+    const second = s.a.likePhoto(tapped, 'x', 'pic')
+    await Promise.all([first, second])
+    expect(tapped.likeIconCss).toBe(`img/icons/${icon}`)
+    expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(n)
   })
 
   it('liking a post that is not in the home list changes no count', async () => {
@@ -100,7 +127,7 @@ describe('share and report', () => {
     await s.a.report('ayse', 'user', 'ayse', 'img/placeholdimg.png', 'ayse')
     expect(s.ui.shown.at(-1)).toEqual({
       kind: 'toast',
-      options: 'https://kavlumo.example/app/#/tab/user/ayse',
+      options: 'Bağlantı kopyalandı: https://kavlumo.example/app/#/tab/user/ayse',
     })
   })
 
@@ -126,6 +153,14 @@ describe('share and report', () => {
     ])
     expect(s.ui.alerts()[0]).toMatchObject({ header: 'Şikayet Ettiğiniz İçin Teşekkürler' })
     expect(s.ctx.shareData.homePosts).toEqual([])
+    // Both sheets draw an icon on each choice: share, chat, then a bubble on each kind.
+    const icons = s.ui.shown
+      .filter((x) => x.kind === 'actionSheet')
+      .map((x) => (x.options as { buttons: { icon?: string }[] }).buttons.map((b) => b.icon))
+    expect(icons).toEqual([
+      ['share', 'chat', undefined],
+      ['bubble', 'bubble', undefined],
+    ])
   })
 
   it('a member or a comment report removes nothing from the home feed', async () => {

@@ -185,11 +185,14 @@ describe('the request frame', () => {
     expect(JSON.parse(stub.seen[0]!.body)).toEqual({ version: '1.6,a,TR' })
   })
 
-  it('treats a 2xx without JSON as a failed exchange', async () => {
-    stub.mode = 200
-    stub.reply = undefined
-    expect(await service(root, 't').login({ username: 'a', pass: 'b' })).toBe('error')
-  })
+  it.each([undefined, null, 5, [1]])(
+    'treats a 2xx whose body is %j as a failed exchange',
+    async (reply) => {
+      stub.mode = 200
+      stub.reply = reply
+      expect(await service(root, 't').login({ username: 'a', pass: 'b' })).toBe('error')
+    },
+  )
 
   it('keeps a "false" reply a success', async () => {
     stub.mode = 200
@@ -212,6 +215,10 @@ describe('the request frame', () => {
     })
     await s.login({ username: 'a', pass: 'b' })
     expect(JSON.parse(stub.seen[0]!.body).playerid).toBe('device-9')
+    // Signed out, the nickname is absent and goes as null, not as an empty text.
+    await s.getPost('1')
+    await s.getMultiplePost('1,2')
+    expect(stub.seen.slice(1).map((r) => JSON.parse(r.body).logon)).toEqual([null, null])
   })
 
   it('names operation and outcome in diagnostics, never the body', async () => {

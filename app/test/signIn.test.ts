@@ -74,7 +74,12 @@ describe('sign-in', () => {
   it.each<[string, unknown, BannerFlag]>([
     ['a transport failure', 'error', 'errorMsg11'],
     ['no such member', { d: 'null' }, 'errorMsg'],
-    ['a barred account', signInReply({ Active: '0' }), 'errorMsg9'],
+    // The service sends a barred account with an empty token.
+    ['a barred account', signInReply({ Active: '0', Tokenn: '' }), 'errorMsg9'],
+    ['a token that is an object', signInReply({ Tokenn: { t: 1 } }), 'errorMsg11'],
+    ['a reply without a token', signInReply({ Tokenn: undefined }), 'errorMsg11'],
+    ['a nickname that is a number', signInReply({ Logon: 7 }), 'errorMsg11'],
+    ['a record that is a list', { d: '[1]' }, 'errorMsg11'],
   ])(
     '%s shows its banner for 2500 ms, stores nothing, then enables the button',
     async (_l, reply, flag) => {
@@ -88,6 +93,7 @@ describe('sign-in', () => {
       expect(s.banners()).toEqual([])
       expect(s.ctrl.state.loginDisable).toBe(false)
       expect(s.ctx.session.get('nickname')).toBeNull()
+      expect(s.ctx.session.get('token')).toBeNull()
     },
   )
 
@@ -227,6 +233,10 @@ describe('password reset', () => {
     s.replies.forgotPass = new ServiceFailure('forgotPass', 0)
     await s.ctrl.resetPassword()
     expect(s.banners()).toEqual([])
+    // Any true value counts as sent, not only the boolean.
+    s.replies.forgotPass = { d: 'true' }
+    await s.ctrl.resetPassword()
+    expect(s.banners()).toEqual(['errorMsg4'])
   })
 
   it('panels switch and keep what was typed', () => {

@@ -20,7 +20,7 @@ describe('start-up', () => {
     expect(chrome.calls[0]).toBe('keyboard')
     await done
     expect(chrome.calls).toEqual(['keyboard', 'statusBar'])
-    expect(push.calls).toEqual(['start', 'deviceId', 'subscribe'])
+    expect(push.calls).toEqual(['start', 'watchDeviceId', 'subscribe'])
     push.handlers!.onOpened({ paramtype: 'post', paramid: '1' })
     expect(calls.at(-1)).toBe('notice:{"paramtype":"post","paramid":"1"}')
   })
@@ -48,8 +48,8 @@ describe('start-up', () => {
   it('stores the push device id, replacing an earlier one, and keeps it when none comes', async () => {
     const first = fakeContext({ store: { 'kavlumo.playerId': 'old' } })
     await first.ctx.session.load()
-    first.push.id = 'new-device'
     await startUp(first.ctx, entries([])).done
+    first.push.reportId('new-device')
     await settle()
     expect(first.ctx.session.get('playerId')).toBe('new-device')
 
@@ -58,6 +58,17 @@ describe('start-up', () => {
     await startUp(second.ctx, entries([])).done
     await settle()
     expect(second.ctx.session.get('playerId')).toBe('old')
+  })
+
+  it('a fresh install stores the id its subscription gets after start-up, and each change of it', async () => {
+    const { ctx, push } = fakeContext()
+    await ctx.session.load()
+    await startUp(ctx, entries([])).done
+    expect(ctx.session.get('playerId')).toBeNull()
+    push.reportId('first-id')
+    expect(ctx.session.get('playerId')).toBe('first-id')
+    push.reportId('renewed-id')
+    expect(ctx.session.get('playerId')).toBe('renewed-id')
   })
 
   it('records the platform name', async () => {

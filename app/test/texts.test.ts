@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest'
 import en from '../locales/en.json'
 import tr from '../locales/tr.json'
+import addedEn from '../locales/added-en.json'
+import addedTr from '../locales/added-tr.json'
 import { CODE_TEXT_KEYS, createTexts, getTime, languageFromTag } from '../src/shell/texts'
 
 const DAY = 86_400_000
@@ -10,6 +12,16 @@ describe('translation table', () => {
     expect(Object.keys(en)).toHaveLength(116)
     expect(Object.keys(tr)).toHaveLength(115)
     expect(Object.keys(en).filter((k) => !(k in tr))).toEqual(['noUser2'])
+  })
+
+  it('adds its own texts in both languages, none taking a key of the table', () => {
+    expect(Object.keys(addedTr).sort()).toEqual(Object.keys(addedEn).sort())
+    expect(Object.keys(addedEn).filter((k) => k in en || k in tr)).toEqual([])
+    const texts = createTexts()
+    texts.switchLanguage('en')
+    expect(texts.added('retry')).toBe('Try again')
+    texts.switchLanguage('tr')
+    expect(texts.added('retry')).toBe('Tekrar dene')
   })
 
   it('keeps texts with message-like characters exactly as written', () => {

@@ -1,3 +1,4 @@
 export * from './records'
 export * from './operations'
 export * from './tokens'
+export * from './links'

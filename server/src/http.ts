@@ -152,7 +152,9 @@ export async function buildService(
   const origins = new Set(settings.corsOrigins)
   app.addHook('onRequest', async (req, reply) => {
     const origin = req.headers.origin
-    if (!origin || !origins.has(origin) || !req.url.startsWith(SERVICE_PATH)) return
+    // Pictures too: the phone's share sheet takes a copy of the picture the app fetched.
+    const shared = req.url.startsWith(SERVICE_PATH) || req.url.startsWith(MEDIA_PATH)
+    if (!origin || !origins.has(origin) || !shared) return
     reply.header('access-control-allow-origin', origin).header('vary', 'Origin')
     if (req.method === 'OPTIONS') {
       return reply
@@ -164,6 +166,13 @@ export async function buildService(
     }
   })
   app.setNotFoundHandler((_req, reply) => reply.code(404).send({ error: 'not found' }))
+  // The operations speak JSON only; the reset page's form parser is not theirs.
+  app.addHook('onRequest', async (req, reply) => {
+    if (req.method !== 'POST' || !req.url.startsWith(SERVICE_PATH)) return
+    const type = (req.headers['content-type'] ?? '').split(';')[0]!.trim().toLowerCase()
+    if (type !== 'application/json')
+      return reply.code(415).send({ error: 'the body must be JSON (application/json)' })
+  })
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })

@@ -101,13 +101,17 @@ describe('acting as another member', () => {
   })
 
   it.each(
-    actorOps.flatMap((n) => [[n, "another member's token"] as const, [n, 'no token'] as const]),
+    actorOps.flatMap((n) => [
+      [n, "another member's token"] as const,
+      [n, 'no token'] as const,
+      [n, 'no token and no nickname (signed out)'] as const,
+    ]),
   )('%s with %s is refused and changes nothing', async (name, how) => {
     const before = await victimState()
-    const r = await s.post(
-      operations[name].method,
-      body(name, how === 'no token' ? null : attacker),
-    )
+    const request = body(name, how === "another member's token" ? attacker : null)
+    // A phone that has no stored nickname sends null in its place.
+    if (how.includes('signed out')) request[operations[name].actor!] = null
+    const r = await s.post(operations[name].method, request)
     if (name === 'getUserNewsFeed' || name === 'getMultiplePost') {
       expect(r).toEqual({ status: 200, body: { d: 'false' } })
     } else {

@@ -3,10 +3,22 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
 import { loggedUrl } from '../src/http'
+import { MAX_EXPLANATION } from '../src/operations/posts'
+import sharp from 'sharp'
+import { normaliseLink } from '@kavlumo/protocol'
+import { LINK_CASES } from '../../protocol/test/linkCases'
 
 let s: TestService
 let token: string
 let pic: string
+/** Pictures in other formats than the JPEG of `pic`. */
+const other: Record<'gif' | 'avif' | 'tiff' | 'webp' | 'png', string> = {
+  gif: '',
+  avif: '',
+  tiff: '',
+  webp: '',
+  png: '',
+}
 
 async function postCount() {
   return Number(
@@ -26,11 +38,46 @@ beforeAll(async () => {
   })
   token = await s.register('poster')
   pic = await pictureBase64(64, 64)
+  const base = () => sharp({ create: { width: 32, height: 32, channels: 3, background: '#48c' } })
+  other.gif = (await base().gif().toBuffer()).toString('base64')
+  other.avif = (await base().avif().toBuffer()).toString('base64')
+  other.tiff = (await base().tiff().toBuffer()).toString('base64')
+  other.webp = (await base().webp().toBuffer()).toString('base64')
+  other.png = (await base().png().toBuffer()).toString('base64')
 })
 afterAll(() => s.stop())
 
 describe('bad input', () => {
   const good = () => postBody('poster', token, pic)
+
+  it.each<[string, string, string]>([
+    ['a form', 'application/x-www-form-urlencoded', 'logon=poster&token='],
+    ['plain text', 'text/plain', '{"logon":"poster"}'],
+    ['no type at all', '', '{"logon":"poster"}'],
+  ])('a body sent as %s is refused as the wrong content type', async (_l, type, body) => {
+    const r = await fetch(`${s.url}/kavlumov3/MyPort.asmx/getUserInfoWS`, {
+      method: 'POST',
+      headers: type ? { 'content-type': type } : {},
+      body,
+    })
+    expect(r.status).toBe(415)
+    expect(((await r.json()) as { error: string }).error).toMatch(/JSON/)
+  })
+
+  it.each([1e308, 2 ** 53, 1e15, -5, 0.5])(
+    'page %d of a list is empty, never an error',
+    async (i) => {
+      const page = { token, logonName: 'poster', requestIndex: i }
+      for (const [method, body] of [
+        ['getCommentsWS', { ...page, postId: '1' }],
+        ['getPostsViaTagWS', { ...page, sParam: 'none-such' }],
+        ['getPostsViaLocationWS', { ...page, sParam: 'none-such' }],
+      ] as const) {
+        const r = await s.post(method, body)
+        expect(r.status, method).toBe(200)
+      }
+    },
+  )
 
   it.each<[string, string, () => unknown, number]>([
     ['malformed JSON', 'createPostWS', () => '{"description": ', 400],
@@ -63,6 +110,22 @@ describe('bad input', () => {
       400,
     ],
     ['no first picture', 'createPostWS', () => ({ ...good(), picContent1: '' }), 400],
+    ['a What over 50 characters', 'createPostWS', () => ({ ...good(), what: 'w'.repeat(51) }), 400],
+    [
+      'a Where over 50 characters',
+      'createPostWS',
+      () => ({ ...good(), where: 'w'.repeat(51) }),
+      400,
+    ],
+    [
+      'an explanation longer than the composer makes',
+      'createPostWS',
+      () => ({ ...good(), description: 'd'.repeat(MAX_EXPLANATION + 1) }),
+      400,
+    ],
+    ['a GIF picture', 'createPostWS', () => ({ ...good(), picContent1: other.gif }), 400],
+    ['an AVIF picture', 'createPostWS', () => ({ ...good(), picContent2: other.avif }), 400],
+    ['a TIFF picture', 'createPostWS', () => ({ ...good(), picContent3: other.tiff }), 400],
     [
       'a body over the limit',
       'createPostWS',
@@ -97,6 +160,20 @@ describe('bad input', () => {
       expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
     else expect(JSON.parse(r.body.d)).toEqual({ _v: [] })
     expect(await postCount()).toBe(before)
+  })
+
+  it('takes the longest answers and explanation the composer makes, and WebP and PNG pictures', async () => {
+    const before = await postCount()
+    const r = await s.post('createPostWS', {
+      ...good(),
+      what: 'w'.repeat(50),
+      where: 'v'.repeat(50),
+      description: 'd'.repeat(MAX_EXPLANATION),
+      picContent1: other.webp,
+      picContent2: `data:image/*;charset=utf-8;base64,${other.png}`,
+    })
+    expect(r.body.d).toBe('true')
+    expect(await postCount()).toBe(before + 1)
   })
 
   it('a picture with too many pixels is refused before it is decoded in full', async () => {
@@ -136,6 +213,45 @@ describe('bad input', () => {
     )
     expect(ok.body.d).toBe('true')
     expect(await postCount()).toBeGreaterThan(0)
+  })
+})
+
+describe('shop links', () => {
+  async function lastLink() {
+    const r = await s.running.db
+      .selectFrom('posts')
+      .select(['id', 'link'])
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    return r
+  }
+
+  it.each(LINK_CASES)(
+    '%j is stored only if it opens as a web address (%j)',
+    async (link, address) => {
+      const before = await postCount()
+      const r = await s.post('createPostWS', { ...postBody('poster', token, pic), link })
+      if (address === null && normaliseLink(link) !== '') {
+        expect(r.status).toBe(400)
+        expect(r.body.error).toMatch(/link/)
+        expect(await postCount()).toBe(before)
+      } else {
+        expect(r.body.d).toBe('true')
+        expect((await lastLink()).link).toBe(address === null ? '' : link.trim())
+      }
+    },
+  )
+
+  it('a hostile link stored before links were checked is not handed out', async () => {
+    await s.post('createPostWS', postBody('poster', token, pic))
+    const { id } = await lastLink()
+    await s.running.db
+      .updateTable('posts')
+      .set({ link: 'javascript:alert(1)//https://x' })
+      .where('id', '=', id)
+      .execute()
+    const r = await s.post('getPostWS', { id: String(id), logon: 'poster', token })
+    expect(JSON.parse(r.body.d).OnlineLink).toBe('')
   })
 })
 
@@ -234,6 +350,17 @@ describe('calls from the phone apps', () => {
       { origin: 'https://localhost' },
     )
     expect(call.body).toEqual({ d: true })
+  })
+
+  it('lets the app origins read pictures, so that a share can carry one', async () => {
+    await s.post('createPostWS', postBody('poster', token, pic))
+    const file = readdirSync(join(s.dataDir, 'media'))[0]!
+    const get = (origin: string) => fetch(`${s.url}/quilbo/${file}`, { headers: { origin } })
+    const ok = await get('capacitor://localhost')
+    expect(ok.status).toBe(200)
+    expect(ok.headers.get('access-control-allow-origin')).toBe('capacitor://localhost')
+    const other = await get('https://evil.example')
+    expect(other.headers.get('access-control-allow-origin')).toBeNull()
   })
 })
 

@@ -129,6 +129,34 @@ describe('accounts', () => {
     expect(JSON.parse(d(login)).Logon).toBe('pwchange')
   })
 
+  it('a password change ends the member’s other sessions and keeps the one that made it', async () => {
+    const here = await s.register('pwsessions', 'first-pass')
+    const signIn = async (pass: string) =>
+      s.post('loginUserWS', { logon: 'pwsessions', pass, playerid: 'empty', token: null })
+    const there = JSON.parse(d(await signIn('first-pass'))).Tokenn as string
+    const other = await s.register('pwbystander', 'first-pass')
+    const feed = (logon: string, token: string) =>
+      s.post('getUserNewsFeedWS', {
+        logon, token, acType: '034', useBoth: '0', startIndex: 0, myLogon: logon,
+      }) // prettier-ignore
+    expect(d(await feed('pwsessions', there))).not.toBe('false')
+    expect(
+      d(
+        await s.post('changePasswordWS', {
+          logon: 'pwsessions',
+          oldPass: 'first-pass',
+          newPass: 'second-pass',
+          token: here,
+        }),
+      ),
+    ).toBe(true)
+    // The other phone must sign in again; this one goes on, and so does another member.
+    expect(d(await feed('pwsessions', there))).toBe('false')
+    expect(d(await feed('pwsessions', here))).not.toBe('false')
+    expect(d(await feed('pwbystander', other))).not.toBe('false')
+    expect(JSON.parse(d(await signIn('second-pass'))).Logon).toBe('pwsessions')
+  })
+
   it('refuses a Facebook sign-in it cannot verify', async () => {
     const r = await s.post('facebookLoginWS', {
       fUserId: '123',

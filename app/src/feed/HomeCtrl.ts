@@ -3,6 +3,8 @@ import type { ActivityRecord, ListWrapper, PostRecord } from '@kavlumo/protocol'
 import {
   activityType,
   elapsedMs,
+  isActivityRecord,
+  isPostRecord,
   isSessionEnded,
   parseJsonText,
   readList,
@@ -12,6 +14,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
 import { buildCard, type FeedCard } from './postCard'
+import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
@@ -30,7 +33,10 @@ const POST_TYPES = new Set([0, 3, 4])
 /** The news-feed list of a reply; undefined when the reply holds no `_v` list. */
 function feedList(d: unknown): ActivityRecord[] | undefined {
   const parsed = parseJsonText<ListWrapper<ActivityRecord>>(typeof d === 'string' ? d : undefined)
-  return parsed && Array.isArray(parsed._v) ? parsed._v : undefined
+  if (!parsed || !Array.isArray(parsed._v)) return undefined
+  const readable = parsed._v.filter(isActivityRecord)
+  // Records that are all unreadable are no feed, not an empty one.
+  return parsed._v.length > 0 && readable.length === 0 ? undefined : readable
 }
 
 export interface HomeHooks {
@@ -50,6 +56,8 @@ export class HomeCtrl {
     isFinish: false,
     isNewsFeedEnd: false,
     isResponseReturn: true,
+    /** Signed in, no card, and the feed could not be had: the screen offers to try again. */
+    feedFailed: false,
   })
   private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
@@ -68,12 +76,12 @@ export class HomeCtrl {
   private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
     const s = this.ctx.session
     return this.ctx.service.getUserNewsFeed({
-      logon: logon ?? s.get('nickname') ?? '',
+      logon: logon ?? s.get('nickname'),
       token: token === undefined ? s.get('token') : token,
       acType: '034',
       useBoth: '0',
       startIndex,
-      myLogon: s.get('nickname') ?? '',
+      myLogon: s.get('nickname'),
     })
   }
 
@@ -102,14 +110,42 @@ export class HomeCtrl {
     const signedIn = this.ctx.session.signedIn
     this.hooks.showSheet(!signedIn)
     if (!signedIn) return
+    this.state.feedFailed = false
     this.feedRequest(0).then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.state.newsFeed = feedList(r.d)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
-      () => this.completeBoth(),
+      () => {
+        this.completeBoth()
+        this.feedFailedIfEmpty()
+      },
     )
+  }
+
+  /** A failure leaves a member with cards as they were; with none, the screen says so. */
+  private feedFailedIfEmpty(): void {
+    if (this.ctx.session.signedIn && this.ctx.shareData.homePosts.length === 0)
+      this.state.feedFailed = true
+  }
+
+  /** A short note for a failure while cards are shown. */
+  private sayFailed(): void {
+    if (this.ctx.shareData.homePosts.length > 0)
+      void this.ctx.ui.toast(this.ctx.texts.added('feedFailed'))
+    else this.feedFailedIfEmpty()
+  }
+
+  /** The empty feed's retry: the first page again, at once. */
+  async retryFeed(): Promise<void> {
+    const { session } = this.ctx
+    const nickname = session.get('nickname')
+    if (nickname === null) return
+    this.state.feedFailed = false
+    const outcome = await this.restartFeed(nickname, session.get('token'))
+    if (outcome === 'ended') this.showLogin()
+    else if (outcome === 'failed') this.feedFailedIfEmpty()
   }
 
   /** Each time the screen becomes the shown one. */
@@ -129,8 +165,8 @@ export class HomeCtrl {
       return
     }
     void analytics.setUserId(session.get('nickname')!)
-    const fullName = session.get('username')
-    if (fullName !== null) void analytics.setUserProperty('FullName', fullName)
+    // Absent for members who have not signed in with a password since registering: sent all the same.
+    void analytics.setUserProperty('FullName', session.get('username'))
   }
 
   /** Builds the next page of cards from the news-feed list. */
@@ -138,6 +174,8 @@ export class HomeCtrl {
     if (!list) {
       this.state.isFinish = true
       this.completeBoth()
+      // No list at all is a reply the feed cannot read, not an empty feed.
+      this.feedFailedIfEmpty()
       return
     }
     const entries = list.filter((a) => POST_TYPES.has(activityType(a)))
@@ -150,7 +188,7 @@ export class HomeCtrl {
       this.feedRequest(list[list.length - 1]!._id).then(
         (r) => {
           if (isSessionEnded(r.d)) return
-          const older = readList<ActivityRecord>(r.d)
+          const older = readList(r.d, isActivityRecord)
           if (older.length > 0) list.push(...older)
           else this.state.isNewsFeedEnd = true
         },
@@ -168,15 +206,23 @@ export class HomeCtrl {
       return
     }
     this.ctx.service.getMultiplePost(ids).then(
-      (r) => (isSessionEnded(r.d) ? this.showLogin() : this.designPostOnWall(r.d)),
-      () => this.completeInfinite(),
+      (r) => {
+        if (isSessionEnded(r.d)) return this.showLogin()
+        this.designPostOnWall(r.d)
+        // Posts were due and none could be shown: the feed is not empty, it failed.
+        if (this.ctx.shareData.homePosts.length === 0) this.feedFailedIfEmpty()
+      },
+      () => {
+        this.completeInfinite()
+        this.sayFailed()
+      },
     )
   }
 
   /** Cards from a reply holding Post records; a post already shown gets no second card. */
   designPostOnWall(d: string): void {
     const { session, settings, texts, shareData } = this.ctx
-    for (const post of readList<PostRecord>(d)) {
+    for (const post of readList<PostRecord>(d, isPostRecord)) {
       const card = buildCard(post, {
         nickname: session.get('nickname'),
         windowWidth: this.windowWidth(),
@@ -223,6 +269,7 @@ export class HomeCtrl {
       () => {
         this.state.isResponseReturn = true
         this.completeBoth()
+        this.sayFailed()
       },
     )
   }
@@ -230,7 +277,7 @@ export class HomeCtrl {
   /** Asks for posts newer than the feed marker. */
   checkNewPostHome(fresh: ActivityRecord[]): void {
     const { session, service, shareData } = this.ctx
-    const nickname = session.get('nickname') ?? ''
+    const nickname = session.get('nickname')
     const request = {
       logon: nickname,
       lastDate: session.get('lastActivity') ?? '',
@@ -246,7 +293,7 @@ export class HomeCtrl {
     service.getNewPost(request).then(
       (r) => {
         this.state.isResponseReturn = true
-        const count = readList(r.d).length
+        const count = readList(r.d, isPostRecord).length
         if (count === 0) {
           this.completeRefresher()
           return
@@ -270,6 +317,7 @@ export class HomeCtrl {
       () => {
         this.state.isResponseReturn = true
         this.completeBoth()
+        this.sayFailed()
       },
     )
   }
@@ -278,18 +326,39 @@ export class HomeCtrl {
    * The feed for a member who just signed in. Resolves true once the first page has arrived,
    * false when it could not be had (the sign-in sheet then offers its button again).
    */
-  async feedRestart(nickname: string, token: string): Promise<boolean> {
+  async feedRestart(nickname: string, token: string | null): Promise<boolean> {
+    return (await this.restartFeed(nickname, token)) === 'started'
+  }
+
+  private async restartFeed(
+    nickname: string,
+    token: string | null,
+  ): Promise<'started' | 'ended' | 'failed'> {
     try {
       const r = await this.feedRequest(0, nickname, token)
-      if (isSessionEnded(r.d)) return false
+      if (isSessionEnded(r.d)) return 'ended'
       this.state.newsFeed = feedList(r.d)
       this.ctx.shareData.homePosts.length = 0
-      Object.assign(this.state, { isFirst: false, isFinish: false, isNewsFeedEnd: false })
+      Object.assign(this.state, {
+        isFirst: false,
+        isFinish: false,
+        isNewsFeedEnd: false,
+        feedFailed: false,
+      })
       this.getPostsOnWall(this.state.newsFeed)
-      return true
+      return 'started'
     } catch {
-      return false
+      return 'failed'
     }
+  }
+
+  /** The repost sheet of a feed card. */
+  repost(card: FeedCard): Promise<void> {
+    return repost(this.ctx, 'feed', {
+      postId: card.postId,
+      repostOwner: card.repostOwner,
+      picture: card.getPhoto,
+    })
   }
 
   /** Session end: signed out at once, the old session's lists and screens gone shortly after. */

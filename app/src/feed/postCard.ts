@@ -83,8 +83,9 @@ export function buildCard(post: PostRecord, input: CardInput): FeedCard {
   return {
     postId: post.PostId,
     nickName: owner.Logon,
-    userName: `${owner.Name} ${owner.Surname}`,
-    userPic: pictureAddress(mediaRoot, owner.Picture),
+    // Names and the picture may arrive as null, meaning absent.
+    userName: `${owner.Name ?? ''} ${owner.Surname ?? ''}`,
+    userPic: pictureAddress(mediaRoot, owner.Picture ?? 'BsonNull'),
     timeAgo: getTime(elapsedMs(post.CreatedDateMS, input.now), texts),
     timeMs: post.CreatedDateMS,
     datefilter: parseServiceDate(post.CreatedDate),

@@ -5,13 +5,14 @@ import type { Logger } from './log'
 export interface Analytics {
   setScreenName(name: string): Promise<void>
   setUserId(id: string): Promise<void>
-  setUserProperty(key: string, value: string): Promise<void>
+  /** A null value clears the property. */
+  setUserProperty(key: string, value: string | null): Promise<void>
 }
 
 interface AnalyticsBackend {
   setCurrentScreen(o: { screenName: string }): Promise<void>
   setUserId(o: { userId: string }): Promise<void>
-  setUserProperty(o: { key: string; value: string }): Promise<void>
+  setUserProperty(o: { key: string; value: string | null }): Promise<void>
 }
 
 /** Wraps a backend so that neither a rejection nor a throw escapes. */
@@ -78,9 +79,9 @@ export function createAnalytics(firebaseConfig: string, log: Logger): Analytics 
 }
 
 export class FakeAnalytics implements Analytics {
-  events: [string, ...string[]][] = []
+  events: [string, ...(string | null)[]][] = []
   fail = false
-  private async record(e: [string, ...string[]]) {
+  private async record(e: [string, ...(string | null)[]]) {
     if (this.fail) return
     this.events.push(e)
   }
@@ -90,7 +91,7 @@ export class FakeAnalytics implements Analytics {
   setUserId(id: string) {
     return this.record(['userId', id])
   }
-  setUserProperty(key: string, value: string) {
+  setUserProperty(key: string, value: string | null) {
     return this.record(['property', key, value])
   }
 }

@@ -13,6 +13,16 @@ async function controllers() {
   return { m }
 }
 
+/**
+ * Fetches the overlays ahead of need. Offline, an on-demand chunk cannot load, and the
+ * no-connection alert is one of the overlays.
+ */
+export function preloadOverlays(): void {
+  void controllers().catch(() => {
+    // Tried again when a controller first asks for one.
+  })
+}
+
 export function createIonicUi(): UiPort {
   return {
     async alert({ header, message, buttons }) {
@@ -31,28 +41,45 @@ export function createIonicUi(): UiPort {
       const { m } = await controllers()
       const s = await m.actionSheetController.create({
         header,
-        buttons: buttons.map((b) => ({ text: b.text, role: b.role, data: b.value ?? b.text })),
+        buttons: buttons.map((b) => ({
+          text: b.text,
+          role: b.role,
+          data: b.value ?? b.text,
+          ...(b.icon ? { icon: m.ICONS[b.icon] } : {}),
+        })),
       })
       await s.present()
       const { data, role } = await s.onDidDismiss()
       return role === 'cancel' || role === 'backdrop' ? undefined : (data as string | undefined)
     },
-    async prompt({ header, message, placeholder, buttons }) {
+    async prompt({ header, message, placeholder, multiline, buttons }) {
       const { m } = await controllers()
       const a = await m.alertController.create({
         header,
         message,
-        inputs: [{ name: 'text', placeholder }],
-        buttons: buttons.map((b) => ({ text: b.text, role: b.role ?? b.value ?? b.text })),
+        inputs: [
+          multiline
+            ? { name: 'text', placeholder, type: 'textarea', cssClass: 'kv-tall-input' }
+            : { name: 'text', placeholder },
+        ],
+        buttons: buttons.map((b) => ({
+          text: b.text,
+          role: b.role ?? b.value ?? b.text,
+          ...(b.strong ? { cssClass: 'kv-strong-button' } : {}),
+        })),
       })
       await a.present()
       const { role, data } = await a.onDidDismiss()
       const text = (data as { values?: { text?: string } } | undefined)?.values?.text ?? ''
       return { value: role === 'backdrop' ? undefined : role, text }
     },
-    async loading(message) {
+    async loading(message, look) {
       const { m } = await controllers()
-      const l = await m.loadingController.create({ message })
+      const l = await m.loadingController.create({
+        message,
+        showBackdrop: look?.backdrop ?? true,
+      })
+      if (look?.maxWidth) l.style.setProperty('--max-width', `${look.maxWidth}px`)
       await l.present()
       return async () => {
         await l.dismiss()

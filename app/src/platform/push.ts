@@ -18,8 +18,11 @@ export interface PushHandlers {
 export interface PushService {
   /** Starts the service, installs the handlers and shows foreground notices as system notices. */
   start(handlers: PushHandlers): Promise<void>
-  /** The installation's device id, once the service reports it; null when it never does. */
-  deviceId(): Promise<string | null>
+  /**
+   * Reports the installation's device id: at once when the service already has one, and again
+   * whenever the subscription gets or changes it (a fresh install has none until it subscribes).
+   */
+  watchDeviceId(handler: (id: string) => void): void
   /** Switches the subscription on and asks for permission to notify. */
   subscribe(): Promise<void>
 }
@@ -30,9 +33,7 @@ export function createDiagnosticPush(log: Logger, reason: string): PushService {
     async start() {
       log.debug(`push: not started (${reason})`)
     },
-    async deviceId() {
-      return null
-    },
+    watchDeviceId() {},
     async subscribe() {},
   }
 }
@@ -54,8 +55,16 @@ export function createOneSignalPush(settings: PushSettings, log: Logger): PushSe
       })
       log.debug('push: started')
     },
-    async deviceId() {
-      return (await sdk?.User.pushSubscription.getIdAsync()) ?? null
+    watchDeviceId(handler) {
+      const sub = sdk?.User.pushSubscription
+      if (!sub) return
+      sub.addEventListener('change', (e) => {
+        if (e.current.id) handler(e.current.id)
+      })
+      void sub
+        .getIdAsync()
+        .then((id) => id && handler(id))
+        .catch((e: unknown) => log.debug('push: no device id', String(e)))
     },
     async subscribe() {
       sdk?.User.pushSubscription.optIn()
@@ -72,15 +81,19 @@ export function createPush(settings: PushSettings, log: Logger): PushService {
 
 export class FakePush implements PushService {
   handlers: PushHandlers | undefined
-  id: string | null = null
   calls: string[] = []
+  private idHandler: ((id: string) => void) | undefined
   async start(handlers: PushHandlers) {
     this.calls.push('start')
     this.handlers = handlers
   }
-  async deviceId() {
-    this.calls.push('deviceId')
-    return this.id
+  watchDeviceId(handler: (id: string) => void) {
+    this.calls.push('watchDeviceId')
+    this.idHandler = handler
+  }
+  /** The subscription reports an id, as it does once it exists or when it changes. */
+  reportId(id: string) {
+    this.idHandler?.(id)
   }
   async subscribe() {
     this.calls.push('subscribe')

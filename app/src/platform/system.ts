@@ -2,6 +2,7 @@ import { Capacitor } from '@capacitor/core'
 
 /** The phone's own browser, its native alert dialog, and leaving the app. */
 export interface SystemServices {
+  /** Opens a web address outside the app, with no way back into the app's page. */
   openInBrowser(url: string): Promise<void>
   /** The native alert dialog with one button; resolves when the member closes it. */
   nativeAlert(options: { title: string; message: string; button: string }): Promise<void>
@@ -17,8 +18,16 @@ export interface SystemServices {
 export function createCapacitorSystem(): SystemServices {
   return {
     async openInBrowser(url) {
-      const { Browser } = await import('@capacitor/browser')
-      await Browser.open({ url, presentationStyle: 'fullscreen' })
+      if (Capacitor.isNativePlatform()) {
+        // The phone's own browser, not a web view inside the app.
+        // Phones match schemes exactly and reject what a browser would clean up: hand them the
+        // address as parsed.
+        const { AppLauncher } = await import('@capacitor/app-launcher')
+        await AppLauncher.openUrl({ url: new URL(url).href })
+        return
+      }
+      // noopener: the opened page gets no reference back to this window, where the session lives.
+      window.open(url, '_blank', 'noopener,noreferrer')
     },
     async nativeAlert({ title, message, button }) {
       const { Dialog } = await import('@capacitor/dialog')

@@ -1,10 +1,16 @@
 /** What controllers ask the toolkit to show on demand. Implemented with Ionic in ionicUi.ts. */
 
+/** The icons a sheet's buttons may carry; the toolkit port draws them. */
+export type UiIcon = 'share' | 'chat' | 'bubble' | 'camera' | 'images' | 'trash'
+
 export interface UiButton {
   text: string
+  icon?: UiIcon
   role?: 'cancel' | 'destructive'
   /** Returned by the dialog when this button closes it. */
   value?: string
+  /** The confirming button of a prompt: bold, in the positive colour. */
+  strong?: boolean
 }
 
 export interface AlertOptions {
@@ -17,7 +23,17 @@ export interface PromptOptions {
   header?: string
   message?: string
   placeholder?: string
+  /** A text box of several lines (about 100 px high) instead of one line. */
+  multiline?: boolean
   buttons: UiButton[]
+}
+
+/** How the loading indicator looks. */
+export interface LoadingLook {
+  /** False: the screen behind stays uncovered. */
+  backdrop?: boolean
+  /** Widest it may be, in pixels. */
+  maxWidth?: number
 }
 
 export interface UiPort {
@@ -28,7 +44,7 @@ export interface UiPort {
   /** Resolves with the typed text and the chosen button's value. */
   prompt(options: PromptOptions): Promise<{ value: string | undefined; text: string }>
   /** Shows the loading indicator; the returned function hides it. */
-  loading(message?: string): Promise<() => Promise<void>>
+  loading(message?: string, look?: LoadingLook): Promise<() => Promise<void>>
   /** A short note at the foot of the screen that hides itself. */
   toast(message: string): Promise<void>
 }
@@ -52,8 +68,8 @@ export class FakeUi implements UiPort {
     this.shown.push({ kind: 'prompt', options })
     return { value: this.answers.shift(), text: this.answers.shift() ?? '' }
   }
-  async loading(message?: string) {
-    this.shown.push({ kind: 'loading', options: message })
+  async loading(message?: string, look?: LoadingLook) {
+    this.shown.push({ kind: 'loading', options: look ? { message, ...look } : message })
     this.loadingOpen++
     return async () => {
       this.loadingOpen--

@@ -136,8 +136,8 @@ export function createAppService(deps: ServiceDeps): AppService {
         token: deps.token(),
       }),
     getPost: (postId: string) =>
-      call('getPost', { id: postId, token: deps.token(), logon: deps.nickname() ?? '' }),
+      call('getPost', { id: postId, token: deps.token(), logon: deps.nickname() }),
     getMultiplePost: (ids: string) =>
-      call('getMultiplePost', { ids, token: deps.token(), logon: deps.nickname() ?? '' }),
+      call('getMultiplePost', { ids, token: deps.token(), logon: deps.nickname() }),
   })
 }

@@ -21,12 +21,16 @@ export const fetchPost: HttpPost = async (url, json, timeoutMs) => {
     })
     if (!res.ok) return { ok: false, status: res.status }
     const text = await res.text()
+    let body: unknown
     try {
-      return { ok: true, status: res.status, body: JSON.parse(text) as unknown }
+      body = JSON.parse(text)
     } catch {
-      // A 2xx without a JSON body is no reply envelope.
-      return { ok: false, status: res.status }
+      body = undefined
     }
+    // A 2xx whose body is no JSON object (no JSON at all, null, a number, a list) is no envelope.
+    if (typeof body !== 'object' || body === null || Array.isArray(body))
+      return { ok: false, status: res.status }
+    return { ok: true, status: res.status, body }
   } catch {
     return { ok: false, status: NO_ANSWER }
   } finally {

@@ -4,7 +4,11 @@ import {
   type JsonText,
   type ListWrapper,
   type Numeric,
+  type FollowEntry,
+  type LikerEntry,
   type PostRecord,
+  type PostSummary,
+  type SignInReply,
 } from '@kavlumo/protocol'
 
 export const PLACEHOLDER_PICTURE = 'img/placeholdimg.png'
@@ -103,9 +107,100 @@ export function parseJsonText<T>(text: JsonText<T> | string | null | undefined):
 }
 
 /** The `_v` list of a list reply; a reply that is not one reads as an empty list. */
-export function readList<T>(d: JsonText<ListWrapper<T>> | string | null | undefined): T[] {
+export function readList<T>(
+  d: JsonText<ListWrapper<T>> | string | null | undefined,
+  isRecord?: (x: unknown) => x is T,
+): T[] {
   const parsed = parseJsonText<ListWrapper<T>>(d)
-  return parsed && Array.isArray(parsed._v) ? parsed._v : []
+  const list = parsed && Array.isArray(parsed._v) ? parsed._v : []
+  // A record that does not have the shape the screens read is no record at all.
+  return isRecord ? list.filter((x) => isRecord(x)) : list
+}
+
+type Fields = Record<string, unknown>
+const isObject = (x: unknown): x is Fields =>
+  typeof x === 'object' && x !== null && !Array.isArray(x)
+const isText = (x: unknown): x is string => typeof x === 'string'
+/** An optional text: a text, null or absent. */
+const isOptText = (x: unknown) => x === undefined || x === null || typeof x === 'string'
+
+const POST_TEXTS = [
+  'PictureContent1',
+  'PictureContent2',
+  'PictureContent3',
+  'Text',
+  'AddDescription',
+  'RepostOwner',
+  'OnlineLink',
+  'CreatedDate',
+] as const
+
+/** A Post record whose fields the cards can read; the service may send anything. */
+export function isPostRecord(x: unknown): x is PostRecord {
+  if (!isObject(x) || !isText(x.PostId) || x.PostId === '') return false
+  if (!POST_TEXTS.every((f) => isOptText(x[f]))) return false
+  if (!isOptText(x.CreatedDateMS) && typeof x.CreatedDateMS !== 'number') return false
+  if (x.isRepost !== undefined && x.isRepost !== null && typeof x.isRepost !== 'boolean')
+    return false
+  const owner = x.Owner
+  if (owner !== undefined && owner !== null) {
+    if (!isObject(owner) || !isText(owner.Logon)) return false
+    if (![owner.Name, owner.Surname, owner.Picture].every(isOptText)) return false
+  }
+  const place = x.Location
+  if (place !== undefined && place !== null && !(isObject(place) && isOptText(place.LocationText)))
+    return false
+  const likers = x.LikedUsers
+  return likers === undefined || likers === null || isText(likers) || Array.isArray(likers)
+}
+
+/** An activity record the feeds can page with and link from. */
+export function isActivityRecord(x: unknown): x is ActivityRecord {
+  if (!isObject(x)) return false
+  const id = x._id
+  if (!(isText(id) && id !== '') && !(typeof id === 'number' && Number.isFinite(id))) return false
+  const type = x.ActivityType
+  const typeOk =
+    (typeof type === 'number' && Number.isInteger(type)) || (isText(type) && /^\d+$/.test(type))
+  return typeOk && isText(x.Person) && isText(x.PostId) && isOptText(x.ActivityId)
+}
+
+/**
+ * A sign-in reply the screens can read. A barred account comes with an empty token, so the
+ * nickname and the token are required only of an active one; nothing of a malformed reply is kept.
+ */
+export function isSignInReply(x: unknown): x is SignInReply {
+  if (!isObject(x) || (!isText(x.Active) && typeof x.Active !== 'number')) return false
+  const active = String(x.Active) === '1'
+  if (active && (!isText(x.Logon) || x.Logon === '' || !isText(x.Tokenn) || x.Tokenn === ''))
+    return false
+  return isOptText(x.Name) && isOptText(x.Surname) && isOptText(x.Mail) && isOptText(x.Gender)
+}
+
+/** A member row of a follower or following list. */
+export function isFollowEntry(x: unknown): x is FollowEntry {
+  return isObject(x) && isText(x.Logon) && x.Logon !== '' && isOptText(x.Picture)
+}
+
+/** A member row of a post's likers. */
+export function isLikerEntry(x: unknown): x is LikerEntry {
+  return isObject(x) && isText(x.logonName) && x.logonName !== '' && isOptText(x.picture)
+}
+
+/** A post summary of a grid: a post to open and the picture to show. */
+export function isPostSummary(x: unknown): x is PostSummary {
+  return (
+    isObject(x) && isText(x.postId) && x.postId !== '' && isText(x.picContent) && isOptText(x.date)
+  )
+}
+
+/** The parsed record of a one-record reply when it has the shape `isRecord` asks for. */
+export function readRecord<T>(
+  d: JsonText<T | null> | string | null | undefined,
+  isRecord: (x: unknown) => x is T,
+): T | undefined {
+  const parsed = parseJsonText<unknown>(d)
+  return isRecord(parsed) ? parsed : undefined
 }
 
 /** The session is no longer valid. */

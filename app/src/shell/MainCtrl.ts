@@ -1,3 +1,4 @@
+import { webAddress } from '@kavlumo/protocol'
 import { reactive } from 'vue'
 import type { AppContext } from './context'
 import { checkConnectivity } from './connectivity'
@@ -58,22 +59,11 @@ export const SHOW_LIKE_LIST = table([
 ])
 
 /**
- * What a shop link becomes before it opens, or null when it must not open: links with
- * "https://" open as they are, so do "http://" ones; a bare host gets "https://" in front;
- * any other scheme ("javascript:", "data:", "file:" ...) never opens.
+ * What a shop link becomes before it opens, or null when it must not open: a web address opens as
+ * typed, a bare host gets "https://" in front, and any other scheme ("javascript:", "data:",
+ * "file:" ...), however disguised, never opens.
  */
-export function browserAddress(link: string): string | null {
-  const text = link.trim()
-  if (text === '') return null
-  const scheme = /^([a-z][a-z0-9+.-]*):(.*)$/i.exec(text)
-  if (scheme) {
-    const [, name = '', rest = ''] = scheme
-    const isHostAndPort = name.includes('.') || /^\d/.test(rest)
-    if (!isHostAndPort && !['http', 'https'].includes(name.toLowerCase())) return null
-  }
-  if (text.includes('https://') || /^http:\/\//i.test(text)) return text
-  return `https://${text}`
-}
+export const browserAddress = webAddress
 
 /** The tab shell's controller: tab-relative navigation, tab taps, the version check. */
 export class MainCtrl {
@@ -83,19 +73,8 @@ export class MainCtrl {
     scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
   })
   readonly actions: PostActions
-  /** The composer's photo-source sheet; until the composer exists, the sheet alone. */
-  openComposer: () => void = () => {
-    const t = this.ctx.texts.translateObj
-    void this.ctx.ui
-      .actionSheet({
-        buttons: [
-          { text: t.take_photo, value: 'camera' },
-          { text: t.choose_photo, value: 'library' },
-          { text: t.cancel, role: 'cancel' },
-        ],
-      })
-      .then((choice) => choice && this.ctx.log.debug(`composer: ${choice} chosen`))
-  }
+  /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
+  openComposer: () => void = () => {}
 
   constructor(
     private readonly ctx: AppContext,
@@ -173,7 +152,7 @@ export class MainCtrl {
     if (this.state.versionCheckOk) {
       this.ctx.service.versionCheck({ version: this.versionText() }).then(
         (r) => {
-          if (r.d === true) this.state.versionCheckOk = false
+          if (r.d) this.state.versionCheckOk = false
           else void this.askToUpdate()
         },
         () => {

@@ -9,8 +9,12 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { PicturePreparer } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
+import type { PushDetach } from './pushDetach'
 import type { SessionStore } from './session'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
@@ -31,6 +35,11 @@ export interface AppContext {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraPort
+  geolocation: GeolocationPort
+  pictures: PicturePreparer
+  /** Push-id detaches of sign-outs that did not reach the service. */
+  pushDetach: PushDetach
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

@@ -10,9 +10,13 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
+import { PushDetach } from './pushDetach'
 import type { AppContext } from './context'
 import { SessionStore } from './session'
 import { createShareData } from './shareData'
@@ -29,6 +33,9 @@ export interface Adapters {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraPort
+  geolocation: GeolocationPort
+  pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
 }
@@ -62,6 +69,10 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     ui: a.ui,
     system: a.system,
     share: a.share,
+    camera: a.camera,
+    geolocation: a.geolocation,
+    pictures: a.pictures,
+    pushDetach: new PushDetach(a.secure, service, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

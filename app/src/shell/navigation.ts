@@ -90,9 +90,11 @@ export class Navigation {
     return this.stack.length > 1
   }
 
-  /** The tab bar hides while a screen that asks for it is in the shown tab's stack. */
+  /** The tab bar hides while a screen that asks for it exists, in whichever tab's stack. */
   tabsHidden(): boolean {
-    return this.stack.some((e) => routeByName(e.name)?.hideTabs === true)
+    return Object.values(this.state.stacks).some((stack) =>
+      stack.some((e) => routeByName(e.name)?.hideTabs === true),
+    )
   }
 
   /** Opens a route state in its own tab: its root pops that tab back to the root. */

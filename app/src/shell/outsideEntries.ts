@@ -5,6 +5,8 @@ import type { OutsideEntries } from './startup'
 
 /** The delay that lets the home tab load before a link or notice navigates. */
 export const ENTRY_DELAY_MS = 2500
+/** How long after a cold start a link event may still be the launch link's second copy. */
+export const LAUNCH_ECHO_MS = 5000
 
 /**
  * The back-button rule, app links of the app's URL scheme and opened notices. A link or notice
@@ -34,9 +36,27 @@ export class OutsideEntryHandlers implements OutsideEntries {
   }
 
   installLaunchUrl(): void {
-    this.system.onAppUrl((url) => this.handleOpenURL(url))
+    // On a cold start the link that launched the app may come both as the launch address and as
+    // a link event, in either order: it opens once.
+    let launch: string | undefined
+    let launchKnown = false
+    const delivered: string[] = []
+    this.system.onAppUrl((url) => {
+      if (launchKnown && url === launch) {
+        launch = undefined
+        return
+      }
+      if (!launchKnown) delivered.push(url)
+      this.handleOpenURL(url)
+    })
     void this.system.launchUrl().then((url) => {
-      if (url) this.handleOpenURL(url)
+      launchKnown = true
+      if (!url) return
+      if (delivered.includes(url)) return
+      launch = url
+      this.handleOpenURL(url)
+      // The event's copy comes within moments of the launch; a tap after that is a new one.
+      setTimeout(() => (launch = undefined), LAUNCH_ECHO_MS)
     })
     this.launchUrlInstalled = true
     for (const url of this.heldUrls.splice(0)) this.handleOpenURL(url)

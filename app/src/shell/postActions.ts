@@ -24,19 +24,53 @@ export function shareMessage(text: string): string {
 export class PostActions {
   constructor(private readonly ctx: AppContext) {}
 
-  likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): void {
-    const { session, service, shareData } = this.ctx
+  /**
+   * Per post with a like request in flight: the newest tap, and whether the post is liked as the
+   * service last confirmed (or as it was before the first of these taps).
+   */
+  private readonly likes = new Map<string, { tap: number; stored: boolean }>()
+  private taps = 0
+
+  /**
+   * The icon and the home cards' counts change at once. Liking and unliking set a state, so the
+   * newest tap decides: when the service did not store it, icon and counts go back to the state
+   * it last confirmed and the member is told. Resolves whether the tap was stored.
+   */
+  likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): Promise<boolean> {
+    const { session, service, shareData, texts, ui } = this.ctx
     const request = {
       postId,
-      logonName: session.get('nickname') ?? '',
+      logonName: session.get('nickname'),
       token: session.get('token'),
     }
     const liked = icon.likeIconCss.includes('like-green.png')
+    const count = (step: number) => {
+      for (const card of shareData.homePosts) if (card.postId === postId) card.numberOfLike += step
+    }
+    const tap = ++this.taps
+    const track = this.likes.get(postId) ?? { tap, stored: liked }
+    track.tap = tap
+    this.likes.set(postId, track)
     icon.likeIconCss = liked ? LIKE_ICON : LIKED_ICON
-    for (const card of shareData.homePosts)
-      if (card.postId === postId) card.numberOfLike += liked ? -1 : 1
-    if (!liked) {
-      void service.addLike(request).then(() => {
+    count(liked ? -1 : 1)
+    const sent = liked ? service.removeLike(request) : service.addLike(request)
+    return sent.then((r) => {
+      const newest = track.tap === tap
+      if (newest) this.likes.delete(postId)
+      if (isFailureRecord(r)) {
+        if (newest) {
+          const shownLiked = !liked
+          if (shownLiked !== track.stored) {
+            icon.likeIconCss = track.stored ? LIKED_ICON : LIKE_ICON
+            count(track.stored ? 1 : -1)
+          }
+          void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
+        }
+        return false
+      }
+      track.stored = !liked
+      if (liked) shareData.removeLikePost(postId)
+      else {
         const entry: GridEntry = {
           date: new Date(),
           dataMS: '0',
@@ -44,12 +78,9 @@ export class PostActions {
           postId,
         }
         shareData.addLikePost(entry)
-      })
-    } else {
-      void service.removeLike(request).then((r) => {
-        if (!isFailureRecord(r)) shareData.removeLikePost(postId)
-      })
-    }
+      }
+      return true
+    })
   }
 
   /** The share-or-report sheet, for a post or a member. */
@@ -66,8 +97,8 @@ export class PostActions {
     const image = firstPicture(pictures).replace(/\\/g, '/')
     const choice = await ui.actionSheet({
       buttons: [
-        { text: t.share, value: 'share' },
-        { text: t.report, value: 'report' },
+        { text: t.share, value: 'share', icon: 'share' },
+        { text: t.report, value: 'report', icon: 'chat' },
         { text: t.cancel, role: 'cancel' },
       ],
     })
@@ -78,7 +109,7 @@ export class PostActions {
         link,
         ...(image ? { image } : {}),
       })
-      if (outcome === 'copied') await ui.toast(link)
+      if (outcome === 'copied') await ui.toast(`${texts.added('linkCopied')}: ${link}`)
       return
     }
     if (choice === 'report') {
@@ -114,8 +145,8 @@ export class PostActions {
     const t = texts.translateObj
     const kind = await ui.actionSheet({
       buttons: [
-        { text: 'Spam', value: 'Spam' },
-        { text: t.inappropriate, value: 'Inappropriate' },
+        { text: 'Spam', value: 'Spam', icon: 'bubble' },
+        { text: t.inappropriate, value: 'Inappropriate', icon: 'bubble' },
         { text: t.cancel, role: 'cancel' },
       ],
     })
@@ -124,7 +155,7 @@ export class PostActions {
     try {
       d = (
         await service.report({
-          reporter: session.get('nickname') ?? '',
+          reporter: session.get('nickname'),
           reportkind: kind,
           reportedid: fields.reportedid,
           type: fields.type,

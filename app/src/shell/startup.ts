@@ -64,13 +64,8 @@ export function startUp(ctx: StartupContext, entries: OutsideEntries): Started {
       onOpened: (data) => entries.noticeOpened(data),
       onReceived: (data) => log.debug('push: notice received', data),
     })
-    // The ids may come late, or never; the subscription does not wait for them.
-    void ctx.push
-      .deviceId()
-      .then((id) => {
-        if (id) ctx.session.set('playerId', id)
-      })
-      .catch((e: unknown) => log.debug('push: no device id', String(e)))
+    // The id may come late, after the subscription exists, or never; nothing waits for it.
+    ctx.push.watchDeviceId((id) => ctx.session.set('playerId', id))
     await ctx.push.subscribe()
   })
 

@@ -2,6 +2,9 @@ import { reactive } from 'vue'
 import { createI18n } from 'vue-i18n'
 import en from '../../locales/en.json'
 import tr from '../../locales/tr.json'
+// Texts the app adds beside the table above: failure notices and their controls.
+import addedEn from '../../locales/added-en.json'
+import addedTr from '../../locales/added-tr.json'
 
 export type Language = 'en' | 'tr'
 
@@ -19,6 +22,7 @@ export const CODE_TEXT_KEYS = [
 export type CodeTextKey = (typeof CODE_TEXT_KEYS)[number]
 export type TranslateObj = Record<CodeTextKey, string>
 export type TextKey = keyof typeof en
+export type AddedTextKey = keyof typeof addedEn
 
 /** "tr", alone or with a region, means Turkish; anything else, capitals included, English. */
 export function languageFromTag(tag: string): Language {
@@ -30,7 +34,10 @@ function makeI18n() {
     legacy: false,
     locale: 'tr',
     fallbackLocale: 'tr',
-    messages: { en, tr } as Record<string, Record<string, string>>,
+    messages: { en: { ...en, ...addedEn }, tr: { ...tr, ...addedTr } } as Record<
+      string,
+      Record<string, string>
+    >,
     // Texts are shown as they stand: "@", "{" or "|" in a text are not message syntax.
     messageCompiler: (message) => () => String(message),
     missingWarn: false,
@@ -47,6 +54,8 @@ export interface Texts {
   loadCodeTexts(): void
   /** A layout's lookup: the current language, then Turkish, then the key itself. */
   t(key: string): string
+  /** One of the app's own texts in the current language. */
+  added(key: AddedTextKey): string
   /** "EN" while English is in force, "TR" otherwise, told apart by the text of `no`. */
   requestLanguage(): 'EN' | 'TR'
 }
@@ -68,6 +77,7 @@ export function createTexts(): Texts {
       for (const k of CODE_TEXT_KEYS) translateObj[k] = t(k)
     },
     t,
+    added: t,
     requestLanguage: () => (translateObj.no === 'No' ? 'EN' : 'TR'),
   }
   texts.loadCodeTexts()

@@ -1,7 +1,7 @@
 import { reactive } from 'vue'
 import type { SignInReply } from '@kavlumo/protocol'
 import type { FacebookAuth } from '../platform/facebook'
-import { parseJsonText } from '../service/records'
+import { isSignInReply, parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import { showNoConnectionAlert } from '../shell/connectivity'
 
@@ -140,13 +140,16 @@ export class SignInCtrl {
     if (r === 'error') return this.banner('errorMsg11', enable)
     const rec = parseJsonText<SignInReply | null>(typeof r.d === 'string' ? r.d : undefined)
     if (!rec) return this.banner('errorMsg', enable)
+    // A reply the session cannot be built from is a failed exchange: nothing of it is kept.
+    if (!isSignInReply(rec)) return this.banner('errorMsg11', enable)
     if (String(rec.Active) !== '1') return this.banner('errorMsg9', enable)
 
     const { session, analytics } = this.ctx
-    const fullName = `${rec.Name} ${rec.Surname}`
+    const fullName = `${rec.Name ?? ''} ${rec.Surname ?? ''}`
     session.set('username', fullName)
     session.set('nickname', rec.Logon)
     session.set('token', rec.Tokenn)
+    void this.ctx.pushDetach.retry(rec.Logon)
     void analytics.setUserId(rec.Logon)
     void analytics.setUserProperty('FullName', fullName)
     void analytics.setUserProperty('isFacebook', 'false')
@@ -205,6 +208,7 @@ export class SignInCtrl {
       s.registerDisable = false
       this.ctx.session.set('token', token)
       this.ctx.session.set('nickname', nickname)
+      void this.ctx.pushDetach.retry(nickname)
       this.hooks.showSheet(false)
       const restarted = await this.hooks.feedRestart(nickname, token)
       if (!restarted) {
@@ -231,7 +235,7 @@ export class SignInCtrl {
         language: this.ctx.texts.requestLanguage(),
         token: this.ctx.session.get('token'),
       })
-      accepted = r.d === true
+      accepted = Boolean(r.d)
     } catch {
       return
     }
@@ -276,6 +280,7 @@ export class SignInCtrl {
       const { session, analytics, service } = this.ctx
       session.set('nickname', nickname)
       session.set('token', token)
+      void this.ctx.pushDetach.retry(nickname)
       service
         .updatePlayerId({ logon: nickname, playerid: session.get('playerId'), token })
         .catch(() => {})

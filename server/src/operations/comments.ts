@@ -1,7 +1,7 @@
 import type { CommentRecord } from '@kavlumo/protocol'
 import { BadInput } from '../media'
 import { actor, json, type Handlers } from './context'
-import { parseId, recordActivity, serviceDate } from './records'
+import { pageIndex, parseId, recordActivity, serviceDate } from './records'
 import type { Db } from '../store/db'
 
 /** Comments per page, newest first. */
@@ -29,7 +29,7 @@ export const commentHandlers: Pick<
   async getComments(req, c) {
     const id = parseId(req.postId)
     if (id === undefined) return json({ _v: [] })
-    const page = Math.max(0, Math.floor(req.requestIndex))
+    const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('comments')
       .innerJoin('members', 'members.id', 'comments.author_id')

@@ -108,7 +108,11 @@ export const feedHandlers: Pick<
   async getUserNewsFeed(req, c) {
     // Mostly members read their own feed: the token check has already found them.
     const subject =
-      c.me && c.me.logon === req.logon ? c.me : await memberByLogon(c.svc.db, req.logon)
+      req.logon === null
+        ? undefined
+        : c.me && c.me.logon === req.logon
+          ? c.me
+          : await memberByLogon(c.svc.db, req.logon)
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })

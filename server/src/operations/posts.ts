@@ -1,9 +1,17 @@
-import { mentionedNicknames, tagTokens } from '@kavlumo/protocol'
+import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
-import { BadInput } from '../media'
+import { BadInput, POST_FORMATS } from '../media'
 import { actor, json, type Handlers } from './context'
-import { parseId, parseIds, postRecords, postSummaries, recordActivity, summary } from './records'
+import {
+  pageIndex,
+  parseId,
+  parseIds,
+  postRecords,
+  postSummaries,
+  recordActivity,
+  summary,
+} from './records'
 
 /** Post summaries per page of a tag or place grid. */
 export const GRID_PAGE = 18
@@ -13,6 +21,13 @@ type Trx = Transaction<Database>
 const MAX_TEXT = 2000
 const MAX_LINK = 500
 const MAX_PLACE = 200
+/** What and Where, as the composer takes them. */
+const MAX_ANSWER = 50
+/**
+ * A post's explanation: 250 characters as the member types them, plus what the composer writes in
+ * front of them (What and Where with a space each, and the amount with "TL" and a space).
+ */
+export const MAX_EXPLANATION = 250 + 2 * (MAX_ANSWER + 1) + 16
 
 function position(v: string | number): number | null {
   const n = typeof v === 'number' ? v : Number(v)
@@ -102,8 +117,15 @@ export const postHandlers: Pick<
 
   async createPost(req, c) {
     const me = actor(c)
-    if (req.description.length > MAX_TEXT) throw new BadInput('description is too long')
+    if (req.description.length > MAX_EXPLANATION)
+      throw new BadInput(`description is longer than ${MAX_EXPLANATION} characters`)
+    if (req.what.length > MAX_ANSWER)
+      throw new BadInput(`what is longer than ${MAX_ANSWER} characters`)
+    if (req.where.length > MAX_ANSWER)
+      throw new BadInput(`where is longer than ${MAX_ANSWER} characters`)
     if (req.link.length > MAX_LINK) throw new BadInput('link is too long')
+    if (normaliseLink(req.link) !== '' && webAddress(req.link) === null)
+      throw new BadInput('link is not a web address')
     if (req.location.length > MAX_PLACE) throw new BadInput('location is too long')
     if (!Number.isFinite(req.howmuch)) throw new BadInput('howmuch is not a number')
     if (req.picContent1 === '') throw new BadInput('picContent1 is missing')
@@ -114,7 +136,7 @@ export const postHandlers: Pick<
         ['picContent2', req.picContent2],
         ['picContent3', req.picContent3],
       ] as const) {
-        if (data !== '') saved.push(await c.svc.media.savePicture(data, field))
+        if (data !== '') saved.push(await c.svc.media.savePicture(data, field, POST_FORMATS))
       }
       await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
@@ -130,13 +152,13 @@ export const postHandlers: Pick<
             is_repost: 0,
             original_id: null,
             repost_owner: '',
-            link: req.link.trim(),
+            link: normaliseLink(req.link) === '' ? '' : req.link.trim(),
             location_text: req.location.trim(),
             location_key: req.location.trim().toLowerCase(),
             lat: position(req.lat),
             lng: position(req.lng),
-            what: req.what.slice(0, 200),
-            where_text: req.where.slice(0, 200),
+            what: req.what,
+            where_text: req.where,
             how_much: req.howmuch,
             view_count: 0,
             created_at: now,
@@ -223,7 +245,7 @@ export const postHandlers: Pick<
           is_repost: 1,
           original_id: root.id,
           repost_owner: rootOwner.logon,
-          link: root.link,
+          link: webAddress(root.link) === null ? '' : root.link,
           location_text: root.location_text,
           location_key: root.location_key,
           lat: root.lat,
@@ -254,7 +276,7 @@ export const postHandlers: Pick<
   },
 
   async getPostViaTag(req, c) {
-    const page = Math.max(0, Math.floor(req.requestIndex))
+    const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('post_tags')
       .innerJoin('posts', 'posts.id', 'post_tags.post_id')
@@ -268,7 +290,7 @@ export const postHandlers: Pick<
   },
 
   async getPostViaLocation(req, c) {
-    const page = Math.max(0, Math.floor(req.requestIndex))
+    const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('posts')
       .select(['id', 'pic1', 'created_at'])

@@ -1,4 +1,4 @@
-import type { PostRecord, PostSummary } from '@kavlumo/protocol'
+import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Db } from '../store/db'
 import type { Database } from '../store/schema'
@@ -22,6 +22,14 @@ export function parseIds(text: string, max = 50): number[] {
     .filter((s) => /^\d{1,15}$/.test(s))
     .map(Number)
     .slice(0, max)
+}
+
+/** Pages past this one are empty whatever the data; it keeps offsets exact integers. */
+export const LAST_PAGE = 1_000_000_000
+
+/** A page number as asked for: negative or fractional ones round into range, huge ones stop. */
+export function pageIndex(requested: number): number {
+  return Number.isFinite(requested) ? Math.min(LAST_PAGE, Math.max(0, Math.floor(requested))) : 0
 }
 
 export function parseId(text: string): number | undefined {
@@ -90,7 +98,8 @@ export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> 
         LikedUsers: likedBy.get(r.id) ?? [],
         ViewCount: r.view_count,
         TotalComments: commentCount.get(r.id) ?? 0,
-        OnlineLink: r.link,
+        // Rows stored before links were checked may hold anything.
+        OnlineLink: webAddress(r.link) === null ? '' : r.link,
         Location: { LocationText: r.location_text },
         CreatedDate: serviceDate(Number(r.created_at)),
         CreatedDateMS: String(r.created_at),

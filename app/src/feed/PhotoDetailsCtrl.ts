@@ -1,0 +1,267 @@
+import { effectScope, reactive, watch } from 'vue'
+import type { LikedUsers, PostRecord } from '@kavlumo/protocol'
+import { isFailureRecord } from '../service/appService'
+import { isPostRecord, pictureNames, readRecord } from '../service/records'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import type { GridEntry, SharedCard } from '../shell/shareData'
+import type { LinkedText } from './linkedText'
+import { buildCard } from './postCard'
+import { repost } from './repost'
+import type { ControlHandle } from './HomeCtrl'
+
+/** The loading indicator while the post is fetched: the screen behind stays visible. */
+export const DETAILS_LOADING = { backdrop: false, maxWidth: 200 } as const
+
+/** The one card of the details screen; its counts are shared through the comment slot. */
+export interface DetailsCard extends SharedCard {
+  postId: string
+  userLogon: string
+  userName: string
+  userPic: string
+  dataResult: PostRecord
+  pics: { pic: string }[]
+  /** The strip's width in pixels, fixed when the card is built. */
+  slideWidth: number
+  exp: string
+  photoExplanation: LinkedText
+  timeAgo: string
+  numberOfLike: number
+  likeIconCss: string
+  likedUsers: LikedUsers | undefined
+  numberOfComment: number
+  comments: string
+  numberOfView: number
+  linkBool: boolean
+  link: string
+  repostBool: boolean
+  repostOwner: string
+  locationName: string
+  locationText: string
+}
+
+/** A details card by the feed card's rules; `postId` is the one the screen was opened with. */
+export function buildDetailsCard(
+  post: PostRecord,
+  postId: string,
+  input: Parameters<typeof buildCard>[1],
+): DetailsCard {
+  const c = buildCard(post, input)
+  return {
+    postId,
+    userLogon: c.nickName,
+    userName: c.userName,
+    userPic: c.userPic,
+    dataResult: post,
+    pics: c.sharePic,
+    slideWidth: c.slideWidth,
+    exp: c.exp,
+    photoExplanation: c.photoExplanation,
+    timeAgo: c.timeAgo,
+    numberOfLike: c.numberOfLike,
+    likeIconCss: c.likeIconCss,
+    likedUsers: post.LikedUsers,
+    numberOfComment: c.numberOfComment,
+    comments: c.comments,
+    numberOfView: c.numberOfView,
+    linkBool: c.linkBool,
+    link: c.link,
+    repostBool: c.repostBool,
+    repostOwner: c.repostOwner,
+    locationName: c.locationName,
+    locationText: c.locationText,
+  }
+}
+
+/** The shared web link of a post. */
+export const postLink = (webRoot: string, postId: string) => `${webRoot}/app/#/tab/photo/${postId}`
+
+/** One post, fetched by its id, with its post menu or share-or-report sheet. */
+export class PhotoDetailsCtrl {
+  readonly state = reactive({
+    postId: '',
+    isLoaded: false,
+    imageNotFound: false,
+    deleteBtn: false,
+    reportBtn: false,
+    postPhoto: null as DetailsCard | null,
+  })
+  private readonly scope = effectScope(true)
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+    private readonly photoId: string,
+    private readonly windowWidth: () => number = () => 390,
+  ) {}
+
+  /** Screen creation: the post is fetched once; the screen is never reloaded. */
+  start(): void {
+    Object.assign(this.state, {
+      postId: this.photoId,
+      imageNotFound: false,
+      deleteBtn: false,
+      isLoaded: false,
+    })
+    const hide = this.ctx.ui.loading(undefined, DETAILS_LOADING).catch(() => undefined)
+    const hideLoading = () => void hide.then((h) => h?.())
+    void this.getPostPhoto().then((post) => {
+      hideLoading()
+      if (post) this.designPost(post)
+      else this.state.imageNotFound = true
+    })
+  }
+
+  /** The Post record, or undefined when the fetch failed or brought none. */
+  async getPostPhoto(): Promise<PostRecord | undefined> {
+    let r: Awaited<ReturnType<AppContext['service']['getPost']>>
+    try {
+      r = await this.ctx.service.getPost(this.state.postId)
+    } catch {
+      return undefined
+    }
+    if (isFailureRecord(r)) return undefined
+    return readRecord(typeof r.d === 'string' ? r.d : undefined, isPostRecord)
+  }
+
+  designPost(post: PostRecord): void {
+    const { session, settings, texts, shareData } = this.ctx
+    const nickname = session.get('nickname')
+    const card = buildDetailsCard(post, this.state.postId, {
+      nickname,
+      windowWidth: this.windowWidth(),
+      mediaRoot: settings.mediaRoot,
+      texts: texts.translateObj,
+    })
+    this.state.isLoaded = true
+    this.state.postPhoto = card
+    const shown = this.state.postPhoto!
+    this.state.deleteBtn = card.userLogon === nickname
+    this.state.reportBtn = !this.state.deleteBtn
+    shareData.setNumberOfComment(shown)
+    // The like-count adjuster: the count follows the card's icon, also when a like is undone.
+    this.scope.run(() =>
+      watch(
+        () => shown.likeIconCss,
+        (icon, before) => {
+          if (icon === before) return
+          shown.numberOfLike += icon.includes('like-green.png') ? 1 : -1
+        },
+        { flush: 'sync' },
+      ),
+    )
+  }
+
+  /** Each time the screen becomes the shown one. */
+  entering(): void {
+    void this.ctx.analytics.setScreenName('PostDetails')
+  }
+
+  /** The screen is gone: its card stays in the comment slot, but no longer follows taps. */
+  dispose(): void {
+    this.scope.stop()
+  }
+
+  likePhoto(): void {
+    const card = this.state.postPhoto
+    if (!card) return
+    void this.main.actions.likePhoto(card, card.postId, card.pics)
+  }
+
+  /** The more icon: the post menu on the member's own post, the share-or-report sheet on others'. */
+  more(): void {
+    const card = this.state.postPhoto
+    if (!card) return
+    if (this.state.deleteBtn) void this.showActionsheet()
+    else void this.main.actions.report(card.postId, 'post', card.userLogon, card.pics, card.exp)
+  }
+
+  /** The post menu: Share, or Remove Post after a confirmation. */
+  async showActionsheet(): Promise<void> {
+    const card = this.state.postPhoto
+    if (!card) return
+    const { ui, texts, settings, share } = this.ctx
+    const t = texts.translateObj
+    const hasPicture = pictureNames(card.dataResult).length > 0
+    const image = hasPicture ? card.pics[0]!.pic.replace(/\\/g, '/') : undefined
+    const link = postLink(settings.webRoot, card.postId)
+    const choice = await ui.actionSheet({
+      buttons: [
+        { text: t.share, value: 'share', icon: 'share' },
+        { text: t.removePost, value: 'remove', icon: 'trash' },
+        { text: t.cancel, role: 'cancel' },
+      ],
+    })
+    if (choice === 'share') {
+      const outcome = await share.share({
+        message: card.exp,
+        subject: '',
+        link,
+        ...(image ? { image } : {}),
+      })
+      if (outcome === 'copied') await ui.toast(`${texts.added('linkCopied')}: ${link}`)
+      return
+    }
+    if (choice !== 'remove') return
+    const sure = await ui.actionSheet({
+      header: t.removePost,
+      buttons: [
+        { text: t.yes, value: 'yes', icon: 'trash' },
+        { text: t.no, role: 'cancel' },
+      ],
+    })
+    if (sure === 'yes') await this.deletePost(this.photoId)
+  }
+
+  /** Removal: the post leaves every shared list, then the screen goes back. */
+  async deletePost(postId: string): Promise<void> {
+    const { service, session, shareData, ui, texts } = this.ctx
+    let d: unknown
+    try {
+      d = (
+        await service.deletePost({
+          postId,
+          logonName: session.get('nickname'),
+          token: session.get('token'),
+        })
+      ).d
+    } catch {
+      d = undefined
+    }
+    if (d !== true) {
+      // The post is still there: the member must not believe otherwise.
+      await ui.toast(texts.added('postRemoveFailed'))
+      return
+    }
+    const grid = shareData.ownPost[0]
+    if (grid) {
+      const own = grid.filter((e) => e.postId === postId)
+      for (const e of own) shareData.removeOwnPost(e)
+      if (own.length > 0) shareData.deletePostProfile(true)
+    }
+    for (const c of shareData.homePosts.filter((c) => c.postId === postId))
+      shareData.removeHomePost(c)
+    for (const e of shareData.repostPosts.filter((e: GridEntry) => e.postId === postId))
+      shareData.removeRepostPost(e)
+    this.main.nav.back()
+  }
+
+  repost(): void {
+    const card = this.state.postPhoto
+    if (!card) return
+    void repost(this.ctx, 'details', {
+      postId: card.postId,
+      repostOwner: card.repostOwner,
+      picture: card.pics[0]?.pic ?? '',
+    })
+  }
+
+  openBrowser(): void {
+    if (this.state.postPhoto) this.main.openBrowser(this.state.postPhoto.link)
+  }
+
+  /** Nothing is reloaded: the pull only ends its spinner. */
+  doRefresh(handle: ControlHandle): void {
+    handle.complete()
+  }
+}

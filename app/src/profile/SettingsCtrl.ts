@@ -1,0 +1,97 @@
+import { reactive } from 'vue'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import { TAB_ROOTS } from '../shell/routes'
+
+export const MESSAGE_MS = 2500
+export const SIGN_OUT_CLEANUP_MS = 300
+export const MIN_PASSWORD = 6
+
+/** The password sheet's messages and the text each shows. */
+export const PASS_MESSAGES = {
+  notChanged: 'passNotChange',
+  changed: 'passChanged',
+  tooShort: 'passBig',
+} as const
+export type PassMessage = keyof typeof PASS_MESSAGES
+
+/** Settings: the password sheet, the About screen and sign-out. */
+export class SettingsCtrl {
+  readonly state = reactive({
+    sheetOpen: false,
+    /** Kept while the screen lives, through changes and closings of the sheet. */
+    pass: { current: '', newPass: '', again: '' },
+    messages: { notChanged: false, changed: false, tooShort: false } as Record<
+      PassMessage,
+      boolean
+    >,
+  })
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+  ) {}
+
+  openPasswordSheet(): void {
+    this.state.sheetOpen = true
+  }
+
+  closePasswordSheet(): void {
+    this.state.sheetOpen = false
+  }
+
+  openAbout(): void {
+    this.main.nav.go('tabs.user-about')
+  }
+
+  /** Each showing has its own timer: an earlier one may hide a later showing early. */
+  private show(message: PassMessage, after?: () => void) {
+    this.state.messages[message] = true
+    setTimeout(() => {
+      this.state.messages[message] = false
+      after?.()
+    }, MESSAGE_MS)
+  }
+
+  async changePassword(): Promise<void> {
+    const { current, newPass, again } = this.state.pass
+    if (newPass.length < MIN_PASSWORD || again.length < MIN_PASSWORD) return this.show('tooShort')
+    if (newPass !== again) return this.show('notChanged')
+    const { session, service, ui, texts } = this.ctx
+    let changed: boolean
+    try {
+      const r = await service.changePassword({
+        logon: session.get('nickname'),
+        oldPass: current,
+        newPass,
+        token: session.get('token'),
+      })
+      changed = r.d === true
+    } catch {
+      void ui.toast(texts.added('passChangeFailed'))
+      return
+    }
+    if (changed) this.show('changed', () => this.closePasswordSheet())
+    else this.show('notChanged')
+  }
+
+  /**
+   * Signs out on the phone at once and goes to the home feed, where the sign-in sheet opens.
+   * The last member's lists and screens go shortly after, whatever the service answers: the
+   * next member must not meet them.
+   */
+  logout(): void {
+    const { session, shareData, pushDetach } = this.ctx
+    const logon = session.get('nickname')
+    const token = session.get('token')
+    session.resetSession()
+    void pushDetach.detach(logon, token)
+    const nav = this.main.nav
+    nav.go(TAB_ROOTS.home)
+    setTimeout(() => {
+      shareData.emptyLists()
+      // The home feed on show is already the signed-out one, with its sheet: it stays.
+      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
+    }, SIGN_OUT_CLEANUP_MS)
+  }
+}
