@@ -170,38 +170,35 @@ async function load(url: string, body: object): Promise<Figures> {
   }
 }
 
-/** The SQL of a feed page as the service sends it, straight on the database, one connection. */
+/** The statement of a feed page as the service sends it, straight on the database, one connection. */
 async function bareFeedQuery(engine: Engine, target: { file: string; url?: string }) {
   const runs = 3000
   const columns = 'a.id, p.logon, a.type, a.post_ref, a.activity_ref'
   if (engine === 'sqlite') {
     const db = new SQLite(target.file, { readonly: true })
-    const people = db.prepare('select followed_id from follows where follower_id = 1').all() as {
-      followed_id: number
-    }[]
-    const list = [1, ...people.map((p) => p.followed_id)]
     const q = db.prepare(
       `select ${columns} from activities a join members p on p.id = a.person_id
-       where a.id in (select id from activities where person_id in (${list.map(() => '?').join(',')})
-         and type in (0, 3, 4) order by id desc limit 30)
+       where a.id in (select a.id from activities a
+         where a.person_id in (select ? union all select followed_id from follows where follower_id = ?)
+         and a.type in (0, 3, 4) order by a.id desc limit 30)
        order by a.id desc`,
     )
     const t = process.hrtime.bigint()
-    for (let i = 0; i < runs; i++) q.all(...list)
+    for (let i = 0; i < runs; i++) q.all(1, 1)
     const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
     db.close()
     return ms
   }
   const client = new pg.Client(target.url)
   await client.connect()
-  const people = await client.query('select followed_id from follows where follower_id = 1')
-  const list = [1, ...people.rows.map((p: { followed_id: number }) => p.followed_id)]
   const text = `select ${columns} from activities a join members p on p.id = a.person_id
-     where a.id in (select x.id from unnest($1::int[]) as f(pid) cross join unnest($2::int[]) as t(ty)
-       cross join lateral (select id from activities where person_id = f.pid and type = t.ty
-         order by id desc limit 30) x order by x.id desc limit 30)
+     where a.id in (select x.id
+       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
+       cross join unnest(array[0, 3, 4]) as t(ty)
+       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
+         order by a.id desc limit 30) x order by x.id desc limit 30)
      order by a.id desc`
-  const query = { name: 'feed', text, values: [list, [0, 3, 4]] }
+  const query = { name: 'feed', text, values: [1] }
   for (let i = 0; i < 200; i++) await client.query(query)
   const t = process.hrtime.bigint()
   for (let i = 0; i < runs; i++) await client.query(query)

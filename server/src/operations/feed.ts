@@ -1,5 +1,5 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
-import { sql } from 'kysely'
+import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
@@ -19,15 +19,15 @@ export function typesOf(acType: string): number[] {
   return [...new Set([...acType].map(Number))].filter((t) => NETWORK_TYPES.includes(t))
 }
 
-/** Members whose activity the feed shows: just the member ("1"), or also those followed ("0"). */
-async function feedPeople(db: Db, memberId: number, useBoth: string): Promise<number[]> {
-  if (useBoth === '1') return [memberId]
-  const rows = await db
-    .selectFrom('follows')
-    .select('followed_id')
-    .where('follower_id', '=', memberId)
-    .execute()
-  return [memberId, ...rows.map((r) => r.followed_id)]
+/**
+ * Members whose activity the feed shows: just the member ("1"), or also those followed ("0"),
+ * as a subquery, so that the page is one statement.
+ */
+function feedPeople(db: Db, memberId: number, useBoth: string) {
+  const postgres = engineOf(db) === 'postgres'
+  const me = postgres ? sql`select ${memberId}::int` : sql`select ${memberId}`
+  if (useBoth === '1') return me
+  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */
@@ -64,34 +64,32 @@ export function toActivity(r: Row): ActivityRecord {
  */
 export function networkActivityIds(
   db: Db,
-  people: number[],
+  people: RawBuilder<unknown>,
   types: number[],
   page: { before?: number; after?: number; limit: number },
 ) {
   const { before, after, limit } = page
+  // Types and sizes are small integers of ours, written into the statement: SQLite plans
+  // the lists it can see better than parameters.
+  const typeList = sql.join(types.map((t) => sql.lit(Math.trunc(t))))
+  const bounds = [
+    ...(before !== undefined ? [sql`a.id < ${before}`] : []),
+    ...(after !== undefined ? [sql`a.id > ${after}`] : []),
+  ]
   if (engineOf(db) === 'postgres') {
-    const range = sql.join(
-      [
-        sql`a.person_id = f.pid and a.type = t.ty`,
-        ...(before !== undefined ? [sql`a.id < ${before}`] : []),
-        ...(after !== undefined ? [sql`a.id > ${after}`] : []),
-      ],
-      sql` and `,
-    )
-    return sql<{ id: number }>`select x.id from unnest(${people}::int[]) as f(pid)
-      cross join unnest(${types}::int[]) as t(ty)
+    const range = sql.join([sql`a.person_id = f.pid and a.type = t.ty`, ...bounds], sql` and `)
+    return sql<{ id: number }>`select x.id from (${people}) as f(pid)
+      cross join unnest(array[${typeList}]) as t(ty)
       cross join lateral (select a.id from activities a where ${range}
-        order by a.id desc limit ${limit}) x
-      order by x.id desc limit ${limit}`
+        order by a.id desc limit ${sql.lit(limit)}) x
+      order by x.id desc limit ${sql.lit(limit)}`
   }
-  let q = db
-    .selectFrom('activities')
-    .select('id')
-    .where('person_id', 'in', people)
-    .where('type', 'in', types)
-  if (before !== undefined) q = q.where('id', '<', before)
-  if (after !== undefined) q = q.where('id', '>', after)
-  return q.orderBy('id', 'desc').limit(limit)
+  const range = sql.join(
+    [sql`a.person_id in (${people})`, sql`a.type in (${typeList})`, ...bounds],
+    sql` and `,
+  )
+  return sql<{ id: number }>`select a.id from activities a where ${range}
+    order by a.id desc limit ${sql.lit(limit)}`
 }
 
 function activityQuery(db: Db) {
@@ -116,7 +114,7 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
-    const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
+    const people = feedPeople(c.svc.db, subject.id, req.useBoth)
     const page = networkActivityIds(c.svc.db, people, types, { before: cursor, limit: FEED_PAGE })
     const rows = await activityQuery(c.svc.db)
       .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
@@ -168,7 +166,7 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    const people = await feedPeople(c.svc.db, me.id, '0')
+    const people = feedPeople(c.svc.db, me.id, '0')
     const page = networkActivityIds(c.svc.db, people, [0, 3, 4], {
       after: cursor,
       limit: NEW_POSTS_MAX,
