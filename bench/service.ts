@@ -24,7 +24,7 @@ import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
 import { copyData } from '../server/src/copyData'
-import { openDb, type Engine } from '../server/src/store/db'
+import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { postgresBin, startPostgres } from '../server/test/postgres'
 
 const arg = (name: string, d: string) => {
@@ -53,6 +53,23 @@ const FOLLOWS_EACH = 50
 const TIMEOUT_MS = 10_000
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
 
+const NAMES = ['Ayşe', 'Şule', 'İpek', 'Can', 'Emre', 'Zeynep', 'Mehmet', 'Elif', 'Burak', 'Selin',
+  'Oğuz', 'Çağla', 'Irmak', 'Deniz', 'John', 'Mary', 'Ömer', 'Gül', 'Kerem', 'Ece'] // prettier-ignore
+const SURNAMES = ['Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Öztürk', 'Aydın', 'Arslan',
+  'Doğan', 'Smith', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özdemir', 'Jones', 'Brown',
+  'Güneş'] // prettier-ignore
+const WORDS = ['shoes', 'shirt', 'şapka', 'çanta', 'kazak', 'bag', 'dress', 'ceket', 'saat',
+  'gözlük', 'kolye', 'jeans', 'etek', 'bot', 'sneaker', 'parfüm', 'ruj', 'telefon', 'kulaklık',
+  'laptop', 'kitap', 'oyuncak', 'bisiklet', 'çorap', 'eldiven', 'atkı', 'mont', 'terlik', 'kemer',
+  'cüzdan', 'yüzük', 'küpe', 'bileklik', 'tablet', 'kamera', 'hoodie', 'tshirt', 'şort', 'mayo',
+  'pijama'] // prettier-ignore
+const DISTRICTS = ['Kadıköy', 'Şişli', 'Beşiktaş', 'Üsküdar', 'Bakırköy', 'Çankaya', 'Karşıyaka',
+  'Nilüfer', 'Konak', 'Ataşehir'] // prettier-ignore
+const MALLS = ['Park', 'AVM', 'Çarşı', 'Outlet', 'Center', 'Pazar', 'Plaza', 'Market', 'Bazaar',
+  'Galleria', 'Mall', 'Store', 'Butik', 'Atölye', 'Köşe', 'Sokak', 'Han', 'Pasaj', 'Kapalı',
+  'Meydan', 'Vadi', 'Kule', 'Marina', 'Liman', 'Loft', 'Palas', 'Arkad', 'Avlu', 'Bahçe', 'Yalı',
+  'Teras', 'Sahil', 'Koru', 'Tepe', 'Yaka', 'Ada', 'Kent', 'Konak', 'Saray', 'Kasr'] // prettier-ignore
+
 function generate(file: string) {
   const db = new SQLite(file)
   db.pragma('journal_mode = WAL')
@@ -65,10 +82,15 @@ function generate(file: string) {
   const now = Date.now()
   db.transaction(() => {
     const m = db.prepare(
-      `insert into members (logon, logon_key, name, surname, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
-       values (?, ?, 'Name', 'Surname', ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
+      `insert into members (logon, logon_key, name, surname, name_key, surname_key, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
     )
-    for (let i = 1; i <= MEMBERS; i++) m.run(`m${i}`, `m${i}`, `m${i}@bench.invalid`, now)
+    for (let i = 1; i <= MEMBERS; i++) {
+      const name = NAMES[i % NAMES.length]!
+      const surname = SURNAMES[Math.floor(i / NAMES.length) % SURNAMES.length]!
+      const keys = memberSearchKeys(name, surname)
+      m.run(`m${i}`, `m${i}`, name, surname, keys.name_key, keys.surname_key, `m${i}@bench.invalid`, now) // prettier-ignore
+    }
     const f = db.prepare(
       'insert or ignore into follows (follower_id, followed_id, created_at) values (?, ?, ?)',
     )
@@ -76,13 +98,18 @@ function generate(file: string) {
       for (let k = 0; k < FOLLOWS_EACH; k++) f.run(i, 1 + rand(MEMBERS), now)
     const p = db.prepare(
       `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
-       values (?, 'a.jpg', '', '', 'A #bench post', '', 0, null, '', '', '', '', null, null, 'w', 'w', 1, 0, ?)`,
+       values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, null, null, 'w', 'w', 1, 0, ?)`,
     )
+    const t = db.prepare('insert into post_tags (post_id, tag, tag_key) values (?, ?, ?)')
     const owner: number[] = []
     for (let i = 1; i <= POSTS; i++) {
       const o = 1 + rand(MEMBERS)
       owner.push(o)
-      p.run(o, now - (POSTS - i) * 1000)
+      // 2,000 tags (40 words × 50) and 400 places, two tags a post.
+      const tags = [0, 1].map(() => `#${WORDS[rand(WORDS.length)]}${rand(50)}`)
+      const place = `${DISTRICTS[rand(DISTRICTS.length)]} ${MALLS[rand(MALLS.length)]}`
+      p.run(o, `A ${tags.join(' ')} post`, place, place.toLowerCase(), now - (POSTS - i) * 1000)
+      for (const tag of new Set(tags)) t.run(i, tag, tag.toLowerCase())
     }
     const a = db.prepare(
       `insert into activities (person_id, type, post_ref, activity_ref, target_id, post_id, comment_id, created_at) values (?, ?, ?, null, ?, ?, null, ?)`,
@@ -338,10 +365,42 @@ async function main() {
           const multiple = await load(svc.base + 'getMultiplePostsWS', {
             ids, token: reader, logon: 'm1',
           }) // prettier-ignore
-          for (const [name, f] of [
-            ['getUserNewsFeedWS', feed],
-            ['getMultiplePostsWS', multiple],
-          ] as const) {
+          const loads: [string, Figures][] = [
+            ['`getUserNewsFeedWS`', feed],
+            ['`getMultiplePostsWS`', multiple],
+          ]
+          if (workers === 1) {
+            // Search and the activity lists, on one process.
+            const search = (sParam: string) => ({
+              sParam,
+              token: reader,
+              logonName: 'm1',
+              requestIndex: 1,
+            })
+            for (const [label, method, body] of [
+              ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
+              ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
+              ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
+              ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
+              ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
+              [
+                '`getUserNewsFeedWS` (all types)',
+                'getUserNewsFeedWS',
+                {
+                  logon: 'm1',
+                  token: reader,
+                  acType: 'all',
+                  useBoth: '0',
+                  startIndex: 0,
+                  myLogon: 'm1',
+                },
+              ],
+              ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
+            ] as const)
+              // prettier-ignore
+              loads.push([label, await load(svc.base + method, body)])
+          }
+          for (const [name, f] of loads) {
             rows.push(
               `| ${engine} | ${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
             )

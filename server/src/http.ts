@@ -21,6 +21,7 @@ import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
+import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -139,6 +140,9 @@ export async function buildService(
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
+      if (isOutOfRoom(error))
+        return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
       const status = error.statusCode ?? 500
       if (status >= 500) {
         app.log.error(error)
@@ -191,6 +195,11 @@ export async function buildService(
       },
       async (request, reply) => {
         const body = request.body as Record<string, unknown>
+        // PostgreSQL's texts cannot hold NUL, and no text of this network needs one.
+        const withNul = Object.keys(body).find(
+          (k) => typeof body[k] === 'string' && (body[k] as string).includes('\u0000'),
+        )
+        if (withNul) return reply.code(400).send({ error: `${withNul} holds a NUL character` })
         const me = await memberForToken(db, body.token)
         if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
@@ -216,6 +225,10 @@ export async function buildService(
       root: settings.clientDir,
       prefix: '/app/',
       decorateReply: false,
+      setHeaders(res) {
+        if (settings.contentSecurityPolicy)
+          res.setHeader('content-security-policy', settings.contentSecurityPolicy)
+      },
     })
     app.get('/', (_req, reply) => reply.redirect('/app/'))
     app.get('/app', (_req, reply) => reply.redirect('/app/'))

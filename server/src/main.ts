@@ -3,10 +3,18 @@ import { fileURLToPath } from 'node:url'
 import { buildService } from './http'
 import { readServiceSettings } from './settings'
 import { seedDemo } from './demo'
+import { checkDataDir } from './dataDir'
 
 const settings = readServiceSettings()
 settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
 const address = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}/app/`
+
+try {
+  checkDataDir(settings.dataDir)
+} catch (e) {
+  console.error((e as Error).message)
+  process.exit(1)
+}
 
 /** Migrates the database and makes the demo network, once, before any request is answered. */
 async function prepare() {

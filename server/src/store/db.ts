@@ -17,6 +17,7 @@ import { Migrator, type Migration } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
 import type { Database } from './schema'
+import { searchKey } from './searchKey'
 
 export type Db = Kysely<Database>
 export type Engine = 'sqlite' | 'postgres'
@@ -32,6 +33,11 @@ export interface DbOptions {
   poolSize?: number
   /** Sees every statement (tests read the query plans of the writes). */
   onQuery?: (sqlText: string, params: readonly unknown[]) => void
+}
+
+/** The folded name columns member search runs on; set wherever a name or surname is written. */
+export function memberSearchKeys(name: string, surname: string) {
+  return { name_key: searchKey(`${name} ${surname}`), surname_key: searchKey(surname) }
 }
 
 const engines = new WeakMap<object, Engine>()
@@ -232,7 +238,39 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
-    '002_shared_state': {
+    '002_member_search_keys': {
+      // Member search compares folded names (see searchKey.ts), which SQL's lower() cannot make.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('members')
+          .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema
+          .alterTable('members')
+          .addColumn('surname_key', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        const members = db as unknown as Kysely<Database>
+        const rows = await members.selectFrom('members').select(['id', 'name', 'surname']).execute()
+        for (const r of rows) {
+          await members
+            .updateTable('members')
+            .set(memberSearchKeys(r.name, r.surname))
+            .where('id', '=', r.id)
+            .execute()
+        }
+        await db.schema
+          .createIndex('members_name_key')
+          .on('members')
+          .columns(['name_key', 'logon_key'])
+          .execute()
+        await db.schema
+          .createIndex('members_surname_key')
+          .on('members')
+          .columns(['surname_key', 'logon_key'])
+          .execute()
+      },
+    },
+    '003_shared_state': {
       async up(db: Kysely<unknown>) {
         // "Commented after you" entries are now worked out when the "You" list is read.
         await sql`delete from activities where type = 7`.execute(db)
@@ -421,6 +459,9 @@ export async function openDb(options: DbOptions): Promise<Db> {
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrationsFor(engine) },
+    // Migrations are written on parallel branches and stand alone: one that lands later with
+    // an earlier name still runs.
+    allowUnorderedMigrations: true,
   })
   const { error } = await migrator.migrateToLatest()
   if (error) {
