@@ -1,8 +1,8 @@
 import sharp, { type Sharp } from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { rename, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 
 export class BadInput extends Error {
   readonly statusCode = 400
@@ -34,6 +34,21 @@ export interface MediaStore {
   /** Stores a picture given as raw bytes (demo data). */
   saveBuffer(data: Buffer, what: string, formats?: ReadonlySet<string>): Promise<string>
   remove(name: string): Promise<void>
+}
+
+/**
+ * Writes under a temporary name (a dot file, never served) and renames: several processes share
+ * the folder, and a reader sees the whole picture or none.
+ */
+export async function writeAtomically(path: string, data: Buffer) {
+  const temp = join(dirname(path), `.${randomBytes(8).toString('hex')}.tmp`)
+  try {
+    await writeFile(temp, data)
+    await rename(temp, path)
+  } catch (e) {
+    await unlink(temp).catch(() => {})
+    throw e
+  }
 }
 
 export function createMediaStore(
@@ -89,13 +104,14 @@ export function createMediaStore(
       throw new BadInput(`${what} could not be read`)
     }
     const base = `${randomBytes(12).toString('hex')}_${full.info.width}x${full.info.height}`
+    // The full copy last: once it is there, so are the others.
     const files: [string, Buffer][] = [
-      [`${base}.jpg`, full.data],
-      [`${base}_${MIDDLE_SIDE}.jpg`, middle],
       [`${base}_small.jpg`, small],
+      [`${base}_${MIDDLE_SIDE}.jpg`, middle],
+      [`${base}.jpg`, full.data],
     ]
     try {
-      for (const [f, data] of files) await writeFile(join(dir, f), data)
+      for (const [f, data] of files) await writeAtomically(join(dir, f), data)
     } catch (e) {
       // A disk that fills between the files must not leave part of a picture behind.
       await Promise.all(files.map(([f]) => unlink(join(dir, f)).catch(() => {})))
