@@ -1,0 +1,104 @@
+import AxeBuilder from '@axe-core/playwright'
+import { writeFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { tmpdir } from 'node:os'
+import type { Page } from '@playwright/test'
+import { plainPng } from './fixtures/pictures'
+import { expect, open, settled, shown, signInAs, test, type Member } from './suite'
+
+/**
+ * Moderate findings we accept, each with its reason. Serious and critical ones are never
+ * accepted.
+ */
+const ACCEPTED_MODERATE: Record<string, string> = {
+  // A sheet is a dialog over the screen: its title bar is the toolkit's header (a banner), and
+  // the screen's own header stays in the page behind it.
+  'landmark-no-duplicate-banner': 'a sheet brings its own header over the screen',
+}
+
+interface Screen {
+  name: string
+  /** Left out of the table for now, with the reason. */
+  fixme?: string
+  signedIn: boolean
+  /** Brings the page, already signed in (or not) and on /app/, to the screen. */
+  reach: (page: Page, m: Member, post: string) => Promise<void>
+  /** The part of the page to check: the shown screen unless a sheet is what is checked. */
+  scope?: string
+}
+
+const SHEET = 'ion-modal.show-modal'
+const SCREENS: Screen[] = [
+  { name: 'home feed', signedIn: true, fixme: 'the home feed and its cards are being reworked on another branch', reach: async () => {} },
+  { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
+  { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
+  { name: 'user agreement', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-agreement').click() },
+  { name: 'post details', signedIn: true, reach: async (p, _m, post) => open(p, `/tab/home-photo-details/${post}`) },
+  { name: 'comments', signedIn: true, reach: async (p, m, post) => open(p, `/tab/home-photo-comment/${post}/${m.logon}`) },
+  { name: 'followers', signedIn: true, reach: async (p) => open(p, '/tab/home-follow-list/followers//demo') },
+  { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
+  { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
+  { name: 'tag grid', signedIn: true, reach: async (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent('dekorasyon***tag')}`) },
+  { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
+  { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
+  { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
+  { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
+  { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
+  { name: 'password sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-password').click() } },
+  { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
+  { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
+  { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p, m, post) => { await openComposer(p, m, post); await p.getByTestId('composer-place-toggle').check() } },
+] // prettier-ignore
+
+/** axe takes CSS only: the one screen shown gets a mark of its own. */
+async function markShown(page: Page) {
+  await page.evaluate(() => {
+    for (const e of document.querySelectorAll('.kv-screen')) {
+      const seen =
+        (e as HTMLElement).offsetParent !== null || getComputedStyle(e).display !== 'none'
+      e.toggleAttribute('data-kv-checked', seen && e.getClientRects().length > 0)
+    }
+  })
+}
+
+async function openComposer(page: Page) {
+  const file = join(tmpdir(), 'kavlumo-a11y.png')
+  writeFileSync(file, await plainPng(800, 600))
+  await page.getByTestId('tab-camera').click()
+  const chooser = page.waitForEvent('filechooser')
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: /Choose Photo From Library|Albümden Seç/ })
+    .click()
+  await (await chooser).setFiles(file)
+  await expect(page.getByTestId('composer')).toBeVisible()
+}
+
+for (const locale of ['en-US', 'tr-TR']) {
+  test.describe(locale, () => {
+    test.use({ locale })
+    for (const s of SCREENS) {
+      const run = s.fixme ? test.fixme : test
+      run(`${s.name}: no serious, critical or unexplained moderate finding`, async ({ page, member, post }) => {
+        if (s.signedIn) await signInAs(page, member)
+        else await page.goto('/app/')
+        await s.reach(page, member, post)
+        await settled(page)
+        const found: string[] = []
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme })
+          await settled(page)
+          await markShown(page)
+          const axe = new AxeBuilder({ page }).include(s.scope ?? '[data-kv-checked]')
+          const { violations } = await axe.analyze()
+          for (const v of violations) {
+            if (v.impact === 'minor') continue
+            if (v.impact === 'moderate' && ACCEPTED_MODERATE[v.id]) continue
+            found.push(`${colorScheme} ${v.impact} ${v.id}: ${v.help}\n    ${v.nodes.map((n) => n.target.join(' ') + ' | ' + n.failureSummary?.replace(/\n/g, ' ')).join('\n    ')}`)
+          }
+        }
+        expect(found, found.join('\n')).toEqual([])
+      }) // prettier-ignore
+    }
+  })
+}
