@@ -30,6 +30,7 @@ interface Screen {
 const SHEET = 'ion-modal.show-modal'
 const SCREENS: Screen[] = [
   { name: 'home feed', signedIn: true, fixme: 'the home feed and its cards are being reworked on another branch', reach: async () => {} },
+  { name: 'tab bar', signedIn: true, scope: 'nav.kv-tabbar', reach: async () => {} },
   { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
   { name: 'user agreement', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-agreement').click() },
@@ -102,3 +103,82 @@ for (const locale of ['en-US', 'tr-TR']) {
     }
   })
 }
+
+/** Doubles every text's size, as a phone set to 200 % text does, shadow roots included. */
+async function doubleText(page: Page) {
+  await page.evaluate(() => {
+    const all: HTMLElement[] = []
+    const walk = (root: Document | ShadowRoot) => {
+      for (const e of root.querySelectorAll<HTMLElement>('*')) {
+        all.push(e)
+        if (e.shadowRoot) walk(e.shadowRoot)
+      }
+    }
+    walk(document)
+    // Read every size first, so that no doubled parent doubles its child again.
+    const sizes = all.map((e) => parseFloat(getComputedStyle(e).fontSize))
+    all.forEach((e, i) => e.style?.setProperty('font-size', `${sizes[i]! * 2}px`, 'important'))
+  })
+}
+
+/** Controls cut by a container that hides its overflow, cut inside, or lying over another. */
+async function crowdedControls(page: Page, scope: string): Promise<string[]> {
+  return page.evaluate((scope) => {
+    const root = document.querySelector(scope)
+    if (!root) return [`nothing at ${scope}`]
+    const controls = [
+      ...root.querySelectorAll<HTMLElement>(
+        'button, ion-button, input:not(.cloned-input), textarea, select, a[href], ion-segment-button, ion-toggle, ion-checkbox',
+      ),
+    ].filter((e) => {
+      const r = e.getBoundingClientRect()
+      return r.width > 0 && r.height > 0 && getComputedStyle(e).visibility !== 'hidden'
+    })
+    // A control inside another (a native button in a toolkit button) is measured as one.
+    const outer = controls.filter((e) => !controls.some((o) => o !== e && o.contains(e)))
+    const name = (e: Element) =>
+      `${e.tagName.toLowerCase()}${e.getAttribute('data-testid') ? `[${e.getAttribute('data-testid')}]` : ''} "${(e.textContent ?? '').trim().slice(0, 30)}"`
+    const found: string[] = []
+    for (const e of outer) {
+      const r = e.getBoundingClientRect()
+      const style = getComputedStyle(e)
+      // A label meant to end in "..." is cut by design; a text box scrolls its own text.
+      if (style.textOverflow !== 'ellipsis' && !/INPUT|TEXTAREA/.test(e.tagName) && e.scrollWidth > e.clientWidth + 2 && style.overflowX !== 'visible')
+        found.push(`${name(e)} cuts its own text`)
+      for (let p = e.parentElement; p && p !== document.body; p = p.parentElement) {
+        const o = getComputedStyle(p)
+        if (!/hidden|clip/.test(o.overflowX + o.overflowY)) continue
+        const c = p.getBoundingClientRect()
+        if (r.left < c.left - 1 || r.right > c.right + 1 || r.top < c.top - 1 || r.bottom > c.bottom + 1)
+          found.push(`${name(e)} is cut by ${p.tagName.toLowerCase()}.${p.className}`)
+        break
+      }
+    }
+    for (let i = 0; i < outer.length; i++)
+      for (let j = i + 1; j < outer.length; j++) {
+        const a = outer[i]!.getBoundingClientRect()
+        const b = outer[j]!.getBoundingClientRect()
+        const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
+        const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
+        if (w > 2 && h > 2) found.push(`${name(outer[i]!)} lies over ${name(outer[j]!)}`)
+      }
+    return found
+  }, scope)
+} // prettier-ignore
+
+test.describe('200 % text', () => {
+  test.use({ locale: 'en-US' })
+  for (const s of SCREENS) {
+    const run = s.fixme ? test.fixme : test
+    run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
+      if (s.signedIn) await signInAs(page, member)
+      else await page.goto('/app/')
+      await s.reach(page, member, post)
+      await settled(page)
+      await doubleText(page)
+      await page.waitForTimeout(100)
+      await markShown(page)
+      expect(await crowdedControls(page, s.scope ?? '[data-kv-checked]')).toEqual([])
+    })
+  }
+})
