@@ -1,4 +1,5 @@
 import type { Locator, Page, Route } from '@playwright/test'
+import { plainPng } from './fixtures/pictures'
 import { expect, open, settled, shown, signInAs, test, type Member } from './suite'
 
 test.use({ locale: 'en-US' })
@@ -11,13 +12,17 @@ const json = (body: unknown) => (r: Route) =>
  * Each way a request can fail short of a hang; the last two are answers of the service (a
  * reply read as "not accepted" or, where the reply is not read, as done).
  */
-const FAULTS: [string, (r: Route) => Promise<void>, 'lost' | 'answered'][] = [
+const FAULTS: [string, (r: Route) => Promise<void>, 'lost' | 'answered' | 'hang'][] = [
+  ['no answer past the time-out', () => new Promise<void>(() => {}), 'hang'],
   ['a 500', (r) => r.fulfill({ status: 500, body: 'boom' }), 'lost'],
   ['a cut connection', (r) => r.abort('connectionreset'), 'lost'],
   ['text that is not JSON', (r) => r.fulfill({ contentType: 'application/json', body: '<html>busy</html>' }), 'lost'],
   ['{"d": null}', json({ d: null }), 'answered'],
   ['fields of the wrong type', json({ d: JSON.stringify({ _v: [{ PostId: {}, Person: 1, Text: [] }], Logon: 5, Name: {}, Active: [], Tokenn: {} }) }), 'answered'],
 ] // prettier-ignore
+
+/** The build's default; the e2e build keeps it. */
+const REQUEST_TIMEOUT_MS = 30_000
 
 /** A pull-to-refresh gesture on the shown screen, by touch. */
 async function pull(page: Page) {
@@ -117,6 +122,35 @@ const ROWS: Row[] = [
     healthy: async ({ page }) => { await expect(shown(page).getByTestId('profile-nickname')).toHaveText('Kavlumo'); await expect(shown(page).getByTestId('no-user')).toHaveCount(0) },
   },
   {
+    screen: 'followers list', methods: /getUserInfoWS$/, as: 'demo',
+    load: async ({ page }) => open(page, '/tab/home-follow-list/followers//Kavlumo'),
+    retry: async (c) => { await shown(c.page).getByTestId('back').click(); await settled(c.page); await open(c.page, '/tab/home-follow-list/followers//Kavlumo') },
+    healthy: async ({ page }) => expect(shown(page).getByTestId('member-rows').locator('li').first()).toBeVisible(),
+  },
+  {
+    screen: 'liked grid', methods: /getUserNewsFeedWS$|getMultiplePostsWS$/, as: 'demo',
+    load: async ({ page }) => open(page, '/tab/home-like-list/like/demo'),
+    retry: async (c) => { await shown(c.page).getByTestId('back').click(); await settled(c.page); await open(c.page, '/tab/home-like-list/like/demo') },
+    healthy: async ({ page }) => expect(shown(page).locator('.kv-tile').first()).toBeVisible(),
+  },
+  {
+    screen: 'composer (sharing)', methods: /createPostWS$/, as: 'member',
+    start: async ({ page }) => {
+      await page.getByTestId('tab-camera').click()
+      const chooser = page.waitForEvent('filechooser')
+      await page.locator('ion-action-sheet').getByRole('button', { name: 'Choose Photo From Library' }).click()
+      await (await chooser).setFiles({ name: 'shelf.png', mimeType: 'image/png', buffer: await plainPng(800, 600) })
+      await expect(page.getByTestId('composer-preview')).toBeVisible()
+      await page.getByTestId('composer-what').fill('Lamp')
+      await page.getByTestId('composer-where').fill('Market')
+      await page.getByTestId('composer-howmuch').fill('12')
+    },
+    load: async ({ page }) => page.getByTestId('composer-share').click(),
+    retry: async ({ page }) => { await page.locator('ion-alert').getByRole('button').first().click(); await expect(page.locator('ion-alert')).toHaveCount(0); await page.getByTestId('composer-share').click() },
+    typed: [(p) => p.getByTestId('composer-what'), 'Lamp'], button: (p) => p.getByTestId('composer-share'),
+    healthy: async ({ page }) => expect(page.getByTestId('composer')).toBeHidden({ timeout: 10_000 }),
+  },
+  {
     screen: 'password sheet', methods: /changePasswordWS$/, as: 'member',
     start: async ({ page }) => { await open(page, '/tab/user-settings'); await settled(page); await shown(page).getByTestId('settings-password').click(); await input(sheet(page), 'pass-current').fill('not-the-password'); await input(sheet(page), 'pass-new').fill('next-pass-1'); await input(sheet(page), 'pass-again').fill('next-pass-1') },
     load: async ({ page }) => sheet(page).getByTestId('pass-change').click(),
@@ -143,6 +177,8 @@ for (const row of ROWS) {
         const errors: string[] = []
         page.on('pageerror', (e) => errors.push(e.message))
         const c = { page, member, post }
+        // The page's timers can then be moved past the request time-out (30 s) in an instant.
+        if (kind === 'hang') await page.clock.install()
         if (row.as === 'nobody') await page.goto('/app/')
         else await signInAs(page, row.as === 'demo' ? DEMO : member)
         await settled(page)
@@ -151,6 +187,7 @@ for (const row of ROWS) {
         await page.route(row.methods, (r) => { hits++; return answer(r) })
         await row.load(c)
         await expect.poll(() => hits, 'the screen asked the service').toBeGreaterThan(0)
+        if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
         await expect(page.locator(WAITING)).toHaveCount(0)
         if (row.typed && !(row.replyNotRead && kind === 'answered')) {
           const [field, value] = row.typed
