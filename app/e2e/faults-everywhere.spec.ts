@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, open, settled, shown, signInAs, test, type Member } from './suite'
+import { expect, op, open, settled, shown, signInAs, test, type Member } from './suite'
 
 test.use({ locale: 'en-US' })
 
@@ -96,6 +96,21 @@ const ROWS: Row[] = [
     retry: async ({ page }) => shown(page).getByTestId('search').locator('input').fill('dekora'),
     typed: [(p) => shown(p).getByTestId('search').locator('input'), 'dekor'],
     healthy: async ({ page }) => expect(shown(page).getByTestId('tags').locator('button')).toHaveText(['#dekorasyon']),
+  },
+  {
+    screen: 'comments (loading)', methods: /getCommentsWS$/, as: 'demo',
+    start: async ({ page, member, post }) => { await op(page.request, 'addCommentWS', { postId: post, logonName: member.logon, comment: 'a comment to show', token: member.token, postOwnerLogon: member.logon }) },
+    load: async ({ page, member, post }) => open(page, `/tab/home-photo-comment/${post}/${member.logon}`),
+    retry: async ({ page, member, post }) => { await shown(page).getByTestId('back').click(); await settled(page); await open(page, `/tab/home-photo-comment/${post}/${member.logon}`) },
+    healthy: async ({ page }) => expect(shown(page).locator('.kv-comment-text').first()).toBeVisible(),
+  },
+  {
+    screen: 'explore member search', methods: /searchUserWS$/, as: 'demo',
+    start: async ({ page }) => { await page.getByTestId('tab-explore').click(); await settled(page); await shown(page).getByTestId('segment-2').click() },
+    load: async ({ page }) => shown(page).getByTestId('search').locator('input').fill('kavl'),
+    retry: async ({ page }) => shown(page).getByTestId('search').locator('input').fill('kavlu'),
+    typed: [(p) => shown(p).getByTestId('search').locator('input'), 'kavl'],
+    healthy: async ({ page }) => expect(shown(page).getByTestId('users')).toContainText('Kavlumo'),
   },
   {
     screen: 'tag grid', methods: /getPostsViaTagWS$/, as: 'demo',
