@@ -48,7 +48,7 @@ const SCREENS: Screen[] = [
   { name: 'password sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-password').click() } },
   { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
-  { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p, m, post) => { await openComposer(p, m, post); await p.getByTestId('composer-place-toggle').check() } },
+  { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
 ] // prettier-ignore
 
 /** axe takes CSS only: the one screen shown gets a mark of its own. */

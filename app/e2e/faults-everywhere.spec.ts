@@ -64,7 +64,8 @@ interface Row {
   healthy: (c: Ctx) => Promise<void>
 }
 
-const input = (p: Page, id: string) => p.getByTestId(id).locator('input:not(.cloned-input)')
+const input = (p: Page | Locator, id: string) =>
+  p.getByTestId(id).locator('input:not(.cloned-input)')
 const sheet = (p: Page) => p.locator('ion-modal.show-modal')
 
 const ROWS: Row[] = [
