@@ -1,6 +1,6 @@
 import type { Locator, Page, Route } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, op, open, settled, shown, signInAs, test, type Member } from './suite'
+import { expect, newMember, op, open, settled, shown, signInAs, test, type Member } from './suite'
 
 test.use({ locale: 'en-US' })
 
@@ -48,7 +48,8 @@ interface Row {
   screen: string
   /** The screen's requests that the fault answers. */
   methods: RegExp
-  as: 'demo' | 'member' | 'nobody'
+  /** Who is signed in; "fresh" is a new member for this case alone. */
+  as: 'demo' | 'member' | 'nobody' | 'fresh'
   /** Brings the page to the screen, healthy, and types what the member types. */
   start?: (c: Ctx) => Promise<void>
   /** The step that asks the service: first under the fault, then again as the retry. */
@@ -62,8 +63,12 @@ interface Row {
   button?: (p: Page) => Locator
   /** What the screen shows once the service answers. */
   healthy: (c: Ctx) => Promise<void>
+  /** What else must hold once the fault has passed. */
+  after?: (c: Ctx, kind: 'lost' | 'answered' | 'hang') => Promise<void>
 }
 
+/** The follower count a profile showed before the tap. */
+const FOLLOWERS = new WeakMap<Page, string>()
 const input = (p: Page | Locator, id: string) =>
   p.getByTestId(id).locator('input:not(.cloned-input)')
 const sheet = (p: Page) => p.locator('ion-modal.show-modal')
@@ -167,6 +172,15 @@ const ROWS: Row[] = [
     healthy: async ({ page }) => expect(page.getByTestId('composer')).toBeHidden({ timeout: 10_000 }),
   },
   {
+    screen: 'follow button', methods: /followUserWS$/, as: 'fresh',
+    start: async ({ page }) => { await open(page, '/tab/home-account-details/demo'); await settled(page); await expect(shown(page).getByTestId('follow')).toBeVisible(); FOLLOWERS.set(page, (await shown(page).getByTestId('count-followers').locator('strong').textContent())!.trim()) },
+    load: async ({ page }) => shown(page).getByTestId('follow').click(),
+    button: (p) => shown(p).getByTestId('follow'),
+    // Nothing reached the service: the count is back where it was.
+    after: async ({ page }, kind) => { if (kind !== 'answered') await expect(shown(page).getByTestId('count-followers').locator('strong')).toHaveText(FOLLOWERS.get(page)!) },
+    healthy: async ({ page }) => expect(shown(page).getByTestId('unfollow')).toBeVisible(),
+  },
+  {
     screen: 'password sheet', methods: /changePasswordWS$/, as: 'member',
     start: async ({ page }) => { await open(page, '/tab/user-settings'); await settled(page); await shown(page).getByTestId('settings-password').click(); await input(sheet(page), 'pass-current').fill('not-the-password'); await input(sheet(page), 'pass-new').fill('next-pass-1'); await input(sheet(page), 'pass-again').fill('next-pass-1') },
     load: async ({ page }) => sheet(page).getByTestId('pass-change').click(),
@@ -196,6 +210,7 @@ for (const row of ROWS) {
         // The page's timers can then be moved past the request time-out (30 s) in an instant.
         if (kind === 'hang') await page.clock.install()
         if (row.as === 'nobody') await page.goto('/app/')
+        else if (row.as === 'fresh') await signInAs(page, await newMember(page.request, 'ff'))
         else await signInAs(page, row.as === 'demo' ? DEMO : member)
         await settled(page)
         await row.start?.(c)
@@ -210,6 +225,7 @@ for (const row of ROWS) {
           await expect(field(page)).toHaveValue(value || member.logon)
         }
         if (row.button) await expect(row.button(page)).toBeEnabled()
+        await row.after?.(c, kind)
         await page.unroute(row.methods)
         await settled(page)
         await (row.retry ?? row.load)(c)
