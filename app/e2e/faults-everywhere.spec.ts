@@ -128,7 +128,8 @@ const ROWS: Row[] = [
     screen: 'activity', methods: /getUser(News|Your)FeedWS$/, as: 'demo',
     load: async ({ page }) => page.getByTestId('tab-activity').click(),
     retry: async ({ page }) => pull(page),
-    healthy: async ({ page }) => expect(shown(page).locator('.kv-line').first()).toBeVisible(),
+    // Both lists come with one load: You (shown first), then Following.
+    healthy: async ({ page }) => { await expect(shown(page).getByTestId('you').locator('.kv-line').first()).toBeVisible(); await shown(page).getByTestId('segment-0').click(); await expect(shown(page).getByTestId('following').locator('.kv-line').first()).toBeVisible() },
   },
   {
     screen: 'own profile grid', methods: /getUserNewsFeedWS$|getOwnMultiplePostsWS$|getMultiplePostsWS$/, as: 'member',
