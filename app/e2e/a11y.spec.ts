@@ -84,10 +84,13 @@ for (const locale of ['en-US', 'tr-TR']) {
         if (s.signedIn) await signInAs(page, member)
         else await page.goto('/app/')
         await s.reach(page, member, post)
+        if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
         await settled(page)
         const found: string[] = []
         for (const colorScheme of ['light', 'dark'] as const) {
           await page.emulateMedia({ colorScheme })
+          // Colours fade into the new scheme: let the fades start before waiting them out.
+          await page.waitForTimeout(150)
           await settled(page)
           await markShown(page)
           const axe = new AxeBuilder({ page }).include(s.scope ?? '[data-kv-checked]')
@@ -166,19 +169,22 @@ async function crowdedControls(page: Page, scope: string): Promise<string[]> {
   }, scope)
 } // prettier-ignore
 
-test.describe('200 % text', () => {
-  test.use({ locale: 'en-US' })
-  for (const s of SCREENS) {
-    const run = s.fixme ? test.fixme : test
-    run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
-      if (s.signedIn) await signInAs(page, member)
-      else await page.goto('/app/')
-      await s.reach(page, member, post)
-      await settled(page)
-      await doubleText(page)
-      await page.waitForTimeout(100)
-      await markShown(page)
-      expect(await crowdedControls(page, s.scope ?? '[data-kv-checked]')).toEqual([])
-    })
-  }
-})
+for (const locale of ['en-US', 'tr-TR']) {
+  test.describe(`200 % text, ${locale}`, () => {
+    test.use({ locale })
+    for (const s of SCREENS) {
+      const run = s.fixme ? test.fixme : test
+      run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
+        if (s.signedIn) await signInAs(page, member)
+        else await page.goto('/app/')
+        await s.reach(page, member, post)
+        if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
+        await settled(page)
+        await doubleText(page)
+        await page.waitForTimeout(100)
+        await markShown(page)
+        expect(await crowdedControls(page, s.scope ?? '[data-kv-checked]')).toEqual([])
+      })
+    }
+  })
+}
