@@ -173,7 +173,8 @@ for (const locale of ['en-US', 'tr-TR']) {
   test.describe(`200 % text, ${locale}`, () => {
     test.use({ locale })
     for (const s of SCREENS) {
-      const run = s.fixme ? test.fixme : test
+      // The home feed at 200 % passes today; it stays in so that its rework keeps it so.
+      const run = test
       run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
         if (s.signedIn) await signInAs(page, member)
         else await page.goto('/app/')
