@@ -13,7 +13,7 @@ import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
-import { buildCard, type FeedCard } from './postCard'
+import { buildCard, byNewest, type FeedCard } from './postCard'
 import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
@@ -44,6 +44,8 @@ export interface HomeHooks {
   showSheet(shown: boolean): void
   /** Empties the sign-in forms (an entry without a stored nickname). */
   resetForms(): void
+  /** Fetches the picture of the card that will be shown first, ahead of the card. */
+  preloadPicture?(card: FeedCard): void
 }
 
 /** The home feed: the news feed as cards, five at a time, with refresh and the new-post check. */
@@ -61,6 +63,9 @@ export class HomeCtrl {
   })
   private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
+  /** The first page's posts, asked for while the first cards wait. */
+  private early:
+    { ids: string; reply: ReturnType<AppContext['service']['getMultiplePost']> } | undefined
   hooks: HomeHooks = { showSheet: () => {}, resetForms: () => {} }
 
   constructor(
@@ -115,6 +120,7 @@ export class HomeCtrl {
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.state.newsFeed = feedList(r.d)
+        this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
       () => {
@@ -122,6 +128,43 @@ export class HomeCtrl {
         this.feedFailedIfEmpty()
       },
     )
+  }
+
+  /**
+   * During the wait before the first cards, their posts and the first card's picture are
+   * fetched already; the page built when the wait ends takes that reply instead of asking again.
+   */
+  private fetchFirstPage(list: ActivityRecord[] | undefined): void {
+    const ids = this.windowIds(list ?? [], this.ctx.shareData.homePosts.length)
+    if (ids === '') return
+    const reply = this.ctx.service.getMultiplePost(ids)
+    this.early = { ids, reply }
+    reply.then(
+      (r) => {
+        if (isSessionEnded(r.d)) return
+        const first = byNewest(readList<PostRecord>(r.d, isPostRecord).map((p) => this.card(p)))[0]
+        if (first) this.hooks.preloadPicture?.(first)
+      },
+      () => {},
+    )
+  }
+
+  private windowIds(list: ActivityRecord[], iStart: number): string {
+    return list
+      .filter((a) => POST_TYPES.has(activityType(a)))
+      .slice(iStart, iStart + PAGE_SIZE)
+      .map((e) => e.PostId)
+      .join(',')
+  }
+
+  private card(post: PostRecord): FeedCard {
+    const { session, settings, texts } = this.ctx
+    return buildCard(post, {
+      nickname: session.get('nickname'),
+      windowWidth: this.windowWidth(),
+      mediaRoot: settings.mediaRoot,
+      texts: texts.translateObj,
+    })
   }
 
   /** A failure leaves a member with cards as they were; with none, the screen says so. */
@@ -205,7 +248,10 @@ export class HomeCtrl {
       this.completeInfinite()
       return
     }
-    this.ctx.service.getMultiplePost(ids).then(
+    const early = this.early
+    this.early = undefined
+    const reply = early?.ids === ids ? early.reply : this.ctx.service.getMultiplePost(ids)
+    reply.then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.designPostOnWall(r.d)
