@@ -29,7 +29,7 @@ interface Screen {
 
 const SHEET = 'ion-modal.show-modal'
 const SCREENS: Screen[] = [
-  { name: 'home feed', signedIn: true, fixme: 'the home feed and its cards are being reworked on another branch', reach: async () => {} },
+  { name: 'home feed', signedIn: true,  reach: async () => {} },
   { name: 'tab bar', signedIn: true, scope: 'nav.kv-tabbar', reach: async () => {} },
   { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
@@ -173,7 +173,6 @@ for (const locale of ['en-US', 'tr-TR']) {
   test.describe(`200 % text, ${locale}`, () => {
     test.use({ locale })
     for (const s of SCREENS) {
-      // The home feed at 200 % passes today; it stays in so that its rework keeps it so.
       const run = test
       run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
         if (s.signedIn) await signInAs(page, member)
