@@ -11,6 +11,8 @@ import { FakeUi } from '../src/platform/ui'
 import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
+import { FakeDeviceStore } from '../src/platform/deviceStore'
+import { FakeAppWorker } from '../src/platform/appWorker'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -27,6 +29,8 @@ export function fakeContext(
     ui: new FakeUi(),
     system: new FakeSystem(),
     share: new FakeShareSheet(),
+    deviceStore: new FakeDeviceStore(),
+    worker: new FakeAppWorker(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
   // Without a stub, requests fail as if nothing answered.

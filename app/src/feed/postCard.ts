@@ -46,6 +46,8 @@ export interface FeedCard {
   repostOwner: string
   locationName: string
   locationText: string
+  /** The first picture as kept on the phone, shown in its place on a stored card. */
+  storedPicture?: string
   [field: string]: unknown
 }
 
