@@ -1,6 +1,7 @@
 /// <reference types="vitest/config" />
 import { defineConfig } from 'vite'
 import vue from '@vitejs/plugin-vue'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 // Ionic's component modules register custom elements only when used; telling the bundler they
@@ -32,6 +33,21 @@ export default defineConfig({
         transformAssetUrls: false,
         compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
       },
+    }),
+    // The service worker (sw/sw.ts), with the list of the built files it precaches. The app
+    // registers it itself (platform/appWorker.ts) and keeps its own manifest (public/).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+        // A classic script: every browser that runs workers runs these.
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
     }),
   ],
   resolve: {
