@@ -115,6 +115,7 @@ export class HomeCtrl {
       return unused()
     for (const { record, picture } of kept) {
       const card = this.cardFrom(record)
+      card.kept = true
       if (picture) card.storedPicture = picture
       this.records.set(card.postId, record)
       shareData.add(card as unknown as SharedCard)
