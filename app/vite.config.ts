@@ -20,13 +20,17 @@ const PLAIN_ELEMENTS = new Set([
   'ion-label',
   'ion-footer',
   'ion-icon',
+  'ion-searchbar',
+  'ion-segment',
+  'ion-segment-button',
 ])
 
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
   // The toolkit's elements that lazy screens define themselves from @ionic/core (the sign-in
-  // sheet's ion-input and ion-modal, the comments screen's list rows and footer).
+  // sheet's ion-input and ion-modal, the comments screen's list rows and footer, the search box
+  // and segments of explore and activity).
   plugins: [
     vue({
       template: {

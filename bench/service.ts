@@ -1,8 +1,9 @@
 /**
  * Service load benchmark (not a test). Builds a generated network (10,000 members, 100,000 posts,
- * 1,000,000 activity records) in a temporary data folder, starts the service on loopback and
- * loads the news-feed and multiple-post operations with autocannon; then times the bare indexed
- * query the feed page runs, so the service's figure reads as a share of what the database does.
+ * 1,000,000 activity records, Turkish and English names, 2,000 tags, 400 places) in a temporary
+ * data folder, starts the service on loopback and loads the news-feed, multiple-post, search and
+ * activity operations with autocannon; then times the bare indexed query the feed page runs, so
+ * the service's figure reads as a share of what the database does.
  *
  *   node --import tsx bench/service.ts [--members N] [--posts N] [--activities N] [--seconds S]
  */
@@ -15,6 +16,7 @@ import type { AddressInfo } from 'node:net'
 import { buildService } from '../server/src/http'
 import { readServiceSettings } from '../server/src/settings'
 import { createSession } from '../server/src/auth'
+import { memberSearchKeys } from '../server/src/store/db'
 
 const arg = (name: string, d: number) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -26,6 +28,23 @@ const ACTIVITIES = arg('activities', 1_000_000)
 const SECONDS = arg('seconds', 10)
 const FOLLOWS_EACH = 50
 const CONNECTIONS = 32
+
+const NAMES = ['Ayşe', 'Şule', 'İpek', 'Can', 'Emre', 'Zeynep', 'Mehmet', 'Elif', 'Burak', 'Selin',
+  'Oğuz', 'Çağla', 'Irmak', 'Deniz', 'John', 'Mary', 'Ömer', 'Gül', 'Kerem', 'Ece'] // prettier-ignore
+const SURNAMES = ['Yılmaz', 'Kaya', 'Demir', 'Şahin', 'Çelik', 'Öztürk', 'Aydın', 'Arslan',
+  'Doğan', 'Smith', 'Kılıç', 'Aslan', 'Çetin', 'Kara', 'Koç', 'Kurt', 'Özdemir', 'Jones', 'Brown',
+  'Güneş'] // prettier-ignore
+const WORDS = ['shoes', 'shirt', 'şapka', 'çanta', 'kazak', 'bag', 'dress', 'ceket', 'saat',
+  'gözlük', 'kolye', 'jeans', 'etek', 'bot', 'sneaker', 'parfüm', 'ruj', 'telefon', 'kulaklık',
+  'laptop', 'kitap', 'oyuncak', 'bisiklet', 'çorap', 'eldiven', 'atkı', 'mont', 'terlik', 'kemer',
+  'cüzdan', 'yüzük', 'küpe', 'bileklik', 'tablet', 'kamera', 'hoodie', 'tshirt', 'şort', 'mayo',
+  'pijama'] // prettier-ignore
+const DISTRICTS = ['Kadıköy', 'Şişli', 'Beşiktaş', 'Üsküdar', 'Bakırköy', 'Çankaya', 'Karşıyaka',
+  'Nilüfer', 'Konak', 'Ataşehir'] // prettier-ignore
+const MALLS = ['Park', 'AVM', 'Çarşı', 'Outlet', 'Center', 'Pazar', 'Plaza', 'Market', 'Bazaar',
+  'Galleria', 'Mall', 'Store', 'Butik', 'Atölye', 'Köşe', 'Sokak', 'Han', 'Pasaj', 'Kapalı',
+  'Meydan', 'Vadi', 'Kule', 'Marina', 'Liman', 'Loft', 'Palas', 'Arkad', 'Avlu', 'Bahçe', 'Yalı',
+  'Teras', 'Sahil', 'Koru', 'Tepe', 'Yaka', 'Ada', 'Kent', 'Konak', 'Saray', 'Kasr'] // prettier-ignore
 
 function generate(file: string) {
   const db = new SQLite(file)
@@ -39,10 +58,15 @@ function generate(file: string) {
   const now = Date.now()
   db.transaction(() => {
     const m = db.prepare(
-      `insert into members (logon, logon_key, name, surname, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
-       values (?, ?, 'Name', 'Surname', ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
+      `insert into members (logon, logon_key, name, surname, name_key, surname_key, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
+       values (?, ?, ?, ?, ?, ?, ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
     )
-    for (let i = 1; i <= MEMBERS; i++) m.run(`m${i}`, `m${i}`, `m${i}@bench.invalid`, now)
+    for (let i = 1; i <= MEMBERS; i++) {
+      const name = NAMES[i % NAMES.length]!
+      const surname = SURNAMES[Math.floor(i / NAMES.length) % SURNAMES.length]!
+      const keys = memberSearchKeys(name, surname)
+      m.run(`m${i}`, `m${i}`, name, surname, keys.name_key, keys.surname_key, `m${i}@bench.invalid`, now) // prettier-ignore
+    }
     const f = db.prepare(
       'insert or ignore into follows (follower_id, followed_id, created_at) values (?, ?, ?)',
     )
@@ -50,13 +74,18 @@ function generate(file: string) {
       for (let k = 0; k < FOLLOWS_EACH; k++) f.run(i, 1 + rand(MEMBERS), now)
     const p = db.prepare(
       `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
-       values (?, 'a.jpg', '', '', 'A #bench post', '', 0, null, '', '', '', '', null, null, 'w', 'w', 1, 0, ?)`,
+       values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, null, null, 'w', 'w', 1, 0, ?)`,
     )
+    const t = db.prepare('insert into post_tags (post_id, tag, tag_key) values (?, ?, ?)')
     const owner: number[] = []
     for (let i = 1; i <= POSTS; i++) {
       const o = 1 + rand(MEMBERS)
       owner.push(o)
-      p.run(o, now - (POSTS - i) * 1000)
+      // 2,000 tags (40 words × 50) and 400 places, two tags a post.
+      const tags = [0, 1].map(() => `#${WORDS[rand(WORDS.length)]}${rand(50)}`)
+      const place = `${DISTRICTS[rand(DISTRICTS.length)]} ${MALLS[rand(MALLS.length)]}`
+      p.run(o, `A ${tags.join(' ')} post`, place, place.toLowerCase(), now - (POSTS - i) * 1000)
+      for (const tag of new Set(tags)) t.run(i, tag, tag.toLowerCase())
     }
     const a = db.prepare(
       `insert into activities (person_id, type, post_ref, activity_ref, target_id, post_id, comment_id, created_at) values (?, ?, ?, null, ?, ?, null, ?)`,
@@ -113,6 +142,31 @@ async function main() {
     }) // prettier-ignore
     const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
     const multiple = await load(base + 'getMultiplePostsWS', { ids, token, logon: 'm1' })
+    const searchBody = (sParam: string) => ({ sParam, token, logonName: 'm1', requestIndex: 1 })
+    const more: [string, Awaited<ReturnType<typeof load>>][] = []
+    for (const [label, method, body] of [
+      ['searchUserWS "ay" (a name)', 'searchUserWS', searchBody('ay')],
+      ['searchUserWS "m12" (nicknames)', 'searchUserWS', searchBody('m12')],
+      ['searchUserWS "şahin" (a surname)', 'searchUserWS', searchBody('şahin')],
+      ['searchTagsWS "ş"', 'searchTagsWS', searchBody('ş')],
+      ['searchTagsWS "#shoes1"', 'searchTagsWS', searchBody('#shoes1')],
+      ['searchLocationsWS "ka"', 'searchLocationsWS', searchBody('ka')],
+      [
+        'getUserNewsFeedWS (all types)',
+        'getUserNewsFeedWS',
+        {
+          logon: 'm1',
+          token,
+          acType: 'all',
+          useBoth: '0',
+          startIndex: 0,
+          myLogon: 'm1',
+        },
+      ],
+      ['getUserYourFeedWS', 'getUserYourFeedWS', { myLogon: 'm1', token }],
+    ] as const)
+      // prettier-ignore
+      more.push([label, await load(base + method, body)])
     await running.close()
 
     // The bare query of a feed page, straight on the database.
@@ -138,6 +192,8 @@ async function main() {
     console.log(
       `getMultiplePostsWS: ${multiple.rps} req/s, p50 ${multiple.p50} ms, p99 ${multiple.p99} ms, errors ${multiple.errors}`,
     )
+    for (const [label, r] of more)
+      console.log(`${label}: ${r.rps} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`)
     console.log(
       `bare feed query: ${perQueryMs.toFixed(3)} ms each, ${Math.round(1000 / perQueryMs)} per second on one thread`,
     )

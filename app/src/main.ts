@@ -11,6 +11,7 @@ import { MainCtrl } from './shell/MainCtrl'
 import { MAIN_CTRL } from './shell/shellKeys'
 import { createCapacitorSystem } from './platform/system'
 import { createShareSheet } from './platform/share'
+import { createCapacitorCamera } from './platform/camera'
 import { createFacebookAuth } from './platform/facebook'
 import { createLogger } from './platform/log'
 import { createPreferencesStore } from './platform/keyValue'
@@ -22,6 +23,8 @@ import { createAnalytics } from './platform/analytics'
 import { createIonicUi, preloadOverlays } from './platform/ionicUi'
 import { createIndexedDbStore } from './platform/deviceStore'
 import { createAppWorker } from './platform/appWorker'
+import { createCapacitorGeolocation } from './platform/geolocation'
+import type { PicturePreparer } from './platform/pictures'
 
 import '@ionic/vue/css/core.css'
 import '@ionic/vue/css/normalize.css'
@@ -30,6 +33,17 @@ import '@ionic/vue/css/typography.css'
 import '@ionic/vue/css/padding.css'
 import '@ionic/vue/css/palettes/dark.system.css'
 import './theme/variables.css'
+
+/** Picture preparation, loaded with the first picture (it is no part of the first screen). */
+function lazyPictures(): PicturePreparer {
+  let loaded: Promise<{ p: PicturePreparer }> | undefined
+  return {
+    async prepare(source, quality, longSide) {
+      loaded ??= import('./platform/pictures').then((m) => ({ p: m.createCanvasPictures() }))
+      return (await loaded).p.prepare(source, quality, longSide)
+    },
+  }
+}
 
 /** The longest the first screen waits for the phone's language before showing in Turkish. */
 const LANGUAGE_WAIT_MS = 1500
@@ -48,6 +62,9 @@ async function boot() {
     ui: createIonicUi(),
     system: createCapacitorSystem(),
     share: createShareSheet(),
+    camera: createCapacitorCamera(),
+    geolocation: createCapacitorGeolocation(),
+    pictures: lazyPictures(),
     ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
     deviceStore: createIndexedDbStore(),
     // Built only for production: the dev server serves sources, not a worker.

@@ -207,6 +207,20 @@ describe('add', () => {
     expect(s.texts()).toEqual(['text 1', 'text 2', 'text 3'])
   })
 
+  it('a rebuild that fails keeps the list and its paging, so "more" asks for the next page', async () => {
+    const s = comments()
+    s.ctrl.start()
+    await s.answer('getComments', s.pageReply(page(40, 20)))
+    void s.ctrl.showMoreComments()
+    await s.answer('getComments', s.pageReply(page(20, 20)))
+    void s.ctrl.addComment('p1', 'hello')
+    await s.answer('addComment', { d: true })
+    await s.answer('getComments', new ServiceFailure('getComments', 0))
+    expect(s.ctrl.shown).toHaveLength(40)
+    void s.ctrl.showMoreComments()
+    expect((await s.answer('getComments', s.pageReply([]))).requestIndex).toBe(2)
+  })
+
   it('text typed while the add or a page is on its way is kept', async () => {
     const s = await open()
     s.ctrl.state.commentText = 'hello'

@@ -13,6 +13,9 @@ import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
 import { FakeDeviceStore } from '../src/platform/deviceStore'
 import { FakeAppWorker } from '../src/platform/appWorker'
+import { FakeCamera } from '../src/platform/camera'
+import { FakeGeolocation } from '../src/platform/geolocation'
+import { FakePictures } from '../src/platform/pictures'
 
 /** A whole app context on fakes, with handles on each fake. */
 export function fakeContext(
@@ -31,6 +34,9 @@ export function fakeContext(
     share: new FakeShareSheet(),
     deviceStore: new FakeDeviceStore(),
     worker: new FakeAppWorker(),
+    camera: new FakeCamera(),
+    geolocation: new FakeGeolocation(),
+    pictures: new FakePictures(),
   }
   const settings = readSettings({}, 'http://127.0.0.1:1')
   // Without a stub, requests fail as if nothing answered.

@@ -35,6 +35,23 @@ beforeEach(() => vi.useFakeTimers())
 afterEach(() => vi.useRealTimers())
 
 describe('followers and following', () => {
+  it('leaves out rows of the wrong shape instead of failing the list', async () => {
+    const bad = [null, { Logon: 5 }, { Picture: 'x.jpg' }, 'member'] as unknown as FollowEntry[]
+    const h = screen(
+      { list: 'followers', logon: 'ayse' },
+      {
+        getUserInfoWS: () => ({
+          d: JSON.stringify(userInfo({ Followers: [...bad, ...entries(2)] })),
+        }),
+      },
+    )
+    h.ctrl.start()
+    await flush()
+    expect(h.shown()).toEqual(['member1', 'member2'])
+    h.ctrl.state.search = 'MEMBER2'
+    expect(h.shown()).toEqual(['member2'])
+  })
+
   it('pages 45 followers 20, 40, 45, and further triggers add nothing', async () => {
     const h = screen(
       { list: 'followers', logon: 'ayse' },

@@ -350,16 +350,3 @@ describe('outside entries', () => {
     expect(nav.pathWord()).toBe('home')
   })
 })
-
-describe('camera tab before the composer', () => {
-  it('offers the photo sources and changes nothing else', async () => {
-    const { main, nav, ui } = setUp()
-    main.tabTap('camera')
-    await settle()
-    expect(ui.shown[0]).toMatchObject({ kind: 'actionSheet' })
-    expect(
-      (ui.shown[0]!.options as { buttons: { text: string }[] }).buttons.map((b) => b.text),
-    ).toEqual(['Fotoğraf Çek', 'Albümden Seç', 'İptal'])
-    expect(nav.address()).toBe('/tab/home/')
-  })
-})

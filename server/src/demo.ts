@@ -4,6 +4,7 @@ import { handlers } from './operations'
 import { SERVICE_ACCOUNT } from './operations/accounts'
 import type { CallCtx, Service } from './operations/context'
 import { memberByLogon } from './operations/records'
+import { memberSearchKeys } from './store/db'
 
 interface DemoMember {
   logon: string
@@ -224,6 +225,7 @@ export async function seedDemo(svc: Service): Promise<boolean> {
         logon_key: m.logon.toLowerCase(),
         name: m.name,
         surname: m.surname,
+        ...memberSearchKeys(m.name, m.surname),
         mail: `${m.logon.toLowerCase()}@demo.kavlumo.invalid`,
         gender: '',
         bio: m.bio,

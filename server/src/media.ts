@@ -11,13 +11,24 @@ export class BadInput extends Error {
 export const LONG_SIDE = 1080
 export const GRID_SIDE = 360
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
+/** What phones' cameras and libraries make, and all a post's picture may be: no GIF, AVIF or TIFF. */
+export const POST_FORMATS = new Set(['jpeg', 'png', 'webp', 'heic'])
+
+/** The format as this service names it; HEIF holds both HEIC (HEVC) and AVIF (AV1) pictures. */
+function formatOf(meta: { format?: string; compression?: string }): string | undefined {
+  if (meta.format === 'heif') return meta.compression === 'av1' ? 'avif' : 'heic'
+  return meta.format
+}
 
 export interface MediaStore {
   dir: string
-  /** Decodes, checks and re-encodes a base64 picture; returns the stored file name. */
-  savePicture(base64: string, what: string): Promise<string>
+  /**
+   * Decodes, checks and re-encodes a base64 picture; returns the stored file name. `formats`
+   * narrows what is taken (as `formatOf` names them).
+   */
+  savePicture(base64: string, what: string, formats?: ReadonlySet<string>): Promise<string>
   /** Stores a picture given as raw bytes (demo data). */
-  saveBuffer(data: Buffer, what: string): Promise<string>
+  saveBuffer(data: Buffer, what: string, formats?: ReadonlySet<string>): Promise<string>
   remove(name: string): Promise<void>
 }
 
@@ -27,14 +38,23 @@ export function createMediaStore(
 ): MediaStore {
   mkdirSync(dir, { recursive: true })
 
-  async function saveBuffer(data: Buffer, what: string): Promise<string> {
+  async function saveBuffer(
+    data: Buffer,
+    what: string,
+    formats?: ReadonlySet<string>,
+  ): Promise<string> {
     let image: Sharp
+    let format: string | undefined
     try {
       image = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
       const meta = await image.metadata()
+      format = formatOf(meta)
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
     } catch {
       throw new BadInput(`${what} is not a picture`)
+    }
+    if (formats && !formats.has(format ?? '')) {
+      throw new BadInput(`${what} is ${format?.toUpperCase()}, not ${[...formats].join(', ')}`)
     }
     // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
     const upright = image.rotate()
@@ -65,13 +85,13 @@ export function createMediaStore(
   return {
     dir,
     saveBuffer,
-    async savePicture(base64, what) {
-      const payload = base64.replace(/^data:[\w/+.-]+;base64,/, '').replace(/\s+/g, '')
+    async savePicture(base64, what, formats) {
+      const payload = base64.replace(/^data:[^,;]*(;[^,;]*)*;base64,/, '').replace(/\s+/g, '')
       if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length === 0) {
         throw new BadInput(`${what} is not base64 data`)
       }
       if ((payload.length * 3) / 4 > limits.maxBytes) throw new BadInput(`${what} is too large`)
-      return saveBuffer(Buffer.from(payload, 'base64'), what)
+      return saveBuffer(Buffer.from(payload, 'base64'), what, formats)
     },
     async remove(name) {
       if (!/^[0-9a-f]{24}\.jpg$/.test(name)) return

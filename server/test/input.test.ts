@@ -3,12 +3,22 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
 import { loggedUrl } from '../src/http'
+import { MAX_EXPLANATION } from '../src/operations/posts'
+import sharp from 'sharp'
 import { normaliseLink } from '@kavlumo/protocol'
 import { LINK_CASES } from '../../protocol/test/linkCases'
 
 let s: TestService
 let token: string
 let pic: string
+/** Pictures in other formats than the JPEG of `pic`. */
+const other: Record<'gif' | 'avif' | 'tiff' | 'webp' | 'png', string> = {
+  gif: '',
+  avif: '',
+  tiff: '',
+  webp: '',
+  png: '',
+}
 
 async function postCount() {
   return Number(
@@ -28,6 +38,12 @@ beforeAll(async () => {
   })
   token = await s.register('poster')
   pic = await pictureBase64(64, 64)
+  const base = () => sharp({ create: { width: 32, height: 32, channels: 3, background: '#48c' } })
+  other.gif = (await base().gif().toBuffer()).toString('base64')
+  other.avif = (await base().avif().toBuffer()).toString('base64')
+  other.tiff = (await base().tiff().toBuffer()).toString('base64')
+  other.webp = (await base().webp().toBuffer()).toString('base64')
+  other.png = (await base().png().toBuffer()).toString('base64')
 })
 afterAll(() => s.stop())
 
@@ -94,6 +110,22 @@ describe('bad input', () => {
       400,
     ],
     ['no first picture', 'createPostWS', () => ({ ...good(), picContent1: '' }), 400],
+    ['a What over 50 characters', 'createPostWS', () => ({ ...good(), what: 'w'.repeat(51) }), 400],
+    [
+      'a Where over 50 characters',
+      'createPostWS',
+      () => ({ ...good(), where: 'w'.repeat(51) }),
+      400,
+    ],
+    [
+      'an explanation longer than the composer makes',
+      'createPostWS',
+      () => ({ ...good(), description: 'd'.repeat(MAX_EXPLANATION + 1) }),
+      400,
+    ],
+    ['a GIF picture', 'createPostWS', () => ({ ...good(), picContent1: other.gif }), 400],
+    ['an AVIF picture', 'createPostWS', () => ({ ...good(), picContent2: other.avif }), 400],
+    ['a TIFF picture', 'createPostWS', () => ({ ...good(), picContent3: other.tiff }), 400],
     [
       'a body over the limit',
       'createPostWS',
@@ -128,6 +160,20 @@ describe('bad input', () => {
       expect(r.body).toEqual(expect.objectContaining({ error: expect.any(String) }))
     else expect(JSON.parse(r.body.d)).toEqual({ _v: [] })
     expect(await postCount()).toBe(before)
+  })
+
+  it('takes the longest answers and explanation the composer makes, and WebP and PNG pictures', async () => {
+    const before = await postCount()
+    const r = await s.post('createPostWS', {
+      ...good(),
+      what: 'w'.repeat(50),
+      where: 'v'.repeat(50),
+      description: 'd'.repeat(MAX_EXPLANATION),
+      picContent1: other.webp,
+      picContent2: `data:image/*;charset=utf-8;base64,${other.png}`,
+    })
+    expect(r.body.d).toBe('true')
+    expect(await postCount()).toBe(before + 1)
   })
 
   it('a picture with too many pixels is refused before it is decoded in full', async () => {

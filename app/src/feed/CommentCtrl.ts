@@ -165,8 +165,15 @@ export class CommentCtrl {
     }
     // What the member typed meanwhile is kept.
     if (this.state.commentText === text) this.state.commentText = ''
+    await this.rebuild()
+  }
+
+  /** The list again from its newest page; a failed rebuild keeps the list and its paging. */
+  private async rebuild(): Promise<void> {
+    const before = this.state.requestIndex
     this.state.requestIndex = 0
-    await this.getComments(0, 'add')
+    const ok = await this.getComments(0, 'add')
+    if (!ok && this.state.requestIndex === 0) this.state.requestIndex = before
   }
 
   /** The post's owner may remove any comment on it; an author their own. */
@@ -197,8 +204,7 @@ export class CommentCtrl {
       await ui.toast(texts.added('commentRemoveFailed'))
       return
     }
-    this.state.requestIndex = 0
-    await this.getComments(0, 'add')
+    await this.rebuild()
   }
 
   commentReport(comment: CommentView): void {

@@ -6,6 +6,8 @@ export interface SystemChrome {
   showKeyboardAccessoryBar(): Promise<boolean>
   /** Default style on a black background; false when there is no status bar service. */
   styleStatusBar(): Promise<boolean>
+  /** Closes the soft keyboard (in a browser: the focused field lets go). */
+  hideKeyboard(): Promise<void>
 }
 
 export function createCapacitorChrome(): SystemChrome {
@@ -26,6 +28,15 @@ export function createCapacitorChrome(): SystemChrome {
       await StatusBar.setBackgroundColor({ color: '#000000' })
       return true
     },
+    async hideKeyboard() {
+      if (native && Capacitor.isPluginAvailable('Keyboard')) {
+        const { Keyboard } = await import('@capacitor/keyboard')
+        await Keyboard.hide()
+        return
+      }
+      const focused = document.activeElement
+      if (focused instanceof HTMLElement) focused.blur()
+    },
   }
 }
 
@@ -39,5 +50,8 @@ export class FakeChrome implements SystemChrome {
   async styleStatusBar() {
     this.calls.push('statusBar')
     return this.present
+  }
+  async hideKeyboard() {
+    this.calls.push('hideKeyboard')
   }
 }

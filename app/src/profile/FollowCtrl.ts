@@ -1,7 +1,13 @@
 import { reactive } from 'vue'
-import type { FollowEntry, LikerEntry, UserInfo } from '@kavlumo/protocol'
+import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
-import { parseJsonText, pictureAddress, readList } from '../service/records'
+import {
+  isFollowEntry,
+  isLikerEntry,
+  parseJsonText,
+  pictureAddress,
+  readList,
+} from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 
@@ -92,9 +98,9 @@ export class FollowCtrl {
           ? info?.Followers
           : info?.Following
         if (!Array.isArray(entries) || entries.length === 0) return this.complete()
-        this.state.list = entries.map((e) => ({
+        this.state.list = entries.filter(isFollowEntry).map((e) => ({
           logon: e.Logon,
-          picture: pictureAddress(settings.mediaRoot, e.Picture),
+          picture: pictureAddress(settings.mediaRoot, e.Picture ?? 'BsonNull'),
         }))
         this.state.rows = this.state.list.slice(0, FOLLOW_PAGE)
         this.state.loaded = true
@@ -114,14 +120,14 @@ export class FollowCtrl {
       .then(
         (r) => {
           this.state.loading = false
-          const likers = readList<LikerEntry>(typeof r.d === 'string' ? r.d : undefined)
+          const likers = readList(typeof r.d === 'string' ? r.d : undefined, isLikerEntry)
           if (likers.length > 0) {
             for (const card of shareData.homePosts)
               if (card.postId === postId) card.numberOfLike = likers.length
           }
           this.state.list = likers.map((e) => ({
             logon: e.logonName,
-            picture: pictureAddress(settings.mediaRoot, e.picture),
+            picture: pictureAddress(settings.mediaRoot, e.picture ?? 'BsonNull'),
           }))
           this.state.rows = this.state.list
           this.complete()

@@ -1,7 +1,9 @@
 import { reactive } from 'vue'
-import type { ActivityRecord, PostSummary } from '@kavlumo/protocol'
+import type { ActivityRecord } from '@kavlumo/protocol'
 import {
   activityType,
+  isActivityRecord,
+  isPostSummary,
   isSessionEnded,
   parseServiceDate,
   readList,
@@ -79,7 +81,7 @@ export class LikeListCtrl {
       (r) => {
         this.pending--
         this.state.feedFailed = false
-        this.state.feed = isSessionEnded(r.d) ? [] : readList<ActivityRecord>(r.d)
+        this.state.feed = isSessionEnded(r.d) ? [] : readList(r.d, isActivityRecord)
         this.preparePage()
       },
       () => {
@@ -119,7 +121,7 @@ export class LikeListCtrl {
         (r) => {
           this.pending--
           this.pageFailed = false
-          const posts = readList<PostSummary>(typeof r.d === 'string' ? r.d : undefined)
+          const posts = readList(typeof r.d === 'string' ? r.d : undefined, isPostSummary)
           for (const p of posts) {
             const entry: GridEntry = {
               ...p,
@@ -144,7 +146,7 @@ export class LikeListCtrl {
   private prefetch(feed: ActivityRecord[]) {
     this.feedRequest(feed[feed.length - 1]!._id).then(
       (r) => {
-        const older = isSessionEnded(r.d) ? [] : readList<ActivityRecord>(r.d)
+        const older = isSessionEnded(r.d) ? [] : readList(r.d, isActivityRecord)
         if (older.length > 0) feed.push(...older)
         else this.state.isFeedEnd = true
       },
@@ -155,6 +157,11 @@ export class LikeListCtrl {
   }
 
   /** The infinite scroll reached the end of the grid. */
+  /** The layout hands over its scroll control; nothing is asked for yet. */
+  setHandle(handle: ScrollHandle): void {
+    this.infinite = handle
+  }
+
   loadMoreOwnPost(handle?: ScrollHandle): void {
     if (handle) this.infinite = handle
     if (this.state.finished[this.type]) return this.complete()

@@ -4,7 +4,10 @@ import {
   type JsonText,
   type ListWrapper,
   type Numeric,
+  type FollowEntry,
+  type LikerEntry,
   type PostRecord,
+  type PostSummary,
   type SignInReply,
 } from '@kavlumo/protocol'
 
@@ -172,6 +175,23 @@ export function isSignInReply(x: unknown): x is SignInReply {
   if (active && (!isText(x.Logon) || x.Logon === '' || !isText(x.Tokenn) || x.Tokenn === ''))
     return false
   return isOptText(x.Name) && isOptText(x.Surname) && isOptText(x.Mail) && isOptText(x.Gender)
+}
+
+/** A member row of a follower or following list. */
+export function isFollowEntry(x: unknown): x is FollowEntry {
+  return isObject(x) && isText(x.Logon) && x.Logon !== '' && isOptText(x.Picture)
+}
+
+/** A member row of a post's likers. */
+export function isLikerEntry(x: unknown): x is LikerEntry {
+  return isObject(x) && isText(x.logonName) && x.logonName !== '' && isOptText(x.picture)
+}
+
+/** A post summary of a grid: a post to open and the picture to show. */
+export function isPostSummary(x: unknown): x is PostSummary {
+  return (
+    isObject(x) && isText(x.postId) && x.postId !== '' && isText(x.picContent) && isOptText(x.date)
+  )
 }
 
 /** The parsed record of a one-record reply when it has the shape `isRecord` asks for. */

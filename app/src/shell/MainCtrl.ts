@@ -73,19 +73,8 @@ export class MainCtrl {
     scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
   })
   readonly actions: PostActions
-  /** The composer's photo-source sheet; until the composer exists, the sheet alone. */
-  openComposer: () => void = () => {
-    const t = this.ctx.texts.translateObj
-    void this.ctx.ui
-      .actionSheet({
-        buttons: [
-          { text: t.take_photo, value: 'camera' },
-          { text: t.choose_photo, value: 'library' },
-          { text: t.cancel, role: 'cancel' },
-        ],
-      })
-      .then((choice) => choice && this.ctx.log.debug(`composer: ${choice} chosen`))
-  }
+  /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
+  openComposer: () => void = () => {}
 
   constructor(
     private readonly ctx: AppContext,

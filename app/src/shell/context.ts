@@ -11,6 +11,9 @@ import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
 import type { DeviceStore } from '../platform/deviceStore'
 import type { AppWorker } from '../platform/appWorker'
+import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { PicturePreparer } from '../platform/pictures'
 import type { AppService } from '../service/appService'
 import type { AppState } from './appState'
 import type { PushDetach } from './pushDetach'
@@ -36,6 +39,9 @@ export interface AppContext {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraPort
+  geolocation: GeolocationPort
+  pictures: PicturePreparer
   /** Push-id detaches of sign-outs that did not reach the service. */
   pushDetach: PushDetach
   /** What is kept on the phone between runs besides the session (IndexedDB). */

@@ -12,6 +12,9 @@ import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
 import type { DeviceStore } from '../platform/deviceStore'
 import type { AppWorker } from '../platform/appWorker'
+import type { CameraPort } from '../platform/camera'
+import type { GeolocationPort } from '../platform/geolocation'
+import type { PicturePreparer } from '../platform/pictures'
 import { createAppService } from '../service/appService'
 import type { HttpPost } from '../service/http'
 import { createAppState } from './appState'
@@ -34,6 +37,9 @@ export interface Adapters {
   ui: UiPort
   system: SystemServices
   share: ShareSheet
+  camera: CameraPort
+  geolocation: GeolocationPort
+  pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
   deviceStore: DeviceStore
@@ -87,6 +93,9 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     ui: a.ui,
     system: a.system,
     share: a.share,
+    camera: a.camera,
+    geolocation: a.geolocation,
+    pictures: a.pictures,
     pushDetach: new PushDetach(a.secure, service, a.log),
     deviceStore: a.deviceStore,
     worker: a.worker,

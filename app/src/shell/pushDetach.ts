@@ -30,6 +30,14 @@ export class PushDetach {
     private readonly log: Logger,
   ) {}
 
+  /** Every read-modify-write of the stored list runs after the one before it. */
+  private last: Promise<unknown> = Promise.resolve()
+  private serial<T>(step: () => Promise<T>): Promise<T> {
+    const next = this.last.then(step, step)
+    this.last = next.catch(() => undefined)
+    return next
+  }
+
   private async read(): Promise<Pending[]> {
     try {
       const raw = await this.secure.get(PENDING_DETACH_KEY)
@@ -62,25 +70,30 @@ export class PushDetach {
     }
   }
 
-  private async keep(p: Pending) {
-    const list = (await this.read()).filter((q) => q.logon !== p.logon)
-    await this.write([...list, p])
+  private keep(p: Pending) {
+    return this.serial(async () => {
+      const list = (await this.read()).filter((q) => q.logon !== p.logon)
+      await this.write([...list, p])
+    })
   }
 
   /**
    * At a sign-in: sends the detaches still waiting. The member signing in is dropped from them,
    * since the sign-in itself gave the service this phone's id for that member again.
    */
-  async retry(signedInAs: string): Promise<void> {
-    const waiting = (await this.read()).filter((p) => p.logon !== signedInAs)
-    const still: Pending[] = []
-    for (const p of waiting) {
-      try {
-        await this.service.updatePlayerId({ logon: p.logon, playerid: 'empty', token: p.token })
-      } catch (e) {
-        if (worthRetrying(e)) still.push(p)
+  retry(signedInAs: string): Promise<void> {
+    return this.serial(async () => {
+      const stored = await this.read()
+      if (stored.length === 0) return
+      const still: Pending[] = []
+      for (const p of stored.filter((q) => q.logon !== signedInAs)) {
+        try {
+          await this.service.updatePlayerId({ logon: p.logon, playerid: 'empty', token: p.token })
+        } catch (e) {
+          if (worthRetrying(e)) still.push(p)
+        }
       }
-    }
-    await this.write(still)
+      await this.write(still)
+    })
   }
 }

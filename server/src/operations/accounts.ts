@@ -4,6 +4,7 @@ import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
+import { memberSearchKeys } from '../store/db'
 import { memberByLogon } from './records'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
@@ -51,6 +52,7 @@ async function joinNetwork(trx: Transaction<Database>, m: NewMember): Promise<nu
     .values({
       ...m,
       logon_key: m.logon.toLowerCase(),
+      ...memberSearchKeys(m.name, m.surname),
       phone: '',
       picture: 'BsonNull',
       user_type: '0',

@@ -62,6 +62,27 @@ function activityQuery(db: Db) {
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
 
+/**
+ * The ids of the newest page of records of any of `people`, of the `types`. The ids come from
+ * the index alone (person, type, id), so sorting them never touches the table; only the page's
+ * own records are read afterwards.
+ */
+async function newestIds(
+  db: Db,
+  people: number[],
+  types: number[],
+  before: number | undefined,
+): Promise<number[]> {
+  let q = db
+    .selectFrom('activities')
+    .select('id')
+    .where('person_id', 'in', people)
+    .where('type', 'in', types)
+  if (before !== undefined) q = q.where('id', '<', before)
+  const rows = await q.orderBy('id', 'desc').limit(FEED_PAGE).execute()
+  return rows.map((r) => r.id)
+}
+
 export const feedHandlers: Pick<
   Handlers,
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
@@ -72,6 +93,16 @@ export const feedHandlers: Pick<
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
+    if (types.length > 3) {
+      // The activity screen asks for every type: far more records to sort than a home feed's.
+      const ids = await newestIds(c.svc.db, people, types, cursor)
+      if (ids.length === 0) return json({ _v: [] })
+      const rows = await activityQuery(c.svc.db)
+        .where('a.id', 'in', ids)
+        .orderBy('a.id', 'desc')
+        .execute()
+      return json({ _v: rows.map(toActivity) })
+    }
     let q = activityQuery(c.svc.db).where('a.person_id', 'in', people).where('a.type', 'in', types)
     if (cursor !== undefined) q = q.where('a.id', '<', cursor)
     const rows = await q.orderBy('a.id', 'desc').limit(FEED_PAGE).execute()

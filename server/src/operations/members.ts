@@ -2,7 +2,7 @@ import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { actor, json, type Handlers } from './context'
 import { MAIL } from './accounts'
 import { memberByLogon, parseId, recordActivity } from './records'
-import type { Db } from '../store/db'
+import { memberSearchKeys, type Db } from '../store/db'
 
 async function followEntries(
   db: Db,
@@ -80,11 +80,14 @@ export const memberHandlers: Pick<
     if (req.picContent !== 'notchanged' && req.picContent !== '') {
       picture = await c.svc.media.savePicture(req.picContent, 'picContent')
     }
+    const name = req.name.trim() || me.name
+    const surname = req.surname.trim() || me.surname
     await c.svc.db
       .updateTable('members')
       .set({
-        name: req.name.trim() || me.name,
-        surname: req.surname.trim() || me.surname,
+        name,
+        surname,
+        ...memberSearchKeys(name, surname),
         mail: newMail,
         gender: req.gender,
         bio: req.bio,

@@ -1,7 +1,7 @@
 import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
-import { BadInput } from '../media'
+import { BadInput, POST_FORMATS } from '../media'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -21,6 +21,13 @@ type Trx = Transaction<Database>
 const MAX_TEXT = 2000
 const MAX_LINK = 500
 const MAX_PLACE = 200
+/** What and Where, as the composer takes them. */
+const MAX_ANSWER = 50
+/**
+ * A post's explanation: 250 characters as the member types them, plus what the composer writes in
+ * front of them (What and Where with a space each, and the amount with "TL" and a space).
+ */
+export const MAX_EXPLANATION = 250 + 2 * (MAX_ANSWER + 1) + 16
 
 function position(v: string | number): number | null {
   const n = typeof v === 'number' ? v : Number(v)
@@ -110,7 +117,12 @@ export const postHandlers: Pick<
 
   async createPost(req, c) {
     const me = actor(c)
-    if (req.description.length > MAX_TEXT) throw new BadInput('description is too long')
+    if (req.description.length > MAX_EXPLANATION)
+      throw new BadInput(`description is longer than ${MAX_EXPLANATION} characters`)
+    if (req.what.length > MAX_ANSWER)
+      throw new BadInput(`what is longer than ${MAX_ANSWER} characters`)
+    if (req.where.length > MAX_ANSWER)
+      throw new BadInput(`where is longer than ${MAX_ANSWER} characters`)
     if (req.link.length > MAX_LINK) throw new BadInput('link is too long')
     if (normaliseLink(req.link) !== '' && webAddress(req.link) === null)
       throw new BadInput('link is not a web address')
@@ -124,7 +136,7 @@ export const postHandlers: Pick<
         ['picContent2', req.picContent2],
         ['picContent3', req.picContent3],
       ] as const) {
-        if (data !== '') saved.push(await c.svc.media.savePicture(data, field))
+        if (data !== '') saved.push(await c.svc.media.savePicture(data, field, POST_FORMATS))
       }
       await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
@@ -145,8 +157,8 @@ export const postHandlers: Pick<
             location_key: req.location.trim().toLowerCase(),
             lat: position(req.lat),
             lng: position(req.lng),
-            what: req.what.slice(0, 200),
-            where_text: req.where.slice(0, 200),
+            what: req.what,
+            where_text: req.where,
             how_much: req.howmuch,
             view_count: 0,
             created_at: now,

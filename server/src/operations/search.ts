@@ -1,67 +1,94 @@
 import type { MemberSearchRecord } from '@kavlumo/protocol'
 import { sql } from 'kysely'
+import type { Db } from '../store/db'
+import { prefixUpper, searchKey } from '../store/searchKey'
 import { json, type Handlers } from './context'
 
 export const SEARCH_LIMIT = 20
 
-/** A LIKE pattern matching texts that start with `prefix`, whatever it holds. */
-export function prefixPattern(prefix: string): string {
-  return prefix.replace(/[\\%_]/g, (ch) => `\\${ch}`) + '%'
+type Found = { id: number; logon: string; picture: string; name: string; surname: string }
+
+/** Active members whose `column` starts with `q`, in the column's order. */
+async function membersByPrefix(
+  db: Db,
+  column: 'logon_key' | 'name_key' | 'surname_key',
+  q: string,
+): Promise<Found[]> {
+  return db
+    .selectFrom('members')
+    .select(['id', 'logon', 'picture', 'name', 'surname'])
+    .where(column, '>=', q)
+    .where(column, '<', prefixUpper(q))
+    .where('active', '=', 1)
+    .orderBy(column)
+    .orderBy('logon_key')
+    .limit(SEARCH_LIMIT)
+    .execute()
+}
+
+/**
+ * The distinct keys of an indexed column that start with `prefix`, in order, each with the
+ * spelling of its newest row: one index seek per key, however many rows share a key.
+ */
+async function distinctByPrefix(
+  db: Db,
+  table: 'post_tags' | 'posts',
+  prefix: string,
+): Promise<string[]> {
+  const [key, shown, newest] =
+    table === 'post_tags'
+      ? [sql.ref('tag_key'), sql.ref('tag'), sql.ref('post_id')]
+      : [sql.ref('location_key'), sql.ref('location_text'), sql.ref('id')]
+  const t = sql.table(table)
+  const upper = prefixUpper(prefix)
+  const { rows } = await sql<{ text: string }>`
+    with recursive found(k) as (
+      select (select min(${key}) from ${t} where ${key} >= ${prefix} and ${key} < ${upper})
+      union all
+      select (select min(${key}) from ${t} where ${key} > found.k and ${key} < ${upper})
+      from found where found.k is not null
+      limit ${SEARCH_LIMIT}
+    )
+    select (select ${shown} from ${t} where ${key} = found.k order by ${newest} desc limit 1) as text
+    from found where found.k is not null`.execute(db)
+  return rows.map((r) => String(r.text))
 }
 
 export const searchHandlers: Pick<Handlers, 'searchUser' | 'searchTags' | 'getLocationList'> = {
+  /** The nickname typed in full first, then nicknames, "name surname" and surnames by prefix. */
   async searchUser(req, c) {
-    const q = req.sParam.trim().toLowerCase()
+    const q = searchKey(req.sParam.trim())
     if (q === '') return '[]'
-    const pattern = prefixPattern(q)
-    const rows = await c.svc.db
-      .selectFrom('members')
-      .select(['logon', 'picture', 'name', 'surname'])
-      .where('active', '=', 1)
-      .where((eb) =>
-        eb.or([
-          sql<boolean>`logon_key like ${pattern} escape '\\'`,
-          sql<boolean>`lower(name || ' ' || surname) like ${pattern} escape '\\'`,
-          sql<boolean>`lower(surname) like ${pattern} escape '\\'`,
-        ]),
-      )
-      .orderBy('logon_key')
-      .limit(SEARCH_LIMIT)
-      .execute()
-    if (rows.length === 0) return '[]'
-    const found: MemberSearchRecord[] = rows.map((r) => ({
-      logon: r.logon,
-      picture: r.picture,
-      fullname: `${r.name} ${r.surname}`,
-    }))
+    const seen = new Set<number>()
+    const found: MemberSearchRecord[] = []
+    const add = (rows: Found[]) => {
+      for (const m of rows) {
+        if (seen.has(m.id) || found.length === SEARCH_LIMIT) continue
+        seen.add(m.id)
+        found.push({ logon: m.logon, picture: m.picture, fullname: `${m.name} ${m.surname}` })
+      }
+    }
+    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q)
+    add(byLogon.filter((m) => m.logon.toLowerCase() === q))
+    add(byLogon)
+    // A later rank is asked for only while the page has room.
+    for (const column of ['name_key', 'surname_key'] as const)
+      if (found.length < SEARCH_LIMIT) add(await membersByPrefix(c.svc.db, column, q))
+    if (found.length === 0) return '[]'
     return json({ _v: [req.requestIndex, ...found] as [number, ...MemberSearchRecord[]] })
   },
 
+  /** Tags that start with the text ("#" optional), in alphabetical order: a whole tag first. */
   async searchTags(req, c) {
     const q = req.sParam.trim().toLowerCase().replace(/^#/, '')
     if (q === '') return [req.requestIndex]
-    const rows = await c.svc.db
-      .selectFrom('post_tags')
-      .select(['tag_key', (eb) => eb.fn.min('tag').as('tag')])
-      .where(sql<boolean>`tag_key like ${prefixPattern('#' + q)} escape '\\'`)
-      .groupBy('tag_key')
-      .orderBy('tag_key')
-      .limit(SEARCH_LIMIT)
-      .execute()
-    return [req.requestIndex, ...rows.map((r) => String(r.tag))]
+    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'post_tags', '#' + q))]
   },
 
+  /** Places that start with the text, in alphabetical order. */
   async getLocationList(req, c) {
     const q = req.sParam.trim().toLowerCase()
     if (q === '') return [req.requestIndex]
-    const rows = await c.svc.db
-      .selectFrom('posts')
-      .select(['location_key', (eb) => eb.fn.min('location_text').as('place')])
-      .where(sql<boolean>`location_key like ${prefixPattern(q)} escape '\\'`)
-      .groupBy('location_key')
-      .orderBy('location_key')
-      .limit(SEARCH_LIMIT)
-      .execute()
-    return [req.requestIndex, ...rows.map((r) => String(r.place))]
+    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'posts', q))]
   },
 }

@@ -4,6 +4,7 @@ import { Migrator, type Migration } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
 import { join } from 'node:path'
 import type { Database } from './schema'
+import { searchKey } from './searchKey'
 
 export type Db = Kysely<Database>
 
@@ -165,6 +166,43 @@ const migrations: Record<string, Migration> = {
         .execute()
     },
   },
+  '002_member_search_keys': {
+    // Member search compares folded names (see searchKey.ts), which SQL's lower() cannot make.
+    async up(db: Kysely<unknown>) {
+      await db.schema
+        .alterTable('members')
+        .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      await db.schema
+        .alterTable('members')
+        .addColumn('surname_key', 'text', (c) => c.notNull().defaultTo(''))
+        .execute()
+      const members = db as unknown as Kysely<Database>
+      const rows = await members.selectFrom('members').select(['id', 'name', 'surname']).execute()
+      for (const r of rows) {
+        await members
+          .updateTable('members')
+          .set(memberSearchKeys(r.name, r.surname))
+          .where('id', '=', r.id)
+          .execute()
+      }
+      await db.schema
+        .createIndex('members_name_key')
+        .on('members')
+        .columns(['name_key', 'logon_key'])
+        .execute()
+      await db.schema
+        .createIndex('members_surname_key')
+        .on('members')
+        .columns(['surname_key', 'logon_key'])
+        .execute()
+    },
+  },
+}
+
+/** The folded name columns member search runs on; set wherever a name or surname is written. */
+export function memberSearchKeys(name: string, surname: string) {
+  return { name_key: searchKey(`${name} ${surname}`), surname_key: searchKey(surname) }
 }
 
 /** Opens (and migrates) the database in `dataDir`; ":memory:" keeps it in memory. */

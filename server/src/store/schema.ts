@@ -7,6 +7,9 @@ export interface MemberTable {
   logon_key: string
   name: string
   surname: string
+  /** "name surname" and the surname, folded for search (`memberSearchKeys`). */
+  name_key: string
+  surname_key: string
   mail: string
   gender: string
   bio: string

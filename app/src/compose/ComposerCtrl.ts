@@ -1,0 +1,443 @@
+import { normaliseLink, webAddress } from '@kavlumo/protocol'
+import { reactive } from 'vue'
+import { PictureUnreadable } from '../platform/pictures'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import {
+  bareBase64,
+  composeExplanation,
+  JPEG_PREFIX,
+  LIBRARY_PREFIX,
+  NO_PIECES,
+  PLACEHOLDER_IMAGE,
+  placeList,
+  progressStep,
+  readAmount,
+  sameAmount,
+  type Amount,
+  type Pieces,
+} from './composerRules'
+
+export const TICK_MS = 100
+export const PROGRESS_END = 95
+export const STEP_MS = 1000
+export const POSITION_TIMEOUT_MS = 10_000
+export const MAX_PICTURES = 3
+export const PICTURE_SIDE = 1080
+/** JPEG quality by source: the camera, the iOS library, the library elsewhere. */
+export const QUALITY = { camera: 80, iosLibrary: 60, library: 85 } as const
+
+export interface CreatePostForm {
+  what: string
+  where: string
+  howmuch: string
+  explonation: string
+  onlinelink: string
+  locationStr: string
+}
+
+type Field = 'what' | 'where' | 'howmuch'
+
+const emptyForm = (): CreatePostForm => ({
+  what: '',
+  where: '',
+  howmuch: '',
+  explonation: '',
+  onlinelink: '',
+  locationStr: '',
+})
+
+/** The new-post composer: the photo-source sheet, the composer sheet and the place search. */
+export class ComposerCtrl {
+  readonly state = reactive({
+    /** The composer sheet. */
+    shown: false,
+    /** The place-search sheet; `searchKey` changes with each opening, so each is a new one. */
+    searchShown: false,
+    searchKey: 0,
+    form: emptyForm(),
+    objImage: [] as string[],
+    preview: PLACEHOLDER_IMAGE,
+    progress: 0,
+    shareDisabled: false,
+    linkToggle: false,
+    placeToggle: false,
+    placeLineShown: false,
+    warn: { what: false, where: false, howmuch: false } as Record<Field, boolean>,
+    /** How much shows `numWarning` in place of its hint after a non-numeric amount. */
+    numWarning: false,
+    placeList: [] as string[],
+  })
+  amount: Amount = { state: 'untouched' }
+  private pieces: Pieces = { ...NO_PIECES }
+  private ticker: ReturnType<typeof setInterval> | undefined
+  /** Counts the openings, so that a picture still being read for an earlier one stays out. */
+  private opening = 0
+  /** Lives as long as the tab shell: the last fix, the place toggle's flag, the place counter. */
+  lastPosition: { lat: number | '0'; lng: number | '0' } = { lat: '0', lng: '0' }
+  flagLoc = true
+  requestIndex = 0
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+  ) {}
+
+  private get t() {
+    return this.ctx.texts.translateObj
+  }
+
+  /** The camera tab: the photo-source sheet. */
+  showActionsheet(): void {
+    this.state.shareDisabled = false
+    void this.ctx.ui
+      .actionSheet({
+        header: this.t.post_photo,
+        buttons: [
+          { text: this.t.take_photo, icon: 'camera', value: 'camera' },
+          { text: this.t.choose_photo, icon: 'images', value: 'library' },
+          { text: this.t.cancel, role: 'cancel' },
+        ],
+      })
+      .then((choice) => {
+        if (choice === 'camera') this.takePic()
+        else if (choice === 'library') this.choosePic()
+      })
+  }
+
+  /** What both picture roads do first. */
+  private reset(): void {
+    this.opening++
+    const s = this.state
+    s.objImage = []
+    s.preview = PLACEHOLDER_IMAGE
+    s.form = emptyForm()
+    s.shown = true
+    this.stopTicker()
+    s.progress = 0
+    s.linkToggle = false
+    s.placeToggle = false
+    s.placeLineShown = false
+    s.warn = { what: false, where: false, howmuch: false }
+    s.numWarning = false
+    this.amount = { state: 'untouched' }
+    this.pieces = { ...NO_PIECES }
+  }
+
+  private shot(quality: number) {
+    return { quality, width: PICTURE_SIDE, height: PICTURE_SIDE }
+  }
+
+  /** A picture that could not be prepared is left out, with a word; the others stay. */
+  private refused(e: unknown): void {
+    if (!(e instanceof PictureUnreadable)) this.ctx.log.debug('picture not prepared', String(e))
+    void this.ctx.ui.toast(this.ctx.texts.added('pictureUnreadable'))
+  }
+
+  /** True while the composer shows the opening `n`. */
+  private current(n: number): boolean {
+    return n === this.opening
+  }
+
+  takePic(): void {
+    this.reset()
+    const n = this.opening
+    const { camera, pictures, log } = this.ctx
+    camera
+      .takePhoto(this.shot(QUALITY.camera))
+      .then((raw) => pictures.prepare({ base64: raw }, QUALITY.camera))
+      .then(
+        (picture) => {
+          if (!this.current(n)) return
+          this.state.preview = JPEG_PREFIX + picture
+          this.state.objImage.push(picture)
+        },
+        (e: unknown) => {
+          if (!this.current(n)) return
+          if (e instanceof PictureUnreadable) this.refused(e)
+          else log.debug('camera: no picture', String(e))
+          this.state.shown = false
+        },
+      )
+  }
+
+  choosePic(): void {
+    this.reset()
+    if (this.ctx.app.platformType === 'iOS') this.chooseOnIos()
+    else this.chooseElsewhere()
+  }
+
+  private chooseOnIos(): void {
+    const n = this.opening
+    const { camera, pictures, system } = this.ctx
+    this.state.shown = false
+    camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.iosLibrary) }).then(
+      async (addresses) => {
+        const picked: string[] = []
+        for (const address of addresses) {
+          try {
+            picked.push(await pictures.prepare({ address }, QUALITY.iosLibrary))
+          } catch (e) {
+            this.refused(e)
+          }
+        }
+        if (picked.length === 0 || !this.current(n)) return
+        this.state.shown = true
+        setTimeout(() => {
+          if (!this.current(n)) return
+          this.getSelectPics(picked)
+          setTimeout(() => {
+            if (this.current(n)) this.state.preview = JPEG_PREFIX + picked[0]
+          }, STEP_MS)
+        }, STEP_MS)
+      },
+      (e: unknown) => {
+        if (!this.current(n)) return
+        void system.nativeAlert({
+          title: '',
+          message: String((e as Error)?.message ?? e),
+          button: 'OK',
+        })
+        this.state.shown = false
+      },
+    )
+  }
+
+  /** The iOS picker's pictures join the list, each once, in the order returned. */
+  getSelectPics(picked: readonly string[]): void {
+    for (const p of picked) if (!this.state.objImage.includes(p)) this.state.objImage.push(p)
+  }
+
+  private chooseElsewhere(): void {
+    const n = this.opening
+    const { camera, pictures, log } = this.ctx
+    camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.library) }).then(
+      (addresses) => {
+        if (!this.current(n)) return
+        if (addresses.length === 0) {
+          this.state.shown = false
+          return
+        }
+        for (const address of addresses) {
+          this.state.preview = address
+          pictures.prepare({ address }, QUALITY.library).then(
+            (picture) => {
+              if (!this.current(n)) return
+              // Held in the order the pictures complete.
+              this.state.objImage.push(LIBRARY_PREFIX + picture)
+              this.state.preview = LIBRARY_PREFIX + picture
+            },
+            (e: unknown) => {
+              if (!this.current(n)) return
+              this.refused(e)
+              if (this.state.preview === address)
+                this.state.preview = this.state.objImage.at(-1) ?? PLACEHOLDER_IMAGE
+            },
+          )
+        }
+      },
+      (e: unknown) => log.debug('library: picker failed', String(e)),
+    )
+  }
+
+  /** What, Where and How much: their pieces are written at the front of the explanation. */
+  wwhcChange(field: Field): void {
+    this.state.warn[field] = false
+    const f = this.state.form
+    const next = composeExplanation(f.explonation, this.pieces, f.what, f.where, this.amount)
+    f.explonation = next.explanation
+    this.pieces = next.pieces
+  }
+
+  textChange(field: 'what' | 'where', text: string): void {
+    this.state.form[field] = text
+    this.wwhcChange(field)
+  }
+
+  /** Every edit of How much; the explanation changes only when the amount does. */
+  howMuchInput(text: string): void {
+    this.state.form.howmuch = text
+    this.state.warn.howmuch = false
+    const next = readAmount(text)
+    const changed = !sameAmount(next, this.amount)
+    this.amount = next
+    if (changed) this.wwhcChange('howmuch')
+  }
+
+  showOnlineLink(on: boolean): void {
+    // Switching off hides the field; its text stays and is sent.
+    this.state.linkToggle = on
+  }
+
+  getLocation(on: boolean): void {
+    void this.ctx.chrome.hideKeyboard()
+    this.state.placeToggle = on
+    this.state.placeList = []
+    if (this.flagLoc && on) {
+      this.ctx.geolocation
+        .currentPosition({ timeoutMs: POSITION_TIMEOUT_MS, highAccuracy: false })
+        .then(
+          (p) => (this.lastPosition = { lat: p.lat, lng: p.lng }),
+          () => {
+            // The last position stays.
+          },
+        )
+      this.state.searchKey++
+      this.state.searchShown = true
+      this.flagLoc = false
+    } else {
+      this.state.form.locationStr = ''
+      this.state.placeLineShown = false
+      this.flagLoc = true
+    }
+  }
+
+  getLocationList(text: string): void {
+    const index = ++this.requestIndex
+    const s = this.ctx.session
+    this.ctx.service
+      .getLocationList({
+        sParam: text,
+        token: s.get('token'),
+        logonName: s.get('nickname'),
+        requestIndex: index,
+      })
+      .then(
+        (r) => (this.state.placeList = placeList(r.d, this.requestIndex, text)),
+        () => {
+          // A failed search leaves the list as it was.
+        },
+      )
+  }
+
+  selectLocation(place: string): void {
+    this.state.form.locationStr = place
+    this.state.placeLineShown = true
+    this.flagLoc = true
+    this.state.searchShown = false
+  }
+
+  closeSearchModal(): void {
+    this.state.searchShown = false
+    this.state.placeLineShown = false
+    this.state.placeToggle = false
+    this.flagLoc = true
+  }
+
+  cancelLocation(): void {
+    this.state.form.locationStr = ''
+    this.state.placeLineShown = false
+    this.state.placeToggle = false
+    this.flagLoc = true
+  }
+
+  hide(): void {
+    this.state.shown = false
+  }
+
+  startprogress(): void {
+    this.state.progress = 0
+    this.stopTicker()
+    this.ticker = setInterval(() => {
+      this.state.progress = progressStep(this.state.progress)
+      if (this.state.progress >= PROGRESS_END) this.stopTicker()
+    }, TICK_MS)
+  }
+
+  private stopTicker(): void {
+    if (this.ticker !== undefined) clearInterval(this.ticker)
+    this.ticker = undefined
+  }
+
+  /** Share: the answers are checked, then the post goes out with its pictures. */
+  shareClick(): void {
+    const s = this.state
+    const f = s.form
+    s.shareDisabled = true
+    const missing = {
+      what: f.what === '',
+      where: f.where === '',
+      howmuch: this.amount.state === 'untouched',
+    }
+    if (missing.what || missing.where || missing.howmuch) {
+      for (const k of Object.keys(missing) as Field[]) if (missing[k]) s.warn[k] = true
+      s.shareDisabled = false
+      return
+    }
+    if (this.amount.state !== 'number') {
+      s.warn.howmuch = true
+      s.numWarning = true
+      f.howmuch = ''
+      s.shareDisabled = false
+      return
+    }
+    if (normaliseLink(f.onlinelink) !== '' && webAddress(f.onlinelink) === null) {
+      // The service refuses a link that is no web address: say so before anything is sent.
+      this.showOnlineLink(true)
+      void this.ctx.ui.toast(this.ctx.texts.added('linkInvalid'))
+      s.shareDisabled = false
+      return
+    }
+    if (s.objImage.length === 0) {
+      // A tap before the first picture is ready: nothing to send yet.
+      void this.ctx.ui.toast(this.ctx.texts.added('addPicture'))
+      s.shareDisabled = false
+      return
+    }
+    this.startprogress()
+    // Share sends the tab behind the sheet to the home feed.
+    this.main.nav.go('tabs.home')
+    this.send(this.amount.value)
+  }
+
+  private send(howmuch: number): void {
+    const { session, service } = this.ctx
+    const f = this.state.form
+    const [p1 = '', p2 = '', p3 = ''] = bareBase64(this.state.objImage.slice(0, MAX_PICTURES))
+    service
+      .createPost({
+        description: f.explonation,
+        username: session.get('nickname'),
+        picContent1: p1,
+        picContent2: p2,
+        picContent3: p3,
+        link: f.onlinelink,
+        location: f.locationStr,
+        lat: this.lastPosition.lat,
+        lng: this.lastPosition.lng,
+        what: f.what,
+        where: f.where,
+        howmuch,
+        token: session.get('token'),
+      })
+      .then((r) => {
+        if (r !== 'error' && r.d === 'true') this.posted()
+        else this.failed()
+      })
+  }
+
+  private posted(): void {
+    const { shareData } = this.ctx
+    shareData.changeCreatePostStatus(true)
+    shareData.changeCreatePostStatusProfile(true)
+    const nav = this.main.nav
+    nav.go('tabs.activity')
+    setTimeout(() => {
+      nav.go('tabs.home')
+      this.state.shown = false
+      setTimeout(() => this.main.state.scrollTop.home++, STEP_MS)
+    }, STEP_MS)
+  }
+
+  /** No post was made (no answer, or the service refused it): the member may try again. */
+  private failed(): void {
+    void this.ctx.ui.alert({
+      header: this.t.errorTit,
+      message: this.t.errorInfo,
+      buttons: [{ text: 'OK' }],
+    })
+    this.stopTicker()
+    this.state.progress = 0
+    this.state.shareDisabled = false
+  }
+}

@@ -1,0 +1,167 @@
+import { reactive } from 'vue'
+import type { ActivityRecord } from '@kavlumo/protocol'
+import { activityType, isActivityRecord, readList } from '../service/records'
+import { showNoConnectionAlert } from '../shell/connectivity'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import {
+  followingSentence,
+  youSentence,
+  type SentenceLanguage,
+  type SentencePiece,
+} from './activitySentence'
+import type { ControlHandle } from './PhotoListCtrl'
+
+export const FOLLOWING_TAB = 0
+export const YOU_TAB = 1
+
+export interface ActivityEntry {
+  /** The record's `_id`, to tell lines apart. */
+  key: string
+  PostId: string
+  Person: string
+  Text: SentencePiece[]
+}
+
+const OWN_POSTS = new Set([0, 3, 4])
+const ABOUT_A_MEMBER = new Set([5, 6])
+
+/** One load of both lists: its failures are told once. */
+interface Round {
+  told: boolean
+}
+
+/** The activity tab: what happened around the member (You) and what others did (Following). */
+export class ActivityCtrl {
+  readonly state = reactive({
+    tab: YOU_TAB,
+    userNewsFeed: [] as ActivityEntry[],
+    followingNewsFeed: [] as ActivityEntry[],
+    /** The member's own records of the last news feed; they only decide reloads. */
+    userPost: [] as ActivityRecord[],
+  })
+  readonly tabTitles: readonly string[]
+  private readonly followingRequest
+  private refresher: ControlHandle | undefined
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+  ) {
+    const t = ctx.texts.translateObj
+    this.tabTitles = [t.following, t.you]
+    const nickname = ctx.session.get('nickname')
+    this.followingRequest = {
+      logon: nickname,
+      token: ctx.session.get('token'),
+      acType: 'all',
+      useBoth: '0',
+      startIndex: 0,
+      myLogon: nickname,
+    }
+  }
+
+  private language(): SentenceLanguage {
+    return this.ctx.texts.translateObj.no === 'Hayır' ? 'tr' : 'en'
+  }
+
+  private entry(r: ActivityRecord, text: SentencePiece[]): ActivityEntry {
+    return { key: String(r._id), PostId: r.PostId, Person: r.Person, Text: text }
+  }
+
+  private sayFailed(round: Round): void {
+    if (round.told) return
+    round.told = true
+    void this.ctx.ui.toast(this.ctx.texts.added('activityFailed'))
+  }
+
+  private completeRefresher(): void {
+    this.refresher?.complete()
+  }
+
+  /** Each time the screen becomes the shown one. */
+  entering(): void {
+    void this.ctx.analytics.setScreenName('Notification')
+    if (this.state.userPost.length === 0 && this.state.userNewsFeed.length === 0) this.loadBoth()
+  }
+
+  selectTab(position: number): void {
+    this.state.tab = position
+  }
+
+  private loadBoth(): void {
+    const round = { told: false }
+    this.getActivity(round)
+    this.getYourFeedActivity(round)
+  }
+
+  /** The Following list, from the news feed. */
+  getActivity(round: Round = { told: false }): void {
+    if (this.ctx.app.isOffline === true) {
+      showNoConnectionAlert(this.ctx.ui)
+      // The alert says why; the pull must not spin on.
+      this.completeRefresher()
+      return
+    }
+    this.ctx.service.getUserNewsFeed(this.followingRequest).then(
+      (r) => {
+        this.completeRefresher()
+        const me = this.ctx.session.get('nickname')
+        const records = readList<ActivityRecord>(
+          typeof r.d === 'string' ? r.d : undefined,
+          isActivityRecord,
+        )
+        this.state.userPost = records.filter((a) => {
+          const type = activityType(a)
+          return (
+            (a.Person === me && OWN_POSTS.has(type)) ||
+            (a.PostId === me && ABOUT_A_MEMBER.has(type))
+          )
+        })
+        const lang = this.language()
+        const lines: ActivityEntry[] = []
+        for (const a of records) {
+          if (a.Person === me) continue
+          const text = followingSentence(a, lang)
+          if (text) lines.push(this.entry(a, text))
+        }
+        this.state.followingNewsFeed = lines
+      },
+      () => {
+        // What was shown stays; the next pull asks again.
+        this.completeRefresher()
+        this.sayFailed(round)
+      },
+    )
+  }
+
+  /** The You list, from the member's own activity feed. */
+  getYourFeedActivity(round: Round = { told: false }): void {
+    const { session, service } = this.ctx
+    this.state.userNewsFeed = []
+    service.getYourFeed({ myLogon: session.get('nickname'), token: session.get('token') }).then(
+      (r) => {
+        const lang = this.language()
+        for (const a of readList<ActivityRecord>(r.d, isActivityRecord)) {
+          const text = youSentence(a, lang)
+          if (text) this.state.userNewsFeed.push(this.entry(a, text))
+        }
+      },
+      () => this.sayFailed(round),
+    )
+  }
+
+  /** Pull to refresh: both lists again. */
+  doRefresh(handle?: ControlHandle): void {
+    if (handle) this.refresher = handle
+    this.loadBoth()
+  }
+
+  openMember(logon: string): void {
+    this.main.showUserAccount(logon)
+  }
+
+  openPost(postId: string): void {
+    if (postId !== '') this.main.showPhoto(postId)
+  }
+}

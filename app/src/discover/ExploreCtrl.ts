@@ -1,0 +1,133 @@
+import { reactive } from 'vue'
+import type { MemberSearchRecord } from '@kavlumo/protocol'
+import { parseJsonText, pictureAddress } from '../service/records'
+import { showNoConnectionAlert } from '../shell/connectivity'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+
+/** Result tabs, in bar order. */
+export const PRODUCTS = 0
+export const LOCATIONS = 1
+export const USERS = 2
+
+export interface MemberRow {
+  logon: string
+  fullname: string
+  /** The avatar's address on the media host. */
+  avatar: string
+}
+
+const isMember = (x: unknown): x is MemberSearchRecord => {
+  const m = x as Partial<MemberSearchRecord> | null
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof m.logon === 'string' &&
+    m.logon !== '' &&
+    typeof m.picture === 'string' &&
+    typeof m.fullname === 'string'
+  )
+}
+
+/** The request index at the head of a search reply, read as a number. */
+const echoed = (list: readonly unknown[]) => Number(list[0])
+
+/** Explore: one search box, three searches per change, results as tags, places and members. */
+export class ExploreCtrl {
+  readonly state = reactive({
+    tab: PRODUCTS,
+    tags: [] as string[],
+    places: [] as string[],
+    users: [] as MemberRow[],
+    requestIndex: 0,
+  })
+  /** The bar's titles, read once when the screen is made. */
+  readonly tabTitles: readonly string[]
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+  ) {
+    const t = ctx.texts.translateObj
+    this.tabTitles = [t.product, t.location1, t.users]
+  }
+
+  /** Each time the screen becomes the shown one. */
+  entering(): void {
+    void this.ctx.analytics.setScreenName('Search')
+  }
+
+  selectTab(position: number): void {
+    this.state.tab = position
+  }
+
+  /** Runs on every change of the search box. */
+  ara(text: string): void {
+    const index = ++this.state.requestIndex
+    if (text === '') {
+      this.state.tags = []
+      this.state.places = []
+      this.state.users = []
+      return
+    }
+    if (this.ctx.app.isOffline === true) {
+      showNoConnectionAlert(this.ctx.ui)
+      return
+    }
+    const { session, service } = this.ctx
+    const request = {
+      // Default Unicode rules, never Turkish ones: "I" becomes "i".
+      sParam: text.toLowerCase(),
+      token: session.get('token'),
+      logonName: session.get('nickname'),
+      requestIndex: index,
+    }
+    const ignore = () => {
+      // A failed search leaves its list as it was.
+    }
+    service.searchUser(request).then((r) => this.membersArrived(r.d), ignore)
+    service.searchTags(request).then((r) => this.textsArrived('tags', r.d), ignore)
+    service.getLocationList(request).then((r) => this.textsArrived('places', r.d), ignore)
+  }
+
+  /** An older member reply leaves the list alone. */
+  private membersArrived(d: unknown): void {
+    if (d === '[]') {
+      this.state.users = []
+      return
+    }
+    const list = parseJsonText<{ _v?: unknown }>(typeof d === 'string' ? d : undefined)?._v
+    if (!Array.isArray(list) || echoed(list) !== this.state.requestIndex) return
+    const mediaRoot = this.ctx.settings.mediaRoot
+    this.state.users = list
+      .slice(1)
+      .filter(isMember)
+      .map((m) => ({
+        logon: m.logon,
+        fullname: m.fullname,
+        avatar: pictureAddress(mediaRoot, m.picture),
+      }))
+  }
+
+  /** An older tag or place reply empties its list. */
+  private textsArrived(which: 'tags' | 'places', d: unknown): void {
+    if (!Array.isArray(d)) return
+    if (d.length === 0 || echoed(d) !== this.state.requestIndex) {
+      this.state[which] = []
+      return
+    }
+    this.state[which] = d.slice(1).filter((x): x is string => typeof x === 'string')
+  }
+
+  openTag(tag: string): void {
+    this.main.showPhotoList(tag, 'tag')
+  }
+
+  openPlace(place: string): void {
+    this.main.showPhotoList(place, 'location')
+  }
+
+  openMember(logon: string): void {
+    this.main.showUserAccount(logon)
+  }
+}

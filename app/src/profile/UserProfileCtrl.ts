@@ -1,0 +1,465 @@
+import { reactive } from 'vue'
+import type { ActivityRecord, UserInfo } from '@kavlumo/protocol'
+import { isFailureRecord } from '../service/appService'
+import { parseJsonText } from '../service/records'
+import type { AppContext } from '../shell/context'
+import type { MainCtrl } from '../shell/MainCtrl'
+import { showNoConnectionAlert } from '../shell/connectivity'
+import { TAB_ROOTS } from '../shell/routes'
+import type { AddedTextKey } from '../shell/texts'
+import {
+  formFrom,
+  genderChoices,
+  isMalformedMail,
+  NEW_PICTURE_PREFIX,
+  PROFILE_PHOTO,
+  updateRequest,
+  type ProfileForm,
+} from './profileEdit'
+import {
+  emptyHeader,
+  feedRecords,
+  GRID_PAGE,
+  gridPosts,
+  headerFrom,
+  isActive,
+  movedCount,
+  newestFirst,
+  postIdsOf,
+  readUserInfo,
+  type ControlHandle,
+  type GridPost,
+} from './profileRecords'
+
+/** The feed is read ahead while fewer than this many records lie beyond the grid's window. */
+export const OWN_PREFETCH_BELOW = 90
+export const SIGN_OUT_DELAY_MS = 300
+const OWN_POSTS = new Set([0])
+
+/** Where the first load stands: a pull after a failed or skipped one loads again. */
+type LoadState = 'idle' | 'loading' | 'loaded' | 'failed'
+
+/**
+ * The signed-in member's own profile: header, the grid of own posts twelve at a time, refresh
+ * with the new-post check, and the edit sheet.
+ */
+export class UserProfileCtrl {
+  readonly state
+  /** The gender choices, in the language of the moment the screen was built. */
+  readonly genders: string[]
+  private infinite: ControlHandle | undefined
+  private refresher: ControlHandle | undefined
+  private prefetching: string | undefined
+
+  constructor(
+    private readonly ctx: AppContext,
+    private readonly main: MainCtrl,
+  ) {
+    this.state = reactive({
+      ...emptyHeader(ctx.session.get('nickname') ?? ''),
+      /** The picture the edit sheet shows and changes; a comma in it marks a new one. */
+      pictureCopy: '',
+      userInfo: undefined as UserInfo | undefined,
+      feed: [] as ActivityRecord[],
+      grid: [] as GridPost[],
+      feedEnd: false,
+      pageInFlight: true,
+      paging: true,
+      checkInFlight: false,
+      load: 'idle' as LoadState,
+      edit: {
+        open: false,
+        saving: false,
+        form: formFrom(undefined) as ProfileForm,
+      },
+    })
+    this.genders = genderChoices(ctx.texts.translateObj)
+  }
+
+  private get nickname(): string {
+    return this.state.nickname
+  }
+
+  private toast(key: AddedTextKey) {
+    void this.ctx.ui.toast(this.ctx.texts.added(key))
+  }
+
+  private completeInfinite() {
+    this.infinite?.complete()
+  }
+
+  private completeRefresher() {
+    this.refresher?.complete()
+  }
+
+  /** The grid's thumbnails: the shared own-post list once there is one, newest first. */
+  get tiles(): { postId: string; pic: string }[] {
+    return newestFirst(this.ctx.shareData.ownPost[0] ?? this.state.grid)
+  }
+
+  /** The e-mail field holds text that is no address: Done does not save. */
+  get mailInvalid(): boolean {
+    return isMalformedMail(this.state.edit.form.email)
+  }
+
+  private userInfoRequest() {
+    const s = this.ctx.session
+    return this.ctx.service.getUserInfo({
+      logon: this.nickname,
+      myLogon: this.nickname,
+      token: s.get('token'),
+    })
+  }
+
+  private feedRequest(startIndex: number | string) {
+    return this.ctx.service.getUserNewsFeed({
+      logon: this.nickname,
+      token: this.ctx.session.get('token'),
+      acType: '0',
+      useBoth: '1',
+      startIndex,
+      myLogon: this.nickname,
+    })
+  }
+
+  /** Screen creation. */
+  start(): void {
+    // Built while nobody is signed in (the tab's root comes back right after a sign-out): it
+    // loads on its first entry with a member.
+    if (!this.ctx.session.signedIn) return
+    if (this.ctx.app.isOffline === true) {
+      showNoConnectionAlert(this.ctx.ui)
+      return
+    }
+    void this.getUserInfos()
+  }
+
+  /** The screen was built without a member: it takes the one signed in now, if any. */
+  private adoptMember(): boolean {
+    if (this.nickname !== '') return true
+    const nickname = this.ctx.session.get('nickname')
+    if (!nickname) return false
+    this.state.nickname = nickname
+    return true
+  }
+
+  /** A reply for a member who is no longer the one signed in here changes nothing. */
+  private stale(): boolean {
+    return this.ctx.session.get('nickname') !== this.nickname
+  }
+
+  /** The first load: the member record, then the first feed page, then the header. */
+  async getUserInfos(): Promise<void> {
+    this.state.load = 'loading'
+    this.state.pageInFlight = true
+    const r = await this.userInfoRequest()
+    if (this.stale()) {
+      this.state.load = 'idle'
+      return
+    }
+    if (isFailureRecord(r)) {
+      // Only the service's word that the session or the member is not valid signs the member
+      // out; a lost connection or a failing service must not.
+      if (r.status === 401) return this.signOut()
+      return this.loadFailed()
+    }
+    const parsed = r.d === null ? null : parseJsonText<UserInfo | null>(r.d)
+    if (parsed === undefined) return this.loadFailed()
+    const info = parsed ?? undefined
+    if (!isActive(info)) return this.signOut()
+    let feed: ActivityRecord[]
+    try {
+      feed = feedRecords((await this.feedRequest(0)).d)
+    } catch {
+      this.fillHeader(info, true)
+      return this.loadFailed()
+    }
+    if (this.stale()) {
+      this.state.load = 'idle'
+      return
+    }
+    this.state.feed = feed
+    this.getOwnPost()
+    this.fillHeader(info, true)
+    this.state.load = 'loaded'
+    this.completeRefresher()
+  }
+
+  private loadFailed() {
+    this.state.load = 'failed'
+    this.state.pageInFlight = false
+    this.completeInfinite()
+    this.completeRefresher()
+    this.toast('profileFailed')
+  }
+
+  private fillHeader(info: UserInfo, withNames: boolean) {
+    const { name, surname, ...rest } = headerFrom(info, this.ctx.settings.mediaRoot)
+    Object.assign(this.state, rest, withNames ? { name, surname } : {})
+    this.state.pictureCopy = rest.picture
+    this.state.userInfo = info
+  }
+
+  /** Prepares the next grid page from the loaded feed. */
+  getOwnPost(): void {
+    const { session } = this.ctx
+    const feed = this.state.feed
+    const { ids, first } = postIdsOf(feed, this.nickname, OWN_POSTS)
+    if (first) session.set('firstOwnPostDate', first._id)
+    const grid = this.state.grid
+    const start = grid.length === 0 ? 0 : ids.indexOf(grid[grid.length - 1]!.postId) + 1
+    const end = Math.min(start + GRID_PAGE, ids.length)
+    if (feed.length - end < OWN_PREFETCH_BELOW && !this.state.feedEnd && feed.length > 0) {
+      this.prefetch(feed)
+    }
+    const page = ids.slice(start, end).join(',')
+    if (page === '') return this.pagingOff()
+    this.getOwnMultiplePostOnWall(page)
+  }
+
+  private prefetch(feed: ActivityRecord[]) {
+    const cursor = feed[feed.length - 1]!._id
+    // The same older page is asked for once: a second copy would list its posts twice.
+    if (this.prefetching === cursor) return
+    this.prefetching = cursor
+    this.feedRequest(cursor).then(
+      (r) => {
+        this.prefetching = undefined
+        const older = feedRecords(r.d)
+        if (older.length > 0) feed.push(...older)
+        else this.state.feedEnd = true
+      },
+      () => (this.prefetching = undefined),
+    )
+  }
+
+  private pagingOff() {
+    this.completeInfinite()
+    this.state.pageInFlight = false
+    this.state.paging = false
+  }
+
+  /** The request step of a grid page. */
+  getOwnMultiplePostOnWall(ids: string): void {
+    const { service, session, settings, shareData } = this.ctx
+    service.getOwnMultiplePost({ ids, token: session.get('token'), logonName: this.nickname }).then(
+      (r) => {
+        const posts = gridPosts(r.d, settings.mediaRoot)
+        if (posts.length === 0) return this.pagingOff()
+        this.state.grid.push(...posts)
+        shareData.setOwnPost(this.state.grid)
+        this.completeInfinite()
+        this.state.pageInFlight = false
+      },
+      () => {
+        // The trigger comes back, so that the next scroll asks for the page again.
+        this.completeInfinite()
+        this.state.pageInFlight = false
+        this.toast('feedFailed')
+      },
+    )
+  }
+
+  /** The infinite scroll reached the end of the grid. */
+  loadMoreOwnPost(handle?: ControlHandle): void {
+    if (handle) this.infinite = handle
+    if (this.state.load === 'failed') {
+      this.completeInfinite()
+      return
+    }
+    if (this.state.pageInFlight) {
+      this.state.pageInFlight = false
+      return
+    }
+    this.state.pageInFlight = true
+    this.getOwnPost()
+  }
+
+  /** Pull-to-refresh: the record again, then the first feed page and the new-post check. */
+  doRefresh(handle?: ControlHandle): void {
+    if (handle) this.refresher = handle
+    const load = this.state.load
+    if (load === 'loading') return
+    if (!this.adoptMember()) {
+      this.completeRefresher()
+      return
+    }
+    if (load !== 'loaded') {
+      void this.getUserInfos()
+      return
+    }
+    void this.refreshUserInfos()
+  }
+
+  async refreshUserInfos(): Promise<void> {
+    const r = await this.userInfoRequest()
+    const info = isFailureRecord(r) ? undefined : readUserInfo(r.d)
+    if (!info) {
+      this.completeRefresher()
+      if (isFailureRecord(r)) this.toast('profileFailed')
+      return
+    }
+    this.fillHeader(info, false)
+    let fresh: ActivityRecord[]
+    try {
+      fresh = feedRecords((await this.feedRequest(0)).d)
+    } catch {
+      this.completeRefresher()
+      this.toast('feedFailed')
+      return
+    }
+    this.state.feed = fresh
+    this.checkNewOwnPostFunc(fresh)
+  }
+
+  /** Own posts newer than the stored marker go to the front of the grid. */
+  checkNewOwnPostFunc(fresh: ActivityRecord[]): void {
+    const { service, session, settings } = this.ctx
+    const request = {
+      logon: this.nickname,
+      lastDate: session.get('firstOwnPostDate') ?? '',
+      token: session.get('token'),
+    }
+    if (this.state.checkInFlight) return
+    this.state.checkInFlight = true
+    service.checkNewOwnPost(request).then(
+      (r) => {
+        this.state.checkInFlight = false
+        const { first } = postIdsOf(fresh, this.nickname, OWN_POSTS)
+        if (first) session.set('firstOwnPostDate', first._id)
+        const grid = this.state.grid
+        for (const post of gridPosts(r.d, settings.mediaRoot)) {
+          if (!grid.some((p) => p.postId === post.postId)) grid.unshift(post)
+        }
+        this.completeRefresher()
+      },
+      () => {
+        this.state.checkInFlight = false
+        this.completeRefresher()
+        this.toast('feedFailed')
+      },
+    )
+  }
+
+  /** Each time the screen becomes the shown one. */
+  entering(): void {
+    const { analytics, shareData } = this.ctx
+    void analytics.setScreenName('MyProfile').catch(() => {})
+    if (this.state.load === 'idle' && this.nickname === '' && this.adoptMember()) {
+      void this.getUserInfos()
+    }
+    if (shareData.isCreatePostProfile) {
+      shareData.changeCreatePostStatusProfile(false)
+      this.doRefresh()
+    }
+    if (shareData.isDeletePost) {
+      shareData.deletePostProfile(false)
+      this.state.posts = movedCount(this.state.posts, -1)
+    }
+  }
+
+  /** The member is not valid on this phone any more: signed out, the old screens gone. */
+  private signOut(): void {
+    const { session, shareData } = this.ctx
+    session.resetSession()
+    const nav = this.main.nav
+    nav.go(TAB_ROOTS.home)
+    setTimeout(() => {
+      shareData.emptyLists()
+      // The home feed on show is already the signed-out one, with its sheet: it stays.
+      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
+    }, SIGN_OUT_DELAY_MS)
+  }
+
+  // The edit sheet
+
+  /** Opens the sheet with the form filled from the loaded record. */
+  editProfile(): void {
+    if (!this.state.userInfo) {
+      this.toast('profileFailed')
+      return
+    }
+    this.state.edit.form = formFrom(this.state.userInfo)
+    this.state.edit.open = true
+  }
+
+  closeEdit(): void {
+    this.state.edit.open = false
+  }
+
+  /** The picture sheet: a new picture from the camera or the library, prepared on the phone. */
+  async showActionsheet(): Promise<void> {
+    const { ui, texts, camera, pictures } = this.ctx
+    const t = texts.translateObj
+    const choice = await ui.actionSheet({
+      header: t.change_profilePhoto,
+      buttons: [
+        { text: t.take_photo, icon: 'camera', value: 'CAMERA' },
+        { text: t.choose_photo, icon: 'images', value: 'PHOTOS' },
+        { text: t.cancel, role: 'cancel' },
+      ],
+    })
+    if (choice !== 'CAMERA' && choice !== 'PHOTOS') return
+    let data: string
+    try {
+      data = await camera.getPhoto({ ...PROFILE_PHOTO, source: choice })
+    } catch {
+      return // cancelled, or no camera: nothing changes
+    }
+    try {
+      const prepared = await pictures.prepare(
+        { base64: data },
+        PROFILE_PHOTO.quality,
+        PROFILE_PHOTO.width,
+      )
+      this.state.pictureCopy = NEW_PICTURE_PREFIX + prepared
+    } catch {
+      this.toast('pictureFailed')
+    }
+  }
+
+  /** Done: saves the form; the profile and the member's cards change once the service agrees. */
+  async updateUserInfo(): Promise<void> {
+    const edit = this.state.edit
+    // A malformed address would otherwise be taken for none and the one on record lost.
+    if (this.mailInvalid) return
+    const form = { ...edit.form }
+    const copy = this.state.pictureCopy
+    edit.saving = true
+    let saved = false
+    try {
+      const r = await this.ctx.service.updateUserInfo(
+        updateRequest(form, copy, this.ctx.session.get('token')),
+      )
+      saved = r.d === true
+    } catch {
+      saved = false
+    }
+    edit.saving = false
+    if (!saved) {
+      this.toast('profileSaveFailed')
+      return
+    }
+    const info = this.state.userInfo
+    if (info) {
+      Object.assign(info, {
+        Name: form.name,
+        Surname: form.surname,
+        Logon: form.username,
+        Bio: form.bio,
+        Mail: form.email,
+        Gender: form.gender,
+        PhoneNumber: form.number,
+      })
+    }
+    Object.assign(this.state, { bio: form.bio, name: form.name, surname: form.surname })
+    this.state.picture = copy
+    for (const card of this.ctx.shareData.homePosts) {
+      if (card.nickName === this.nickname) {
+        card.userName = `${form.name} ${form.surname}`
+        card.userPic = copy
+      }
+    }
+    edit.open = false
+  }
+}

@@ -1,0 +1,193 @@
+import { describe, expect, it } from 'vitest'
+import { ExploreCtrl, LOCATIONS, PRODUCTS, USERS } from '../src/discover/ExploreCtrl'
+import { ServiceFailure } from '../src/service/appService'
+import { MainCtrl } from '../src/shell/MainCtrl'
+import { Navigation } from '../src/shell/navigation'
+import { fakeContext, settle } from './fakes'
+
+type Reply = { resolve: (d: unknown) => void; fail: () => void }
+type Sent = { op: string; body: Record<string, unknown> } & Reply
+
+/** An explore screen whose three searches wait until the test answers them. */
+function explore() {
+  const f = fakeContext()
+  f.ctx.session.set('nickname', 'me')
+  f.ctx.session.set('token', 'tok')
+  const nav = new Navigation()
+  nav.go('tabs.explore')
+  const main = new MainCtrl(f.ctx, nav)
+  const sent: Sent[] = []
+  const svc = f.ctx.service as unknown as Record<string, unknown>
+  for (const op of ['searchUser', 'searchTags', 'getLocationList']) {
+    svc[op] = (body: Record<string, unknown>) =>
+      new Promise((res, rej) =>
+        sent.push({
+          op,
+          body,
+          resolve: (d) => res({ d }),
+          fail: () => rej(new ServiceFailure(op as 'searchUser', 0)),
+        }),
+      )
+  }
+  const ctrl = new ExploreCtrl(f.ctx, main)
+  /** The three requests of the n-th change (1-based), by operation. */
+  const change = (n: number) => {
+    const three = sent.slice((n - 1) * 3, n * 3)
+    const by = (op: string) => three.find((s) => s.op === op)!
+    return { user: by('searchUser'), tags: by('searchTags'), places: by('getLocationList') }
+  }
+  return { ...f, nav, ctrl, sent, change }
+}
+
+const members = (index: number, ...logons: string[]) =>
+  JSON.stringify({
+    _v: [index, ...logons.map((l) => ({ logon: l, picture: `${l}.jpg`, fullname: `${l} Full` }))],
+  })
+
+describe('explore search', () => {
+  it('sends the three searches with the text lower-cased by the default rules, not Turkish ones', () => {
+    const { ctrl, sent, change } = explore()
+    ctrl.ara('IŞIK Istanbul')
+    expect(sent.map((s) => s.op).sort()).toEqual(['getLocationList', 'searchTags', 'searchUser'])
+    for (const s of sent)
+      expect(s.body).toEqual({
+        sParam: 'işik istanbul',
+        token: 'tok',
+        logonName: 'me',
+        requestIndex: 1,
+      })
+    // Field order is part of the wire contract.
+    expect(Object.keys(change(1).user.body)).toEqual([
+      'sParam',
+      'token',
+      'logonName',
+      'requestIndex',
+    ])
+  })
+
+  it('fills all three lists whichever tab shows, and switching tabs sends nothing', async () => {
+    const { ctrl, sent, change, ctx } = explore()
+    const root = ctx.settings.mediaRoot
+    ctrl.ara('s')
+    const c = change(1)
+    c.user.resolve(members(1, 'sena', 'selin'))
+    c.tags.resolve([1, '#shoes', '#shirt'])
+    c.places.resolve([1, 'Şişli'])
+    await settle()
+    expect(ctrl.state.users).toEqual([
+      { logon: 'sena', fullname: 'sena Full', avatar: `${root}/quilbo/sena.jpg` },
+      { logon: 'selin', fullname: 'selin Full', avatar: `${root}/quilbo/selin.jpg` },
+    ])
+    expect(ctrl.state.tags).toEqual(['#shoes', '#shirt'])
+    expect(ctrl.state.places).toEqual(['Şişli'])
+    expect(ctrl.state.tab).toBe(PRODUCTS)
+    for (const tab of [USERS, LOCATIONS, PRODUCTS]) ctrl.selectTab(tab)
+    expect(sent).toHaveLength(3)
+  })
+
+  it('deleting the last character empties all lists at once, and late replies keep them empty', async () => {
+    const { ctrl, sent, change } = explore()
+    ctrl.ara('s')
+    const first = change(1)
+    first.user.resolve(members(1, 'sena'))
+    first.tags.resolve([1, '#shoes'])
+    first.places.resolve([1, 'Şişli'])
+    await settle()
+    ctrl.ara('sh')
+    ctrl.ara('')
+    expect(sent).toHaveLength(6)
+    expect([ctrl.state.users, ctrl.state.tags, ctrl.state.places]).toEqual([[], [], []])
+    const second = change(2)
+    second.user.resolve(members(2, 'shah'))
+    second.tags.resolve([2, '#shoes'])
+    second.places.resolve([2, 'Shop'])
+    await settle()
+    expect([ctrl.state.users, ctrl.state.tags, ctrl.state.places]).toEqual([[], [], []])
+  })
+
+  it('a stale member reply is dropped, a stale tag or place reply empties its list', async () => {
+    const { ctrl, change } = explore()
+    ctrl.ara('s')
+    ctrl.ara('sh')
+    const [older, newer] = [change(1), change(2)]
+    newer.user.resolve(members(2, 'shah'))
+    newer.tags.resolve([2, '#shoes'])
+    newer.places.resolve([2, 'Shop'])
+    await settle()
+    older.user.resolve(members(1, 'sena'))
+    older.tags.resolve([1, '#sale'])
+    older.places.resolve([1, 'Şişli'])
+    await settle()
+    expect(ctrl.state.users.map((u) => u.logon)).toEqual(['shah'])
+    expect(ctrl.state.tags).toEqual([])
+    expect(ctrl.state.places).toEqual([])
+  })
+
+  type Change = ReturnType<ReturnType<typeof explore>['change']>
+  it.each<[string, (c: Change) => void, 'users' | 'tags' | 'places', string[]]>([
+    ['the member reply "[]" empties the members', (c) => c.user.resolve('[]'), 'users', []],
+    ['an empty tag reply empties the tags', (c) => c.tags.resolve([]), 'tags', []],
+    ['a failed member search keeps the members', (c) => c.user.fail(), 'users', ['sena']],
+    ['a failed place search keeps the places', (c) => c.places.fail(), 'places', ['Şişli']],
+    [
+      'a member reply that is no JSON keeps the members',
+      (c) => c.user.resolve('<html>'),
+      'users',
+      ['sena'],
+    ],
+  ])('%s', async (_name, answer, list, expected) => {
+    const { ctrl, change } = explore()
+    ctrl.ara('s')
+    const first = change(1)
+    first.user.resolve(members(1, 'sena'))
+    first.places.resolve([1, 'Şişli'])
+    first.tags.resolve([1, '#shoes'])
+    await settle()
+    ctrl.ara('se')
+    answer(change(2))
+    await settle()
+    const shown = list === 'users' ? ctrl.state.users.map((u) => u.logon) : ctrl.state[list]
+    expect(shown).toEqual(expected)
+  })
+
+  it('offline, every change shows the no-connection alert once and sends nothing', () => {
+    const { ctrl, ctx, sent, ui } = explore()
+    ctx.app.isOffline = true
+    ctrl.ara('s')
+    ctrl.ara('sh')
+    expect(sent).toHaveLength(0)
+    expect(ui.alerts().map((a) => a.message)).toEqual([
+      'No Internet Connection',
+      'No Internet Connection',
+    ])
+    expect(ctrl.state.requestIndex).toBe(2)
+  })
+
+  it('rows lead to the grid of the tag or place and to the member, inside the explore tab', () => {
+    const { ctrl, nav } = explore()
+    ctrl.openTag('#shoes')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.explore-photo-list',
+      params: { tagId: '#shoes***tag' },
+    })
+    nav.back()
+    ctrl.openPlace('Kadıköy, İstanbul')
+    expect(nav.current().params).toEqual({ tagId: 'Kadıköy, İstanbul***location' })
+    nav.back()
+    ctrl.openMember('sena')
+    expect(nav.current()).toMatchObject({
+      name: 'tabs.explore-account-details',
+      params: { username: 'sena' },
+    })
+    nav.back()
+    ctrl.openMember('me')
+    expect(nav.current().name).toBe('tabs.user-account')
+  })
+
+  it('tells analytics "Search" on entry and takes its tab titles from the texts', () => {
+    const { ctrl, analytics } = explore()
+    ctrl.entering()
+    expect(analytics.events).toContainEqual(['screen', 'Search'])
+    expect(ctrl.tabTitles).toEqual(['Ürün', 'Yer', 'Kişi'])
+  })
+})
