@@ -173,6 +173,33 @@ test('a like tapped offline shows at once and is counted on the service once the
   expect(await likeCount(page, postId)).toBe(before + 1)
 })
 
+test('a comment sent with no network keeps its text in the box and is not kept for later', async ({
+  page,
+  context,
+}) => {
+  await signIn(page)
+  await page.locator('.kv-card').first().getByRole('button', { name: 'Comment' }).first().click()
+  const comments = screen(page)
+  await expect(comments).toHaveAttribute('data-route', 'tabs.home-photo-comment')
+  const input = comments.getByTestId('comment-input')
+  await context.setOffline(true)
+  // The re-check after the screen came says so first.
+  const alert = page.getByRole('alertdialog')
+  await expect(alert).toContainText('No Internet Connection', { timeout: 10_000 })
+  await alert.getByRole('button', { name: 'OK' }).click()
+  await expect(alert).toBeHidden()
+  await input.fill('seen it cheaper')
+  await comments.getByTestId('comment-send').click()
+  await expect(page.locator('ion-toast')).toContainText('Your comment could not be sent.')
+  await expect(input).toHaveValue('seen it cheaper')
+  const added: string[] = []
+  page.on('request', (r) => r.url().includes('addCommentWS') && added.push(r.url()))
+  await context.setOffline(false)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
+  await page.waitForTimeout(500)
+  expect(added).toEqual([])
+})
+
 test('signing out leaves nothing of the member on the phone', async ({ page }) => {
   await installed(page)
   // The worker keeps the pictures shown.
