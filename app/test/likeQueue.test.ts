@@ -179,6 +179,18 @@ describe('the queue across runs', () => {
     expect(p.deviceStore.queue).toEqual([])
   })
 
+  it.each([
+    ['with no network, shows it on cards built before it was read', false, LIKED_ICON, 4],
+    ['once stored, shows it on cards built from an older reply', true, LIKED_ICON, 4],
+  ] as const)("an earlier run's like %s", async (_what, online, icon, count) => {
+    const p = phone({}, online)
+    p.deviceStore.queue = [entry('me', 'a')]
+    const a = p.card('a', 3, false)
+    await p.ctx.likeQueue.start()
+    expect([a.likeIconCss, a.numberOfLike]).toEqual([icon, count])
+    expect(p.ctx.likeQueue.waiting).toBe(online ? 0 : 1)
+  })
+
   it("a refusal of an earlier run's tap puts the home card back too", async () => {
     const p = phone({ a: [{ status: 401 }] }, true)
     p.deviceStore.queue = [entry('me', 'a')]

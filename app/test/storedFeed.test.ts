@@ -168,6 +168,19 @@ describe('the home feed with a stored feed', () => {
     expect(h.ctrl.state.stale).toBe(false)
   })
 
+  it('a fresh feed with no posts replaces the stored cards with none', async () => {
+    const h = await start(['s1'])
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getUserNewsFeed = async () => ({ d: listText([activity(1, 2, 'x')]) })
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctrl.state.stale).toBe(true)
+    // A pull while only stored cards show starts the feed over.
+    h.ctrl.doRefresh()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ids()).toEqual([])
+    expect(h.ctrl.state.stale).toBe(false)
+  })
+
   it('a like still waiting for the network shows on the stored card and on the fresh one', async () => {
     const like = { owner: 'me', postId: 'n1', like: true, stored: false, picture: '' }
     const h = await start(['n1'], 'feed', [like])

@@ -289,6 +289,8 @@ export class HomeCtrl {
       .map((e) => e.PostId)
       .join(',')
     if (ids === '') {
+      // A fresh feed without posts replaces the stored cards with none.
+      this.dropRestored()
       this.state.isFinish = true
       this.completeInfinite()
       return

@@ -82,6 +82,9 @@ export class LikeQueue {
     // Taps of this run that came before the read go after the earlier run's.
     this.entries = [...earlier, ...this.entries]
     if (earlier.length !== kept.length) this.persist()
+    // Cards built before the read show the taps that wait.
+    for (const postId of new Set(earlier.map((e) => e.postId)))
+      this.show(postId, this.pendingLiked(postId)!, undefined)
     this.deps.device.watchConnection((connected) => {
       if (connected) void this.flush()
     })
@@ -152,6 +155,8 @@ export class LikeQueue {
         if (later.length === 0) this.show(entry.postId, entry.stored, tapped?.icon)
         void ui.toast(texts.added('queuedLikeRefused'))
       } else {
+        // A card built from an older reply shows what the service now holds.
+        if (later.length === 0) this.show(entry.postId, entry.like, tapped?.icon)
         for (const e of later) e.stored = entry.like
         if (entry.like)
           shareData.addLikePost({
