@@ -24,7 +24,9 @@ export async function freshFeed(page: Page) {
 /** Whether a feed is stored on the phone; `remove` deletes it. */
 function storedFeed(page: Page, remove: boolean) {
   return page.evaluate(
-    (remove) =>
+    async (remove) =>
+      // Opening a database that is not there would make an empty one the app cannot use.
+      (await indexedDB.databases()).some((d) => d.name === 'kavlumo') &&
       new Promise<boolean>((ok) => {
         const open = indexedDB.open('kavlumo')
         open.onerror = () => ok(false)

@@ -16,6 +16,9 @@ const likeCount = async (page: Page, postId: string) =>
 /** What the app keeps on the phone: its IndexedDB stores and the service worker's pictures. */
 function kept(page: Page) {
   return page.evaluate(async () => {
+    // Opening a database that is not there would make an empty one the app cannot use.
+    if (!(await indexedDB.databases()).some((d) => d.name === 'kavlumo'))
+      throw new Error('the app has not opened its database yet')
     const db = await new Promise<IDBDatabase>((ok, fail) => {
       const r = indexedDB.open('kavlumo')
       r.onsuccess = () => ok(r.result)
@@ -182,12 +185,9 @@ test('a comment sent with no network keeps its text in the box and is not kept f
   const comments = screen(page)
   await expect(comments).toHaveAttribute('data-route', 'tabs.home-photo-comment')
   const input = comments.getByTestId('comment-input')
+  // The connectivity re-check runs 3 s after each screen shown; let those run online first.
+  await page.waitForTimeout(3500)
   await context.setOffline(true)
-  // The re-check after the screen came says so first.
-  const alert = page.getByRole('alertdialog')
-  await expect(alert).toContainText('No Internet Connection', { timeout: 10_000 })
-  await alert.getByRole('button', { name: 'OK' }).click()
-  await expect(alert).toBeHidden()
   await input.fill('seen it cheaper')
   await comments.getByTestId('comment-send').click()
   await expect(page.locator('ion-toast')).toContainText('Your comment could not be sent.')
