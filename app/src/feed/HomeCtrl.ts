@@ -122,6 +122,8 @@ export class HomeCtrl {
       this.restored.add(shareData.homePosts[shareData.homePosts.length - 1]!)
     }
     this.state.stale = true
+    // Cards show: a start that failed before they came is no empty feed.
+    this.state.feedFailed = false
   }
 
   /** Takes the stored feed's cards away (a fresh page replaces them, or the session ended). */
