@@ -157,6 +157,8 @@ describe('the home feed with a stored feed', () => {
     await vi.advanceTimersByTimeAsync(2000)
     expect(h.ids()).toEqual(['s1', 's2'])
     expect(h.ctrl.state.stale).toBe(true)
+    // The failure came first; with cards shown, the screen offers no retry panel.
+    expect(h.ctrl.state.feedFailed).toBe(false)
     // The end of the stored cards asks for nothing.
     h.ctrl.loadMorePost(h.inf)
     expect(h.inf.done).toBeGreaterThan(0)
