@@ -145,6 +145,22 @@ describe('likes tapped with no network', () => {
     expect(p.ctx.likeQueue.waiting).toBe(0)
   })
 
+  it('a tap while some wait and the phone has a connection sends them all', async () => {
+    const p = phone({ x: ['no answer', 'no answer'] })
+    void p.ctx.likeQueue.start()
+    const x = p.card('x')
+    p.tap(x)
+    await settle()
+    await settle()
+    // The network came back, too weak for the first try; the next tap tries again.
+    await p.back()
+    expect(p.ctx.likeQueue.waiting).toBe(1)
+    p.tap(p.card('y'))
+    for (let i = 0; i < 6; i++) await settle()
+    expect(p.likeRequests()).toEqual(['+x', '+x', '+x', '+y'])
+    expect(p.ctx.likeQueue.waiting).toBe(0)
+  })
+
   it('with a network that does not answer, the tap is undone as before and nothing waits', async () => {
     const p = phone({ x: ['no answer'] })
     p.device.connected = true

@@ -60,7 +60,12 @@ export class PostActions {
     // Taps that wait for the network keep their order: a new one waits behind them.
     if (this.ctx.likeQueue.waiting > 0) {
       this.likes.delete(postId)
-      return this.ctx.likeQueue.keep(queued, icon)
+      const kept = this.ctx.likeQueue.keep(queued, icon)
+      // With a connection the queue may have stopped on a request that got no answer: go on.
+      void this.online().then((on) => {
+        if (on) void this.ctx.likeQueue.flush()
+      })
+      return kept
     }
     const sent = liked ? service.removeLike(request) : service.addLike(request)
     return sent.then(async (r) => {
