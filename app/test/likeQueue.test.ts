@@ -207,6 +207,31 @@ describe('the queue across runs', () => {
     expect(p.ctx.likeQueue.waiting).toBe(online ? 0 : 1)
   })
 
+  it("a tap made before the earlier run's queue was read waits behind it, on the phone too", async () => {
+    const p = phone()
+    p.deviceStore.queue = [entry('me', 'a')]
+    let read!: () => void
+    const getQueue = p.deviceStore.getQueue.bind(p.deviceStore)
+    // The read sees the queue as it was when asked; its answer comes late.
+    p.deviceStore.getQueue = () => {
+      const then = getQueue()
+      return new Promise((r) => (read = () => r(then)))
+    }
+    const started = p.ctx.likeQueue.start()
+    const b = p.card('b')
+    p.tap(b)
+    await settle()
+    await settle()
+    read()
+    await started
+    await settle()
+    expect((p.deviceStore.queue as { postId: string }[]).map((e) => e.postId)).toEqual(['a', 'b'])
+    await p.back()
+    for (let i = 0; i < 4; i++) await settle()
+    // b's own try, a's try at start with no network, then both in order.
+    expect(p.likeRequests()).toEqual(['+b', '+a', '+a', '+b'])
+  })
+
   it("a refusal of an earlier run's tap puts the home card back too", async () => {
     const p = phone({ a: [{ status: 401 }] }, true)
     p.deviceStore.queue = [entry('me', 'a')]

@@ -69,6 +69,9 @@ export class LikeQueue {
 
   /** Reads what an earlier run left (another member's taps are dropped), then sends it. */
   async start(): Promise<void> {
+    this.deps.device.watchConnection((connected) => {
+      if (connected) void this.flush()
+    })
     const generation = this.generation
     let kept: unknown[] = []
     try {
@@ -80,14 +83,12 @@ export class LikeQueue {
     const owner = this.deps.session.get('nickname')
     const earlier = kept.filter(isQueuedLike).filter((e) => e.owner === owner)
     // Taps of this run that came before the read go after the earlier run's.
+    const thisRun = this.entries.length
     this.entries = [...earlier, ...this.entries]
-    if (earlier.length !== kept.length) this.persist()
+    if (earlier.length !== kept.length || thisRun > 0) this.persist()
     // Cards built before the read show the taps that wait.
     for (const postId of new Set(earlier.map((e) => e.postId)))
       this.show(postId, this.pendingLiked(postId)!, undefined)
-    this.deps.device.watchConnection((connected) => {
-      if (connected) void this.flush()
-    })
     await this.flush()
   }
 
