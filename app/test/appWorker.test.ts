@@ -1,5 +1,10 @@
 import { afterEach, describe, expect, it, vi } from 'vitest'
-import { createAppWorker, FORGET_PICTURES, PICTURE_CACHE } from '../src/platform/appWorker'
+import {
+  createAppWorker,
+  FORGET_PICTURES,
+  PICTURE_CACHE,
+  UPDATE_CHECK_MS,
+} from '../src/platform/appWorker'
 
 /** A browser's worker registry: one registration, and whether a worker runs the page. */
 function browser(controlled: boolean, waiting = false) {
@@ -12,6 +17,8 @@ function browser(controlled: boolean, waiting = false) {
     },
   }
   const reg = {
+    updates: 0,
+    update: async () => void reg.updates++,
     waiting: waiting ? {} : null,
     installing: null as typeof installing | null,
     addEventListener: (e: string, f: () => void) => (listeners[e] ??= []).push(f),
@@ -30,6 +37,20 @@ function browser(controlled: boolean, waiting = false) {
       register: async (...a: unknown[]) => (registered.push(a), reg),
     },
   })
+  const page = { visibilityState: 'visible', on: [] as (() => void)[] }
+  vi.stubGlobal('document', {
+    get visibilityState() {
+      return page.visibilityState
+    },
+    addEventListener: (_: string, f: () => void) => page.on.push(f),
+  })
+  /** The member leaves the app and comes back to it. */
+  const comeBack = () => {
+    page.visibilityState = 'hidden'
+    for (const f of page.on) f()
+    page.visibilityState = 'visible'
+    for (const f of page.on) f()
+  }
   const deleted: string[] = []
   vi.stubGlobal('caches', { delete: async (n: string) => (deleted.push(n), true) })
   /** A new version downloads and finishes installing. */
@@ -39,7 +60,7 @@ function browser(controlled: boolean, waiting = false) {
     installing.state = 'installed'
     for (const f of installing.on) f()
   }
-  return { registered, update, posted, deleted }
+  return { registered, update, posted, deleted, reg, comeBack }
 }
 
 afterEach(() => vi.unstubAllGlobals())
@@ -56,6 +77,19 @@ describe('the service worker', () => {
     b.update()
     expect(b.registered).toEqual([['/app/sw.js', { type: 'classic' }]])
     expect(ready).toBe(told)
+  })
+
+  it('looks for a new version when the app comes back to the front, at most once an hour', async () => {
+    vi.useFakeTimers()
+    const b = browser(true)
+    await createAppWorker('/app/sw.js', true).register(() => {})
+    b.comeBack()
+    expect(b.reg.updates).toBe(0)
+    vi.advanceTimersByTime(UPDATE_CHECK_MS)
+    b.comeBack()
+    b.comeBack()
+    expect(b.reg.updates).toBe(1)
+    vi.useRealTimers()
   })
 
   it('is not registered where the build has none', async () => {

@@ -14,6 +14,8 @@ export interface AppWorker {
 }
 
 const FORGET_WAIT_MS = 3000
+/** The least time between two looks for a new version. */
+export const UPDATE_CHECK_MS = 60 * 60 * 1000
 
 /**
  * `script` is the worker's address beside the app (its scope is the app's folder). Phones run
@@ -33,6 +35,13 @@ export function createAppWorker(script: string, enabled: boolean): AppWorker {
       const waits = (w: ServiceWorker | null) =>
         w !== null && navigator.serviceWorker.controller !== null
       if (waits(reg.waiting)) onUpdateReady()
+      // An app left open for days looks for a new version when it comes back to the front.
+      let checked = Date.now()
+      document.addEventListener('visibilitychange', () => {
+        if (document.visibilityState !== 'visible' || Date.now() - checked < UPDATE_CHECK_MS) return
+        checked = Date.now()
+        void reg.update().catch(() => {})
+      })
       reg.addEventListener('updatefound', () => {
         const incoming = reg.installing
         incoming?.addEventListener('statechange', () => {
