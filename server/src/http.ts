@@ -21,6 +21,7 @@ import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
+import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -126,6 +127,9 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+      // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
+      if (isOutOfRoom(error))
+        return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
       const status = error.statusCode ?? 500
       if (status >= 500) {
         app.log.error(error)
@@ -203,6 +207,10 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       root: settings.clientDir,
       prefix: '/app/',
       decorateReply: false,
+      setHeaders(res) {
+        if (settings.contentSecurityPolicy)
+          res.setHeader('content-security-policy', settings.contentSecurityPolicy)
+      },
     })
     app.get('/', (_req, reply) => reply.redirect('/app/'))
     app.get('/app', (_req, reply) => reply.redirect('/app/'))

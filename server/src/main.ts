@@ -2,9 +2,17 @@ import { fileURLToPath } from 'node:url'
 import { buildService } from './http'
 import { readServiceSettings } from './settings'
 import { seedDemo } from './demo'
+import { checkDataDir } from './dataDir'
 
 const settings = readServiceSettings()
 settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
+
+try {
+  checkDataDir(settings.dataDir)
+} catch (e) {
+  console.error((e as Error).message)
+  process.exit(1)
+}
 
 const running = await buildService(settings)
 if (settings.seedDemo) {

@@ -50,7 +50,8 @@ export function createMediaStore(
       const meta = await image.metadata()
       format = formatOf(meta)
       if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
-    } catch {
+    } catch (e) {
+      if (/pixel limit/i.test(String(e))) throw new BadInput(`${what} is too large`)
       throw new BadInput(`${what} is not a picture`)
     }
     if (formats && !formats.has(format ?? '')) {
@@ -77,8 +78,16 @@ export function createMediaStore(
       throw new BadInput(`${what} could not be read`)
     }
     const base = randomBytes(12).toString('hex')
-    await writeFile(join(dir, `${base}.jpg`), full)
-    await writeFile(join(dir, `${base}_small.jpg`), small)
+    try {
+      await writeFile(join(dir, `${base}.jpg`), full)
+      await writeFile(join(dir, `${base}_small.jpg`), small)
+    } catch (e) {
+      // A disk that fills between the two files must not leave half a picture behind.
+      await Promise.all(
+        [`${base}.jpg`, `${base}_small.jpg`].map((f) => unlink(join(dir, f)).catch(() => {})),
+      )
+      throw e
+    }
     return `${base}.jpg`
   }
 

@@ -29,7 +29,31 @@ export interface ServiceSettings {
   rateLimitPerMinute: number
   /** Sign-in attempts per nickname, and reset requests per address, in 15 minutes. */
   accountAttempts: number
+  /** The content-security policy sent with the client under /app/; empty sends none. */
+  contentSecurityPolicy: string
 }
+
+/**
+ * Scripts only from this origin, no inline script and no eval. Styles allow 'unsafe-inline':
+ * the toolkit's components insert their own style elements at run time, and the first screen
+ * paints its wordmark from an inline style before any script arrives.
+ */
+export const DEFAULT_CONTENT_SECURITY_POLICY = [
+  "default-src 'self'",
+  "script-src 'self'",
+  "style-src 'self' 'unsafe-inline'",
+  "img-src 'self' data: blob:",
+  "font-src 'self' data:",
+  // The composer reads the pictures it prepares through blob: and data: addresses; neither
+  // reaches any host.
+  "connect-src 'self' blob: data:",
+  "worker-src 'self'",
+  "manifest-src 'self'",
+  "object-src 'none'",
+  "base-uri 'self'",
+  "form-action 'self'",
+  "frame-ancestors 'none'",
+].join('; ')
 
 type Env = Record<string, string | undefined>
 
@@ -65,5 +89,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
       .map((o) => o.trim())
       .filter(Boolean),
     accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),
+    contentSecurityPolicy: (env.CONTENT_SECURITY_POLICY ?? DEFAULT_CONTENT_SECURITY_POLICY).trim(),
   }
 }

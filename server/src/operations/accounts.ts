@@ -225,12 +225,17 @@ export const accountHandlers: Pick<
       .execute()
     const link = `${svc.settings.publicUrl}/reset/${secret}`
     const turkish = req.language === 'TR'
-    await svc.mail({
+    const sent = svc.mail({
       to: m.mail,
       subject: turkish ? 'Kavlumo şifre yenileme' : 'Kavlumo password reset',
       text: turkish
         ? `Merhaba ${m.logon},\n\nYeni bir şifre belirlemek için bu bağlantıyı bir saat içinde açın:\n${link}\n\nBu isteği siz yapmadıysanız bu e-postayı yok sayın.`
         : `Hello ${m.logon},\n\nOpen this link within an hour to set a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+    })
+    // A link that could not be sent is no link: its row goes with the failure.
+    await sent.catch(async (e: unknown) => {
+      await svc.db.deleteFrom('password_resets').where('token_hash', '=', hash).execute()
+      throw e
     })
     return true
   },

@@ -2,6 +2,7 @@ import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlu
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
+import { isOutOfRoom } from '../dataDir'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -100,13 +101,17 @@ export const postHandlers: Pick<
     const me = actor(c)
     const id = parseId(req.id)
     if (id === undefined) return json(null)
-    // A view counts when someone other than the owner opens the post.
+    // A view counts when someone other than the owner opens the post; on a full disk the post
+    // is still shown, uncounted.
     await c.svc.db
       .updateTable('posts')
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', id)
       .where('owner_id', '!=', me.id)
       .execute()
+      .catch((e: unknown) => {
+        if (!isOutOfRoom(e)) throw e
+      })
     const [post] = await postRecords(c.svc.db, [id])
     return json(post ?? null)
   },

@@ -1,0 +1,57 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
+
+const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
+
+export interface ServiceProcess {
+  child: ChildProcess
+  url: string
+  output(): string
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>
+}
+
+export async function freePort(): Promise<number> {
+  const srv = createServer()
+  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
+  const { port } = srv.address() as { port: number }
+  await new Promise((r) => srv.close(r))
+  return port
+}
+
+/** Starts the service as its own process, the way it is run in production. */
+export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: process.env.HOME,
+      HOST: '127.0.0.1',
+      PORT: String(port),
+      SEED_DEMO: 'false',
+      SCRYPT_N: '1024',
+      RATE_LIMIT_PER_MINUTE: '1000000',
+      ACCOUNT_ATTEMPTS: '1000000',
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  let out = ''
+  child.stdout!.on('data', (c: Buffer) => (out += c.toString()))
+  child.stderr!.on('data', (c: Buffer) => (out += c.toString()))
+  const exited = new Promise<number | string>((resolve) =>
+    child.on('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  )
+  return { child, url: `http://127.0.0.1:${port}`, output: () => out, exited }
+}
+
+/** Waits until the service says it runs; fails with its output if it stops first. */
+export async function untilRunning(p: ServiceProcess, ms = 20_000): Promise<void> {
+  const deadline = Date.now() + ms
+  while (!/is running at/.test(p.output())) {
+    if (p.child.exitCode !== null || Date.now() > deadline)
+      throw new Error(`the service did not start:\n${p.output()}`)
+    await new Promise((r) => setTimeout(r, 50))
+  }
+}
