@@ -1,33 +1,57 @@
 /**
  * Service load benchmark (not a test). Builds a generated network (10,000 members, 100,000 posts,
- * 1,000,000 activity records, Turkish and English names, 2,000 tags, 400 places) in a temporary
- * data folder, starts the service on loopback and loads the news-feed, multiple-post, search and
- * activity operations with autocannon; then times the bare indexed query the feed page runs, so
- * the service's figure reads as a share of what the database does.
+ * 1,000,000 activity records) in a temporary folder, runs the real service (`server/src/main.ts`)
+ * on loopback with 1, 2 and 4 processes on each engine and loads the news-feed and multiple-post
+ * operations with autocannon; times the bare feed query on the same database; then runs a mixed
+ * write load: 200 members liking, commenting and following one post at once.
  *
- *   node --import tsx bench/service.ts [--members N] [--posts N] [--activities N] [--seconds S]
+ *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
+ *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
+ *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
+ *
+ * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
+ * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
+ * and moved over with copy-data, so that both engines serve the same rows.
  */
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
-import { buildService } from '../server/src/http'
-import { readServiceSettings } from '../server/src/settings'
+import { createServer } from 'node:net'
+import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
-import { memberSearchKeys } from '../server/src/store/db'
+import { copyData } from '../server/src/copyData'
+import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
+import { postgresBin, startPostgres } from '../server/test/postgres'
 
-const arg = (name: string, d: number) => {
+const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
-  return i > 0 ? Number(process.argv[i + 1]) : d
+  return i > 0 ? (process.argv[i + 1] ?? d) : d
 }
-const MEMBERS = arg('members', 10_000)
-const POSTS = arg('posts', 100_000)
-const ACTIVITIES = arg('activities', 1_000_000)
-const SECONDS = arg('seconds', 10)
+const num = (name: string, d: number) => Number(arg(name, String(d)))
+const MEMBERS = num('members', 10_000)
+const POSTS = num('posts', 100_000)
+const ACTIVITIES = num('activities', 1_000_000)
+const SECONDS = num('seconds', 10)
+const MIXED_SECONDS = num('mixed-seconds', 30)
+const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
+const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
+const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
+const CONNECTIONS = num('connections', 64)
+/** A writing member's mean pause between two actions. */
+const THINK_MS = num('think', 750)
+const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
+  .split(',')
+  .map(Number)
+/** `reads`, `mixed` or both. */
+const LOADS = arg('loads', 'reads,mixed').split(',')
 const FOLLOWS_EACH = 50
-const CONNECTIONS = 32
+/** A request that takes longer than this counts as timed out. */
+const TIMEOUT_MS = 10_000
+const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
 
 const NAMES = ['Ayşe', 'Şule', 'İpek', 'Can', 'Emre', 'Zeynep', 'Mehmet', 'Elif', 'Burak', 'Selin',
   'Oğuz', 'Çağla', 'Irmak', 'Deniz', 'John', 'Mary', 'Ömer', 'Gül', 'Kerem', 'Ece'] // prettier-ignore
@@ -104,7 +128,59 @@ function machine() {
   return `${c.length} × ${c[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`
 }
 
-async function load(url: string, body: object) {
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+/** The real service with `workers` processes; resolves once it answers. */
+async function startService(workers: number, env: Record<string, string>) {
+  const port = await freePort()
+  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      ...env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      SEED_DEMO: 'false',
+      WORKERS: String(workers),
+      CLIENT_DIR: join(tmpdir(), 'kavlumo-no-client'),
+    },
+    stdio: ['ignore', 'pipe', 'inherit'],
+  })
+  let out = ''
+  await new Promise<void>((resolve, reject) => {
+    child.stdout.on('data', (b) => {
+      out += String(b)
+      if (out.includes('Kavlumo is running')) resolve()
+    })
+    child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)))
+  })
+  return {
+    base: `http://127.0.0.1:${port}/kavlumov3/MyPort.asmx/`,
+    async stop() {
+      const ended = new Promise((r) => child.once('exit', r))
+      child.kill('SIGTERM')
+      await ended
+    },
+  }
+}
+
+interface Figures {
+  rps: number
+  p50: number
+  p99: number
+  errors: number
+}
+
+async function load(url: string, body: object): Promise<Figures> {
   const r = await autocannon({
     url,
     method: 'POST',
@@ -117,87 +193,245 @@ async function load(url: string, body: object) {
     rps: Math.round(r.requests.average),
     p50: r.latency.p50,
     p99: r.latency.p99,
-    errors: r.errors + r.non2xx,
+    errors: r.errors + r.non2xx + r.timeouts,
+  }
+}
+
+/** The statement of a feed page as the service sends it, straight on the database, one connection. */
+async function bareFeedQuery(engine: Engine, target: { file: string; url?: string }) {
+  const runs = 3000
+  const columns = 'a.id, p.logon, a.type, a.post_ref, a.activity_ref'
+  if (engine === 'sqlite') {
+    const db = new SQLite(target.file, { readonly: true })
+    const q = db.prepare(
+      `select ${columns} from activities a join members p on p.id = a.person_id
+       where a.id in (select a.id from activities a
+         where a.person_id in (select ? union all select followed_id from follows where follower_id = ?)
+         and a.type in (0, 3, 4) order by a.id desc limit 30)
+       order by a.id desc`,
+    )
+    const t = process.hrtime.bigint()
+    for (let i = 0; i < runs; i++) q.all(1, 1)
+    const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
+    db.close()
+    return ms
+  }
+  const client = new pg.Client(target.url)
+  await client.connect()
+  const text = `select ${columns} from activities a join members p on p.id = a.person_id
+     where a.id in (select x.id
+       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
+       cross join unnest(array[0, 3, 4]) as t(ty)
+       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
+         order by a.id desc limit 30) x order by x.id desc limit 30)
+     order by a.id desc`
+  const query = { name: 'feed', text, values: [1] }
+  for (let i = 0; i < 200; i++) await client.query(query)
+  const t = process.hrtime.bigint()
+  for (let i = 0; i < runs; i++) await client.query(query)
+  const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
+  await client.end()
+  return ms
+}
+
+/**
+ * 200 members liking, commenting and following one post for a while; bounded in time. Each
+ * acts, waits half a second to a second, and acts again (about 1,600 comments in 30 s, as on a
+ * busy post); `--think 0` sends back to back instead.
+ */
+async function mixedLoad(base: string, tokens: string[], postId: number, ownerLogon: string) {
+  const latencies: number[] = []
+  let errors = 0
+  let timeouts = 0
+  const until = Date.now() + MIXED_SECONDS * 1000
+  const member = async (i: number) => {
+    const logon = `m${i + 2}`
+    const token = tokens[i]!
+    const postIdText = String(postId)
+    const steps: [string, object][] = [
+      ['addLikeWS', { postId: postIdText, logonName: logon, token }],
+      ['addCommentWS', { postId: postIdText, logonName: logon, comment: `from ${logon}`, token, postOwnerLogon: ownerLogon }],
+      ['followUserWS', { myLogon: logon, followLogon: ownerLogon, token }],
+      ['removeLikeWS', { postId: postIdText, logonName: logon, token }],
+      ['unfollowUserWS', { myLogon: logon, followLogon: ownerLogon, token }],
+    ] // prettier-ignore
+    // Members come in over the first pause, not all in the same millisecond.
+    if (THINK_MS > 0) await new Promise((r) => setTimeout(r, Math.random() * THINK_MS))
+    for (let n = i; Date.now() < until; n++) {
+      const [method, body] = steps[n % steps.length]!
+      const t = performance.now()
+      try {
+        const res = await fetch(base + method, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json' },
+          body: JSON.stringify(body),
+          signal: AbortSignal.timeout(TIMEOUT_MS),
+        })
+        await res.arrayBuffer()
+        if (res.status !== 200) errors++
+      } catch (e) {
+        if ((e as Error).name === 'TimeoutError') timeouts++
+        else errors++
+      }
+      latencies.push(performance.now() - t)
+      if (THINK_MS > 0)
+        await new Promise((r) => setTimeout(r, THINK_MS * (0.67 + Math.random() * 0.67)))
+    }
+  }
+  const t0 = Date.now()
+  await Promise.all(tokens.map((_, i) => member(i)))
+  const seconds = (Date.now() - t0) / 1000
+  latencies.sort((a, b) => a - b)
+  const at = (q: number) => Math.round(latencies[Math.floor(q * (latencies.length - 1))] ?? 0)
+  return {
+    requests: latencies.length,
+    rps: Math.round(latencies.length / seconds),
+    p50: at(0.5),
+    p99: at(0.99),
+    errors,
+    timeouts,
   }
 }
 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
+  const stops: (() => void | Promise<void>)[] = []
+  const rows: string[] = []
   try {
     const t0 = Date.now()
-    const settings = readServiceSettings({ DATA_DIR: dir, SEED_DEMO: 'false', SCRYPT_N: '1024' })
-    const first = await buildService(settings) // creates the schema
-    await first.close()
-    generate(join(dir, 'kavlumo.sqlite'))
+    const file = join(dir, 'kavlumo.sqlite')
+    await (await openDb({ dataDir: dir })).destroy() // creates the schema
+    generate(file)
     console.log(
       `generated ${MEMBERS} members, ${POSTS} posts, ${ACTIVITIES} activities in ${Date.now() - t0} ms`,
     )
+    // Sessions for the loaders: m1 reads; m2... write.
+    const prep = await openDb({ dataDir: dir })
+    const reader = await createSession(prep, 1)
+    const writers: string[] = []
+    for (let i = 0; i < MIXED_MEMBERS; i++) writers.push(await createSession(prep, i + 2))
+    const post = await prep
+      .selectFrom('posts')
+      .innerJoin('members', 'members.id', 'posts.owner_id')
+      .select(['posts.id', 'members.logon'])
+      .where('members.id', '=', 1)
+      .executeTakeFirstOrThrow()
+    await prep.destroy()
 
-    const running = await buildService(settings)
-    await running.app.listen({ port: 0, host: '127.0.0.1' })
-    const base = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/kavlumov3/MyPort.asmx/`
-    const token = await createSession(running.db, 1)
-    const feed = await load(base + 'getUserNewsFeedWS', {
-      logon: 'm1', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
-    }) // prettier-ignore
-    const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
-    const multiple = await load(base + 'getMultiplePostsWS', { ids, token, logon: 'm1' })
-    const searchBody = (sParam: string) => ({ sParam, token, logonName: 'm1', requestIndex: 1 })
-    const more: [string, Awaited<ReturnType<typeof load>>][] = []
-    for (const [label, method, body] of [
-      ['searchUserWS "ay" (a name)', 'searchUserWS', searchBody('ay')],
-      ['searchUserWS "m12" (nicknames)', 'searchUserWS', searchBody('m12')],
-      ['searchUserWS "şahin" (a surname)', 'searchUserWS', searchBody('şahin')],
-      ['searchTagsWS "ş"', 'searchTagsWS', searchBody('ş')],
-      ['searchTagsWS "#shoes1"', 'searchTagsWS', searchBody('#shoes1')],
-      ['searchLocationsWS "ka"', 'searchLocationsWS', searchBody('ka')],
-      [
-        'getUserNewsFeedWS (all types)',
-        'getUserNewsFeedWS',
-        {
-          logon: 'm1',
-          token,
-          acType: 'all',
-          useBoth: '0',
-          startIndex: 0,
-          myLogon: 'm1',
-        },
-      ],
-      ['getUserYourFeedWS', 'getUserYourFeedWS', { myLogon: 'm1', token }],
-    ] as const)
-      // prettier-ignore
-      more.push([label, await load(base + method, body)])
-    await running.close()
+    for (const engine of ENGINES) {
+      const env: Record<string, string> = { DATA_DIR: dir, SCRYPT_N: '1024' }
+      let url: string | undefined
+      if (engine === 'postgres') {
+        url = process.env.DATABASE_URL
+        if (!url) {
+          const bin = postgresBin()
+          if (!bin)
+            throw new Error("no PostgreSQL: install Debian's postgresql or set DATABASE_URL")
+          // Durable on disk; commits do not wait for the disk (as SQLite's WAL with NORMAL).
+          const cluster = await startPostgres(bin, [
+            'synchronous_commit=off',
+            'shared_buffers=1GB',
+            'max_connections=300',
+          ])
+          stops.push(() => cluster.stop())
+          const admin = new pg.Client(cluster.url)
+          await admin.connect()
+          await admin.query('create database bench')
+          await admin.end()
+          url = cluster.url.replace(/\/postgres$/, '/bench')
+        }
+        const t1 = Date.now()
+        await copyData({ from: file, to: url, batchSize: 2000 })
+        const c = new pg.Client(url)
+        await c.connect()
+        await c.query('vacuum analyze')
+        await c.end()
+        console.log(`copied to PostgreSQL in ${Date.now() - t1} ms`)
+        env.DATABASE_URL = url
+      }
+      const bareMs = await bareFeedQuery(engine, { file, url })
+      rows.push(
+        `| ${engine} | bare feed query, one connection | | ${Math.round(1000 / bareMs).toLocaleString('en')} | ${bareMs.toFixed(2)} ms | |`,
+      )
+      console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
 
-    // The bare query of a feed page, straight on the database.
-    const db = new SQLite(join(dir, 'kavlumo.sqlite'), { readonly: true })
-    const people = db.prepare('select followed_id from follows where follower_id = 1').all() as {
-      followed_id: number
-    }[]
-    const list = [1, ...people.map((p) => p.followed_id)]
-    const q = db.prepare(
-      `select a.id, p.logon, a.type, a.post_ref, a.activity_ref from activities a join members p on p.id = a.person_id
-       where a.person_id in (${list.map(() => '?').join(',')}) and a.type in (0, 3, 4) order by a.id desc limit 30`,
-    )
-    const runs = 2000
-    const t1 = process.hrtime.bigint()
-    for (let i = 0; i < runs; i++) q.all(...list)
-    const perQueryMs = Number(process.hrtime.bigint() - t1) / 1e6 / runs
-    db.close()
+      for (const workers of LOADS.includes('reads') ? WORKERS : []) {
+        const svc = await startService(workers, env)
+        try {
+          const feed = await load(svc.base + 'getUserNewsFeedWS', {
+            logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
+          }) // prettier-ignore
+          const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
+          const multiple = await load(svc.base + 'getMultiplePostsWS', {
+            ids, token: reader, logon: 'm1',
+          }) // prettier-ignore
+          const loads: [string, Figures][] = [
+            ['`getUserNewsFeedWS`', feed],
+            ['`getMultiplePostsWS`', multiple],
+          ]
+          if (workers === 1) {
+            // Search and the activity lists, on one process.
+            const search = (sParam: string) => ({
+              sParam,
+              token: reader,
+              logonName: 'm1',
+              requestIndex: 1,
+            })
+            for (const [label, method, body] of [
+              ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
+              ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
+              ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
+              ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
+              ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
+              [
+                '`getUserNewsFeedWS` (all types)',
+                'getUserNewsFeedWS',
+                {
+                  logon: 'm1',
+                  token: reader,
+                  acType: 'all',
+                  useBoth: '0',
+                  startIndex: 0,
+                  myLogon: 'm1',
+                },
+              ],
+              ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
+            ] as const)
+              // prettier-ignore
+              loads.push([label, await load(svc.base + method, body)])
+          }
+          for (const [name, f] of loads) {
+            rows.push(
+              `| ${engine} | ${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
+            )
+            console.log(
+              `${engine} ${workers} × ${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors}`,
+            )
+          }
+        } finally {
+          await svc.stop()
+        }
+      }
 
-    console.log(`machine: ${machine()}`)
-    console.log(
-      `getUserNewsFeedWS: ${feed.rps} req/s, p50 ${feed.p50} ms, p99 ${feed.p99} ms, errors ${feed.errors}`,
-    )
-    console.log(
-      `getMultiplePostsWS: ${multiple.rps} req/s, p50 ${multiple.p50} ms, p99 ${multiple.p99} ms, errors ${multiple.errors}`,
-    )
-    for (const [label, r] of more)
-      console.log(`${label}: ${r.rps} req/s, p50 ${r.p50} ms, p99 ${r.p99} ms, errors ${r.errors}`)
-    console.log(
-      `bare feed query: ${perQueryMs.toFixed(3)} ms each, ${Math.round(1000 / perQueryMs)} per second on one thread`,
-    )
+      for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
+        const svc = await startService(workers, env)
+        try {
+          const m = await mixedLoad(svc.base, writers, post.id, post.logon)
+          rows.push(
+            `| ${engine} | mixed writes, ${MIXED_MEMBERS} members, ${MIXED_SECONDS} s | ${workers} | ${m.rps.toLocaleString('en')} | ${m.p50} ms | ${m.p99} ms (${m.errors} errors, ${m.timeouts} timeouts) |`,
+          )
+          console.log(`${engine} ${workers} × mixed: ${JSON.stringify(m)}`)
+        } finally {
+          await svc.stop()
+        }
+      }
+    }
+    console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load\n`)
+    console.log('| engine | load | processes | requests/s | p50 | p99 |')
+    console.log('|---|---|---|---|---|---|')
+    for (const r of rows) console.log(r)
   } finally {
+    for (const stop of stops.reverse()) await stop()
     rmSync(dir, { recursive: true, force: true })
   }
 }

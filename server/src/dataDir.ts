@@ -4,7 +4,8 @@ import { dirname, join } from 'node:path'
 /** Errors that mean the disk (or the database's allotted room) is full. */
 export function isOutOfRoom(e: unknown): boolean {
   const code = (e as { code?: unknown } | null)?.code
-  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT'
+  // 53100: PostgreSQL's disk_full.
+  return code === 'SQLITE_FULL' || code === 'ENOSPC' || code === 'EDQUOT' || code === '53100'
 }
 
 export const OUT_OF_ROOM = 'the service has no room left to store this; try again later'

@@ -12,7 +12,7 @@ import {
   type FieldType,
   type OperationName,
 } from '@kavlumo/protocol'
-import { AttemptLimiter, memberForToken } from './auth'
+import { AttemptLimiter, memberForToken, rateLimitStore } from './auth'
 import { createMailer } from './mail'
 import { createMediaStore } from './media'
 import type { ServiceSettings } from './settings'
@@ -73,9 +73,22 @@ export interface Running {
   close(): Promise<void>
 }
 
-export async function buildService(settings: ServiceSettings): Promise<Running> {
-  const db = await openDb(settings.dataDir)
-  const media = createMediaStore(join(settings.dataDir, 'media'), {
+export interface ServiceHooks {
+  /** Sees every statement the service sends to its database. */
+  onQuery?: (sqlText: string, params: readonly unknown[]) => void
+}
+
+export async function buildService(
+  settings: ServiceSettings,
+  hooks: ServiceHooks = {},
+): Promise<Running> {
+  const db = await openDb({
+    dataDir: settings.dataDir,
+    databaseUrl: settings.databaseUrl,
+    poolSize: settings.dbPoolSize,
+    onQuery: hooks.onQuery,
+  })
+  const media = createMediaStore(settings.mediaDir, {
     maxBytes: settings.maxPictureBytes,
     maxPixels: settings.maxPicturePixels,
   })
@@ -89,7 +102,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
     settings,
     media,
     mail,
-    accountLimiter: new AttemptLimiter(settings.accountAttempts, 15 * 60 * 1000),
+    accountLimiter: new AttemptLimiter(db, settings.accountAttempts, 15 * 60 * 1000),
   }
   if (settings.facebookAppId && settings.facebookAppSecret) {
     svc.facebookVerifier = createFacebookVerifier({
@@ -167,7 +180,7 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
-  await app.register(rateLimit, { global: false })
+  await app.register(rateLimit, { global: false, store: rateLimitStore(db) })
 
   for (const name of operationNames) {
     const def = operations[name]
@@ -182,6 +195,11 @@ export async function buildService(settings: ServiceSettings): Promise<Running> 
       },
       async (request, reply) => {
         const body = request.body as Record<string, unknown>
+        // PostgreSQL's texts cannot hold NUL, and no text of this network needs one.
+        const withNul = Object.keys(body).find(
+          (k) => typeof body[k] === 'string' && (body[k] as string).includes('\u0000'),
+        )
+        if (withNul) return reply.code(400).send({ error: `${withNul} holds a NUL character` })
         const me = await memberForToken(db, body.token)
         if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }

@@ -1,3 +1,4 @@
+import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
 import { writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
@@ -24,9 +25,9 @@ export async function createMailer(opts: {
     }
   }
   mkdirSync(opts.outboxDir, { recursive: true })
-  let n = 0
   return async (m) => {
-    const name = `${Date.now()}-${++n}.txt`
+    // Several service processes may write here at once.
+    const name = `${Date.now()}-${randomBytes(6).toString('hex')}.txt`
     const body = `From: ${opts.from}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`
     await writeFile(join(opts.outboxDir, name), body, { mode: 0o600 })
   }

@@ -1,8 +1,8 @@
 import sharp, { type Sharp } from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import { rename, unlink, writeFile } from 'node:fs/promises'
+import { dirname, join } from 'node:path'
 
 export class BadInput extends Error {
   readonly statusCode = 400
@@ -30,6 +30,21 @@ export interface MediaStore {
   /** Stores a picture given as raw bytes (demo data). */
   saveBuffer(data: Buffer, what: string, formats?: ReadonlySet<string>): Promise<string>
   remove(name: string): Promise<void>
+}
+
+/**
+ * Writes under a temporary name (a dot file, never served) and renames: several processes share
+ * the folder, and a reader sees the whole picture or none.
+ */
+export async function writeAtomically(path: string, data: Buffer) {
+  const temp = join(dirname(path), `.${randomBytes(8).toString('hex')}.tmp`)
+  try {
+    await writeFile(temp, data)
+    await rename(temp, path)
+  } catch (e) {
+    await unlink(temp).catch(() => {})
+    throw e
+  }
 }
 
 export function createMediaStore(
@@ -79,8 +94,8 @@ export function createMediaStore(
     }
     const base = randomBytes(12).toString('hex')
     try {
-      await writeFile(join(dir, `${base}.jpg`), full)
-      await writeFile(join(dir, `${base}_small.jpg`), small)
+      await writeAtomically(join(dir, `${base}_small.jpg`), small)
+      await writeAtomically(join(dir, `${base}.jpg`), full)
     } catch (e) {
       // A disk that fills between the two files must not leave half a picture behind.
       await Promise.all(

@@ -1,10 +1,18 @@
-import { resolve } from 'node:path'
+import { join, resolve } from 'node:path'
 
 /** Service settings, from the environment, with documented defaults (docs/service.md). */
 export interface ServiceSettings {
   port: number
   host: string
   dataDir: string
+  /** `postgres://...` runs on PostgreSQL; absent, SQLite in `dataDir`. */
+  databaseUrl: string | undefined
+  /** Database connections per service process (PostgreSQL). */
+  dbPoolSize: number
+  /** Pictures; shared by every service process (default `dataDir/media`). */
+  mediaDir: string
+  /** Service processes on the one port. */
+  workers: number
   /** Public address of this service, used in password-reset links. */
   publicUrl: string
   /** The built client served under /app/; absent serves no client. */
@@ -64,10 +72,15 @@ const num = (v: string | undefined, d: number) => {
 
 export function readServiceSettings(env: Env = process.env): ServiceSettings {
   const port = num(env.PORT, 8080)
+  const dataDir = resolve(env.DATA_DIR || './data')
   return {
     port,
     host: env.HOST || '127.0.0.1',
-    dataDir: resolve(env.DATA_DIR || './data'),
+    dataDir,
+    databaseUrl: env.DATABASE_URL || undefined,
+    dbPoolSize: Math.max(1, Math.floor(num(env.DB_POOL_SIZE, 10))),
+    mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
+    workers: Math.max(1, Math.floor(num(env.WORKERS, 1))),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     seedDemo: env.SEED_DEMO !== 'false',

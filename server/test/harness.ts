@@ -2,9 +2,38 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
+import { randomBytes } from 'node:crypto'
+import pg from 'pg'
 import sharp from 'sharp'
-import { buildService, type Running } from '../src/http'
+import { inject } from 'vitest'
+import { buildService, type Running, type ServiceHooks } from '../src/http'
 import { readServiceSettings } from '../src/settings'
+import type { Engine } from '../src/store/db'
+
+/** The engine this test run is on: the PostgreSQL project provides its cluster's address. */
+export function testEngine(): Engine {
+  return inject('postgresUrl') ? 'postgres' : 'sqlite'
+}
+
+/** An empty database of its own on the test cluster; dropped by `drop`. */
+export async function newPostgresDatabase(): Promise<{ url: string; drop(): Promise<void> }> {
+  const admin = inject('postgresUrl')
+  if (!admin) throw new Error('not a PostgreSQL test run')
+  const name = `t_${randomBytes(6).toString('hex')}`
+  const run = async (text: string) => {
+    const client = new pg.Client(admin)
+    await client.connect()
+    try {
+      await client.query(text)
+    } finally {
+      await client.end()
+    }
+  }
+  await run(`create database ${name}`)
+  const url = new URL(admin)
+  url.pathname = `/${name}`
+  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
+}
 
 export interface TestService {
   url: string
@@ -21,16 +50,26 @@ export interface TestService {
   stop(): Promise<void>
 }
 
-export async function startService(env: Record<string, string> = {}): Promise<TestService> {
+/** A service on the run's engine, on a fresh database and data folder. */
+export async function startService(
+  env: Record<string, string> = {},
+  hooks: ServiceHooks = {},
+): Promise<TestService> {
   const dataDir = mkdtempSync(join(tmpdir(), 'kavlumo-test-'))
+  // A DATABASE_URL given (even "") says which database; otherwise the run's engine decides.
+  const database =
+    testEngine() === 'postgres' && !('DATABASE_URL' in env)
+      ? await newPostgresDatabase()
+      : undefined
   const settings = readServiceSettings({
     DATA_DIR: dataDir,
     SEED_DEMO: 'false',
     SCRYPT_N: '1024',
     RATE_LIMIT_PER_MINUTE: '10000',
+    ...(database ? { DATABASE_URL: database.url, DB_POOL_SIZE: '4' } : {}),
     ...env,
   })
-  const running = await buildService(settings)
+  const running = await buildService(settings, hooks)
   await running.app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}`
   const post: TestService['post'] = async (method, body, headers = {}) => {
@@ -73,6 +112,7 @@ export async function startService(env: Record<string, string> = {}): Promise<Te
     },
     async stop() {
       await running.close()
+      await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
     },
   }

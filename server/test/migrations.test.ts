@@ -11,7 +11,7 @@ afterAll(() => rmSync(dir, { recursive: true, force: true }))
 describe('upgrading a database made before member search keys', () => {
   it('fills the folded name keys of the members already there', async () => {
     // A database as the first release left it: the search-key step undone.
-    const old = await openDb(dir)
+    const old = await openDb({ dataDir: dir })
     await sql`drop index members_name_key`.execute(old)
     await sql`drop index members_surname_key`.execute(old)
     await sql`alter table members drop column name_key`.execute(old)
@@ -23,7 +23,7 @@ describe('upgrading a database made before member search keys', () => {
       null, null, null, 0)`.execute(old)
     await old.destroy()
 
-    const db = await openDb(dir)
+    const db = await openDb({ dataDir: dir })
     const row = await db
       .selectFrom('members')
       .select(['name_key', 'surname_key'])

@@ -2,7 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import sharp from 'sharp'
-import { pictureBase64, postBody, startService, type TestService } from './harness'
+import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
+import { NETWORK_TABLES } from '../src/store/db'
 
 let s: TestService
 let ayse: string
@@ -580,12 +581,21 @@ describe('stored secrets', () => {
     const files = readdirSync(s.dataDir, { recursive: true, withFileTypes: true })
       .filter((f) => f.isFile())
       .map((f) => join(f.parentPath, f.name))
-    expect(files.some((f) => f.endsWith('kavlumo.sqlite'))).toBe(true)
+    if (testEngine() === 'sqlite')
+      expect(files.some((f) => f.endsWith('kavlumo.sqlite'))).toBe(true)
+    const secrets = ['Very-Secret-Password-42', token, second]
     for (const f of files) {
       const bytes = readFileSync(f)
-      for (const secret of ['Very-Secret-Password-42', token, second]) {
+      for (const secret of secrets) {
         expect(bytes.includes(Buffer.from(secret)), `${secret} in ${f}`).toBe(false)
       }
+    }
+    // Every row of every table, whichever engine keeps them.
+    for (const table of NETWORK_TABLES) {
+      const rows = JSON.stringify(await s.running.db.selectFrom(table).selectAll().execute())
+      if (table === 'sessions') expect(rows).toContain('token_hash')
+      for (const secret of secrets)
+        expect(rows.includes(secret), `${secret} in ${table}`).toBe(false)
     }
   })
 })

@@ -3,7 +3,7 @@ import { chmodSync, mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:f
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { pictureBase64, postBody, startService, type TestService } from './harness'
+import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 import { spawnService } from './process'
 import { dumpState } from './dump'
 
@@ -36,7 +36,8 @@ describe('a data folder that cannot be used', () => {
   })
 })
 
-describe('a disk that fills while the service runs', () => {
+// SQLite's page limit stands in for a full disk; PostgreSQL has no such switch.
+describe.skipIf(testEngine() === 'postgres')('a disk that fills while the service runs', () => {
   let s: TestService
   let token: string
   let pic: string

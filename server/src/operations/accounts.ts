@@ -6,6 +6,7 @@ import type { Insertable, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
 import { memberSearchKeys } from '../store/db'
 import { memberByLogon } from './records'
+import { isUniqueViolation } from '../store/db'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
 export const NICKNAME = /^[A-Za-z0-9]{1,30}$/
@@ -86,7 +87,7 @@ export const accountHandlers: Pick<
   | 'versionCheck'
 > = {
   async login(req, { svc }) {
-    if (!svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`))
+    if (!(await svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`)))
       throw new TooManyAttempts('too many sign-in attempts')
     const m = await memberByLogon(svc.db, req.logon)
     if (!m || !(await verifyPassword(req.pass, m.pass_hash))) return json(null)
@@ -135,21 +136,28 @@ export const accountHandlers: Pick<
       .executeTakeFirst()
     if (taken) return 'false'
     const passHash = await hashPassword(req.pass, svc.settings.scryptN)
-    const token = await svc.db.transaction().execute(async (trx) => {
-      const id = await joinNetwork(trx, {
-        logon: req.logon,
-        name,
-        surname,
-        mail: mail.toLowerCase(),
-        gender: req.gender.trim(),
-        bio: req.bio.trim(),
-        pass_hash: passHash,
-        facebook_id: null,
-        player_id: playerOrNull(req.playerid),
+    // Two registrations of one nickname at once: the second meets the unique key.
+    const token = await svc.db
+      .transaction()
+      .execute(async (trx) => {
+        const id = await joinNetwork(trx, {
+          logon: req.logon,
+          name,
+          surname,
+          mail: mail.toLowerCase(),
+          gender: req.gender.trim(),
+          bio: req.bio.trim(),
+          pass_hash: passHash,
+          facebook_id: null,
+          player_id: playerOrNull(req.playerid),
+        })
+        return createSession(trx, id)
       })
-      return createSession(trx, id)
-    })
-    return `true,${token}`
+      .catch((e: unknown) => {
+        if (isUniqueViolation(e)) return undefined
+        throw e
+      })
+    return token === undefined ? 'false' : `true,${token}`
   },
 
   async facebookLogin(req, { svc }) {
@@ -203,7 +211,7 @@ export const accountHandlers: Pick<
 
   async forgotPass(req, { svc }) {
     const mail = req.mail.trim().toLowerCase()
-    if (!svc.accountLimiter.allow(`reset:${mail}`))
+    if (!(await svc.accountLimiter.allow(`reset:${mail}`)))
       throw new TooManyAttempts('too many reset requests')
     if (!MAIL.test(mail)) return false
     const m = await svc.db

@@ -64,28 +64,21 @@ export const commentHandlers: Pick<
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
     const post = await existingPost(c.svc.db, id)
     await c.svc.db.transaction().execute(async (trx) => {
-      const now = Date.now()
-      const earlier = await trx
-        .selectFrom('comments')
-        .select('author_id')
-        .distinct()
-        .where('post_id', '=', post.id)
-        .execute()
       const comment = await trx
         .insertInto('comments')
-        .values({ post_id: post.id, author_id: me.id, text, created_at: now })
+        .values({ post_id: post.id, author_id: me.id, text, created_at: Date.now() })
         .returning('id')
         .executeTakeFirstOrThrow()
-      const base = { person: me.id, ref: String(post.id), post: post.id, comment: comment.id }
-      const others = earlier
-        .map((e) => e.author_id)
-        .filter((a) => a !== me.id && a !== post.owner_id)
-      // The owner hears of the comment; earlier commenters hear that the talk went on.
-      await recordActivity(
-        trx,
-        { ...base, type: 1, target: post.owner_id },
-        ...others.map((target) => ({ ...base, type: 7, target })),
-      )
+      // The owner hears of the comment. Earlier commenters hear that the talk went on through
+      // this same row: their "You" lists find it when they are read (one row per comment).
+      await recordActivity(trx, {
+        person: me.id,
+        type: 1,
+        ref: String(post.id),
+        target: post.owner_id,
+        post: post.id,
+        comment: comment.id,
+      })
     })
     return true
   },

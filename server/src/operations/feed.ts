@@ -1,5 +1,6 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
-import type { Db } from '../store/db'
+import { sql, type RawBuilder } from 'kysely'
+import { engineOf, type Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
@@ -18,15 +19,15 @@ export function typesOf(acType: string): number[] {
   return [...new Set([...acType].map(Number))].filter((t) => NETWORK_TYPES.includes(t))
 }
 
-/** Members whose activity the feed shows: just the member ("1"), or also those followed ("0"). */
-async function feedPeople(db: Db, memberId: number, useBoth: string): Promise<number[]> {
-  if (useBoth === '1') return [memberId]
-  const rows = await db
-    .selectFrom('follows')
-    .select('followed_id')
-    .where('follower_id', '=', memberId)
-    .execute()
-  return [memberId, ...rows.map((r) => r.followed_id)]
+/**
+ * Members whose activity the feed shows: just the member ("1"), or also those followed ("0"),
+ * as a subquery, so that the page is one statement.
+ */
+function feedPeople(db: Db, memberId: number, useBoth: string) {
+  const postgres = engineOf(db) === 'postgres'
+  const me = postgres ? sql`select ${memberId}::int` : sql`select ${memberId}`
+  if (useBoth === '1') return me
+  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */
@@ -55,6 +56,42 @@ export function toActivity(r: Row): ActivityRecord {
   return rec
 }
 
+/**
+ * The ids of the newest activities of some members, of some types, before or after a cursor.
+ * Only ids are sorted (from the index); the records are read for the page alone. PostgreSQL
+ * would rather walk the whole table backwards by id than the index, so it takes the newest
+ * few of each member and type and merges them.
+ */
+export function networkActivityIds(
+  db: Db,
+  people: RawBuilder<unknown>,
+  types: number[],
+  page: { before?: number; after?: number; limit: number },
+) {
+  const { before, after, limit } = page
+  // Types and sizes are small integers of ours, written into the statement: SQLite plans
+  // the lists it can see better than parameters.
+  const typeList = sql.join(types.map((t) => sql.lit(Math.trunc(t))))
+  const bounds = [
+    ...(before !== undefined ? [sql`a.id < ${before}`] : []),
+    ...(after !== undefined ? [sql`a.id > ${after}`] : []),
+  ]
+  if (engineOf(db) === 'postgres') {
+    const range = sql.join([sql`a.person_id = f.pid and a.type = t.ty`, ...bounds], sql` and `)
+    return sql<{ id: number }>`select x.id from (${people}) as f(pid)
+      cross join unnest(array[${typeList}]) as t(ty)
+      cross join lateral (select a.id from activities a where ${range}
+        order by a.id desc limit ${sql.lit(limit)}) x
+      order by x.id desc limit ${sql.lit(limit)}`
+  }
+  const range = sql.join(
+    [sql`a.person_id in (${people})`, sql`a.type in (${typeList})`, ...bounds],
+    sql` and `,
+  )
+  return sql<{ id: number }>`select a.id from activities a where ${range}
+    order by a.id desc limit ${sql.lit(limit)}`
+}
+
 function activityQuery(db: Db) {
   return db
     .selectFrom('activities as a')
@@ -62,61 +99,66 @@ function activityQuery(db: Db) {
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
 
-/**
- * The ids of the newest page of records of any of `people`, of the `types`. The ids come from
- * the index alone (person, type, id), so sorting them never touches the table; only the page's
- * own records are read afterwards.
- */
-async function newestIds(
-  db: Db,
-  people: number[],
-  types: number[],
-  before: number | undefined,
-): Promise<number[]> {
-  let q = db
-    .selectFrom('activities')
-    .select('id')
-    .where('person_id', 'in', people)
-    .where('type', 'in', types)
-  if (before !== undefined) q = q.where('id', '<', before)
-  const rows = await q.orderBy('id', 'desc').limit(FEED_PAGE).execute()
-  return rows.map((r) => r.id)
-}
-
 export const feedHandlers: Pick<
   Handlers,
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
 > = {
   async getUserNewsFeed(req, c) {
-    const subject = req.logon === null ? undefined : await memberByLogon(c.svc.db, req.logon)
+    // Mostly members read their own feed: the token check has already found them.
+    const subject =
+      req.logon === null
+        ? undefined
+        : c.me && c.me.logon === req.logon
+          ? c.me
+          : await memberByLogon(c.svc.db, req.logon)
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
-    const people = await feedPeople(c.svc.db, subject.id, req.useBoth)
-    if (types.length > 3) {
-      // The activity screen asks for every type: far more records to sort than a home feed's.
-      const ids = await newestIds(c.svc.db, people, types, cursor)
-      if (ids.length === 0) return json({ _v: [] })
-      const rows = await activityQuery(c.svc.db)
-        .where('a.id', 'in', ids)
-        .orderBy('a.id', 'desc')
-        .execute()
-      return json({ _v: rows.map(toActivity) })
-    }
-    let q = activityQuery(c.svc.db).where('a.person_id', 'in', people).where('a.type', 'in', types)
-    if (cursor !== undefined) q = q.where('a.id', '<', cursor)
-    const rows = await q.orderBy('a.id', 'desc').limit(FEED_PAGE).execute()
+    const people = feedPeople(c.svc.db, subject.id, req.useBoth)
+    const page = networkActivityIds(c.svc.db, people, types, { before: cursor, limit: FEED_PAGE })
+    const rows = await activityQuery(c.svc.db)
+      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
+      .orderBy('a.id', 'desc')
+      .execute()
     return json({ _v: rows.map(toActivity) })
   },
 
   async getYourFeed(_req, c) {
     const me = actor(c)
-    const rows = await activityQuery(c.svc.db)
+    const db = c.svc.db
+    const direct = await activityQuery(db)
       .where('a.target_id', '=', me.id)
       .where('a.person_id', '!=', me.id)
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()
+    // "Commented after you": comments by others that came after one of the member's own, on
+    // posts of others; each is read from the comment's own activity row.
+    const after = await db
+      .with('firsts', (w) =>
+        w
+          .selectFrom('comments')
+          .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
+          .where('author_id', '=', me.id)
+          .groupBy('post_id'),
+      )
+      .selectFrom('firsts as f')
+      .innerJoin('comments as c', (j) =>
+        j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
+      )
+      .innerJoin('posts as po', 'po.id', 'c.post_id')
+      .innerJoin('activities as a', 'a.comment_id', 'c.id')
+      .innerJoin('members as p', 'p.id', 'a.person_id')
+      .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
+      .where('a.type', '=', 1)
+      .where('c.author_id', '!=', me.id)
+      .where('po.owner_id', '!=', me.id)
+      .orderBy('a.id', 'desc')
+      .limit(YOU_FEED_SIZE)
+      .execute()
+    const rows = [...direct, ...after.map((r) => ({ ...r, type: 7 }))]
+      .sort((x, y) => y.id - x.id)
+      .slice(0, YOU_FEED_SIZE)
     return json({ _v: rows.map(toActivity) })
   },
 
@@ -124,14 +166,17 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    const people = await feedPeople(c.svc.db, me.id, '0')
-    let q = c.svc.db
+    const people = feedPeople(c.svc.db, me.id, '0')
+    const page = networkActivityIds(c.svc.db, people, [0, 3, 4], {
+      after: cursor,
+      limit: NEW_POSTS_MAX,
+    })
+    const rows = await c.svc.db
       .selectFrom('activities')
       .select(['id', 'post_id'])
-      .where('person_id', 'in', people)
-      .where('type', 'in', [0, 3, 4])
-    if (cursor !== undefined) q = q.where('id', '>', cursor)
-    const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
+      .where(sql<boolean>`${sql.ref('id')} in (${page})`)
+      .orderBy('id', 'desc')
+      .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
     return json({ _v: await postRecords(c.svc.db, ids) })
   },

@@ -186,7 +186,7 @@ export const postHandlers: Pick<
     if (id === undefined) return false
     const post = await c.svc.db
       .selectFrom('posts')
-      .select(['owner_id'])
+      .select(['owner_id', 'original_id'])
       .where('id', '=', id)
       .executeTakeFirst()
     if (!post || post.owner_id !== me.id) return false
@@ -200,14 +200,14 @@ export const postHandlers: Pick<
       for (const r of reposts) await removePost(trx, r.id)
       return removePost(trx, id)
     })
-    for (const f of new Set(files)) {
-      const still = await c.svc.db
-        .selectFrom('posts')
-        .select('id')
-        .where((eb) => eb.or([eb('pic1', '=', f), eb('pic2', '=', f), eb('pic3', '=', f)]))
-        .executeTakeFirst()
-      if (!still) await c.svc.media.remove(f)
-    }
+    // Pictures are shared only between a post and its reposts; they go when none is left.
+    const root = post.original_id ?? id
+    const still = await c.svc.db
+      .selectFrom('posts')
+      .select('id')
+      .where((eb) => eb.or([eb('id', '=', root), eb('original_id', '=', root)]))
+      .executeTakeFirst()
+    if (!still) for (const f of new Set(files)) await c.svc.media.remove(f)
     return true
   },
 

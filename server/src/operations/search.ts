@@ -1,6 +1,6 @@
 import type { MemberSearchRecord } from '@kavlumo/protocol'
 import { sql } from 'kysely'
-import type { Db } from '../store/db'
+import { engineOf, type Db } from '../store/db'
 import { prefixUpper, searchKey } from '../store/searchKey'
 import { json, type Handlers } from './context'
 
@@ -41,16 +41,21 @@ async function distinctByPrefix(
       : [sql.ref('location_key'), sql.ref('location_text'), sql.ref('id')]
   const t = sql.table(table)
   const upper = prefixUpper(prefix)
+  // PostgreSQL takes no LIMIT inside a recursive query; it reads the recursion only as far as
+  // the outer LIMIT asks, where SQLite stops it from inside.
+  const postgres = engineOf(db) === 'postgres'
+  const inner = postgres ? sql`` : sql`limit ${SEARCH_LIMIT}`
+  const outer = postgres ? sql`limit ${SEARCH_LIMIT}` : sql``
   const { rows } = await sql<{ text: string }>`
     with recursive found(k) as (
       select (select min(${key}) from ${t} where ${key} >= ${prefix} and ${key} < ${upper})
       union all
       select (select min(${key}) from ${t} where ${key} > found.k and ${key} < ${upper})
       from found where found.k is not null
-      limit ${SEARCH_LIMIT}
+      ${inner}
     )
     select (select ${shown} from ${t} where ${key} = found.k order by ${newest} desc limit 1) as text
-    from found where found.k is not null`.execute(db)
+    from found where found.k is not null ${outer}`.execute(db)
   return rows.map((r) => String(r.text))
 }
 

@@ -1,203 +1,38 @@
 import SQLite from 'better-sqlite3'
-import { Kysely, SqliteDialect, sql } from 'kysely'
+import pg from 'pg'
+import {
+  CompiledQuery,
+  Kysely,
+  PostgresDialect,
+  SqliteDialect,
+  SqliteDriver,
+  sql,
+  type ColumnDefinitionBuilder,
+  type DatabaseConnection,
+  type Driver,
+  type SqliteDatabase,
+  type SqliteDialectConfig,
+} from 'kysely'
 import { Migrator, type Migration } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
-import { join } from 'node:path'
+import { dirname, join } from 'node:path'
 import type { Database } from './schema'
 import { searchKey } from './searchKey'
 
 export type Db = Kysely<Database>
+export type Engine = 'sqlite' | 'postgres'
 
-const id = 'integer'
-
-const migrations: Record<string, Migration> = {
-  '001_initial': {
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .createTable('members')
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
-        .addColumn('logon', 'text', (c) => c.notNull().unique())
-        .addColumn('logon_key', 'text', (c) => c.notNull().unique())
-        .addColumn('name', 'text', (c) => c.notNull())
-        .addColumn('surname', 'text', (c) => c.notNull())
-        .addColumn('mail', 'text', (c) => c.notNull())
-        .addColumn('gender', 'text', (c) => c.notNull())
-        .addColumn('bio', 'text', (c) => c.notNull())
-        .addColumn('phone', 'text', (c) => c.notNull())
-        .addColumn('picture', 'text', (c) => c.notNull())
-        .addColumn('user_type', 'text', (c) => c.notNull())
-        .addColumn('active', id, (c) => c.notNull())
-        .addColumn('pass_hash', 'text')
-        .addColumn('facebook_id', 'text', (c) => c.unique())
-        .addColumn('player_id', 'text')
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('members_mail').on('members').column('mail').execute()
-
-      await db.schema
-        .createTable('sessions')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('member_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
-
-      await db.schema
-        .createTable('password_resets')
-        .addColumn('token_hash', 'text', (c) => c.primaryKey())
-        .addColumn('member_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('expires_at', 'bigint', (c) => c.notNull())
-        .addColumn('used', id, (c) => c.notNull())
-        .execute()
-
-      await db.schema
-        .createTable('follows')
-        .addColumn('follower_id', id, (c) =>
-          c.notNull().references('members.id').onDelete('cascade'),
-        )
-        .addColumn('followed_id', id, (c) =>
-          c.notNull().references('members.id').onDelete('cascade'),
-        )
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followed_id'])
-        .execute()
-      await db.schema.createIndex('follows_followed').on('follows').column('followed_id').execute()
-
-      await db.schema
-        .createTable('posts')
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
-        .addColumn('owner_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('pic1', 'text', (c) => c.notNull())
-        .addColumn('pic2', 'text', (c) => c.notNull())
-        .addColumn('pic3', 'text', (c) => c.notNull())
-        .addColumn('text', 'text', (c) => c.notNull())
-        .addColumn('add_description', 'text', (c) => c.notNull())
-        .addColumn('is_repost', id, (c) => c.notNull())
-        .addColumn('original_id', id)
-        .addColumn('repost_owner', 'text', (c) => c.notNull())
-        .addColumn('link', 'text', (c) => c.notNull())
-        .addColumn('location_text', 'text', (c) => c.notNull())
-        .addColumn('location_key', 'text', (c) => c.notNull())
-        .addColumn('lat', 'double precision')
-        .addColumn('lng', 'double precision')
-        .addColumn('what', 'text', (c) => c.notNull())
-        .addColumn('where_text', 'text', (c) => c.notNull())
-        .addColumn('how_much', 'double precision')
-        .addColumn('view_count', id, (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema.createIndex('posts_owner').on('posts').columns(['owner_id', 'id']).execute()
-      await db.schema
-        .createIndex('posts_location')
-        .on('posts')
-        .columns(['location_key', 'id'])
-        .execute()
-
-      await db.schema
-        .createTable('post_tags')
-        .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addColumn('tag', 'text', (c) => c.notNull())
-        .addColumn('tag_key', 'text', (c) => c.notNull())
-        .execute()
-      await db.schema
-        .createIndex('post_tags_key')
-        .on('post_tags')
-        .columns(['tag_key', 'post_id'])
-        .execute()
-      await db.schema.createIndex('post_tags_post').on('post_tags').column('post_id').execute()
-
-      await db.schema
-        .createTable('likes')
-        .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addColumn('member_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .addPrimaryKeyConstraint('likes_pk', ['post_id', 'member_id'])
-        .execute()
-
-      await db.schema
-        .createTable('comments')
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
-        .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
-        .addColumn('author_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('text', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema
-        .createIndex('comments_post')
-        .on('comments')
-        .columns(['post_id', 'id'])
-        .execute()
-
-      await db.schema
-        .createTable('activities')
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
-        .addColumn('person_id', id, (c) => c.notNull().references('members.id').onDelete('cascade'))
-        .addColumn('type', id, (c) => c.notNull())
-        .addColumn('post_ref', 'text', (c) => c.notNull())
-        .addColumn('activity_ref', 'text')
-        .addColumn('target_id', id)
-        .addColumn('post_id', id)
-        .addColumn('comment_id', id)
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-      await db.schema
-        .createIndex('activities_person')
-        .on('activities')
-        .columns(['person_id', 'type', 'id'])
-        .execute()
-      await db.schema
-        .createIndex('activities_target')
-        .on('activities')
-        .columns(['target_id', 'id'])
-        .execute()
-      await db.schema.createIndex('activities_post').on('activities').column('post_id').execute()
-
-      await db.schema
-        .createTable('reports')
-        .addColumn('id', id, (c) => c.primaryKey().autoIncrement())
-        .addColumn('reporter_id', id, (c) => c.notNull())
-        .addColumn('kind', 'text', (c) => c.notNull())
-        .addColumn('type', 'text', (c) => c.notNull())
-        .addColumn('reported_id', 'text', (c) => c.notNull())
-        .addColumn('post_owner', 'text', (c) => c.notNull())
-        .addColumn('post_ref', 'text', (c) => c.notNull())
-        .addColumn('text', 'text', (c) => c.notNull())
-        .addColumn('created_at', 'bigint', (c) => c.notNull())
-        .execute()
-    },
-  },
-  '002_member_search_keys': {
-    // Member search compares folded names (see searchKey.ts), which SQL's lower() cannot make.
-    async up(db: Kysely<unknown>) {
-      await db.schema
-        .alterTable('members')
-        .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
-        .execute()
-      await db.schema
-        .alterTable('members')
-        .addColumn('surname_key', 'text', (c) => c.notNull().defaultTo(''))
-        .execute()
-      const members = db as unknown as Kysely<Database>
-      const rows = await members.selectFrom('members').select(['id', 'name', 'surname']).execute()
-      for (const r of rows) {
-        await members
-          .updateTable('members')
-          .set(memberSearchKeys(r.name, r.surname))
-          .where('id', '=', r.id)
-          .execute()
-      }
-      await db.schema
-        .createIndex('members_name_key')
-        .on('members')
-        .columns(['name_key', 'logon_key'])
-        .execute()
-      await db.schema
-        .createIndex('members_surname_key')
-        .on('members')
-        .columns(['surname_key', 'logon_key'])
-        .execute()
-    },
-  },
+export interface DbOptions {
+  /** SQLite lives in `dataDir/kavlumo.sqlite` (":memory:" keeps it in memory)... */
+  dataDir: string | ':memory:'
+  /** ...unless a `postgres://` address is given. */
+  databaseUrl?: string
+  /** A SQLite file elsewhere than in `dataDir`. */
+  sqliteFile?: string
+  /** Connections per process (PostgreSQL). */
+  poolSize?: number
+  /** Sees every statement (tests read the query plans of the writes). */
+  onQuery?: (sqlText: string, params: readonly unknown[]) => void
 }
 
 /** The folded name columns member search runs on; set wherever a name or surname is written. */
@@ -205,22 +40,451 @@ export function memberSearchKeys(name: string, surname: string) {
   return { name_key: searchKey(`${name} ${surname}`), surname_key: searchKey(surname) }
 }
 
-/** Opens (and migrates) the database in `dataDir`; ":memory:" keeps it in memory. */
-export async function openDb(dataDir: string | ':memory:'): Promise<Db> {
-  let file = ':memory:'
-  if (dataDir !== ':memory:') {
-    mkdirSync(dataDir, { recursive: true })
-    file = join(dataDir, 'kavlumo.sqlite')
+const engines = new WeakMap<object, Engine>()
+
+export function engineOf(db: Kysely<unknown> | Db): Engine {
+  return engines.get(db) ?? 'sqlite'
+}
+
+/** A row refused for a unique key, on either engine. */
+export function isUniqueViolation(e: unknown): boolean {
+  const code = (e as { code?: unknown })?.code
+  return (
+    code === 'SQLITE_CONSTRAINT_UNIQUE' ||
+    code === 'SQLITE_CONSTRAINT_PRIMARYKEY' ||
+    code === '23505'
+  )
+}
+
+export const isPostgresUrl = (url: string | undefined): url is string =>
+  !!url && /^postgres(ql)?:\/\//.test(url)
+
+function migrationsFor(engine: Engine): Record<string, Migration> {
+  const id = 'integer'
+  // Ids come from the database; PostgreSQL's identity still takes given ids (copy-data).
+  const pk = (c: ColumnDefinitionBuilder) =>
+    engine === 'postgres'
+      ? c.primaryKey().generatedByDefaultAsIdentity()
+      : c.primaryKey().autoIncrement()
+  return {
+    '001_initial': {
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .createTable('members')
+          .addColumn('id', id, pk)
+          .addColumn('logon', 'text', (c) => c.notNull().unique())
+          .addColumn('logon_key', 'text', (c) => c.notNull().unique())
+          .addColumn('name', 'text', (c) => c.notNull())
+          .addColumn('surname', 'text', (c) => c.notNull())
+          .addColumn('mail', 'text', (c) => c.notNull())
+          .addColumn('gender', 'text', (c) => c.notNull())
+          .addColumn('bio', 'text', (c) => c.notNull())
+          .addColumn('phone', 'text', (c) => c.notNull())
+          .addColumn('picture', 'text', (c) => c.notNull())
+          .addColumn('user_type', 'text', (c) => c.notNull())
+          .addColumn('active', id, (c) => c.notNull())
+          .addColumn('pass_hash', 'text')
+          .addColumn('facebook_id', 'text', (c) => c.unique())
+          .addColumn('player_id', 'text')
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('members_mail').on('members').column('mail').execute()
+
+        await db.schema
+          .createTable('sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('sessions_member').on('sessions').column('member_id').execute()
+
+        await db.schema
+          .createTable('password_resets')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used', id, (c) => c.notNull())
+          .execute()
+
+        await db.schema
+          .createTable('follows')
+          .addColumn('follower_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('followed_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('follows_pk', ['follower_id', 'followed_id'])
+          .execute()
+        await db.schema
+          .createIndex('follows_followed')
+          .on('follows')
+          .column('followed_id')
+          .execute()
+
+        await db.schema
+          .createTable('posts')
+          .addColumn('id', id, pk)
+          .addColumn('owner_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('pic1', 'text', (c) => c.notNull())
+          .addColumn('pic2', 'text', (c) => c.notNull())
+          .addColumn('pic3', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('add_description', 'text', (c) => c.notNull())
+          .addColumn('is_repost', id, (c) => c.notNull())
+          .addColumn('original_id', id)
+          .addColumn('repost_owner', 'text', (c) => c.notNull())
+          .addColumn('link', 'text', (c) => c.notNull())
+          .addColumn('location_text', 'text', (c) => c.notNull())
+          .addColumn('location_key', 'text', (c) => c.notNull())
+          .addColumn('lat', 'double precision')
+          .addColumn('lng', 'double precision')
+          .addColumn('what', 'text', (c) => c.notNull())
+          .addColumn('where_text', 'text', (c) => c.notNull())
+          .addColumn('how_much', 'double precision')
+          .addColumn('view_count', id, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('posts_owner').on('posts').columns(['owner_id', 'id']).execute()
+        await db.schema
+          .createIndex('posts_location')
+          .on('posts')
+          .columns(['location_key', 'id'])
+          .execute()
+
+        await db.schema
+          .createTable('post_tags')
+          .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('tag', 'text', (c) => c.notNull())
+          .addColumn('tag_key', 'text', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('post_tags_key')
+          .on('post_tags')
+          .columns(['tag_key', 'post_id'])
+          .execute()
+        await db.schema.createIndex('post_tags_post').on('post_tags').column('post_id').execute()
+
+        await db.schema
+          .createTable('likes')
+          .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('member_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addPrimaryKeyConstraint('likes_pk', ['post_id', 'member_id'])
+          .execute()
+
+        await db.schema
+          .createTable('comments')
+          .addColumn('id', id, pk)
+          .addColumn('post_id', id, (c) => c.notNull().references('posts.id').onDelete('cascade'))
+          .addColumn('author_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('comments_post')
+          .on('comments')
+          .columns(['post_id', 'id'])
+          .execute()
+
+        await db.schema
+          .createTable('activities')
+          .addColumn('id', id, pk)
+          .addColumn('person_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('type', id, (c) => c.notNull())
+          .addColumn('post_ref', 'text', (c) => c.notNull())
+          .addColumn('activity_ref', 'text')
+          .addColumn('target_id', id)
+          .addColumn('post_id', id)
+          .addColumn('comment_id', id)
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('activities_person')
+          .on('activities')
+          .columns(['person_id', 'type', 'id'])
+          .execute()
+        await db.schema
+          .createIndex('activities_target')
+          .on('activities')
+          .columns(['target_id', 'id'])
+          .execute()
+        await db.schema.createIndex('activities_post').on('activities').column('post_id').execute()
+
+        await db.schema
+          .createTable('reports')
+          .addColumn('id', id, pk)
+          .addColumn('reporter_id', id, (c) => c.notNull())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('type', 'text', (c) => c.notNull())
+          .addColumn('reported_id', 'text', (c) => c.notNull())
+          .addColumn('post_owner', 'text', (c) => c.notNull())
+          .addColumn('post_ref', 'text', (c) => c.notNull())
+          .addColumn('text', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '002_member_search_keys': {
+      // Member search compares folded names (see searchKey.ts), which SQL's lower() cannot make.
+      async up(db: Kysely<unknown>) {
+        await db.schema
+          .alterTable('members')
+          .addColumn('name_key', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        await db.schema
+          .alterTable('members')
+          .addColumn('surname_key', 'text', (c) => c.notNull().defaultTo(''))
+          .execute()
+        const members = db as unknown as Kysely<Database>
+        const rows = await members.selectFrom('members').select(['id', 'name', 'surname']).execute()
+        for (const r of rows) {
+          await members
+            .updateTable('members')
+            .set(memberSearchKeys(r.name, r.surname))
+            .where('id', '=', r.id)
+            .execute()
+        }
+        await db.schema
+          .createIndex('members_name_key')
+          .on('members')
+          .columns(['name_key', 'logon_key'])
+          .execute()
+        await db.schema
+          .createIndex('members_surname_key')
+          .on('members')
+          .columns(['surname_key', 'logon_key'])
+          .execute()
+      },
+    },
+    '003_shared_state': {
+      async up(db: Kysely<unknown>) {
+        // "Commented after you" entries are now worked out when the "You" list is read.
+        await sql`delete from activities where type = 7`.execute(db)
+        await db.schema.dropIndex('activities_post').execute()
+        await db.schema
+          .createIndex('activities_post')
+          .on('activities')
+          .columns(['post_id', 'person_id', 'type'])
+          .execute()
+        await db.schema
+          .createIndex('activities_comment')
+          .on('activities')
+          .column('comment_id')
+          .execute()
+        // Removing a member finds their rows here instead of reading these tables whole.
+        await db.schema.createIndex('likes_member').on('likes').column('member_id').execute()
+        await db.schema
+          .createIndex('password_resets_member')
+          .on('password_resets')
+          .column('member_id')
+          .execute()
+        await db.schema.createIndex('posts_original').on('posts').column('original_id').execute()
+        await db.schema
+          .createIndex('comments_author')
+          .on('comments')
+          .columns(['author_id', 'post_id'])
+          .execute()
+
+        // Attempt and rate counters live here so that every service process sees the same ones.
+        await db.schema
+          .createTable('attempts')
+          .addColumn('key', 'text', (c) => c.notNull())
+          .addColumn('at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('attempts_key').on('attempts').columns(['key', 'at']).execute()
+        await db.schema.createIndex('attempts_at').on('attempts').column('at').execute()
+        await db.schema
+          .createTable('rate_counts')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('count', id, (c) => c.notNull())
+          .addColumn('reset_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('rate_counts_reset')
+          .on('rate_counts')
+          .column('reset_at')
+          .execute()
+      },
+    },
   }
-  const sqlite = new SQLite(file)
-  sqlite.pragma('journal_mode = WAL')
-  sqlite.pragma('foreign_keys = ON')
-  sqlite.pragma('busy_timeout = 5000')
-  sqlite.pragma('synchronous = NORMAL')
-  const db = new Kysely<Database>({ dialect: new SqliteDialect({ database: sqlite }) })
-  const migrator = new Migrator({ db, provider: { getMigrations: async () => migrations } })
+}
+
+/** How long a write waits for another process to let go of SQLite's write lock. */
+const WRITE_WAIT_MS = 10_000
+
+const isBusy = (e: unknown) =>
+  typeof (e as { code?: unknown })?.code === 'string' &&
+  (e as { code: string }).code.startsWith('SQLITE_BUSY')
+
+/**
+ * Runs a statement, trying again while another process holds the write lock. The wait is a
+ * timer, not SQLite's own sleep, which would stop this whole process and back off to long
+ * sleeps that let the other processes pass first again and again.
+ */
+async function whenFree<T>(run: () => Promise<T>): Promise<T> {
+  const deadline = Date.now() + WRITE_WAIT_MS
+  for (;;) {
+    try {
+      return await run()
+    } catch (e) {
+      if (!isBusy(e) || Date.now() > deadline) throw e
+      await new Promise((r) => setTimeout(r, 1 + Math.random() * 3))
+    }
+  }
+}
+
+/**
+ * A write transaction takes SQLite's write lock when it begins: a transaction that read first
+ * and wrote later would fail at once when another process wrote in between. Statements outside
+ * a transaction stand alone, so one refused for the lock is simply sent again.
+ */
+class ImmediateSqliteDriver extends SqliteDriver {
+  constructor(
+    config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+  override async acquireConnection(): Promise<DatabaseConnection> {
+    const connection = await super.acquireConnection()
+    const inTransaction = this.inTransaction
+    return {
+      executeQuery: (query) =>
+        inTransaction()
+          ? connection.executeQuery(query)
+          : whenFree(() => connection.executeQuery(query)),
+      streamQuery: (query, chunkSize) => connection.streamQuery(query, chunkSize),
+    }
+  }
+  override async beginTransaction(connection: DatabaseConnection) {
+    await whenFree(() => connection.executeQuery(CompiledQuery.raw('begin immediate')))
+  }
+}
+class ImmediateSqliteDialect extends SqliteDialect {
+  constructor(
+    private readonly config: SqliteDialectConfig,
+    private readonly inTransaction: () => boolean,
+  ) {
+    super(config)
+  }
+  override createDriver(): Driver {
+    return new ImmediateSqliteDriver(this.config, this.inTransaction)
+  }
+}
+
+/** Prepares each distinct statement once: preparing costs as much as running a small query. */
+function cachingStatements(sqlite: SQLite.Database): SqliteDatabase {
+  const cache = new Map<string, SQLite.Statement>()
+  return {
+    close: () => sqlite.close(),
+    get inTransaction() {
+      return sqlite.inTransaction
+    },
+    prepare(text: string) {
+      let statement = cache.get(text)
+      if (!statement) {
+        statement = sqlite.prepare(text)
+        if (cache.size >= 500) cache.delete(cache.keys().next().value!)
+        cache.set(text, statement)
+      }
+      return statement
+    },
+  }
+}
+
+// bigint columns (times, counts) come back as numbers: they stay far below 2^53.
+const INT8 = 20
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8 && format !== 'binary'
+      ? (v: string) => Number(v)
+      : pg.types.getTypeParser(oid, format ?? 'text')) as typeof pg.types.getTypeParser,
+}
+
+export function sqliteFileOf(options: DbOptions): string {
+  if (options.sqliteFile) return options.sqliteFile
+  return options.dataDir === ':memory:' ? ':memory:' : join(options.dataDir, 'kavlumo.sqlite')
+}
+
+/** Opens the database (PostgreSQL for a `postgres://` address, else SQLite) and migrates it. */
+export async function openDb(options: DbOptions): Promise<Db> {
+  const log = options.onQuery
+    ? (e: { query: { sql: string; parameters: readonly unknown[] } }) =>
+        options.onQuery!(e.query.sql, e.query.parameters)
+    : undefined
+  let db: Db
+  let engine: Engine
+  if (isPostgresUrl(options.databaseUrl)) {
+    engine = 'postgres'
+    const pool = new pg.Pool({
+      connectionString: options.databaseUrl,
+      max: options.poolSize ?? 10,
+      types: pgTypes,
+    })
+    db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
+  } else {
+    engine = 'sqlite'
+    const file = sqliteFileOf(options)
+    if (file !== ':memory:') mkdirSync(dirname(file), { recursive: true })
+    const sqlite = new SQLite(file)
+    sqlite.pragma('journal_mode = WAL')
+    sqlite.pragma('foreign_keys = ON')
+    // A short wait inside SQLite (a checkpoint, a reader's snapshot); longer waits for the
+    // write lock are timers (whenFree).
+    sqlite.pragma('busy_timeout = 5')
+    sqlite.pragma('synchronous = NORMAL')
+    db = new Kysely<Database>({
+      dialect: new ImmediateSqliteDialect(
+        { database: cachingStatements(sqlite) },
+        () => sqlite.inTransaction,
+      ),
+      log,
+    })
+  }
+  engines.set(db, engine)
+  const migrator = new Migrator({
+    db,
+    provider: { getMigrations: async () => migrationsFor(engine) },
+    // Migrations are written on parallel branches and stand alone: one that lands later with
+    // an earlier name still runs.
+    allowUnorderedMigrations: true,
+  })
   const { error } = await migrator.migrateToLatest()
-  if (error) throw error instanceof Error ? error : new Error(String(error))
+  if (error) {
+    await db.destroy()
+    throw error instanceof Error ? error : new Error(String(error))
+  }
   await sql`select 1`.execute(db)
   return db
 }
+
+/** The tables that hold the network, parents before children. */
+export const NETWORK_TABLES = [
+  'members',
+  'sessions',
+  'password_resets',
+  'follows',
+  'posts',
+  'post_tags',
+  'likes',
+  'comments',
+  'activities',
+  'reports',
+] as const satisfies readonly (keyof Database)[]
+
+/** Tables whose ids the database hands out. */
+export const TABLES_WITH_IDS = ['members', 'posts', 'comments', 'activities', 'reports'] as const

@@ -117,6 +117,19 @@ export interface ReportTable {
   created_at: number
 }
 
+/** One sign-in attempt or reset request, counted per key in a sliding window. */
+export interface AttemptTable {
+  key: string
+  at: number
+}
+
+/** Requests per address and route in the current window. */
+export interface RateCountTable {
+  key: string
+  count: number
+  reset_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -128,4 +141,6 @@ export interface Database {
   comments: CommentTable
   activities: ActivityTable
   reports: ReportTable
+  attempts: AttemptTable
+  rate_counts: RateCountTable
 }

@@ -1,0 +1,109 @@
+import { spawn, type ChildProcess } from 'node:child_process'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { fileURLToPath } from 'node:url'
+import { newPostgresDatabase, testEngine } from './harness'
+
+const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const srv = createServer()
+    srv.once('error', reject)
+    srv.listen(0, '127.0.0.1', () => {
+      const { port } = srv.address() as { port: number }
+      srv.close(() => resolve(port))
+    })
+  })
+}
+
+export interface ServiceProcesses {
+  url: string
+  dataDir: string
+  databaseUrl: string | undefined
+  output(): string
+  stop(): Promise<void>
+}
+
+/** The real service (`src/main.ts`) with `WORKERS` processes, on the run's engine. */
+export async function startProcesses(
+  workers: number,
+  env: Record<string, string> = {},
+): Promise<ServiceProcesses> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'kavlumo-workers-'))
+  const database = testEngine() === 'postgres' ? await newPostgresDatabase() : undefined
+  const port = await freePort()
+  let out = ''
+  const child: ChildProcess = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
+    cwd: SERVER_DIR,
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      SEED_DEMO: 'false',
+      SCRYPT_N: '1024',
+      RATE_LIMIT_PER_MINUTE: '100000',
+      ACCOUNT_ATTEMPTS: '100000',
+      WORKERS: String(workers),
+      DB_POOL_SIZE: '5',
+      CLIENT_DIR: join(dataDir, 'no-client'),
+      ...(database ? { DATABASE_URL: database.url } : {}),
+      ...env,
+    },
+    stdio: ['ignore', 'pipe', 'pipe'],
+  })
+  child.stdout!.on('data', (b) => (out += String(b)))
+  child.stderr!.on('data', (b) => (out += String(b)))
+  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const cleanUp = async () => {
+    await database?.drop()
+    rmSync(dataDir, { recursive: true, force: true })
+  }
+  try {
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error(`no start in time:\n${out}`)), 60_000)
+      const check = () => {
+        if (out.includes('Kavlumo is running')) {
+          clearTimeout(timer)
+          resolve()
+        }
+      }
+      child.stdout!.on('data', check)
+      child.once('exit', (code) => {
+        clearTimeout(timer)
+        reject(new Error(`the service ended (${code}):\n${out}`))
+      })
+    })
+  } catch (e) {
+    child.kill('SIGKILL')
+    await cleanUp()
+    throw e
+  }
+  return {
+    url: `http://127.0.0.1:${port}`,
+    dataDir,
+    databaseUrl: database?.url,
+    output: () => out,
+    async stop() {
+      child.kill('SIGTERM')
+      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+      await ended
+      clearTimeout(timer)
+      await cleanUp()
+    },
+  }
+}
+
+export async function call(url: string, method: string, body: object) {
+  const res = await fetch(`${url}/kavlumov3/MyPort.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  const text = await res.text()
+  if (res.status !== 200) throw new Error(`${method}: ${res.status} ${text}`)
+  return JSON.parse(text).d
+}
