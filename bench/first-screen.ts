@@ -1,23 +1,28 @@
 /**
  * First-screen benchmark (not a test). Builds the client, serves it from the reference service
  * with the demo network, and prints:
- *  - the JS and CSS a signed-in member's first screen loads before its first card appears
- *    (files, raw and gzip bytes);
- *  - a Lighthouse 12 mobile run of the first visit (performance, accessibility, best practices;
- *    FCP, LCP, TBT, CLS);
+ *  - the gzipped JS and CSS of the signed-out first screen (until the sign-in sheet shows) and of
+ *    the signed-in one (until the first card shows);
+ *  - Lighthouse 12 mobile, signed out, first visit: medians of RUNS runs (performance,
+ *    accessibility, FCP, LCP, TBT, CLS), with Lighthouse's simulated slow 4G and 4× CPU;
+ *  - the same signed out with DevTools-style throttling (562 ms round trip, 4× CPU): LCP;
+ *  - signed in (signed in once through the sheet, then each run with a cold cache and the
+ *    session kept): the same medians, and when the first cards' 1.5 s wait ended beside the
+ *    observed LCP;
  *  - a repeat visit with the service worker in place: the time to the first card from the feed
  *    stored on the phone, online and offline, and the browser's installability check.
  *
- *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser)
+ *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
  */
 import { execFileSync } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
-import { tmpdir } from 'node:os'
+import { cpSync, mkdtempSync, rmSync } from 'node:fs'
+import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Browser } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
+import * as constants from 'lighthouse/core/config/constants.js'
 import * as chromeLauncher from 'chrome-launcher'
 import { buildService } from '../server/src/http'
 import { readServiceSettings } from '../server/src/settings'
@@ -26,102 +31,213 @@ import { seedDemo } from '../server/src/demo'
 const chromiumPath =
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
 const root = join(import.meta.dirname, '..')
+const RUNS = Number(process.env.RUNS ?? 5)
+/** The home feed's fixed wait between the first news-feed reply and the first cards. */
+const FIRST_PAGE_WAIT_MS = 1500
+
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b)
+  const m = s.length >> 1
+  return s.length % 2 ? s[m]! : (s[m - 1]! + s[m]!) / 2
+}
+const kb = (n: number) => (n / 1024).toFixed(1)
+const sec = (ms: number) => (ms / 1000).toFixed(2) + ' s'
+
+/** The JS and CSS a page loads until `ready` resolves. */
+async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Promise<unknown>) {
+  await page.route('**/*', (route) =>
+    route.continue({ headers: { ...route.request().headers(), 'cache-control': 'no-cache' } }),
+  )
+  const files: { url: string; gzip: number }[] = []
+  let done = false
+  page.on('response', async (res) => {
+    const type = res.request().resourceType()
+    if (done || (type !== 'script' && type !== 'stylesheet')) return
+    const body = await res.body().catch(() => Buffer.alloc(0))
+    files.push({ url: new URL(res.url()).pathname, gzip: gzipSync(body).length })
+  })
+  await page.goto(url)
+  await ready(page)
+  done = true
+  return files
+}
+
+/** Fetched in the background once the app is up (main.ts), not needed by the first screen. */
+const BACKGROUND = /\/ionicOverlays-/
+
+function printBytes(what: string, all: { url: string; gzip: number }[]) {
+  const files = all.filter((f) => !BACKGROUND.test(f.url))
+  const gz = files.reduce((s, f) => s + f.gzip, 0)
+  console.log(`\n${what}: ${files.length} files, ${kb(gz)} KB gzip (goal: at most 150 KB)`)
+  for (const f of all.filter((f) => BACKGROUND.test(f.url)))
+    console.log(`  and in the background meanwhile: ${f.url}  ${kb(f.gzip)} KB`)
+  for (const f of files.sort((a, b) => b.gzip - a.gzip).slice(0, 6))
+    console.log(`  ${f.url}  ${kb(f.gzip)} KB`)
+}
+
+interface Run {
+  performance: number
+  accessibility: number
+  fcp: number
+  lcp: number
+  tbt: number
+  cls: number
+  observedLcp: number
+  /** When the news-feed reply ended plus the fixed wait (observed), if there was one. */
+  waitEnd?: number
+  lcpElement: string
+  longTasks: string
+  failing: string[]
+}
+
+async function lighthouseRun(url: string, port: number, devtools: boolean): Promise<Run> {
+  const result = await lighthouse(
+    url,
+    {
+      port,
+      output: 'json',
+      logLevel: 'error',
+      onlyCategories: ['performance', 'accessibility'],
+      formFactor: 'mobile',
+    },
+    devtools
+      ? {
+          extends: 'lighthouse:default',
+          settings: {
+            throttlingMethod: 'devtools',
+            throttling: { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: 4 },
+          },
+        }
+      : undefined,
+  )
+  const lhr = result!.lhr
+  const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
+  const num = (k: string) => lhr.audits[k]?.numericValue ?? NaN
+  const metrics = (lhr.audits.metrics?.details as { items?: Record<string, number>[] })?.items?.[0]
+  const requests =
+    (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] })?.items ?? []
+  const feed = requests.find((r) => String(r.url).includes('getUserNewsFeedWS'))
+  const lcpEl = JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? {})
+  const tasks =
+    (lhr.audits['long-tasks']?.details as { items?: { duration: number; url: string }[] })?.items ??
+    []
+  const failing = Object.entries(lhr.audits)
+    .filter(([, a]) => a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
+    .map(([id]) => id)
+  return {
+    performance: score('performance'),
+    accessibility: score('accessibility'),
+    fcp: num('first-contentful-paint'),
+    lcp: num('largest-contentful-paint'),
+    tbt: num('total-blocking-time'),
+    cls: num('cumulative-layout-shift'),
+    observedLcp: metrics?.observedLargestContentfulPaint ?? NaN,
+    ...(feed ? { waitEnd: Number(feed.networkEndTime) + FIRST_PAGE_WAIT_MS } : {}),
+    lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpEl)?.[1] ?? lcpEl.slice(0, 300),
+    longTasks: tasks.map((t) => `${Math.round(t.duration)} ms`).join(', '),
+    failing,
+  }
+}
+
+async function profile(label: string, url: string, port: number, devtools = false) {
+  const runs: Run[] = []
+  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, port, devtools))
+  const m = (k: keyof Run) => median(runs.map((r) => r[k] as number))
+  console.log(`\n${label} (median of ${RUNS}):`)
+  console.log(
+    `  performance ${m('performance')} (${runs.map((r) => r.performance).join(' ')}),` +
+      ` accessibility ${m('accessibility')}`,
+  )
+  console.log(
+    `  FCP ${sec(m('fcp'))}, LCP ${sec(m('lcp'))} (${runs.map((r) => sec(r.lcp)).join(', ')}),` +
+      ` TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}`,
+  )
+  console.log(`  observed LCP ${sec(m('observedLcp'))}; LCP element: ${runs[0]!.lcpElement}`)
+  console.log(`  long tasks (first run): ${runs[0]!.longTasks || 'none'}`)
+  if (runs.every((r) => r.waitEnd !== undefined)) {
+    const after = runs.map((r) => r.observedLcp - r.waitEnd!)
+    console.log(
+      `  observed: the 1.5 s wait ended at ${sec(m('waitEnd'))}, LCP ${sec(m('observedLcp'))},` +
+        ` ${Math.round(median(after))} ms after the wait (goal: at most 500 ms)`,
+    )
+  }
+  const failing = [...new Set(runs.flatMap((r) => r.failing))]
+  if (failing.length > 0) console.log(`  failing audits: ${failing.join(', ')}`)
+}
+
+/** Other work on the machine moves every figure: say how busy it was. */
+const load = () =>
+  `load average ${loadavg()
+    .map((l) => l.toFixed(1))
+    .join(' ')}`
 
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  console.log(`\nstart: ${load()}`)
+  process.on('exit', () => console.log(`\nend: ${load()}`))
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-first-'))
+  // The service serves a copy of the build, so that building again meanwhile changes nothing.
+  cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
   const running = await buildService(
-    readServiceSettings({ DATA_DIR: dir, SCRYPT_N: '16384', CLIENT_DIR: join(root, 'app/dist') }),
+    readServiceSettings({ DATA_DIR: dir, SCRYPT_N: '16384', CLIENT_DIR: join(dir, 'client') }),
   )
   await seedDemo(running.svc)
   await running.app.listen({ port: 0, host: '127.0.0.1' })
   const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
+  const chrome = await chromeLauncher.launch({
+    chromePath: chromiumPath,
+    chromeFlags: [
+      '--headless=new',
+      '--disable-gpu',
+      '--no-first-run',
+      '--disable-background-networking',
+      ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
+    ],
+  })
   try {
-    const browser = await chromium.launch({ executablePath: chromiumPath })
-    const context = await browser.newContext({
-      viewport: { width: 390, height: 844 },
-      isMobile: true,
-      hasTouch: true,
-      // A first visit: nothing of an earlier one, the service worker included.
-      serviceWorkers: 'block',
-    })
-    const first = await context.newPage()
-    await first.goto(url)
-    await first.getByTestId('login-username').locator('input').fill('demo')
-    await first.getByTestId('login-password').locator('input').fill('kavlumo-demo')
-    await first.getByTestId('login-button').click()
-    await first.locator('.kv-card').first().waitFor()
-    await first.close()
-
-    // A signed-in start, with an empty cache: everything the first screen needs is fetched.
-    const page = await context.newPage()
-    await page.route('**/*', (route) =>
-      route.continue({ headers: { ...route.request().headers(), 'cache-control': 'no-cache' } }),
+    const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
+    const context = browser.contexts()[0]!
+    const phone = await browser.newContext({ viewport: { width: 390, height: 844 } })
+    printBytes(
+      'Signed out, JS and CSS until the sign-in sheet shows',
+      await firstScreenBytes(await phone.newPage(), url, (p) =>
+        p.getByTestId('login-button').waitFor(),
+      ),
     )
-    const files: { url: string; raw: number; gzip: number }[] = []
-    let firstCard = false
-    page.on('response', async (res) => {
-      const type = res.request().resourceType()
-      if (firstCard || (type !== 'script' && type !== 'stylesheet')) return
-      const body = await res.body().catch(() => Buffer.alloc(0))
-      files.push({
-        url: new URL(res.url()).pathname,
-        raw: body.length,
-        gzip: gzipSync(body).length,
-      })
-    })
+
+    await profile('Lighthouse mobile, signed out, first visit', url, chrome.port)
+    await profile(
+      'Signed out, DevTools throttling (562 ms round trip, 4× CPU)',
+      url,
+      chrome.port,
+      true,
+    )
+
+    // Signed in once through the sheet; Lighthouse keeps the page's storage but not its cache.
+    const page = await context.newPage()
     await page.goto(url)
+    await page.getByTestId('login-username').locator('input').fill('demo')
+    await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
+    await page.getByTestId('login-button').click()
     await page.locator('.kv-card').first().waitFor()
-    firstCard = true
+    const session = await context.storageState()
+    await page.close()
+
+    const signedIn = await browser.newContext({
+      viewport: { width: 390, height: 844 },
+      storageState: session,
+    })
+    printBytes(
+      'Signed in, JS and CSS until the first card shows',
+      await firstScreenBytes(await signedIn.newPage(), url, (p) =>
+        p.locator('.kv-card').first().waitFor(),
+      ),
+    )
+    await profile('Lighthouse mobile, signed in, cold cache', url, chrome.port)
     await repeatVisit(browser, url)
     await browser.close()
-
-    const kb = (n: number) => (n / 1024).toFixed(1)
-    console.log('\nJS and CSS before the first card:')
-    for (const f of files.sort((a, b) => b.gzip - a.gzip))
-      console.log(`  ${f.url}  ${kb(f.raw)} KB raw, ${kb(f.gzip)} KB gzip`)
-    const raw = files.reduce((s, f) => s + f.raw, 0)
-    const gz = files.reduce((s, f) => s + f.gzip, 0)
-    console.log(
-      `  total: ${files.length} files, ${kb(raw)} KB raw, ${kb(gz)} KB gzip (goal: at most 150 KB gzip)`,
-    )
-
-    const chrome = await chromeLauncher.launch({
-      chromePath: chromiumPath,
-      chromeFlags: [
-        '--headless=new',
-        '--disable-gpu',
-        '--no-first-run',
-        '--disable-background-networking',
-        ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      ],
-    })
-    try {
-      const result = await lighthouse(url, {
-        port: chrome.port,
-        output: 'json',
-        logLevel: 'error',
-        onlyCategories: ['performance', 'accessibility', 'best-practices'],
-        formFactor: 'mobile',
-      })
-      const lhr = result!.lhr
-      const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
-      const audit = (k: string) => lhr.audits[k]?.displayValue ?? '?'
-      console.log('\nLighthouse (mobile, first visit):')
-      console.log(
-        `  performance ${score('performance')}, accessibility ${score('accessibility')}, best practices ${score('best-practices')}`,
-      )
-      console.log(
-        `  FCP ${audit('first-contentful-paint')}, LCP ${audit('largest-contentful-paint')}, TBT ${audit('total-blocking-time')}, CLS ${audit('cumulative-layout-shift')}`,
-      )
-      for (const [id, a] of Object.entries(lhr.audits)) {
-        if (a.score !== null && a.score < 1 && a.scoreDisplayMode === 'binary')
-          console.log(`  failing: ${id} (${a.title})`)
-      }
-    } finally {
-      chrome.kill()
-    }
   } finally {
+    chrome.kill()
     await running.close()
     rmSync(dir, { recursive: true, force: true })
   }

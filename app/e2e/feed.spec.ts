@@ -6,7 +6,8 @@ test.use({ locale: 'en-US' })
 test('the demo feed shows cards with reposts and live tag links', async ({ page }) => {
   await signInAsDemo(page)
   const cards = page.locator('.kv-card')
-  expect(await cards.count()).toBeGreaterThanOrEqual(5)
+  // Every card has its slot; only those near the view hold their content.
+  expect(await page.locator('.kv-slot').count()).toBeGreaterThanOrEqual(5)
   // A repost shows its header with the original author as a live link.
   await expect(page.locator('.kv-repost a').first()).toHaveText(/^@\w+ :$/)
   await page.screenshot({ path: 'test-results/feed.png' })
@@ -46,4 +47,71 @@ test('reporting a post thanks the member and takes the card out of the feed', as
   await expect(page.getByRole('alertdialog')).toContainText('Thanks for reporting')
   await page.getByRole('alertdialog').getByRole('button', { name: 'OK' }).click()
   await expect(page.locator(`.kv-card[data-post="${postId}"]`)).toHaveCount(0)
+})
+
+test('scrolling builds the next cards; cards far from the view keep only their height', async ({
+  page,
+}) => {
+  await signInAsDemo(page)
+  const slots = page.locator('.kv-screen:visible .kv-slot')
+  await expect(slots).toHaveCount(5)
+  const scroller = page.locator('.kv-screen:visible ion-content')
+  const scrollBy = (dy: number) =>
+    scroller.evaluate(async (el, d) => {
+      const s = await (el as unknown as { getScrollElement(): Promise<Element> }).getScrollElement()
+      s.scrollTop += d
+      return s.scrollTop
+    }, dy)
+  for (let i = 0; i < 20 && (await slots.count()) <= 5; i++) {
+    await scrollBy(2000)
+    await page.waitForTimeout(100)
+  }
+  expect(await slots.count()).toBeGreaterThan(5)
+  // The first card is now far above the view: an empty slot of the card's height.
+  const first = slots.first()
+  await expect(first.locator('.kv-card')).toHaveCount(0)
+  expect((await first.boundingBox())!.height).toBeGreaterThan(300)
+  // Back at the top the card is drawn again in the same place.
+  await scrollBy(-1e6)
+  await expect(first.locator('.kv-card')).toHaveCount(1)
+  expect((await first.boundingBox())!.y).toBeLessThan(200)
+})
+
+test('pulling the feed down asks the service for newer posts', async ({ page }) => {
+  await signInAsDemo(page)
+  // The pull-to-refresh loads after the first cards.
+  await expect(page.locator('.kv-screen:visible ion-refresher')).toHaveClass(/hydrated/)
+  const cdp = await page.context().newCDPSession(page)
+  const asked = page.waitForRequest(/checkNewPostsWS/)
+  const at = (y: number) => [{ x: 195, y, id: 1 }]
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+  for (let y = 210; y <= 600; y += 10) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+    await page.waitForTimeout(16)
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+  await asked
+})
+
+test.describe('at 1× pixels', () => {
+  test.use({ deviceScaleFactor: 1 })
+
+  test('cards ask for the 720 px copy, and draw the full picture where that copy is missing', async ({
+    page,
+  }) => {
+    const asked: string[] = []
+    await page.route(/_720\.jpg$/, (route) => {
+      asked.push(route.request().url())
+      return route.fulfill({ status: 404 })
+    })
+    await signInAsDemo(page)
+    await expect.poll(() => asked.length).toBeGreaterThan(0)
+    // The missing copy falls back to the full picture, which loads.
+    const full = asked[0]!.replace(/_720\.jpg$/, '.jpg')
+    const slide = page.locator(`.kv-screen:visible .kv-slide[src="${full}"]`)
+    await expect(slide.first()).toBeVisible()
+    await expect
+      .poll(() => slide.first().evaluate((i) => (i as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0)
+  })
 })

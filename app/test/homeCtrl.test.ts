@@ -82,6 +82,48 @@ describe('start', () => {
     expect(h.sheet).toEqual([false])
   })
 
+  it("asks for the first page's posts during the wait, once, and preloads the newest card's picture", async () => {
+    const h = home()
+    const preloaded: string[] = []
+    h.ctrl.hooks.preloadPicture = (card) => preloaded.push(card.getPhoto)
+    const dates: Record<string, string> = { p1: '2.1.2026 10:00:00' }
+    let release = () => {}
+    const gate = new Promise<void>((r) => (release = r))
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getMultiplePost = async (ids: string) => {
+      h.multipleCalls.push(ids)
+      await gate
+      const posts = ids
+        .split(',')
+        .map((id) => postRecord(id, { CreatedDate: dates[id] ?? '1.1.2026 10:00:00' }))
+      return { d: listText(posts) }
+    }
+    h.feedReplies.push(listText(feed(7)))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.multipleCalls).toEqual(['p0,p1,p2,p3,p4'])
+    release()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(preloaded).toEqual([`${h.ctx.settings.mediaRoot}/quilbo/p1.jpg`])
+    expect(h.ctx.shareData.homePosts).toHaveLength(0)
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.multipleCalls).toHaveLength(1)
+    expect(h.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(['p0', 'p1', 'p2', 'p3', 'p4'])
+  })
+
+  it('a "false" reply to the early posts ends the session when the first page is built', async () => {
+    const h = home()
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getMultiplePost = async () => ({ d: 'false' })
+    h.feedReplies.push(listText(feed(3)))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctx.session.get('nickname')).toBe('me')
+    await vi.advanceTimersByTimeAsync(1500)
+    expect(h.ctx.session.get('nickname')).toBeNull()
+    expect(h.sheet.at(-1)).toBe(true)
+  })
+
   it('signed out: the sheet and no request', () => {
     const h = home(false)
     h.ctrl.start()

@@ -10,6 +10,9 @@ import { activity, listText, postRecord } from './records.fixture'
 
 const MEDIA = 'http://127.0.0.1:1/quilbo/'
 const picture = (bytes = 1000) => new Blob([new Uint8Array(bytes)])
+/** Posts to keep, each with its full first picture. */
+const kept = (posts: ReturnType<typeof postRecord>[]) =>
+  posts.map((record) => ({ record, picture: `${MEDIA}${record.PostId}.jpg` }))
 
 function phone() {
   const f = fakeContext()
@@ -23,9 +26,9 @@ describe('the stored feed', () => {
     const f = phone()
     const posts = Array.from({ length: 35 }, (_, i) => postRecord(`p${i}`))
     for (const p of posts) f.deviceStore.network.set(`${MEDIA}${p.PostId}.jpg`, picture())
-    await f.ctx.storedFeed.save('me', posts.slice(0, 5))
+    await f.ctx.storedFeed.save('me', kept(posts.slice(0, 5)))
     expect(f.deviceStore.fetched).toHaveLength(5)
-    await f.ctx.storedFeed.save('me', posts)
+    await f.ctx.storedFeed.save('me', kept(posts))
     expect(f.deviceStore.fetched).toHaveLength(KEPT_POSTS)
     expect(f.deviceStore.feed!.owner).toBe('me')
     expect(f.deviceStore.feed!.entries.map((e) => (e.record as { PostId: string }).PostId)).toEqual(
@@ -33,7 +36,7 @@ describe('the stored feed', () => {
     )
     expect(f.deviceStore.kept.size).toBe(KEPT_POSTS)
     // Posts that left the feed take their pictures with them.
-    await f.ctx.storedFeed.save('me', posts.slice(3, 6))
+    await f.ctx.storedFeed.save('me', kept(posts.slice(3, 6)))
     expect([...f.deviceStore.kept.keys()]).toEqual([3, 4, 5].map((i) => `${MEDIA}p${i}.jpg`))
   })
 
@@ -42,14 +45,14 @@ describe('the stored feed', () => {
     const posts = ['a', 'b', 'c'].map((id) => postRecord(id))
     for (const id of ['a', 'b', 'c'])
       f.deviceStore.network.set(`${MEDIA}${id}.jpg`, picture(KEPT_BYTES / 2 - 10_000))
-    await f.ctx.storedFeed.save('me', posts)
+    await f.ctx.storedFeed.save('me', kept(posts))
     expect(f.deviceStore.feed!.entries).toHaveLength(2)
     expect(f.deviceStore.kept.has(`${MEDIA}c.jpg`)).toBe(false)
   })
 
   it('a post whose picture cannot be had is kept without it', async () => {
     const f = phone()
-    await f.ctx.storedFeed.save('me', [postRecord('a')])
+    await f.ctx.storedFeed.save('me', kept([postRecord('a')]))
     const [restored] = await f.ctx.storedFeed.load('me')
     expect(restored!.record.PostId).toBe('a')
     expect(restored!.picture).toBeUndefined()
@@ -67,15 +70,15 @@ describe('the stored feed', () => {
     }
     f.deviceStore.kept.set(`${MEDIA}a.jpg`, picture())
     expect(await f.ctx.storedFeed.load('someone')).toEqual([])
-    const kept = await f.ctx.storedFeed.load('me')
-    expect(kept.map((k) => [k.record.PostId, k.picture])).toEqual([['a', 'blob:kept/1']])
+    const restored = await f.ctx.storedFeed.load('me')
+    expect(restored.map((k) => [k.record.PostId, k.picture])).toEqual([['a', 'blob:kept/1']])
   })
 
   it('a save still fetching its pictures when the session ends writes nothing', async () => {
     const f = phone()
     let release!: () => void
     f.deviceStore.fetchPicture = () => new Promise((r) => (release = () => r(picture())))
-    const saved = f.ctx.storedFeed.save('me', [postRecord('a')])
+    const saved = f.ctx.storedFeed.save('me', kept([postRecord('a')]))
     await settle()
     f.ctx.session.resetSession()
     release()
@@ -132,7 +135,7 @@ describe('the home feed with a stored feed', () => {
   it('shows the stored cards at once, marked not fresh, and the first page 1500 ms after the feed replaces them', async () => {
     const h = await start(['s1', 's2', 's3'])
     // The feed is asked for first, as at every start.
-    expect(h.calls).toEqual(['feed 0'])
+    expect(h.calls[0]).toBe('feed 0')
     await vi.advanceTimersByTimeAsync(0)
     expect(h.ids()).toEqual(['s1', 's2', 's3'])
     expect(h.ctrl.state.stale).toBe(true)

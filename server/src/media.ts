@@ -10,6 +10,10 @@ export class BadInput extends Error {
 
 export const LONG_SIDE = 1080
 export const GRID_SIDE = 360
+/** The copy a phone draws a feed picture from when it needs no more than this many pixels. */
+export const MIDDLE_SIDE = 720
+/** What the service names pictures: a random id and the full copy's size (see docs/service.md). */
+const NAME = /^[0-9a-f]{24}(?:_\d{1,5}x\d{1,5})?\.jpg$/
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
 /** What phones' cameras and libraries make, and all a post's picture may be: no GIF, AVIF or TIFF. */
 export const POST_FORMATS = new Set(['jpeg', 'png', 'webp', 'heic'])
@@ -74,7 +78,8 @@ export function createMediaStore(
     }
     // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
     const upright = image.rotate()
-    let full: Buffer
+    let full: { data: Buffer; info: { width: number; height: number } }
+    let middle: Buffer
     let small: Buffer
     try {
       full = await upright
@@ -82,6 +87,12 @@ export function createMediaStore(
         .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
         .flatten({ background: '#ffffff' })
         .jpeg({ quality: 85, mozjpeg: true })
+        .toBuffer({ resolveWithObject: true })
+      middle = await upright
+        .clone()
+        .resize(MIDDLE_SIDE, MIDDLE_SIDE, { fit: 'inside', withoutEnlargement: true })
+        .flatten({ background: '#ffffff' })
+        .jpeg({ quality: 82, mozjpeg: true })
         .toBuffer()
       small = await upright
         .clone()
@@ -92,15 +103,18 @@ export function createMediaStore(
     } catch {
       throw new BadInput(`${what} could not be read`)
     }
-    const base = randomBytes(12).toString('hex')
+    const base = `${randomBytes(12).toString('hex')}_${full.info.width}x${full.info.height}`
+    // The full copy last: once it is there, so are the others.
+    const files: [string, Buffer][] = [
+      [`${base}_small.jpg`, small],
+      [`${base}_${MIDDLE_SIDE}.jpg`, middle],
+      [`${base}.jpg`, full.data],
+    ]
     try {
-      await writeAtomically(join(dir, `${base}_small.jpg`), small)
-      await writeAtomically(join(dir, `${base}.jpg`), full)
+      for (const [f, data] of files) await writeAtomically(join(dir, f), data)
     } catch (e) {
-      // A disk that fills between the two files must not leave half a picture behind.
-      await Promise.all(
-        [`${base}.jpg`, `${base}_small.jpg`].map((f) => unlink(join(dir, f)).catch(() => {})),
-      )
+      // A disk that fills between the files must not leave part of a picture behind.
+      await Promise.all(files.map(([f]) => unlink(join(dir, f)).catch(() => {})))
       throw e
     }
     return `${base}.jpg`
@@ -118,12 +132,13 @@ export function createMediaStore(
       return saveBuffer(Buffer.from(payload, 'base64'), what, formats)
     },
     async remove(name) {
-      if (!/^[0-9a-f]{24}\.jpg$/.test(name)) return
+      if (!NAME.test(name)) return
       const base = name.slice(0, -4)
-      await Promise.all([
-        unlink(join(dir, name)).catch(() => {}),
-        unlink(join(dir, `${base}_small.jpg`)).catch(() => {}),
-      ])
+      await Promise.all(
+        [name, `${base}_${MIDDLE_SIDE}.jpg`, `${base}_small.jpg`].map((f) =>
+          unlink(join(dir, f)).catch(() => {}),
+        ),
+      )
     },
   }
 }

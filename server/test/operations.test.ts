@@ -191,7 +191,7 @@ describe('posts, feed and activity', () => {
       OnlineLink: '',
       Location: { LocationText: 'Kanyon AVM' },
     })
-    expect(rec.PictureContent1).toMatch(/^[0-9a-f]{24}\.jpg$/)
+    expect(rec.PictureContent1).toMatch(/^[0-9a-f]{24}_\d+x\d+\.jpg$/)
     expect(rec.CreatedDate).toMatch(/^\d{1,2}\.\d{1,2}\.\d{4} \d{2}:\d{2}:\d{2}$/)
     expect(Math.abs(Number(rec.CreatedDateMS) - Date.now())).toBeLessThan(60_000)
     // The mention reached the member's "You" list.
@@ -555,6 +555,11 @@ describe('pictures', () => {
     expect(small.status).toBe(200)
     const smallMeta = await sharp(Buffer.from(await small.arrayBuffer())).metadata()
     expect([smallMeta.width, smallMeta.height]).toEqual([360, 360])
+    // The name tells the full copy's size; the middle copy keeps the proportions within 720 px.
+    expect(rec.PictureContent1).toMatch(/_810x1080\.jpg$/)
+    const middle = await fetch(`${s.url}/quilbo/${rec.PictureContent1.slice(0, -4)}_720.jpg`)
+    const middleMeta = await sharp(Buffer.from(await middle.arrayBuffer())).metadata()
+    expect([middleMeta.width, middleMeta.height]).toEqual([540, 720])
   })
 
   it('are served only by the names the service made', async () => {

@@ -7,6 +7,7 @@ import {
   isPostRecord,
   isSessionEnded,
   parseJsonText,
+  pictureNames,
   readList,
 } from '../service/records'
 import type { AppContext } from '../shell/context'
@@ -45,6 +46,10 @@ export interface HomeHooks {
   showSheet(shown: boolean): void
   /** Empties the sign-in forms (an entry without a stored nickname). */
   resetForms(): void
+  /** Fetches the picture of the card that will be shown first, ahead of the card. */
+  preloadPicture?(card: FeedCard): void
+  /** The address the card draws its first picture from (the screen picks the copy). */
+  shownPicture?(card: FeedCard): string
 }
 
 /** The home feed: the news feed as cards, five at a time, with refresh and the new-post check. */
@@ -69,6 +74,9 @@ export class HomeCtrl {
   private stopWatching: (() => void) | undefined
   private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
+  /** The first page's posts, asked for while the first cards wait. */
+  private early:
+    { ids: string; reply: ReturnType<AppContext['service']['getMultiplePost']> } | undefined
   hooks: HomeHooks = { showSheet: () => {}, resetForms: () => {} }
 
   constructor(
@@ -87,13 +95,7 @@ export class HomeCtrl {
   }
 
   private cardFrom(post: PostRecord): FeedCard {
-    const { session, settings, texts } = this.ctx
-    const card = buildCard(post, {
-      nickname: session.get('nickname'),
-      windowWidth: this.windowWidth(),
-      mediaRoot: settings.mediaRoot,
-      texts: texts.translateObj,
-    })
+    const card = this.card(post)
     // A tap still waiting for the network shows as made.
     const liked = this.ctx.likeQueue.pendingLiked(card.postId)
     if (liked !== undefined && card.likeIconCss.includes('like-green.png') !== liked) {
@@ -144,11 +146,15 @@ export class HomeCtrl {
   private saveFeed(): void {
     const owner = this.ctx.session.get('nickname')
     if (owner === null || this.state.stale) return
-    const records = byNewest(this.cards).flatMap((c) => {
-      const r = this.records.get(c.postId)
-      return r ? [r] : []
+    const posts = byNewest(this.cards).flatMap((c) => {
+      const record = this.records.get(c.postId)
+      if (!record) return []
+      // A post without pictures shows the app's own placeholder: nothing to keep.
+      const picture =
+        pictureNames(record).length > 0 ? (this.hooks.shownPicture?.(c) ?? c.getPhoto) : ''
+      return [{ record, picture }]
     })
-    void this.ctx.storedFeed.save(owner, records)
+    void this.ctx.storedFeed.save(owner, posts)
   }
 
   /** The screen is gone. */
@@ -203,6 +209,7 @@ export class HomeCtrl {
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.state.newsFeed = feedList(r.d)
+        this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
       () => {
@@ -211,6 +218,43 @@ export class HomeCtrl {
       },
     )
     void this.showStored()
+  }
+
+  /**
+   * During the wait before the first cards, their posts and the first card's picture are
+   * fetched already; the page built when the wait ends takes that reply instead of asking again.
+   */
+  private fetchFirstPage(list: ActivityRecord[] | undefined): void {
+    const ids = this.windowIds(list ?? [], this.freshCount())
+    if (ids === '') return
+    const reply = this.ctx.service.getMultiplePost(ids)
+    this.early = { ids, reply }
+    reply.then(
+      (r) => {
+        if (isSessionEnded(r.d)) return
+        const first = byNewest(readList<PostRecord>(r.d, isPostRecord).map((p) => this.card(p)))[0]
+        if (first) this.hooks.preloadPicture?.(first)
+      },
+      () => {},
+    )
+  }
+
+  private windowIds(list: ActivityRecord[], iStart: number): string {
+    return list
+      .filter((a) => POST_TYPES.has(activityType(a)))
+      .slice(iStart, iStart + PAGE_SIZE)
+      .map((e) => e.PostId)
+      .join(',')
+  }
+
+  private card(post: PostRecord): FeedCard {
+    const { session, settings, texts } = this.ctx
+    return buildCard(post, {
+      nickname: session.get('nickname'),
+      windowWidth: this.windowWidth(),
+      mediaRoot: settings.mediaRoot,
+      texts: texts.translateObj,
+    })
   }
 
   /** A failure leaves a member with cards as they were; with none, the screen says so. */
@@ -297,7 +341,10 @@ export class HomeCtrl {
       this.completeInfinite()
       return
     }
-    this.ctx.service.getMultiplePost(ids).then(
+    const early = this.early
+    this.early = undefined
+    const reply = early?.ids === ids ? early.reply : this.ctx.service.getMultiplePost(ids)
+    reply.then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.designPostOnWall(r.d)

@@ -1,4 +1,6 @@
 import { Capacitor } from '@capacitor/core'
+import { DeviceWeb } from '@capacitor/device/dist/esm/web.js'
+import { NetworkWeb } from '@capacitor/network/dist/esm/web.js'
 
 /** Network status, preferred language and platform name of the phone. */
 export interface DeviceInfo {
@@ -15,13 +17,19 @@ export interface DeviceInfo {
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android', web: 'browser' }
 
 export function createCapacitorDevice(): DeviceInfo {
+  // The first screen waits for the language: in a browser the plugins' web code is used directly,
+  // with no on-demand import in between (see keyValue.ts).
+  const web = Capacitor.getPlatform() === 'web'
+  let network: NetworkWeb | undefined
   return {
     async isConnected() {
-      const { Network } = await import('@capacitor/network')
+      const { Network } = web
+        ? { Network: (network ??= new NetworkWeb()) }
+        : await import('@capacitor/network')
       return (await Network.getStatus()).connected
     },
     async preferredLanguage() {
-      const { Device } = await import('@capacitor/device')
+      const { Device } = web ? { Device: new DeviceWeb() } : await import('@capacitor/device')
       return (await Device.getLanguageTag()).value
     },
     async platformName() {

@@ -1,3 +1,6 @@
+import { Capacitor } from '@capacitor/core'
+import { PreferencesWeb } from '@capacitor/preferences/dist/esm/web.js'
+
 /** The app's private persistent store of texts. */
 export interface KeyValueStore {
   get(key: string): Promise<string | null>
@@ -8,7 +11,11 @@ export interface KeyValueStore {
 export function createPreferencesStore(): KeyValueStore {
   // Capacitor plugins are proxies that answer every property, `then` included: never resolve a
   // promise with one, or awaiting it calls a method that does not exist.
-  const load = () => import('@capacitor/preferences').then((m) => ({ p: m.Preferences }))
+  // In a browser the plugin's own web code is used directly: the session is read before the first
+  // screen, and two on-demand imports there would be two round trips before anything is shown.
+  const web = Capacitor.getPlatform() === 'web' ? { p: new PreferencesWeb() } : undefined
+  const load = async () =>
+    web ?? import('@capacitor/preferences').then((m) => ({ p: m.Preferences }))
   return {
     async get(key) {
       return (await (await load()).p.get({ key })).value

@@ -1,3 +1,5 @@
+import { Capacitor } from '@capacitor/core'
+import { SecureStorageWeb } from '@aparajita/capacitor-secure-storage/dist/esm/web.js'
 import type { KeyValueStore } from './keyValue'
 import { FakeKeyValueStore } from './keyValue'
 
@@ -9,8 +11,10 @@ import { FakeKeyValueStore } from './keyValue'
 export type SecureStore = KeyValueStore
 
 export function createSecureStore(): SecureStore {
-  const load = () =>
-    import('@aparajita/capacitor-secure-storage').then((m) => ({ p: m.SecureStorage }))
+  // In a browser, the plugin's web code directly (see keyValue.ts).
+  const web = Capacitor.getPlatform() === 'web' ? { p: new SecureStorageWeb() } : undefined
+  const load = async () =>
+    web ?? import('@aparajita/capacitor-secure-storage').then((m) => ({ p: m.SecureStorage }))
   return {
     async get(key) {
       const v = await (await load()).p.get(key, false, false)

@@ -61,7 +61,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     http: a.http,
   })
   const shareData = createShareData()
-  const storedFeed = new StoredFeed(a.deviceStore, settings.mediaRoot, a.log)
+  const storedFeed = new StoredFeed(a.deviceStore, a.log)
   const likeQueue = new LikeQueue({
     session,
     service,

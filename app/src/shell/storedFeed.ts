@@ -1,12 +1,18 @@
 import type { PostRecord } from '@kavlumo/protocol'
 import type { DeviceStore, KeptFeed } from '../platform/deviceStore'
 import type { Logger } from '../platform/log'
-import { isPostRecord, pictureAddress, pictureNames } from '../service/records'
+import { isPostRecord } from '../service/records'
 
 /** The most posts of the home feed kept on the phone, newest first. */
 export const KEPT_POSTS = 30
 /** The most bytes they may take, records and first pictures together. */
 export const KEPT_BYTES = 20 * 1024 * 1024
+
+/** A post to keep: its record, and the address of the first picture as the card shows it ('' for none). */
+export interface KeptPost {
+  record: PostRecord
+  picture: string
+}
 
 export interface RestoredPost {
   record: PostRecord
@@ -21,23 +27,17 @@ export interface RestoredPost {
  */
 export class StoredFeed {
   private generation = 0
-  private next: { owner: string; records: PostRecord[] } | undefined
+  private next: { owner: string; posts: KeptPost[] } | undefined
   private chain: Promise<void> = Promise.resolve()
 
   constructor(
     private readonly store: DeviceStore,
-    private readonly mediaRoot: string,
     private readonly log: Logger,
   ) {}
 
-  private firstPicture(post: PostRecord): string {
-    const name = pictureNames(post)[0]
-    return name === undefined ? '' : pictureAddress(this.mediaRoot, name)
-  }
-
-  /** Keeps the first posts of `records` (newest first) for `owner`, within the limits. */
-  save(owner: string, records: readonly PostRecord[]): Promise<void> {
-    this.next = { owner, records: records.slice(0, KEPT_POSTS) }
+  /** Keeps the first of `posts` (newest first) for `owner`, within the limits. */
+  save(owner: string, posts: readonly KeptPost[]): Promise<void> {
+    this.next = { owner, posts: posts.slice(0, KEPT_POSTS) }
     const generation = this.generation
     this.chain = this.chain
       .then(() => this.write(generation))
@@ -49,13 +49,13 @@ export class StoredFeed {
     const job = this.next
     this.next = undefined
     if (!job || generation !== this.generation) return
-    const addresses = job.records.map((r) => this.firstPicture(r))
+    const addresses = job.posts.map((p) => p.picture)
     const have = await this.store.pictures(addresses.filter((a) => a !== ''))
     const added = new Map<string, Blob>()
     const keep = new Set<string>()
     const entries: KeptFeed['entries'] = []
     let bytes = 0
-    for (const [i, record] of job.records.entries()) {
+    for (const [i, { record }] of job.posts.entries()) {
       const address = addresses[i]!
       let picture = address ? (have.get(address) ?? added.get(address)) : undefined
       if (address && !picture) {

@@ -2,7 +2,7 @@ import type { SignInReply } from '@kavlumo/protocol'
 import { createSession, hashPassword, hashSecret, newSecret, verifyPassword } from '../auth'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { nicknameFrom } from '../facebook'
-import type { Insertable, Transaction } from 'kysely'
+import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
 import { memberSearchKeys } from '../store/db'
 import { memberByLogon } from './records'
@@ -17,6 +17,25 @@ export const RESET_LIFETIME_MS = 60 * 60 * 1000
 export const SERVICE_ACCOUNT = 'Kavlumo'
 
 const playerOrNull = (id: string | null) => (id && id !== 'empty' ? id : null)
+
+/**
+ * A phone's push id belongs to one member at a time, the one signed in on it last, so that a
+ * phone handed on never shows the last member's notices.
+ */
+async function giveDevice(
+  db: Kysely<Database> | Transaction<Database>,
+  memberId: number,
+  playerId: string | null,
+): Promise<void> {
+  if (playerId !== null)
+    await db
+      .updateTable('members')
+      .set({ player_id: null })
+      .where('player_id', '=', playerId)
+      .where('id', '!=', memberId)
+      .execute()
+  await db.updateTable('members').set({ player_id: playerId }).where('id', '=', memberId).execute()
+}
 
 /** Compares dotted version texts; false when either is not one. */
 export function versionAtLeast(version: string, minimum: string): boolean {
@@ -102,11 +121,7 @@ export const accountHandlers: Pick<
     }
     if (m.active !== 1) return json(reply)
     reply.Tokenn = await createSession(svc.db, m.id)
-    await svc.db
-      .updateTable('members')
-      .set({ player_id: playerOrNull(req.playerid) })
-      .where('id', '=', m.id)
-      .execute()
+    await giveDevice(svc.db, m.id, playerOrNull(req.playerid))
     return json(reply)
   },
 
@@ -151,6 +166,7 @@ export const accountHandlers: Pick<
           facebook_id: null,
           player_id: playerOrNull(req.playerid),
         })
+        await giveDevice(trx, id, playerOrNull(req.playerid))
         return createSession(trx, id)
       })
       .catch((e: unknown) => {
@@ -173,11 +189,7 @@ export const accountHandlers: Pick<
       .executeTakeFirst()
     if (known) {
       if (known.active !== 1) return 'false'
-      await svc.db
-        .updateTable('members')
-        .set({ player_id: playerId })
-        .where('id', '=', known.id)
-        .execute()
+      await giveDevice(svc.db, known.id, playerId)
       return `true,${known.logon},${await createSession(svc.db, known.id)}`
     }
     const [first = '', ...rest] = req.name.trim().split(/\s+/)
@@ -205,6 +217,7 @@ export const accountHandlers: Pick<
         facebook_id: req.fUserId,
         player_id: playerId,
       })
+      await giveDevice(trx, id, playerId)
       return `true,${logon},${await createSession(trx, id)}`
     })
   },
@@ -270,11 +283,7 @@ export const accountHandlers: Pick<
   },
 
   async updatePlayerId(req, c) {
-    await c.svc.db
-      .updateTable('members')
-      .set({ player_id: playerOrNull(req.playerid) })
-      .where('id', '=', actor(c).id)
-      .execute()
+    await giveDevice(c.svc.db, actor(c).id, playerOrNull(req.playerid))
     return true
   },
 

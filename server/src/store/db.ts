@@ -320,6 +320,12 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '004_device_owner': {
+      async up(db: Kysely<unknown>) {
+        // A sign-in takes the phone's push id away from whoever had it before.
+        await db.schema.createIndex('members_player').on('members').column('player_id').execute()
+      },
+    },
   }
 }
 
