@@ -94,10 +94,12 @@ test('installs, starts offline with the last cards and their pictures, and says 
 
   await page.addInitScript(() => {
     const w = window as unknown as { wordmark: string; offline: boolean }
-    // The page as it arrives, before the app's code runs: the wordmark is painted.
-    document.addEventListener('DOMContentLoaded', () => {
-      w.wordmark = document.getElementById('splash')?.textContent ?? ''
-    })
+    // The page as it arrives, before the app's code runs, holds the wordmark.
+    new MutationObserver((_, seen) => {
+      if (!document.querySelector('#splash img')?.getAttribute('src')) return
+      w.wordmark = 'painted'
+      seen.disconnect()
+    }).observe(document, { childList: true, subtree: true })
     // The browser's offline mode cuts the network but reports a reloaded page online; the
     // phone would report it offline.
     w.offline = true
@@ -106,7 +108,7 @@ test('installs, starts offline with the last cards and their pictures, and says 
   await context.setOffline(true)
   await page.reload()
   expect(await page.evaluate(() => (window as unknown as { wordmark: string }).wordmark)).toBe(
-    'kavlumo',
+    'painted',
   )
   await expect(page.getByTestId('feed-stale')).toHaveText('Saved posts, not refreshed yet')
   const cards = page.locator('.kv-card')
@@ -143,7 +145,8 @@ test('a like tapped offline shows at once and is counted on the service once the
   const card = page
     .locator('.kv-card')
     .filter({ has: page.locator('img[src="img/icons/like.png"]') })
-    .last()
+    // Not the first: another journey likes that one; the list draws only cards near the view.
+    .nth(1)
   const postId = (await card.getAttribute('data-post'))!
   const before = await likeCount(page, postId)
   await context.setOffline(true)
