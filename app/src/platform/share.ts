@@ -1,3 +1,4 @@
+import { Capacitor } from '@capacitor/core'
 export interface ShareContent {
   message: string
   subject: string
@@ -64,7 +65,6 @@ async function cachedCopy(address: string): Promise<string | undefined> {
 export function createShareSheet(): ShareSheet {
   return {
     async share(c) {
-      const { Capacitor } = await import('@capacitor/core')
       if (!Capacitor.isNativePlatform()) {
         try {
           if (await shareFromBrowser(c)) return 'shared'
