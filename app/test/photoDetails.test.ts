@@ -128,6 +128,34 @@ describe('opening', () => {
     expect(handle.done).toBe(1)
     expect(s.calls.filter(([op]) => op === 'getPost')).toHaveLength(1)
   })
+
+  it.each([
+    ['no answer', new ServiceFailure('getPost', 0)],
+    ['a 500', { status: 500 }],
+  ])('after a first fetch lost to %s, the pull asks again and shows the post', async (_, lost) => {
+    const s = details({ post: lost })
+    s.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(s.ctrl.state.imageNotFound).toBe(true)
+    s.replies.getPost = { d: JSON.stringify(postRecord('p1')) }
+    const handle = { done: 0, complete: () => handle.done++ }
+    s.ctrl.doRefresh(handle)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(handle.done).toBe(1)
+    expect(s.ctrl.state).toMatchObject({ isLoaded: true, imageNotFound: false })
+    expect(s.ctrl.state.postPhoto?.postId).toBe('p1')
+  })
+
+  it('a pull whose fetch fails again ends its spinner and keeps the screen', async () => {
+    const s = details({ post: new ServiceFailure('getPost', 0) })
+    s.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    const handle = { done: 0, complete: () => handle.done++ }
+    s.ctrl.doRefresh(handle)
+    await vi.advanceTimersByTimeAsync(0)
+    expect(handle.done).toBe(1)
+    expect(s.ctrl.state).toMatchObject({ isLoaded: false, imageNotFound: true })
+  })
 })
 
 describe('like-count adjuster', () => {

@@ -260,8 +260,17 @@ export class PhotoDetailsCtrl {
     if (this.state.postPhoto) this.main.openBrowser(this.state.postPhoto.link)
   }
 
-  /** Nothing is reloaded: the pull only ends its spinner. */
+  /**
+   * A shown post is never reloaded: the pull only ends its spinner. A first fetch that failed
+   * is asked again, so that one lost reply does not leave the screen on "not available".
+   */
   doRefresh(handle: ControlHandle): void {
-    handle.complete()
+    if (this.state.isLoaded) return handle.complete()
+    void this.getPostPhoto().then((post) => {
+      handle.complete()
+      if (!post || this.state.isLoaded) return
+      this.state.imageNotFound = false
+      this.designPost(post)
+    })
   }
 }
