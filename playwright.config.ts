@@ -36,6 +36,9 @@ export default defineConfig({
     hasTouch: true,
     isMobile: true,
     baseURL: `http://127.0.0.1:${PORT}`,
+    // Journeys run without the service worker: the browser's request routing does not see what a
+    // worker serves. The offline journeys allow it (app/e2e/offline.spec.ts).
+    serviceWorkers: 'block',
     screenshot: 'only-on-failure',
     launchOptions: {
       executablePath: chromiumPath(),

@@ -2,6 +2,7 @@
 import { defineConfig, type Plugin } from 'vite'
 import vue from '@vitejs/plugin-vue'
 import { readFileSync } from 'node:fs'
+import { VitePWA } from 'vite-plugin-pwa'
 import { fileURLToPath } from 'node:url'
 
 /** Where the web build of the session store keeps the nickname (Preferences' own prefix + ours). */
@@ -119,6 +120,21 @@ export default defineConfig({
         transformAssetUrls: false,
         compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
       },
+    }),
+    // The service worker (sw/sw.ts), with the list of the built files it precaches. The app
+    // registers it itself (platform/appWorker.ts) and keeps its own manifest (public/).
+    VitePWA({
+      strategies: 'injectManifest',
+      srcDir: 'sw',
+      filename: 'sw.ts',
+      injectRegister: false,
+      manifest: false,
+      injectManifest: {
+        globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
+        // A classic script: every browser that runs workers runs these.
+        rollupFormat: 'iife',
+      },
+      devOptions: { enabled: false },
     }),
   ],
   resolve: {

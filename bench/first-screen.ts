@@ -8,7 +8,9 @@
  *  - the same signed out with DevTools-style throttling (562 ms round trip, 4× CPU): LCP;
  *  - signed in (signed in once through the sheet, then each run with a cold cache and the
  *    session kept): the same medians, and when the first cards' 1.5 s wait ended beside the
- *    observed LCP.
+ *    observed LCP;
+ *  - a repeat visit with the service worker in place: the time to the first card from the feed
+ *    stored on the phone, online and offline, and the browser's installability check.
  *
  *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
  */
@@ -18,7 +20,7 @@ import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
 import type { AddressInfo } from 'node:net'
-import { chromium, type Page } from '@playwright/test'
+import { chromium, type Browser, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import * as constants from 'lighthouse/core/config/constants.js'
 import * as chromeLauncher from 'chrome-launcher'
@@ -232,12 +234,82 @@ async function main() {
       ),
     )
     await profile('Lighthouse mobile, signed in, cold cache', url, chrome.port)
+    await repeatVisit(browser, url)
     await browser.close()
   } finally {
     chrome.kill()
     await running.close()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * Signed in once with the service worker allowed, then started again: the first card comes
+ * from the stored feed, with the network and without it. Times are from the start of the
+ * navigation, in the page's own clock.
+ */
+async function repeatVisit(browser: Browser, url: string) {
+  const context = await browser.newContext({
+    viewport: { width: 390, height: 844 },
+    isMobile: true,
+    hasTouch: true,
+  })
+  const page = await context.newPage()
+  await page.goto(url)
+  await page.getByTestId('login-username').locator('input').fill('demo')
+  await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
+  await page.getByTestId('login-button').click()
+  await page.locator('.kv-card').first().waitFor()
+  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
+  await page.reload()
+  await page.locator('.kv-card').first().waitFor()
+  await page.waitForFunction(() => navigator.serviceWorker.controller !== null)
+  // The stored feed is written after the first page; give it its pictures' time.
+  await page.waitForTimeout(2000)
+  const cdp = await context.newCDPSession(page)
+  const { installabilityErrors } = (await cdp.send('Page.getInstallabilityErrors')) as {
+    installabilityErrors: { errorId: string }[]
+  }
+  // No named functions inside: the page gets this code as text, without tsx's helpers.
+  await page.addInitScript(() => {
+    const w = window as unknown as { firstCard?: number; fromStore?: boolean; freshCard?: number }
+    new MutationObserver(() => {
+      if (!document.querySelector('.kv-card')) return
+      // The stored cards come with their "not refreshed" line, in the same frame.
+      const stale = document.querySelector('[data-testid="feed-stale"]') !== null
+      if (w.firstCard === undefined) {
+        w.firstCard = performance.now()
+        w.fromStore = stale
+      }
+      if (w.freshCard === undefined && !stale) w.freshCard = performance.now()
+    }).observe(document, { childList: true, subtree: true })
+  })
+  const visit = async () => {
+    await page.reload()
+    await page.locator('.kv-card').first().waitFor()
+    await page.waitForTimeout(3000)
+    return page.evaluate(() => {
+      const w = window as unknown as { firstCard?: number; fromStore?: boolean; freshCard?: number }
+      return { first: w.firstCard, fromStore: w.fromStore === true, fresh: w.freshCard }
+    })
+  }
+  const ms = (n: number | undefined) => (n === undefined ? 'none yet' : `${Math.round(n)} ms`)
+  console.log('\nRepeat visit with the service worker (signed in, stored feed):')
+  // Only the private profile of a test browser is expected here ("in-incognito").
+  console.log(
+    `  installability errors: ${installabilityErrors.map((e) => e.errorId).join(', ') || 'none'}`,
+  )
+  for (let run = 0; run < 3; run++) await visit() // warm
+  const online = await visit()
+  console.log(
+    `  online: first card ${ms(online.first)}${online.fromStore ? ' (stored feed)' : ''}, fresh cards ${ms(online.fresh)}`,
+  )
+  await context.setOffline(true)
+  const offline = await visit()
+  console.log(
+    `  offline: first card ${ms(offline.first)}${offline.fromStore ? ' (stored feed)' : ''}`,
+  )
+  await context.close()
 }
 
 await main()

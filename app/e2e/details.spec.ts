@@ -1,6 +1,6 @@
 import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
 import sharp from 'sharp'
-import { signIn } from './helpers'
+import { freshFeed, signIn } from './helpers'
 
 test.use({ locale: 'en-US' })
 
@@ -218,6 +218,7 @@ test('a repost with a remark comes first in the feed with the remark after " - "
   await expect
     .poll(async () => {
       await page.reload()
+      await freshFeed(page)
       return page.locator('.kv-card').first().locator('.kv-text').textContent()
     })
     .toMatch(/ - found it too @demo$/)

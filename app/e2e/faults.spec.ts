@@ -1,5 +1,5 @@
 import { expect, test, type Route } from '@playwright/test'
-import { signIn } from './helpers'
+import { signIn, withoutStoredFeed } from './helpers'
 
 test.use({ locale: 'en-US' })
 
@@ -23,6 +23,8 @@ for (const [fault, method, answer] of FAULTS) {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await signIn(page)
+    // A start with no card to show: the stored feed would show instead.
+    await withoutStoredFeed(page)
     await page.route(`**/${method}`, answer)
     await page.reload()
     const failed = page.getByTestId('feed-failed')

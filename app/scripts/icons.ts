@@ -11,8 +11,8 @@ const app = join(dirname(fileURLToPath(import.meta.url)), '..')
 const sources = join(app, 'icons')
 const out = join(app, 'public', 'img')
 const DENSITY = 3
-// The manifest icon is already at its pixel size.
-const EXACT = new Set(['kavlumo-icon-512'])
+// The manifest icons are already at their pixel size.
+const EXACT = new Set(['kavlumo-icon-192', 'kavlumo-icon-512'])
 
 mkdirSync(join(out, 'icons'), { recursive: true })
 for (const file of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {

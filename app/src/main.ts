@@ -21,6 +21,8 @@ import { createCapacitorChrome } from './platform/chrome'
 import { createPush } from './platform/push'
 import { createAnalytics } from './platform/analytics'
 import { createIonicUi, preloadOverlays } from './platform/ionicUi'
+import { createIndexedDbStore } from './platform/deviceStore'
+import { createAppWorker } from './platform/appWorker'
 import { createCapacitorGeolocation } from './platform/geolocation'
 import type { PicturePreparer } from './platform/pictures'
 
@@ -64,6 +66,9 @@ async function boot() {
     geolocation: createCapacitorGeolocation(),
     pictures: lazyPictures(),
     ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
+    deviceStore: createIndexedDbStore(),
+    // Built only for production: the dev server serves sources, not a worker.
+    worker: createAppWorker(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.PROD),
   })
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
@@ -84,6 +89,13 @@ async function boot() {
   // Once the first screen is up, so that it does not compete with it.
   const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   whenIdle(preloadOverlays)
+  // Likes tapped with no network in an earlier run go out now, or when the network is back.
+  void ctx.likeQueue.start()
+  whenIdle(() => {
+    ctx.worker
+      .register(() => void ctx.ui.toast(ctx.texts.added('updateReady')))
+      .catch((e: unknown) => log.warn('service worker: registration failed', String(e)))
+  })
 }
 
 void boot()

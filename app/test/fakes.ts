@@ -11,6 +11,8 @@ import { FakeUi } from '../src/platform/ui'
 import type { HttpPost } from '../src/service/http'
 import { FakeSystem } from '../src/platform/system'
 import { FakeShareSheet } from '../src/platform/share'
+import { FakeDeviceStore } from '../src/platform/deviceStore'
+import { FakeAppWorker } from '../src/platform/appWorker'
 import { FakeCamera } from '../src/platform/camera'
 import { FakeGeolocation } from '../src/platform/geolocation'
 import { FakePictures } from '../src/platform/pictures'
@@ -30,6 +32,8 @@ export function fakeContext(
     ui: new FakeUi(),
     system: new FakeSystem(),
     share: new FakeShareSheet(),
+    deviceStore: new FakeDeviceStore(),
+    worker: new FakeAppWorker(),
     camera: new FakeCamera(),
     geolocation: new FakeGeolocation(),
     pictures: new FakePictures(),

@@ -7,12 +7,14 @@ import {
   isPostRecord,
   isSessionEnded,
   parseJsonText,
+  pictureNames,
   readList,
 } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
+import { LIKE_ICON, LIKED_ICON } from '../shell/postActions'
 import { buildCard, byNewest, type FeedCard } from './postCard'
 import { repost } from './repost'
 
@@ -46,6 +48,8 @@ export interface HomeHooks {
   resetForms(): void
   /** Fetches the picture of the card that will be shown first, ahead of the card. */
   preloadPicture?(card: FeedCard): void
+  /** The address the card draws its first picture from (the screen picks the copy). */
+  shownPicture?(card: FeedCard): string
 }
 
 /** The home feed: the news feed as cards, five at a time, with refresh and the new-post check. */
@@ -60,7 +64,14 @@ export class HomeCtrl {
     isResponseReturn: true,
     /** Signed in, no card, and the feed could not be had: the screen offers to try again. */
     feedFailed: false,
+    /** The cards shown are the ones kept on the phone from an earlier run, not yet fresh. */
+    stale: false,
   })
+  /** The Post record behind each card built in this run, by post id, for the stored feed. */
+  private readonly records = new Map<string, PostRecord>()
+  /** The cards shown from the stored feed until the first page of this run replaces them. */
+  private readonly restored = new Set<SharedCard>()
+  private stopWatching: (() => void) | undefined
   private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
   /** The first page's posts, asked for while the first cards wait. */
@@ -76,6 +87,80 @@ export class HomeCtrl {
 
   get cards(): FeedCard[] {
     return this.ctx.shareData.homePosts as unknown as FeedCard[]
+  }
+
+  /** Cards built from this run's replies (the stored ones do not count for paging). */
+  private freshCount(): number {
+    return this.ctx.shareData.homePosts.filter((c) => !this.restored.has(c)).length
+  }
+
+  private cardFrom(post: PostRecord): FeedCard {
+    const card = this.card(post)
+    // A tap still waiting for the network shows as made.
+    const liked = this.ctx.likeQueue.pendingLiked(card.postId)
+    if (liked !== undefined && card.likeIconCss.includes('like-green.png') !== liked) {
+      card.likeIconCss = liked ? LIKED_ICON : LIKE_ICON
+      card.numberOfLike += liked ? 1 : -1
+    }
+    return card
+  }
+
+  /** The stored feed's cards at once, while the first page is on its way. */
+  private async showStored(): Promise<void> {
+    const { session, shareData, storedFeed } = this.ctx
+    const owner = session.get('nickname')
+    if (owner === null) return
+    const kept = await storedFeed.load(owner)
+    const unused = () => kept.forEach((k) => k.picture && this.ctx.deviceStore.revoke(k.picture))
+    // Too late: this run's cards, or another member, came first.
+    if (kept.length === 0 || shareData.homePosts.length > 0 || session.get('nickname') !== owner)
+      return unused()
+    for (const { record, picture } of kept) {
+      const card = this.cardFrom(record)
+      card.kept = true
+      if (picture) card.storedPicture = picture
+      this.records.set(card.postId, record)
+      shareData.add(card as unknown as SharedCard)
+      this.restored.add(shareData.homePosts[shareData.homePosts.length - 1]!)
+    }
+    this.state.stale = true
+    // Cards show: a start that failed before they came is no empty feed.
+    this.state.feedFailed = false
+  }
+
+  /** Takes the stored feed's cards away (a fresh page replaces them, or the session ended). */
+  private dropRestored(): void {
+    if (this.restored.size === 0 && !this.state.stale) return
+    const { homePosts } = this.ctx.shareData
+    for (let i = homePosts.length - 1; i >= 0; i--) {
+      const card = homePosts[i]!
+      if (!this.restored.has(card)) continue
+      homePosts.splice(i, 1)
+      if (typeof card.storedPicture === 'string') this.ctx.deviceStore.revoke(card.storedPicture)
+    }
+    this.restored.clear()
+    this.state.stale = false
+  }
+
+  /** Keeps the cards shown, newest first, on the phone for the next start. */
+  private saveFeed(): void {
+    const owner = this.ctx.session.get('nickname')
+    if (owner === null || this.state.stale) return
+    const posts = byNewest(this.cards).flatMap((c) => {
+      const record = this.records.get(c.postId)
+      if (!record) return []
+      // A post without pictures shows the app's own placeholder: nothing to keep.
+      const picture =
+        pictureNames(record).length > 0 ? (this.hooks.shownPicture?.(c) ?? c.getPhoto) : ''
+      return [{ record, picture }]
+    })
+    void this.ctx.storedFeed.save(owner, posts)
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopWatching?.()
+    this.stopWatching = undefined
   }
 
   private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
@@ -114,6 +199,10 @@ export class HomeCtrl {
     })
     const signedIn = this.ctx.session.signedIn
     this.hooks.showSheet(!signedIn)
+    this.stopWatching ??= this.ctx.device.watchConnection((connected) => {
+      // Back online with only the stored cards: the fresh feed replaces them.
+      if (connected && this.state.stale) this.doRefresh()
+    })
     if (!signedIn) return
     this.state.feedFailed = false
     this.feedRequest(0).then(
@@ -128,6 +217,7 @@ export class HomeCtrl {
         this.feedFailedIfEmpty()
       },
     )
+    void this.showStored()
   }
 
   /**
@@ -135,7 +225,7 @@ export class HomeCtrl {
    * fetched already; the page built when the wait ends takes that reply instead of asking again.
    */
   private fetchFirstPage(list: ActivityRecord[] | undefined): void {
-    const ids = this.windowIds(list ?? [], this.ctx.shareData.homePosts.length)
+    const ids = this.windowIds(list ?? [], this.freshCount())
     if (ids === '') return
     const reply = this.ctx.service.getMultiplePost(ids)
     this.early = { ids, reply }
@@ -202,6 +292,7 @@ export class HomeCtrl {
     }
     if (!session.signedIn) {
       this.hooks.showSheet(true)
+      this.dropRestored()
       shareData.homePosts.length = 0
       Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
       this.hooks.resetForms()
@@ -223,7 +314,7 @@ export class HomeCtrl {
     }
     const entries = list.filter((a) => POST_TYPES.has(activityType(a)))
     if (entries.length > 0) this.ctx.session.set('lastActivity', entries[0]!._id)
-    const iStart = this.ctx.shareData.homePosts.length
+    const iStart = this.freshCount()
     const iFinish = Math.min(iStart + PAGE_SIZE, entries.length)
     Object.assign(this.state, { iStart, iFinish })
 
@@ -244,6 +335,8 @@ export class HomeCtrl {
       .map((e) => e.PostId)
       .join(',')
     if (ids === '') {
+      // A fresh feed without posts replaces the stored cards with none.
+      this.dropRestored()
       this.state.isFinish = true
       this.completeInfinite()
       return
@@ -267,19 +360,19 @@ export class HomeCtrl {
 
   /** Cards from a reply holding Post records; a post already shown gets no second card. */
   designPostOnWall(d: string): void {
-    const { session, settings, texts, shareData } = this.ctx
-    for (const post of readList<PostRecord>(d, isPostRecord)) {
-      const card = buildCard(post, {
-        nickname: session.get('nickname'),
-        windowWidth: this.windowWidth(),
-        mediaRoot: settings.mediaRoot,
-        texts: texts.translateObj,
-      })
+    const { shareData } = this.ctx
+    const posts = readList<PostRecord>(d, isPostRecord)
+    // This run's first cards replace the stored ones.
+    if (posts.length > 0) this.dropRestored()
+    for (const post of posts) {
+      const card = this.cardFrom(post)
       if (!shareData.homePosts.some((c) => c.postId === card.postId)) {
+        this.records.set(card.postId, post)
         shareData.add(card as unknown as SharedCard)
       }
     }
     this.completeInfinite()
+    if (posts.length > 0) this.saveFeed()
   }
 
   /** The infinite scroll reached the end of the list. */
@@ -289,7 +382,9 @@ export class HomeCtrl {
       this.state.isFirst = false
       return
     }
-    if (this.state.isFinish) this.completeInfinite()
+    // The stored cards have no news-feed list behind them: paging waits for the fresh feed.
+    if (this.state.stale) this.completeInfinite()
+    else if (this.state.isFinish) this.completeInfinite()
     else this.getPostsOnWall(this.state.newsFeed)
   }
 
@@ -300,6 +395,7 @@ export class HomeCtrl {
     for (const card of this.cards)
       card.timeAgo = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
     if (!this.state.isResponseReturn) return
+    if (this.state.stale) return this.refreshStale()
     this.state.isResponseReturn = false
     this.feedRequest(0).then(
       (r) => {
@@ -318,6 +414,23 @@ export class HomeCtrl {
         this.sayFailed()
       },
     )
+  }
+
+  /**
+   * A pull while only stored cards show: there are no fresh cards to add new posts to, so the
+   * feed starts over as after a sign-in, and its first page replaces the stored cards.
+   */
+  private refreshStale(): void {
+    const { session } = this.ctx
+    const nickname = session.get('nickname')
+    if (nickname === null) return this.completeRefresher()
+    this.state.isResponseReturn = false
+    void this.restartFeed(nickname, session.get('token')).then((outcome) => {
+      this.state.isResponseReturn = true
+      this.completeRefresher()
+      if (outcome === 'ended') this.showLogin()
+      else if (outcome === 'failed') void this.ctx.ui.toast(this.ctx.texts.added('feedFailed'))
+    })
   }
 
   /** Asks for posts newer than the feed marker. */
@@ -384,7 +497,8 @@ export class HomeCtrl {
       const r = await this.feedRequest(0, nickname, token)
       if (isSessionEnded(r.d)) return 'ended'
       this.state.newsFeed = feedList(r.d)
-      this.ctx.shareData.homePosts.length = 0
+      // Stored cards stay until the first page replaces them.
+      if (this.restored.size === 0) this.ctx.shareData.homePosts.length = 0
       Object.assign(this.state, {
         isFirst: false,
         isFinish: false,
@@ -410,6 +524,7 @@ export class HomeCtrl {
   /** Session end: signed out at once, the old session's lists and screens gone shortly after. */
   showLogin(): void {
     this.ctx.session.resetSession()
+    this.dropRestored()
     this.hooks.showSheet(true)
     setTimeout(() => {
       this.ctx.shareData.emptyLists()

@@ -46,6 +46,10 @@ export interface FeedCard {
   repostOwner: string
   locationName: string
   locationText: string
+  /** The card comes from the feed stored on the phone (a fresh one replaces it). */
+  kept?: boolean
+  /** The first picture as kept on the phone, shown in its place on a stored card. */
+  storedPicture?: string
   [field: string]: unknown
 }
 

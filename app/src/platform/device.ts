@@ -10,6 +10,8 @@ export interface DeviceInfo {
   preferredLanguage(): Promise<string>
   /** The platform's name: "iOS", "Android" or "browser". */
   platformName(): Promise<string>
+  /** Calls `handler` each time the connection comes or goes; returns what stops it. */
+  watchConnection(handler: (connected: boolean) => void): () => void
 }
 
 const PLATFORM_NAMES: Record<string, string> = { ios: 'iOS', android: 'Android', web: 'browser' }
@@ -34,6 +36,20 @@ export function createCapacitorDevice(): DeviceInfo {
       const p = Capacitor.getPlatform()
       return PLATFORM_NAMES[p] ?? p
     },
+    watchConnection(handler) {
+      let stopped = false
+      let remove: (() => void) | undefined
+      void import('@capacitor/network').then(({ Network }) =>
+        Network.addListener('networkStatusChange', (s) => handler(s.connected)).then((h) => {
+          if (stopped) void h.remove()
+          else remove = () => void h.remove()
+        }),
+      )
+      return () => {
+        stopped = true
+        remove?.()
+      }
+    },
   }
 }
 
@@ -51,5 +67,15 @@ export class FakeDevice implements DeviceInfo {
   }
   async platformName() {
     return this.platform
+  }
+  private watchers = new Set<(connected: boolean) => void>()
+  watchConnection(handler: (connected: boolean) => void) {
+    this.watchers.add(handler)
+    return () => void this.watchers.delete(handler)
+  }
+  /** The network comes or goes. */
+  emitConnection(connected: boolean) {
+    this.connected = connected
+    for (const w of [...this.watchers]) w(connected)
   }
 }

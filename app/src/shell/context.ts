@@ -9,6 +9,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { DeviceStore } from '../platform/deviceStore'
+import type { AppWorker } from '../platform/appWorker'
 import type { CameraPort } from '../platform/camera'
 import type { GeolocationPort } from '../platform/geolocation'
 import type { PicturePreparer } from '../platform/pictures'
@@ -18,6 +20,8 @@ import type { PushDetach } from './pushDetach'
 import type { SessionStore } from './session'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
+import type { StoredFeed } from './storedFeed'
+import type { LikeQueue } from './likeQueue'
 
 /** Everything a controller needs, handed over in one object (a fresh one per app, and per test). */
 export interface AppContext {
@@ -40,6 +44,14 @@ export interface AppContext {
   pictures: PicturePreparer
   /** Push-id detaches of sign-outs that did not reach the service. */
   pushDetach: PushDetach
+  /** What is kept on the phone between runs besides the session (IndexedDB). */
+  deviceStore: DeviceStore
+  /** The web app's service worker. */
+  worker: AppWorker
+  /** The last home feed, shown at a start before the network answers. */
+  storedFeed: StoredFeed
+  /** Likes tapped with no network, sent when it is back. */
+  likeQueue: LikeQueue
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

@@ -10,6 +10,8 @@ import type { UiPort } from '../platform/ui'
 import type { SystemServices } from '../platform/system'
 import type { ShareSheet } from '../platform/share'
 import type { FacebookAuth } from '../platform/facebook'
+import type { DeviceStore } from '../platform/deviceStore'
+import type { AppWorker } from '../platform/appWorker'
 import type { CameraPort } from '../platform/camera'
 import type { GeolocationPort } from '../platform/geolocation'
 import type { PicturePreparer } from '../platform/pictures'
@@ -21,6 +23,8 @@ import type { AppContext } from './context'
 import { SessionStore } from './session'
 import { createShareData } from './shareData'
 import { createTexts } from './texts'
+import { StoredFeed } from './storedFeed'
+import { LikeQueue } from './likeQueue'
 
 export interface Adapters {
   log: Logger
@@ -38,6 +42,8 @@ export interface Adapters {
   pictures: PicturePreparer
   facebook?: FacebookAuth
   http?: HttpPost
+  deviceStore: DeviceStore
+  worker: AppWorker
 }
 
 /** Wires one app context from settings and device adapters (the real ones, or fakes in tests). */
@@ -54,11 +60,29 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     log: a.log,
     http: a.http,
   })
+  const shareData = createShareData()
+  const storedFeed = new StoredFeed(a.deviceStore, a.log)
+  const likeQueue = new LikeQueue({
+    session,
+    service,
+    shareData,
+    ui: a.ui,
+    texts,
+    device: a.device,
+    store: a.deviceStore,
+    log: a.log,
+  })
+  // Every way a session ends takes the member's feed, waiting likes and pictures off the phone.
+  session.onReset(() => {
+    void likeQueue.clear()
+    void storedFeed.clear()
+    void a.worker.forgetPictures().catch(() => {})
+  })
   return {
     settings,
     log: a.log,
     session,
-    shareData: createShareData(),
+    shareData,
     texts,
     app: createAppState(),
     service,
@@ -73,6 +97,10 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     geolocation: a.geolocation,
     pictures: a.pictures,
     pushDetach: new PushDetach(a.secure, service, a.log),
+    deviceStore: a.deviceStore,
+    worker: a.worker,
+    storedFeed,
+    likeQueue,
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

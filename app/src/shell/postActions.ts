@@ -1,4 +1,5 @@
 import { isFailureRecord } from '../service/appService'
+import { NO_ANSWER } from '../service/http'
 import type { AppContext } from './context'
 import type { GridEntry } from './shareData'
 
@@ -35,6 +36,8 @@ export class PostActions {
    * The icon and the home cards' counts change at once. Liking and unliking set a state, so the
    * newest tap decides: when the service did not store it, icon and counts go back to the state
    * it last confirmed and the member is told. Resolves whether the tap was stored.
+   * A tap that gets no answer while the phone has no network waits in the like queue instead,
+   * and so does every tap while any waits there.
    */
   likePhoto(icon: LikeIcon, postId: string, pictures: Pictures): Promise<boolean> {
     const { session, service, shareData, texts, ui } = this.ctx
@@ -53,8 +56,30 @@ export class PostActions {
     this.likes.set(postId, track)
     icon.likeIconCss = liked ? LIKE_ICON : LIKED_ICON
     count(liked ? -1 : 1)
+    const queued = { postId, like: !liked, stored: track.stored, picture: firstPicture(pictures) }
+    // Taps that wait for the network keep their order: a new one waits behind them.
+    if (this.ctx.likeQueue.waiting > 0) {
+      this.likes.delete(postId)
+      const kept = this.ctx.likeQueue.keep(queued, icon)
+      // With a connection the queue may have stopped on a request that got no answer: go on.
+      void this.online().then((on) => {
+        if (on) void this.ctx.likeQueue.flush()
+      })
+      return kept
+    }
     const sent = liked ? service.removeLike(request) : service.addLike(request)
-    return sent.then((r) => {
+    return sent.then(async (r) => {
+      if (
+        isFailureRecord(r) &&
+        r.status === NO_ANSWER &&
+        track.tap === tap &&
+        !(await this.online())
+      ) {
+        // No network: the tap shows as made and waits for it, unless a newer tap came meanwhile.
+        if (track.tap !== tap) return false
+        this.likes.delete(postId)
+        return this.ctx.likeQueue.keep(queued, icon)
+      }
       const newest = track.tap === tap
       if (newest) this.likes.delete(postId)
       if (isFailureRecord(r)) {
@@ -81,6 +106,11 @@ export class PostActions {
       }
       return true
     })
+  }
+
+  /** Whether the phone reports a connection; unknown counts as connected. */
+  private online(): Promise<boolean> {
+    return this.ctx.device.isConnected().catch(() => true)
   }
 
   /** The share-or-report sheet, for a post or a member. */

@@ -77,6 +77,14 @@ export class SessionStore {
   /** Removes the keys of a session; `playerId` stays. */
   resetSession(): void {
     for (const k of SESSION_RESET_KEYS) this.remove(k)
+    for (const f of this.resetListeners) f()
+  }
+
+  private readonly resetListeners: (() => void)[] = []
+
+  /** `f` runs at every session reset (sign-out, session end), after the keys are gone. */
+  onReset(f: () => void): void {
+    this.resetListeners.push(f)
   }
 
   /** Resolves once every write so far has reached storage. */

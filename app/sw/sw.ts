@@ -1,0 +1,58 @@
+/// <reference lib="webworker" />
+/**
+ * The web app's service worker. The app's own files are precached at install and served from
+ * the cache (a new version installs in the background and takes over at the next start); the
+ * feed's pictures are kept as they are seen, the least recently used going first.
+ */
+import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
+import { registerRoute } from 'workbox-routing'
+import { CacheFirst } from 'workbox-strategies'
+import { ExpirationPlugin } from 'workbox-expiration'
+
+declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry | string)[] }
+
+// Kept in step with app/src/platform/appWorker.ts.
+const PICTURE_CACHE = 'kavlumo-pictures'
+const FORGET_PICTURES = 'forget-pictures'
+/** About 40 MB at the service's picture size (at most 1080 px, re-encoded). */
+const MAX_PICTURES = 150
+const MAX_PICTURE_AGE_S = 30 * 24 * 60 * 60
+
+precacheAndRoute(self.__WB_MANIFEST)
+cleanupOutdatedCaches()
+
+const pictures = new ExpirationPlugin({
+  maxEntries: MAX_PICTURES,
+  maxAgeSeconds: MAX_PICTURE_AGE_S,
+  purgeOnQuotaError: true,
+})
+
+registerRoute(
+  ({ request, url }) =>
+    request.method === 'GET' &&
+    request.destination === 'image' &&
+    url.pathname.includes('/quilbo/'),
+  new CacheFirst({
+    cacheName: PICTURE_CACHE,
+    plugins: [
+      // A media host elsewhere answers pictures opaquely (status 0); errors are never kept.
+      {
+        cacheWillUpdate: async ({ response }) =>
+          response.status === 200 || response.type === 'opaque' ? response : null,
+      },
+      pictures,
+    ],
+  }),
+)
+
+self.addEventListener('message', (event) => {
+  const data = event.data as { type?: unknown } | null
+  if (data?.type !== FORGET_PICTURES) return
+  // Only the app's own pages reach this worker; a sign-out takes the pictures and their notes.
+  event.waitUntil(
+    pictures
+      .deleteCacheAndMetadata()
+      .catch(() => caches.delete(PICTURE_CACHE))
+      .finally(() => event.ports[0]?.postMessage('done')),
+  )
+})

@@ -1,0 +1,262 @@
+import { describe, expect, it } from 'vitest'
+import { PostActions, LIKE_ICON, LIKED_ICON } from '../src/shell/postActions'
+import { fakeContext, settle } from './fakes'
+import { scriptedHttp, type Answer } from './scriptedService'
+
+/**
+ * A signed-in phone whose like requests answer from `answers` (per post id, in turn), and
+ * whose network is `online`.
+ */
+function phone(answers: Record<string, Answer[]> = {}, online = false) {
+  const s = scriptedHttp()
+  const next = (body: Record<string, unknown>): Answer =>
+    answers[String(body.postId)]?.shift() ?? (online ? { d: true } : 'no answer')
+  s.scripts.addLikeWS = next
+  s.scripts.removeLikeWS = next
+  const f = fakeContext({ http: s.http })
+  f.ctx.session.set('nickname', 'me')
+  f.ctx.session.set('token', 'tok')
+  f.device.connected = online
+  const actions = new PostActions(f.ctx)
+  const card = (postId: string, likes = 3, liked = false) => {
+    f.ctx.shareData.add({
+      postId,
+      numberOfLike: likes,
+      numberOfComment: 0,
+      likeIconCss: liked ? LIKED_ICON : LIKE_ICON,
+    })
+    return f.ctx.shareData.homePosts.at(-1)! as unknown as {
+      postId: string
+      likeIconCss: string
+      numberOfLike: number
+    }
+  }
+  const tap = (c: { postId: string; likeIconCss: string }) =>
+    void actions.likePhoto(c, c.postId, `https://m/quilbo/${c.postId}.jpg`)
+  /** The network comes back; every answer from here on is the script's. */
+  const back = async () => {
+    online = true
+    f.device.emitConnection(true)
+    await settle()
+    await settle()
+  }
+  const likeRequests = () =>
+    s.calls
+      .filter((c) => c.method === 'addLikeWS' || c.method === 'removeLikeWS')
+      .map((c) => `${c.method === 'addLikeWS' ? '+' : '-'}${String(c.body.postId)}`)
+  return { ...f, s, actions, card, tap, back, likeRequests }
+}
+
+describe('likes tapped with no network', () => {
+  it('show at once, wait on the phone, and are sent in order, one at a time, when the network is back', async () => {
+    const p = phone()
+    void p.ctx.likeQueue.start()
+    const a = p.card('a')
+    const b = p.card('b', 5, true)
+    p.tap(a)
+    await settle()
+    await settle()
+    // Once one waits, the next taps join it without a request of their own.
+    p.tap(b)
+    p.tap(a)
+    p.tap(a)
+    expect([a.likeIconCss, a.numberOfLike, b.likeIconCss, b.numberOfLike]).toEqual([
+      LIKED_ICON,
+      4,
+      LIKE_ICON,
+      4,
+    ])
+    expect(p.ui.shown).toEqual([])
+    expect(p.likeRequests()).toEqual(['+a'])
+    await settle()
+    expect(p.deviceStore.queue).toHaveLength(4)
+
+    let inFlight = 0
+    let most = 0
+    const counting = p.s.scripts.addLikeWS!
+    for (const m of ['addLikeWS', 'removeLikeWS'])
+      p.s.scripts[m] = async (body) => {
+        most = Math.max(most, ++inFlight)
+        await settle()
+        inFlight--
+        return counting(body)
+      }
+    await p.back()
+    for (let i = 0; i < 10; i++) await settle()
+    expect(p.likeRequests()).toEqual(['+a', '+a', '-b', '-a', '+a'])
+    expect(most).toBe(1)
+    expect(p.deviceStore.queue).toEqual([])
+    expect(p.ctx.likeQueue.waiting).toBe(0)
+    expect(p.ctx.shareData.likePosts.map((e) => e.postId)).toEqual(['a'])
+  })
+
+  it.each([
+    ['a like', false, 3, LIKE_ICON],
+    ['an unlike', true, 3, LIKED_ICON],
+  ] as const)(
+    '%s the service refuses is undone on the card with a toast',
+    async (_what, liked, count, icon) => {
+      const p = phone({ x: ['no answer', { status: 404 }] })
+      void p.ctx.likeQueue.start()
+      const x = p.card('x', 3, liked)
+      p.tap(x)
+      await settle()
+      await settle()
+      expect(x.likeIconCss).not.toBe(icon)
+      await p.back()
+      await settle()
+      expect([x.likeIconCss, x.numberOfLike]).toEqual([icon, count])
+      expect(p.ui.shown).toEqual([
+        { kind: 'toast', options: 'Çevrimdışıyken yaptığın bir beğeni işlemi kabul edilmedi.' },
+      ])
+      expect(p.deviceStore.queue).toEqual([])
+    },
+  )
+
+  it('a refused tap followed by a later one on the same post leaves the card to the later one', async () => {
+    // like (refused), unlike (stored): the service holds no like, and the card says so.
+    const p = phone({ x: ['no answer', { status: 500 }, { d: true }] })
+    void p.ctx.likeQueue.start()
+    const x = p.card('x', 3)
+    p.tap(x)
+    await settle()
+    await settle()
+    p.tap(x)
+    await p.back()
+    for (let i = 0; i < 6; i++) await settle()
+    expect(p.likeRequests()).toEqual(['+x', '+x', '-x'])
+    expect([x.likeIconCss, x.numberOfLike]).toEqual([LIKE_ICON, 3])
+    expect(p.ui.shown).toHaveLength(1)
+  })
+
+  it('stay waiting while the network comes back too weak to answer', async () => {
+    const p = phone({ x: ['no answer', 'no answer'] })
+    void p.ctx.likeQueue.start()
+    const x = p.card('x')
+    p.tap(x)
+    await settle()
+    await settle()
+    await p.back()
+    expect(p.ctx.likeQueue.waiting).toBe(1)
+    expect(x.likeIconCss).toBe(LIKED_ICON)
+    p.device.emitConnection(true)
+    await settle()
+    await settle()
+    expect(p.ctx.likeQueue.waiting).toBe(0)
+  })
+
+  it('a tap while some wait and the phone has a connection sends them all', async () => {
+    const p = phone({ x: ['no answer', 'no answer'] })
+    void p.ctx.likeQueue.start()
+    const x = p.card('x')
+    p.tap(x)
+    await settle()
+    await settle()
+    // The network came back, too weak for the first try; the next tap tries again.
+    await p.back()
+    expect(p.ctx.likeQueue.waiting).toBe(1)
+    p.tap(p.card('y'))
+    for (let i = 0; i < 6; i++) await settle()
+    expect(p.likeRequests()).toEqual(['+x', '+x', '+x', '+y'])
+    expect(p.ctx.likeQueue.waiting).toBe(0)
+  })
+
+  it('with a network that does not answer, the tap is undone as before and nothing waits', async () => {
+    const p = phone({ x: ['no answer'] })
+    p.device.connected = true
+    const x = p.card('x')
+    p.tap(x)
+    await settle()
+    await settle()
+    expect([x.likeIconCss, x.numberOfLike]).toEqual([LIKE_ICON, 3])
+    expect(p.ctx.likeQueue.waiting).toBe(0)
+    expect(p.ui.shown).toEqual([{ kind: 'toast', options: 'Beğenin kaydedilemedi.' }])
+  })
+})
+
+describe('the queue across runs', () => {
+  const entry = (owner: string, postId: string, like = true) => ({
+    owner,
+    postId,
+    like,
+    stored: !like,
+    picture: `https://m/quilbo/${postId}.jpg`,
+  })
+
+  it("sends what an earlier run left, only the member's own, with today's token", async () => {
+    const p = phone({}, true)
+    p.deviceStore.queue = [entry('me', 'a'), entry('someone', 'b'), { junk: 1 }, entry('me', 'c')]
+    await p.ctx.likeQueue.start()
+    expect(p.likeRequests()).toEqual(['+a', '+c'])
+    expect(p.s.sent('addLikeWS')).toEqual([
+      { postId: 'a', logonName: 'me', token: 'tok' },
+      { postId: 'c', logonName: 'me', token: 'tok' },
+    ])
+    expect(p.deviceStore.queue).toEqual([])
+  })
+
+  it.each([
+    ['with no network, shows it on cards built before it was read', false, LIKED_ICON, 4],
+    ['once stored, shows it on cards built from an older reply', true, LIKED_ICON, 4],
+  ] as const)("an earlier run's like %s", async (_what, online, icon, count) => {
+    const p = phone({}, online)
+    p.deviceStore.queue = [entry('me', 'a')]
+    const a = p.card('a', 3, false)
+    await p.ctx.likeQueue.start()
+    expect([a.likeIconCss, a.numberOfLike]).toEqual([icon, count])
+    expect(p.ctx.likeQueue.waiting).toBe(online ? 0 : 1)
+  })
+
+  it("a tap made before the earlier run's queue was read waits behind it, on the phone too", async () => {
+    const p = phone()
+    p.deviceStore.queue = [entry('me', 'a')]
+    let read!: () => void
+    const getQueue = p.deviceStore.getQueue.bind(p.deviceStore)
+    // The read sees the queue as it was when asked; its answer comes late.
+    p.deviceStore.getQueue = () => {
+      const then = getQueue()
+      return new Promise((r) => (read = () => r(then)))
+    }
+    const started = p.ctx.likeQueue.start()
+    const b = p.card('b')
+    p.tap(b)
+    await settle()
+    await settle()
+    read()
+    await started
+    await settle()
+    expect((p.deviceStore.queue as { postId: string }[]).map((e) => e.postId)).toEqual(['a', 'b'])
+    await p.back()
+    for (let i = 0; i < 4; i++) await settle()
+    // b's own try, a's try at start with no network, then both in order.
+    expect(p.likeRequests()).toEqual(['+b', '+a', '+a', '+b'])
+  })
+
+  it("a refusal of an earlier run's tap puts the home card back too", async () => {
+    const p = phone({ a: [{ status: 401 }] }, true)
+    p.deviceStore.queue = [entry('me', 'a')]
+    const a = p.card('a', 4, true)
+    await p.ctx.likeQueue.start()
+    expect([a.likeIconCss, a.numberOfLike]).toEqual([LIKE_ICON, 3])
+  })
+
+  it('a sign-out forgets every waiting tap, on the phone too, and sends none of them', async () => {
+    const p = phone()
+    void p.ctx.likeQueue.start()
+    const x = p.card('x')
+    p.tap(x)
+    await settle()
+    await settle()
+    p.tap(p.card('y'))
+    await settle()
+    expect(p.deviceStore.queue).toHaveLength(2)
+    p.ctx.session.resetSession()
+    await settle()
+    expect(p.deviceStore.queue).toEqual([])
+    expect(p.worker.forgotten).toBe(1)
+    // The next member signs in on the same phone.
+    p.ctx.session.set('nickname', 'other')
+    await p.back()
+    expect(p.likeRequests()).toEqual(['+x'])
+  })
+})
