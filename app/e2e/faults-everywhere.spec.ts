@@ -174,7 +174,7 @@ const ROWS: Row[] = [
   },
   {
     screen: 'follow button', methods: /followUserWS$/, as: 'fresh',
-    start: async ({ page }) => { await open(page, '/tab/home-account-details/demo'); await settled(page); await expect(shown(page).getByTestId('follow')).toBeVisible(); FOLLOWERS.set(page, (await shown(page).getByTestId('count-followers').locator('strong').textContent())!.trim()) },
+    start: async ({ page }) => { await open(page, '/tab/home-account-details/demo'); await settled(page); await expect(shown(page).getByTestId('follow')).toBeVisible(); const count = shown(page).getByTestId('count-followers').locator('strong'); await expect(count).toHaveText(/\d/); FOLLOWERS.set(page, (await count.textContent())!.trim()) },
     load: async ({ page }) => shown(page).getByTestId('follow').click(),
     button: (p) => shown(p).getByTestId('follow'),
     // Nothing reached the service: the count is back where it was.

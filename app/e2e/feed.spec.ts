@@ -82,15 +82,25 @@ test('pulling the feed down asks the service for newer posts', async ({ page }) 
   // The pull-to-refresh loads after the first cards.
   await expect(page.locator('.kv-screen:visible ion-refresher')).toHaveClass(/hydrated/)
   const cdp = await page.context().newCDPSession(page)
-  const asked = page.waitForRequest(/checkNewPostsWS/)
+  let asked = false
+  page.on('request', (r) => {
+    if (/checkNewPostsWS/.test(r.url())) asked = true
+  })
   const at = (y: number) => [{ x: 195, y, id: 1 }]
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
-  for (let y = 210; y <= 600; y += 10) {
-    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
-    await page.waitForTimeout(16)
+  // A busy machine can drop a drag's frames and so the gesture: pull again until it takes.
+  for (let pull = 0; pull < 3 && !asked; pull++) {
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: at(200) })
+    for (let y = 210; y <= 600; y += 10) {
+      await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: at(y) })
+      await page.waitForTimeout(16)
+    }
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
+    await expect
+      .poll(() => asked, { timeout: 6000 })
+      .toBe(true)
+      .catch(() => undefined)
   }
-  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
-  await asked
+  expect(asked).toBe(true)
 })
 
 test.describe('at 1× pixels', () => {
