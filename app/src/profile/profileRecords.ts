@@ -1,3 +1,4 @@
+import type { TranslateObj } from '../shell/texts'
 import type { ActivityRecord, FollowEntry, PostSummary, UserInfo } from '@kavlumo/protocol'
 import {
   activityType,
@@ -129,4 +130,16 @@ export function headerFrom(info: UserInfo, mediaRoot: string): Omit<HeaderValues
 /** What the toolkit's refresher and infinite scroll hand a controller. */
 export interface ControlHandle {
   complete(): void
+}
+
+/** The profile head's labels, taken as they are when the screen is built. */
+export function profileLabels(t: TranslateObj) {
+  // "Repost" is the same in both languages.
+  return {
+    posts: t.posts,
+    following: t.following,
+    followers: t.followers,
+    like: t.like,
+    repost: 'Repost',
+  }
 }
