@@ -1,73 +1,10 @@
-import { expect, test, type APIRequestContext, type Locator, type Page } from '@playwright/test'
-import sharp from 'sharp'
+import { expect, test, type Locator, type Page } from '@playwright/test'
 import { freshFeed, signIn } from './helpers'
+import { newMember, newPost, op, shown } from './suite'
 
 test.use({ locale: 'en-US' })
 
-const PASSWORD = 'journey-pass'
-const shown = (page: Page) => page.locator('.kv-screen:visible')
 const countOf = async (l: Locator) => Number((await l.textContent())!.trim().split(' ')[0])
-
-async function op(request: APIRequestContext, method: string, body: object) {
-  const r = await request.post(`/kavlumov3/MyPort.asmx/${method}`, { data: body })
-  expect(r.ok(), `${method}: ${r.status()}`).toBe(true)
-  return ((await r.json()) as { d: unknown }).d
-}
-
-/** A member of their own, so that journeys running side by side do not meet. */
-async function newMember(request: APIRequestContext, prefix: string) {
-  const logon = `${prefix}${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
-  const d = await op(request, 'createUserWS', {
-    logon,
-    pass: PASSWORD,
-    name: 'Journey',
-    surname: 'Member',
-    mail: `${logon}@example.com`,
-    gender: ' ',
-    bio: ' ',
-    playerid: 'empty',
-    language: 'EN',
-    token: null,
-  })
-  const [ok, token] = String(d).split(',')
-  expect(ok).toBe('true')
-  return { logon, token: token! }
-}
-
-/** A post of the member's; resolves with its id. */
-async function newPost(request: APIRequestContext, m: { logon: string; token: string }) {
-  const pic = await sharp({ create: { width: 600, height: 450, channels: 3, background: '#c84' } })
-    .jpeg()
-    .toBuffer()
-  await op(request, 'createPostWS', {
-    description: `Journey post of ${m.logon} #journey`,
-    username: m.logon,
-    picContent1: pic.toString('base64'),
-    picContent2: '',
-    picContent3: '',
-    link: '',
-    location: '',
-    lat: '0',
-    lng: '0',
-    what: 'Lamp',
-    where: 'Shop',
-    howmuch: 10,
-    token: m.token,
-  })
-  const feed = JSON.parse(
-    String(
-      await op(request, 'getUserNewsFeedWS', {
-        logon: m.logon,
-        token: m.token,
-        acType: '0',
-        useBoth: '1',
-        startIndex: 0,
-        myLogon: m.logon,
-      }),
-    ),
-  ) as { _v: { PostId: string }[] }
-  return feed._v[0]!.PostId
-}
 
 /** Swipes a comment row to the left, uncovering its buttons. */
 async function swipeOpen(page: Page, row: Locator) {
@@ -95,7 +32,7 @@ test('comments open from a card; markup shows literally; two added, one swiped a
   })
   const m = await newMember(request, 'talker')
   await op(request, 'followUserWS', { myLogon: m.logon, followLogon: owner.logon, token: m.token })
-  await signIn(page, m.logon, PASSWORD)
+  await signIn(page, m.logon, m.password)
   const card = page.locator(`.kv-card[data-post="${postId}"]`)
   const feedCount = card.locator('.kv-counts button').nth(1)
   await expect(feedCount).toHaveText('1 Comment')
@@ -135,7 +72,7 @@ test('a shared link opens the post; a like moves the details and the feed counts
   request,
 }) => {
   const m = await newMember(request, 'liker')
-  await signIn(page, m.logon, PASSWORD)
+  await signIn(page, m.logon, m.password)
   const card = page.locator('.kv-card').first()
   const postId = (await card.getAttribute('data-post'))!
   const feedLikes = card.getByTestId('like-count')
@@ -176,7 +113,7 @@ test('a post with 25 comments shows 20, then all after "Load more comments"', as
       postOwnerLogon: m.logon,
     })
   }
-  await signIn(page, m.logon, PASSWORD)
+  await signIn(page, m.logon, m.password)
   await page
     .locator(`.kv-card[data-post="${postId}"]`)
     .getByRole('button', { name: 'Comment' })
@@ -199,7 +136,7 @@ test('a repost with a remark comes first in the feed with the remark after " - "
   request,
 }) => {
   const m = await newMember(request, 'reposter')
-  await signIn(page, m.logon, PASSWORD)
+  await signIn(page, m.logon, m.password)
   const card = page
     .locator('.kv-card')
     .filter({ has: page.getByTestId('repost') })
@@ -230,7 +167,7 @@ test('a repost with a remark comes first in the feed with the remark after " - "
 test("removing one's own post takes it out of the feed", async ({ page, request }) => {
   const m = await newMember(request, 'remover')
   const postId = await newPost(request, m)
-  await signIn(page, m.logon, PASSWORD)
+  await signIn(page, m.logon, m.password)
   await expect(page.locator(`.kv-card[data-post="${postId}"]`)).toBeVisible()
   await page.goto(`/app/#/tab/photo/${postId}`)
   const details = shown(page).locator('.kv-details')
