@@ -173,12 +173,14 @@ export async function memberForToken(
     .executeTakeFirst()
   if (!row) return undefined
   const { session_used_at: usedAt, ...member } = row
+  // A note that cannot be written (a full disk) must not stop the request: the next one retries.
   if (Number(usedAt) < now - TOUCH_EVERY_MS)
     await db
       .updateTable('sessions')
       .set({ last_used_at: now })
       .where('token_hash', '=', tokenHash)
       .execute()
+      .catch(() => undefined)
   return member
 }
 
