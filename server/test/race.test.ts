@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/store/db'
+import { countMismatches, rows } from './counts'
 import { pictureBase64, postBody } from './harness'
 import { call, startProcesses, type ServiceProcesses } from './processes'
 
@@ -18,12 +19,6 @@ async function register(logon: string): Promise<string> {
   const [ok, token] = String(d).split(',')
   if (ok !== 'true' || !token) throw new Error(`registration of ${logon}: ${d}`)
   return token
-}
-
-async function rows(table: 'likes' | 'follows' | 'comments' | 'activities', where: object) {
-  let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
-  for (const [k, v] of Object.entries(where)) q = q.where(k as never, '=', v as never)
-  return Number((await q.executeTakeFirstOrThrow()).n)
 }
 
 beforeAll(async () => {
@@ -73,17 +68,19 @@ describe('members acting on one post at once, through four service processes', (
         call(svc.url, 'getPostWS', { id: postId, token, logon }),
       ]),
     )
-    expect(await rows('likes', { post_id: id })).toBe(MEMBERS)
-    expect(await rows('activities', { post_id: id, type: 2 })).toBe(MEMBERS)
-    expect(await rows('follows', { followed_id: ownerId })).toBe(MEMBERS)
-    expect(await rows('activities', { target_id: ownerId, type: 5 })).toBe(MEMBERS)
-    expect(await rows('comments', { post_id: id })).toBe(MEMBERS)
-    expect(await rows('activities', { post_id: id, type: 1 })).toBe(MEMBERS)
+    expect(await rows(db, 'likes', { post_id: id })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { post_id: id, type: 2 })).toBe(MEMBERS)
+    expect(await rows(db, 'follows', { followed_id: ownerId })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { target_id: ownerId, type: 5 })).toBe(MEMBERS)
+    expect(await rows(db, 'comments', { post_id: id })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { post_id: id, type: 1 })).toBe(MEMBERS)
     const post = JSON.parse(
       await call(svc.url, 'getPostWS', { id: postId, token: owner, logon: 'owner' }),
     )
     expect(post).toMatchObject({ ViewCount: MEMBERS, TotalComments: MEMBERS })
     expect(post.LikedUsers).toHaveLength(MEMBERS)
+    const scope = { postId: id, owner: { logon: 'owner', token: owner } }
+    expect(await countMismatches(db, svc.url, scope)).toEqual([])
 
     // Half take their like and follow back while the other half like and follow again.
     await Promise.all(
@@ -102,14 +99,15 @@ describe('members acting on one post at once, through four service processes', (
       ),
     )
     const half = MEMBERS / 2
-    expect(await rows('likes', { post_id: id })).toBe(half)
-    expect(await rows('activities', { post_id: id, type: 2 })).toBe(half)
-    expect(await rows('follows', { followed_id: ownerId })).toBe(half)
-    expect(await rows('activities', { target_id: ownerId, type: 5 })).toBe(half)
+    expect(await rows(db, 'likes', { post_id: id })).toBe(half)
+    expect(await rows(db, 'activities', { post_id: id, type: 2 })).toBe(half)
+    expect(await rows(db, 'follows', { followed_id: ownerId })).toBe(half)
+    expect(await rows(db, 'activities', { target_id: ownerId, type: 5 })).toBe(half)
     const after = JSON.parse(
       await call(svc.url, 'getPostWS', { id: postId, token: owner, logon: 'owner' }),
     )
     expect(after).toMatchObject({ ViewCount: 2 * MEMBERS, TotalComments: MEMBERS })
+    expect(await countMismatches(db, svc.url, scope)).toEqual([])
   })
 
   it('registers a nickname asked for by several at once exactly once', async () => {
