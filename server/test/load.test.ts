@@ -1,9 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/store/db'
 import { countMismatches, standings, type Scope } from './counts'
-import { pictureBase64, postBody } from './harness'
-import { mixedLoad, type MixedLoadResult } from './mixedLoad'
-import { call, startProcesses, type ServiceProcesses } from './processes'
+import { mixedLoad } from './mixedLoad'
+import {
+  newPost,
+  register as registerMember,
+  startProcesses,
+  type ServiceProcesses,
+} from './processes'
 
 // The benchmark's mixed write load, small: a few seconds back to back through two processes.
 const MEMBERS = 16
@@ -12,15 +16,7 @@ let db: Db
 let scope: Scope
 const members: { logon: string; token: string }[] = []
 
-async function register(logon: string): Promise<string> {
-  const d = await call(svc.url, 'createUserWS', {
-    logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
-    gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
-  }) // prettier-ignore
-  const [ok, token] = String(d).split(',')
-  if (ok !== 'true' || !token) throw new Error(`registration of ${logon}: ${d}`)
-  return token
-}
+const register = (logon: string) => registerMember(svc.url, logon)
 
 beforeAll(async () => {
   svc = await startProcesses(2)
@@ -28,12 +24,8 @@ beforeAll(async () => {
   const logons = Array.from({ length: MEMBERS }, (_, i) => `loader${i}`)
   const tokens = await Promise.all(logons.map(register))
   logons.forEach((logon, i) => members.push({ logon, token: tokens[i]! }))
-  const pic = await pictureBase64(80, 80)
-  expect(await call(svc.url, 'createPostWS', postBody('owner', owner, pic, 'load'))).toBe('true')
-  const feed = await call(svc.url, 'getUserNewsFeedWS', {
-    logon: 'owner', token: owner, acType: '0', useBoth: '1', startIndex: 0, myLogon: 'owner',
-  }) // prettier-ignore
-  scope = { postId: Number(JSON.parse(feed)._v[0].PostId), owner: { logon: 'owner', token: owner } }
+  const postId = Number(await newPost(svc.url, 'owner', owner, 'load'))
+  scope = { postId, owner: { logon: 'owner', token: owner } }
   db = await openDb({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl, poolSize: 2 })
 }, 120_000)
 
@@ -43,11 +35,9 @@ afterAll(async () => {
 })
 
 describe('the mixed write load, a few seconds through two service processes', () => {
-  let load: MixedLoadResult
-
   it('answers every request, none with a 5xx, and stores what it acknowledged', async () => {
     const before = await standings(db, scope)
-    load = await mixedLoad({
+    const load = await mixedLoad({
       url: svc.url,
       postId: scope.postId,
       ownerLogon: 'owner',
@@ -70,36 +60,21 @@ describe('the mixed write load, a few seconds through two service processes', ()
     const idOf = async (l: string) =>
       (await db.selectFrom('members').select('id').where('logon', '=', l).executeTakeFirstOrThrow())
         .id
+    const [ia, ib, ic] = [await idOf(a!.logon), await idOf(b!.logon), await idOf(c!.logon)]
+    const dropRecords = (person: number, type: number) =>
+      db.deleteFrom('activities').where('person_id', '=', person).where('type', '=', type).execute()
     const before = await standings(db, scope)
     // a's comments lose their activity records; b likes behind the service's back; c is told
     // of a follow that is not there.
-    await db
-      .deleteFrom('activities')
-      .where('person_id', '=', await idOf(a!.logon))
-      .where('type', '=', 1)
-      .execute()
-    await db
-      .deleteFrom('likes')
-      .where('member_id', '=', await idOf(b!.logon))
-      .execute()
-    await db
-      .deleteFrom('activities')
-      .where('person_id', '=', await idOf(b!.logon))
-      .where('type', '=', 2)
-      .execute()
+    await dropRecords(ia, 1)
+    await db.deleteFrom('likes').where('member_id', '=', ib).execute()
+    await dropRecords(ib, 2)
     await db
       .insertInto('likes')
-      .values({ post_id: scope.postId, member_id: await idOf(b!.logon), created_at: Date.now() })
+      .values({ post_id: scope.postId, member_id: ib, created_at: Date.now() })
       .execute()
-    await db
-      .deleteFrom('follows')
-      .where('follower_id', '=', await idOf(c!.logon))
-      .execute()
-    await db
-      .deleteFrom('activities')
-      .where('person_id', '=', await idOf(c!.logon))
-      .where('type', '=', 5)
-      .execute()
+    await db.deleteFrom('follows').where('follower_id', '=', ic).execute()
+    await dropRecords(ic, 5)
     const ledgers = new Map([
       [b!.logon, { liked: false, comments: 0, unsureComments: 0 }],
       [c!.logon, { following: true, comments: 1, unsureComments: 0 }],

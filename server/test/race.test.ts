@@ -1,8 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/store/db'
 import { countMismatches, rows } from './counts'
-import { pictureBase64, postBody } from './harness'
-import { call, startProcesses, type ServiceProcesses } from './processes'
+import {
+  call,
+  newPost,
+  register as registerMember,
+  startProcesses,
+  type ServiceProcesses,
+} from './processes'
 
 const MEMBERS = 50
 let svc: ServiceProcesses
@@ -11,15 +16,7 @@ let owner: string
 let postId: string
 const members: { logon: string; token: string }[] = []
 
-async function register(logon: string): Promise<string> {
-  const d = await call(svc.url, 'createUserWS', {
-    logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
-    gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
-  }) // prettier-ignore
-  const [ok, token] = String(d).split(',')
-  if (ok !== 'true' || !token) throw new Error(`registration of ${logon}: ${d}`)
-  return token
-}
+const register = (logon: string) => registerMember(svc.url, logon)
 
 beforeAll(async () => {
   svc = await startProcesses(4)
@@ -29,12 +26,7 @@ beforeAll(async () => {
     const tokens = await Promise.all(batch.map(register))
     batch.forEach((logon, k) => members.push({ logon, token: tokens[k]! }))
   }
-  const pic = await pictureBase64(80, 80)
-  expect(await call(svc.url, 'createPostWS', postBody('owner', owner, pic, 'race'))).toBe('true')
-  const feed = await call(svc.url, 'getUserNewsFeedWS', {
-    logon: 'owner', token: owner, acType: '0', useBoth: '1', startIndex: 0, myLogon: 'owner',
-  }) // prettier-ignore
-  postId = JSON.parse(feed)._v[0].PostId
+  postId = await newPost(svc.url, 'owner', owner, 'race')
   db = await openDb({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl, poolSize: 2 })
 }, 120_000)
 
