@@ -63,6 +63,10 @@ async function ownerId(db: Db, logon: string): Promise<number> {
     .executeTakeFirstOrThrow())!.id
 }
 
+const NONE: Standing = {
+  likes: 0, likeRecords: 0, follows: 0, followRecords: 0, comments: 0, commentRecords: 0,
+} // prettier-ignore
+
 /** Every member's standing on the scope, by nickname; members with no rows are left out. */
 export async function standings(db: Db, scope: Scope): Promise<Map<string, Standing>> {
   const owner = await ownerId(db, scope.owner.logon)
@@ -91,24 +95,19 @@ export async function standings(db: Db, scope: Scope): Promise<Map<string, Stand
   const out = new Map<string, Standing>()
   for (const [field, counts] of Object.entries(got) as [keyof Standing, Map<string, number>][])
     for (const [logon, n] of counts) {
-      const s = out.get(logon) ?? {
-        likes: 0, likeRecords: 0, follows: 0, followRecords: 0, comments: 0, commentRecords: 0,
-      } // prettier-ignore
+      const s = out.get(logon) ?? { ...NONE }
       s[field] = n
       out.set(logon, s)
     }
   return out
 }
 
-const NONE: Standing = {
-  likes: 0, likeRecords: 0, follows: 0, followRecords: 0, comments: 0, commentRecords: 0,
-} // prettier-ignore
-
 /**
  * Every way the counts can part from their rows, as lines to print; empty when all agree:
  * the activity records beside the likes, follows and comments they stand for, member by member;
- * the counts the service reports for the post and its owner beside the rows; and, given what a
- * load was told before and after, every acknowledged write there and nothing more.
+ * the counts the service reports for the post, its owner and each member beside the rows; and,
+ * given what a load was told and the standings before it, every acknowledged write there and
+ * nothing more.
  */
 export async function countMismatches(
   db: Db,
@@ -144,6 +143,21 @@ export async function countMismatches(
   const profile = JSON.parse(String(info.d)) as { Followers?: unknown[]; TotalPosts?: unknown }
   expect('the owner\'s followers', profile.Followers?.length, await rows(db, 'follows', { followed_id: owner })) // prettier-ignore
   expect('the owner\'s posts', profile.TotalPosts, await rows(db, 'posts', { owner_id: owner, is_repost: 0 })) // prettier-ignore
+  const acting = [...new Set([...now.keys(), ...(load?.ledgers.keys() ?? [])])]
+  const following = acting.length
+    ? await db
+        .selectFrom('members as m')
+        .leftJoin('follows as f', 'f.follower_id', 'm.id')
+        .select(['m.logon', (eb) => eb.fn.count<number>('f.followed_id').as('n')])
+        .where('m.logon', 'in', acting)
+        .groupBy('m.logon')
+        .execute()
+    : []
+  for (const { logon: member, n } of following) {
+    const their = await send(url, 'getUserInfoWS', { logon: member, token, myLogon: logon })
+    const reported = (JSON.parse(String(their.d)) as { Following?: unknown[] }).Following?.length
+    expect(`${member}'s following`, reported, Number(n))
+  }
 
   for (const [member, l] of load?.ledgers ?? []) {
     const before = load!.before.get(member) ?? NONE
