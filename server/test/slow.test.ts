@@ -156,8 +156,10 @@ describe('clients that stop sending', () => {
       // Never before its bound, and by that bound rather than a later one.
       expect(after, k.name).toBeGreaterThanOrEqual(k.bound * 0.9)
       expect(after, k.name).toBeLessThan(k.next)
-      // Closed outright, or after a 408 when Node had the chance to say so.
-      expect(clients[i]!.received(), k.name).toMatch(/^(HTTP\/1\.1 408 [\s\S]*)?$/)
+      // A late request is told so; a silent connection is simply closed.
+      expect(clients[i]!.received(), k.name).toMatch(
+        k.bound === IDLE ? /^$/ : /^HTTP\/1\.1 408 [^]*\r\n\r\n\{"error":/,
+      )
     }
     expect(served.length).toBeGreaterThan(10)
     expect(served.every((code) => code === 200)).toBe(true)
