@@ -22,7 +22,7 @@ import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
-import { limitConnectionsPerAddress, serverOptions } from './slowClients'
+import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -113,14 +113,11 @@ export async function buildService(
     })
   }
 
-  const bounds = serverOptions(settings)
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
     // A client that stops sending is cut off: headers, the whole request and a silent
     // connection each have a bound.
-    http: bounds,
-    requestTimeout: bounds.requestTimeout,
-    connectionTimeout: settings.idleTimeoutMs,
+    ...connectionOptions(settings),
     // Requests are logged without their bodies, so no credential or picture reaches a log;
     // a reset link's secret is cut out of its address.
     logger: settings.logRequests

@@ -9,11 +9,12 @@ export interface ConnectionBounds {
 }
 
 /**
- * Options for Node's HTTP server. Node compares the headers and request bounds with the clock
- * on a timer of its own (every 30 s by default), so a stalled client could outlive its bound by
- * that much: the timer runs at a quarter of the shortest bound, at most once a second.
+ * Fastify's options for these bounds. Node compares the headers and request bounds with the
+ * clock on a timer of its own (every 30 s by default), so a stalled client could outlive its
+ * bound by that much: here the timer runs at a quarter of the shorter bound, and at least
+ * once a second.
  */
-export function serverOptions(b: ConnectionBounds) {
+export function connectionOptions(b: ConnectionBounds) {
   const bounds = [b.headersTimeoutMs, b.requestTimeoutMs].filter((ms) => ms > 0)
   // Node refuses a headers bound longer than the request's; the request's then covers both.
   const headersTimeout =
@@ -21,16 +22,22 @@ export function serverOptions(b: ConnectionBounds) {
       ? Math.min(b.headersTimeoutMs || b.requestTimeoutMs, b.requestTimeoutMs)
       : b.headersTimeoutMs
   return {
-    headersTimeout,
+    http: {
+      headersTimeout,
+      requestTimeout: b.requestTimeoutMs,
+      ...(bounds.length
+        ? {
+            connectionsCheckingInterval: Math.max(
+              25,
+              Math.min(1000, Math.floor(Math.min(...bounds) / 4)),
+            ),
+          }
+        : {}),
+    },
+    // Fastify sets the request bound on the server again after creating it.
     requestTimeout: b.requestTimeoutMs,
-    ...(bounds.length
-      ? {
-          connectionsCheckingInterval: Math.max(
-            25,
-            Math.min(1000, Math.floor(Math.min(...bounds) / 4)),
-          ),
-        }
-      : {}),
+    // Node's socket timeout: no byte either way for this long ends the connection.
+    connectionTimeout: b.idleTimeoutMs,
   }
 }
 

@@ -1,6 +1,10 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { connect, type Socket } from 'node:net'
 import { setTimeout as sleep } from 'node:timers/promises'
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
 
@@ -85,8 +89,12 @@ describe('clients that stop sending', () => {
   const REQUEST = 6000
   let s: TestService
   let upload: string
+  // A file far larger than what the sockets' buffers hold, for a client that never reads it.
+  const clientDir = mkdtempSync(join(tmpdir(), 'kavlumo-slow-'))
   beforeAll(async () => {
+    writeFileSync(join(clientDir, 'big.bin'), randomBytes(16 * 1024 * 1024))
     s = await startService({
+      CLIENT_DIR: clientDir,
       HEADERS_TIMEOUT_MS: String(HEADERS),
       REQUEST_TIMEOUT_MS: String(REQUEST),
       IDLE_TIMEOUT_MS: String(IDLE),
@@ -98,7 +106,10 @@ describe('clients that stop sending', () => {
       JSON.stringify(postBody('slowposter', token, await pictureBase64(800, 600))),
     )
   })
-  afterAll(() => s?.stop())
+  afterAll(async () => {
+    await s?.stop()
+    rmSync(clientDir, { recursive: true, force: true })
+  })
 
   it('cuts each one off at its bound, stores nothing, and answers others meanwhile', async () => {
     const before = await dumpState(s.running.db, s.dataDir)
@@ -175,6 +186,27 @@ describe('clients that stop sending', () => {
     expect(c.received()).toMatch(/"d":/)
     c.socket.destroy()
     expect(await dumpState(s.running.db, s.dataDir)).not.toBe(before)
+  })
+
+  it('closes the connection of a client that stops reading its reply', async () => {
+    const server = s.running.app.server
+    const accepted: Socket[] = []
+    const onConnection = (x: Socket) => accepted.push(x)
+    server.on('connection', onConnection)
+    const c = await open(s.url)
+    c.socket.pause()
+    c.socket.write('GET /app/big.bin HTTP/1.1\r\nhost: localhost\r\n\r\n')
+    const start = Date.now()
+    let mine: Socket | undefined
+    while (!(mine = accepted.find((x) => x.remotePort === c.socket.localPort))) await sleep(10)
+    server.off('connection', onConnection)
+    // The service writes until the buffers are full, then nothing moves. Node gives a write
+    // that is still waiting one more round of the idle bound before it gives up.
+    if (!mine.destroyed) await new Promise((resolve) => mine!.once('close', resolve))
+    const after = Date.now() - start
+    expect(after).toBeGreaterThanOrEqual(IDLE * 0.9)
+    expect(after).toBeLessThan(2 * IDLE + 5000)
+    c.socket.destroy()
   })
 })
 
