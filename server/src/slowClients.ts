@@ -14,7 +14,14 @@ export interface ConnectionBounds {
  * bound by that much: here the timer runs at a quarter of the shorter bound, and at least
  * once a second.
  */
-export function connectionOptions(b: ConnectionBounds) {
+export function connectionOptions(given: ConnectionBounds) {
+  // Node takes whole milliseconds only, and warns of a timer past 2^31 - 1 ms.
+  const ms = (v: number) => Math.min(2 ** 31 - 1, Math.max(0, Math.floor(v)))
+  const b = {
+    headersTimeoutMs: ms(given.headersTimeoutMs),
+    requestTimeoutMs: ms(given.requestTimeoutMs),
+    idleTimeoutMs: ms(given.idleTimeoutMs),
+  }
   const bounds = [b.headersTimeoutMs, b.requestTimeoutMs].filter((ms) => ms > 0)
   // Node refuses a headers bound longer than the request's; the request's then covers both.
   const headersTimeout =

@@ -219,6 +219,11 @@ describe('bounds in any combination', () => {
       cutAt: 800,
     },
     {
+      name: 'parts of a millisecond and bounds past what a timer holds',
+      env: { HEADERS_TIMEOUT_MS: '800.5', REQUEST_TIMEOUT_MS: '1e12', IDLE_TIMEOUT_MS: '1e12' },
+      cutAt: 800,
+    },
+    {
       name: 'every bound off',
       env: { HEADERS_TIMEOUT_MS: '0', REQUEST_TIMEOUT_MS: '0', IDLE_TIMEOUT_MS: '0' },
       cutAt: undefined,
