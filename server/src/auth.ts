@@ -36,6 +36,96 @@ export async function verifyPassword(password: string, stored: string | null): P
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
+/** Too many password hashes are already waiting: the caller is asked to come back. */
+export class HasherBusy extends Error {
+  readonly statusCode = 503
+  constructor() {
+    super('the service is busy; try again in a moment')
+  }
+}
+
+interface Job {
+  run: () => Promise<unknown>
+  resolve: (v: unknown) => void
+  reject: (e: unknown) => void
+}
+
+/**
+ * Password hashing, a few at a time and taken in turn from each caller (the client's address),
+ * so that one caller's burst of guesses waits behind its own requests and not in front of
+ * everyone else's sign-in. scrypt itself runs on libuv's worker threads, never on the event
+ * loop. A bounded queue: past its limit a request is refused at once rather than held.
+ */
+export class PasswordHasher {
+  private readonly queues = new Map<string, Job[]>()
+  private waiting = 0
+  private running = 0
+  private dummy: Promise<string> | undefined
+  /** Hashes and checks run so far (checks without a stored hash included). */
+  computed = 0
+
+  constructor(
+    private readonly n: number,
+    private readonly concurrency = 2,
+    private readonly maxWaiting = 64,
+  ) {}
+
+  /** Hashes waiting for their turn. */
+  get queued(): number {
+    return this.waiting
+  }
+
+  hash(caller: string, password: string): Promise<string> {
+    return this.enqueue(caller, () => hashPassword(password, this.n))
+  }
+
+  /**
+   * Checks a password against a stored hash. With no stored hash (an unknown nickname, a member
+   * without a password) the same work is done on a throwaway hash, so the answer takes as long
+   * as a wrong password and its timing tells nothing.
+   */
+  verify(caller: string, password: string, stored: string | null | undefined): Promise<boolean> {
+    return this.enqueue(caller, async () => {
+      if (stored) return verifyPassword(password, stored)
+      this.dummy ??= hashPassword(randomBytes(16).toString('hex'), this.n)
+      await verifyPassword(password, await this.dummy)
+      return false
+    })
+  }
+
+  private enqueue<T>(caller: string, run: () => Promise<T>): Promise<T> {
+    if (this.waiting >= this.maxWaiting) return Promise.reject(new HasherBusy())
+    return new Promise<T>((resolve, reject) => {
+      let queue = this.queues.get(caller)
+      if (!queue) this.queues.set(caller, (queue = []))
+      queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
+      this.waiting++
+      this.next()
+    })
+  }
+
+  private next() {
+    while (this.running < this.concurrency && this.waiting > 0) {
+      // The caller served longest ago comes first: Map keeps insertion order, and a caller
+      // with more to do goes to the back.
+      const [caller, queue] = this.queues.entries().next().value as [string, Job[]]
+      const job = queue.shift()!
+      this.queues.delete(caller)
+      if (queue.length > 0) this.queues.set(caller, queue)
+      this.waiting--
+      this.running++
+      this.computed++
+      job
+        .run()
+        .then(job.resolve, job.reject)
+        .finally(() => {
+          this.running--
+          this.next()
+        })
+    }
+  }
+}
+
 /** A random credential (256 bits) and the hash under which it is stored. */
 export function newSecret(): { secret: string; hash: string } {
   const secret = randomBytes(32).toString('base64url')
@@ -46,25 +136,66 @@ export function hashSecret(secret: string): string {
   return createHash('sha256').update(secret).digest('hex')
 }
 
+/** A session's last use is written down at most this often, not on every request. */
+const TOUCH_EVERY_MS = 24 * 3600 * 1000
+
 export async function createSession(db: Db, memberId: number): Promise<string> {
   const { secret, hash } = newSecret()
+  const now = Date.now()
   await db
     .insertInto('sessions')
-    .values({ token_hash: hash, member_id: memberId, created_at: Date.now() })
+    .values({ token_hash: hash, member_id: memberId, created_at: now, last_used_at: now })
     .execute()
   return secret
 }
 
-/** The member a session token belongs to, if it is a live session of an active member. */
-export async function memberForToken(db: Db, token: unknown): Promise<Member | undefined> {
+/**
+ * The member a session token belongs to, if it is a live session of an active member. A
+ * session lives `lifetimeMs` after its last use: a phone in daily use stays signed in, one
+ * left in a drawer is signed out.
+ */
+export async function memberForToken(
+  db: Db,
+  token: unknown,
+  lifetimeMs: number,
+  now = Date.now(),
+): Promise<Member | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined
-  return db
+  const tokenHash = hashSecret(token)
+  const row = await db
     .selectFrom('sessions')
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
-    .where('sessions.token_hash', '=', hashSecret(token))
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', now - lifetimeMs)
     .where('members.active', '=', 1)
     .executeTakeFirst()
+  if (!row) return undefined
+  const { session_used_at: usedAt, ...member } = row
+  // A note that cannot be written (a full disk) must not stop the request: the next one retries.
+  if (Number(usedAt) < now - TOUCH_EVERY_MS)
+    await db
+      .updateTable('sessions')
+      .set({ last_used_at: now })
+      .where('token_hash', '=', tokenHash)
+      .execute()
+      .catch(() => undefined)
+  return member
+}
+
+/** Removes sessions unused for longer than their lifetime. */
+export async function pruneSessions(db: Db, lifetimeMs: number, now = Date.now()) {
+  await db
+    .deleteFrom('sessions')
+    .where('last_used_at', '<=', now - lifetimeMs)
+    .execute()
+}
+
+/** Ends the session a token opened (sign-out on its phone). */
+export async function endSession(db: Db, token: unknown) {
+  if (typeof token !== 'string' || token === '') return
+  await db.deleteFrom('sessions').where('token_hash', '=', hashSecret(token)).execute()
 }
 
 /**
@@ -82,6 +213,26 @@ export class AttemptLimiter {
 
   /** Records an attempt; false when the key is over its limit. */
   async allow(key: string, now = Date.now()): Promise<boolean> {
+    return (await this.attempt(key, now)) <= this.max
+  }
+
+  /**
+   * Records an attempt that counts only if it fails: the attempt is counted at once (so that
+   * attempts made together cannot all slip under the limit) and taken back by `succeeded`.
+   * `over` says the key had used up its limit.
+   */
+  async tryFailure(key: string, now = Date.now()) {
+    const count = await this.attempt(key, now)
+    return {
+      count,
+      over: count > this.max,
+      succeeded: () =>
+        this.db.deleteFrom('attempts').where('key', '=', key).where('at', '=', now).execute(),
+    }
+  }
+
+  /** Records an attempt; the number of attempts at the key within the window, this one included. */
+  private async attempt(key: string, now: number): Promise<number> {
     const since = now - this.windowMs
     const postgres = engineOf(this.db) === 'postgres'
     const count = await this.db.transaction().execute(async (trx) => {
@@ -99,7 +250,7 @@ export class AttemptLimiter {
       return Number(row.n)
     })
     if (++this.calls % 500 === 0) await this.prune(now)
-    return count <= this.max
+    return count
   }
 
   async prune(now = Date.now()) {

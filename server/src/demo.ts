@@ -1,5 +1,5 @@
 import sharp from 'sharp'
-import { hashPassword, type Member } from './auth'
+import type { Member } from './auth'
 import { handlers } from './operations'
 import { SERVICE_ACCOUNT } from './operations/accounts'
 import type { CallCtx, Service } from './operations/context'
@@ -209,7 +209,10 @@ const POSTS: DemoPost[] = [
 export async function seedDemo(svc: Service): Promise<boolean> {
   const any = await svc.db.selectFrom('members').select('id').limit(1).executeTakeFirst()
   if (any) return false
-  const passHash = await hashPassword(svc.settings.demoPassword, svc.settings.scryptN)
+  // One password for the demo, but each member's hash has its own salt.
+  const passHashes = await Promise.all(
+    MEMBERS.map(() => svc.hasher.hash('demo', svc.settings.demoPassword)),
+  )
   const start = Date.now() - 10 * 24 * 3600_000
   const ctx = async (logon: string): Promise<CallCtx> => ({
     svc,
@@ -233,7 +236,7 @@ export async function seedDemo(svc: Service): Promise<boolean> {
         picture: i === MEMBERS.length - 1 ? 'BsonNull' : picture,
         user_type: m.type ?? '0',
         active: 1,
-        pass_hash: passHash,
+        pass_hash: passHashes[i]!,
         facebook_id: null,
         player_id: null,
         created_at: start,

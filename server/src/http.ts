@@ -12,7 +12,14 @@ import {
   type FieldType,
   type OperationName,
 } from '@kavlumo/protocol'
-import { AttemptLimiter, memberForToken, rateLimitStore } from './auth'
+import {
+  AttemptLimiter,
+  HasherBusy,
+  memberForToken,
+  PasswordHasher,
+  pruneSessions,
+  rateLimitStore,
+} from './auth'
 import { createMailer } from './mail'
 import { createMediaStore } from './media'
 import type { ServiceSettings } from './settings'
@@ -26,6 +33,8 @@ import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
+const ACCOUNT_WINDOW_MS = 15 * 60 * 1000
+
 /** Operations limited per address, against guessing and flooding. */
 const LIMITED = new Set<OperationName>(['login', 'createUser', 'forgotPass', 'facebookLogin'])
 
@@ -103,8 +112,16 @@ export async function buildService(
     settings,
     media,
     mail,
-    accountLimiter: new AttemptLimiter(db, settings.accountAttempts, 15 * 60 * 1000),
+    accountLimiter: new AttemptLimiter(db, settings.accountAttempts, ACCOUNT_WINDOW_MS),
+    nicknameLimiter: new AttemptLimiter(db, settings.nicknameAttempts, ACCOUNT_WINDOW_MS),
+    profileLimiter: new AttemptLimiter(db, settings.profileUpdates, ACCOUNT_WINDOW_MS),
+    hasher: new PasswordHasher(settings.scryptN, settings.hashConcurrency, settings.hashQueue),
+    sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 3600 * 1000,
   }
+  // Sessions past their lifetime are refused anyway; their rows go now and then.
+  const prune = () => pruneSessions(db, svc.sessionLifetimeMs).catch(() => undefined)
+  await prune()
+  const pruning = setInterval(prune, 6 * 3600 * 1000).unref()
   if (settings.facebookAppId && settings.facebookAppSecret) {
     svc.facebookVerifier = createFacebookVerifier({
       appId: settings.facebookAppId,
@@ -149,6 +166,8 @@ export async function buildService(
       // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
       if (isOutOfRoom(error))
         return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
+      if (error instanceof HasherBusy)
+        return reply.code(503).header('retry-after', '5').send({ error: error.message })
       const status = error.statusCode ?? 500
       if (status >= 500) {
         app.log.error(error)
@@ -206,12 +225,12 @@ export async function buildService(
           (k) => typeof body[k] === 'string' && (body[k] as string).includes('\u0000'),
         )
         if (withNul) return reply.code(400).send({ error: `${withNul} holds a NUL character` })
-        const me = await memberForToken(db, body.token)
+        const me = await memberForToken(db, body.token, svc.sessionLifetimeMs)
         if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
           return reply.code(401).send({ error: 'this token does not belong to that member' })
         }
-        return { d: await handler(body, { svc, me }) }
+        return { d: await handler(body, { svc, me, address: request.ip }) }
       },
     )
   }
@@ -247,6 +266,7 @@ export async function buildService(
     svc,
     db,
     async close() {
+      clearInterval(pruning)
       await app.close()
       await db.destroy()
     },

@@ -52,7 +52,7 @@ export function registerResetPages(app: FastifyInstance, svc: Service) {
       if (password !== String(req.body?.again ?? '')) {
         return page(reply, 400, form('Şifreler aynı değil. / Passwords are not the same.'))
       }
-      const outcome = await completeReset(svc, req.params.secret, password)
+      const outcome = await completeReset(svc, req.params.secret, password, req.ip)
       if (outcome === 'short') {
         return page(
           reply,

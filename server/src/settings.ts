@@ -35,8 +35,20 @@ export interface ServiceSettings {
   corsOrigins: string[]
   /** Sign-in, registration and reset requests per address and minute. */
   rateLimitPerMinute: number
-  /** Sign-in attempts per nickname, and reset requests per address, in 15 minutes. */
+  /**
+   * In 15 minutes: failed sign-ins per nickname from one address, wrong current passwords per
+   * member, and reset requests per address.
+   */
   accountAttempts: number
+  /** Failed sign-ins per nickname from all addresses in 15 minutes, past which each is slowed. */
+  nicknameAttempts: number
+  /** Profile changes per member in 15 minutes. */
+  profileUpdates: number
+  /** Days a session lives after its last use. */
+  sessionLifetimeDays: number
+  /** Password hashes computed at once, and how many may wait. */
+  hashConcurrency: number
+  hashQueue: number
   /** The content-security policy sent with the client under /app/; empty sends none. */
   contentSecurityPolicy: string
   /** Time a client has to send a request's headers, from its first byte (0: none). */
@@ -110,6 +122,11 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
       .map((o) => o.trim())
       .filter(Boolean),
     accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),
+    nicknameAttempts: num(env.NICKNAME_ATTEMPTS, 100),
+    profileUpdates: num(env.PROFILE_UPDATES, 30),
+    sessionLifetimeDays: num(env.SESSION_LIFETIME_DAYS, 180),
+    hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, 2))),
+    hashQueue: Math.max(1, Math.floor(num(env.HASH_QUEUE, 64))),
     contentSecurityPolicy: (env.CONTENT_SECURITY_POLICY ?? DEFAULT_CONTENT_SECURITY_POLICY).trim(),
     headersTimeoutMs: Math.max(0, num(env.HEADERS_TIMEOUT_MS, 20_000)),
     // Three pictures from a phone on a slow mobile network still arrive well within this.

@@ -8,6 +8,12 @@ const TOKENS: Record<string, { app_id: string; user_id: string; is_valid: boolea
   'good-token': { app_id: 'our-app', user_id: 'fb-100', is_valid: true },
   'other-app-token': { app_id: 'their-app', user_id: 'fb-100', is_valid: true },
   'expired-token': { app_id: 'our-app', user_id: 'fb-100', is_valid: false },
+  ...Object.fromEntries(
+    [1, 2, 3, 4].map((i) => [
+      `twin-${i}`,
+      { app_id: 'our-app', user_id: `fb-20${i}`, is_valid: true },
+    ]),
+  ),
 }
 let graph: Server
 let graphUrl = ''
@@ -72,6 +78,29 @@ describe('Facebook sign-in', () => {
       Surname: 'Öztürk',
       Mail: 'facebook',
     })
+  })
+
+  it('makes one member each for first sign-ins at once, whatever their names', async () => {
+    // Two people with one display name, and one person signing in on two phones at once.
+    const replies = await Promise.all([
+      signIn('twin-1', 'fb-201', 'Ali Veli'),
+      signIn('twin-2', 'fb-202', 'Ali Veli'),
+      signIn('twin-3', 'fb-203', 'Ali Veli'),
+      signIn('twin-4', 'fb-204', 'Deniz Su'),
+      signIn('twin-4', 'fb-204', 'Deniz Su'),
+    ])
+    expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
+    const [ok, ...nicknames] = replies.map((r) => String(r.body.d).split(','))
+    expect([ok, ...nicknames].map((r) => r[0])).toEqual(Array(5).fill('true'))
+    const names = [ok!, ...nicknames].map((r) => r[1])
+    expect(new Set(names.slice(0, 3)).size).toBe(3)
+    expect(names[3]).toBe(names[4])
+    const rows = await s.running.db
+      .selectFrom('members')
+      .select('facebook_id')
+      .where('facebook_id', 'in', ['fb-201', 'fb-202', 'fb-203', 'fb-204'])
+      .execute()
+    expect(rows).toHaveLength(4)
   })
 
   it("is refused without the service's Facebook settings", async () => {

@@ -3,7 +3,8 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { openDb } from '../src/store/db'
+import { isUniqueViolation, openDb } from '../src/store/db'
+import { newPostgresDatabase, testEngine } from './harness'
 
 const dir = mkdtempSync(join(tmpdir(), 'kavlumo-migrate-'))
 afterAll(() => rmSync(dir, { recursive: true, force: true }))
@@ -31,5 +32,72 @@ describe('upgrading a database made before member search keys', () => {
       .executeTakeFirstOrThrow()
     expect(row).toEqual({ name_key: 'ipek işik', surname_key: 'işik' })
     await db.destroy()
+  })
+})
+
+describe('upgrading a database made before addresses were unique', () => {
+  it('keeps every address, and lets no new member share one', async () => {
+    const pgDb = testEngine() === 'postgres' ? await newPostgresDatabase() : undefined
+    const options = {
+      dataDir: mkdtempSync(join(tmpdir(), 'kavlumo-migrate-')),
+      databaseUrl: pgDb?.url,
+    }
+    try {
+      const old = await openDb(options)
+      await sql`drop index members_mail_unique`.execute(old)
+      await sql`alter table members drop column mail_duplicate`.execute(old)
+      await sql`delete from kysely_migration where name = '005_accounts'`.execute(old)
+      await sql`drop index sessions_used`.execute(old)
+      await sql`alter table sessions drop column last_used_at`.execute(old)
+      for (const [logon, mail, at] of [
+        ['first', 'shared@x.invalid', 1],
+        ['second', 'shared@x.invalid', 2],
+        ['third', 'shared@x.invalid', 3],
+        ['fb1', 'facebook', 4],
+        ['fb2', 'facebook', 5],
+      ] as const)
+        await sql`insert into members (logon, logon_key, name, surname, mail, gender, bio, phone,
+          picture, user_type, active, pass_hash, facebook_id, player_id, created_at, name_key,
+          surname_key) values (${logon}, ${logon}, 'N', 'S', ${mail}, '', '', '', 'BsonNull', '0',
+          1, null, null, null, ${at}, 'n s', 's')`.execute(old)
+      const first = await old
+        .selectFrom('members')
+        .select('id')
+        .where('logon', '=', 'first')
+        .executeTakeFirstOrThrow()
+      await sql`insert into sessions (token_hash, member_id, created_at) values ('h', ${first.id}, 77)`.execute(
+        old,
+      )
+      await old.destroy()
+
+      const db = await openDb(options)
+      const rows = await db
+        .selectFrom('members')
+        .select(['logon', 'mail', 'mail_duplicate'])
+        .orderBy('id')
+        .execute()
+      expect(rows.map((r) => [r.logon, r.mail, r.mail_duplicate])).toEqual([
+        ['first', 'shared@x.invalid', 0],
+        ['second', 'shared@x.invalid', 1],
+        ['third', 'shared@x.invalid', 1],
+        ['fb1', 'facebook', 0],
+        ['fb2', 'facebook', 0],
+      ])
+      const session = await db
+        .selectFrom('sessions')
+        .select('last_used_at')
+        .executeTakeFirstOrThrow()
+      expect(Number(session.last_used_at)).toBe(77)
+      const newcomer = db.insertInto('members').values({
+        logon: 'fourth', logon_key: 'fourth', name: 'N', surname: 'S', name_key: 'n s', surname_key: 's',
+        mail: 'shared@x.invalid', gender: '', bio: '', phone: '', picture: 'BsonNull', user_type: '0',
+        active: 1, pass_hash: null, facebook_id: null, player_id: null, created_at: 6,
+      }) // prettier-ignore
+      await expect(newcomer.execute()).rejects.toSatisfy(isUniqueViolation)
+      await db.destroy()
+    } finally {
+      await pgDb?.drop()
+      rmSync(options.dataDir, { recursive: true, force: true })
+    }
   })
 })

@@ -1,6 +1,6 @@
 import type { SignInReply } from '@kavlumo/protocol'
-import { createSession, hashPassword, hashSecret, newSecret, verifyPassword } from '../auth'
-import { actor, json, TooManyAttempts, type Handlers } from './context'
+import { createSession, endSession, hashSecret, newSecret } from '../auth'
+import { actor, json, TooManyAttempts, type Handlers, type Service } from './context'
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
@@ -13,6 +13,8 @@ export const NICKNAME = /^[A-Za-z0-9]{1,30}$/
 export const MAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/
 export const MIN_PASSWORD = 6
 export const RESET_LIFETIME_MS = 60 * 60 * 1000
+/** The wait added to each sign-in of a nickname that is being guessed at from many addresses. */
+export const SLOW_SIGN_IN_MS = 1000
 /** The service's own account, which every new member follows. */
 export const SERVICE_ACCOUNT = 'Kavlumo'
 
@@ -95,6 +97,52 @@ async function joinNetwork(trx: Transaction<Database>, m: NewMember): Promise<nu
   return created.id
 }
 
+/** Signs in the Facebook user, or makes them a member on their first sign-in. */
+async function facebookMember(
+  svc: Service,
+  req: { fUserId: string; name: string; playerid: string | null },
+): Promise<string> {
+  const playerId = playerOrNull(req.playerid)
+  const known = await svc.db
+    .selectFrom('members')
+    .selectAll()
+    .where('facebook_id', '=', req.fUserId)
+    .executeTakeFirst()
+  if (known) {
+    if (known.active !== 1) return 'false'
+    await giveDevice(svc.db, known.id, playerId)
+    return `true,${known.logon},${await createSession(svc.db, known.id)}`
+  }
+  const [first = '', ...rest] = req.name.trim().split(/\s+/)
+  const base = nicknameFrom(req.name)
+  return svc.db.transaction().execute(async (trx) => {
+    let logon = base
+    for (let i = 0; ; i++) {
+      const taken = await trx
+        .selectFrom('members')
+        .select('id')
+        .where('logon_key', '=', logon.toLowerCase())
+        .executeTakeFirst()
+      if (!taken) break
+      logon = `${base.slice(0, 24)}${Math.floor(1000 + Math.random() * 9000)}`
+      if (i > 20) throw new Error('no free nickname')
+    }
+    const id = await joinNetwork(trx, {
+      logon,
+      name: first.slice(0, 50) || logon,
+      surname: rest.join(' ').slice(0, 50),
+      mail: 'facebook',
+      gender: '',
+      bio: '',
+      pass_hash: null,
+      facebook_id: req.fUserId,
+      player_id: playerId,
+    })
+    await giveDevice(trx, id, playerId)
+    return `true,${logon},${await createSession(trx, id)}`
+  })
+}
+
 export const accountHandlers: Pick<
   Handlers,
   | 'login'
@@ -105,11 +153,20 @@ export const accountHandlers: Pick<
   | 'updatePlayerId'
   | 'versionCheck'
 > = {
-  async login(req, { svc }) {
-    if (!(await svc.accountLimiter.allow(`login:${req.logon.toLowerCase()}`)))
-      throw new TooManyAttempts('too many sign-in attempts')
+  async login(req, { svc, address = 'local' }) {
+    const nickname = req.logon.toLowerCase()
+    // Failures count per nickname and address together, so that strangers' guesses never
+    // lock a member out; from everywhere at once they only slow that nickname's sign-ins.
+    const here = await svc.accountLimiter.tryFailure(`login:${nickname} ${address}`)
+    if (here.over) throw new TooManyAttempts('too many sign-in attempts')
+    const everywhere = await svc.nicknameLimiter.tryFailure(`login:${nickname}`)
+    if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
     const m = await memberByLogon(svc.db, req.logon)
-    if (!m || !(await verifyPassword(req.pass, m.pass_hash))) return json(null)
+    // An unknown nickname costs the same hashing as a wrong password.
+    if (!(await svc.hasher.verify(address, req.pass, m?.pass_hash))) return json(null)
+    await here.succeeded()
+    await everywhere.succeeded()
+    if (!m) return json(null)
     const reply: SignInReply = {
       Logon: m.logon,
       Name: m.name,
@@ -125,7 +182,7 @@ export const accountHandlers: Pick<
     return json(reply)
   },
 
-  async createUser(req, { svc }) {
+  async createUser(req, { svc, address = 'local' }) {
     const name = req.name.trim()
     const surname = req.surname.trim()
     const mail = req.mail.trim()
@@ -150,8 +207,8 @@ export const accountHandlers: Pick<
       )
       .executeTakeFirst()
     if (taken) return 'false'
-    const passHash = await hashPassword(req.pass, svc.settings.scryptN)
-    // Two registrations of one nickname at once: the second meets the unique key.
+    const passHash = await svc.hasher.hash(address, req.pass)
+    // Two registrations of one nickname or one address at once: the second meets a unique key.
     const token = await svc.db
       .transaction()
       .execute(async (trx) => {
@@ -181,45 +238,15 @@ export const accountHandlers: Pick<
     // that the access token is this user's, for our own app.
     if (!svc.facebookVerifier || !(await svc.facebookVerifier(req.accessToken, req.fUserId)))
       return 'false'
-    const playerId = playerOrNull(req.playerid)
-    const known = await svc.db
-      .selectFrom('members')
-      .selectAll()
-      .where('facebook_id', '=', req.fUserId)
-      .executeTakeFirst()
-    if (known) {
-      if (known.active !== 1) return 'false'
-      await giveDevice(svc.db, known.id, playerId)
-      return `true,${known.logon},${await createSession(svc.db, known.id)}`
-    }
-    const [first = '', ...rest] = req.name.trim().split(/\s+/)
-    const base = nicknameFrom(req.name)
-    return svc.db.transaction().execute(async (trx) => {
-      let logon = base
-      for (let i = 0; ; i++) {
-        const taken = await trx
-          .selectFrom('members')
-          .select('id')
-          .where('logon_key', '=', logon.toLowerCase())
-          .executeTakeFirst()
-        if (!taken) break
-        logon = `${base.slice(0, 24)}${Math.floor(1000 + Math.random() * 9000)}`
-        if (i > 20) throw new Error('no free nickname')
+    // Two first sign-ins at once (one person, or two with one display name) race for a row:
+    // the loser starts again and finds the member or a free nickname.
+    for (let round = 0; ; round++) {
+      try {
+        return await facebookMember(svc, req)
+      } catch (e) {
+        if (!isUniqueViolation(e) || round >= 4) throw e
       }
-      const id = await joinNetwork(trx, {
-        logon,
-        name: first.slice(0, 50) || logon,
-        surname: rest.join(' ').slice(0, 50),
-        mail: 'facebook',
-        gender: '',
-        bio: '',
-        pass_hash: null,
-        facebook_id: req.fUserId,
-        player_id: playerId,
-      })
-      await giveDevice(trx, id, playerId)
-      return `true,${logon},${await createSession(trx, id)}`
-    })
+    }
   },
 
   async forgotPass(req, { svc }) {
@@ -263,9 +290,14 @@ export const accountHandlers: Pick<
 
   async changePassword(req, c) {
     const me = actor(c)
+    const caller = c.address ?? 'local'
     if (req.newPass.length < MIN_PASSWORD || req.newPass.length > 128) return false
-    if (!(await verifyPassword(req.oldPass, me.pass_hash))) return false
-    const passHash = await hashPassword(req.newPass, c.svc.settings.scryptN)
+    // A stolen session must not become a way to guess the password at leisure.
+    const attempt = await c.svc.accountLimiter.tryFailure(`password:${me.id}`)
+    if (attempt.over) throw new TooManyAttempts('too many wrong passwords')
+    if (!(await c.svc.hasher.verify(caller, req.oldPass, me.pass_hash))) return false
+    await attempt.succeeded()
+    const passHash = await c.svc.hasher.hash(caller, req.newPass)
     await c.svc.db.transaction().execute(async (trx) => {
       await trx
         .updateTable('members')
@@ -278,12 +310,22 @@ export const accountHandlers: Pick<
         .where('member_id', '=', me.id)
         .where('token_hash', '!=', hashSecret(String(req.token)))
         .execute()
+      await voidResetLinks(trx, me.id)
     })
     return true
   },
 
   async updatePlayerId(req, c) {
-    await giveDevice(c.svc.db, actor(c).id, playerOrNull(req.playerid))
+    const me = actor(c)
+    // "empty" is what a phone sends as it signs out: the token it carries ends with it.
+    if (req.playerid === 'empty') {
+      await c.svc.db.transaction().execute(async (trx) => {
+        await giveDevice(trx, me.id, null)
+        await endSession(trx, req.token)
+      })
+      return true
+    }
+    await giveDevice(c.svc.db, me.id, playerOrNull(req.playerid))
     return true
   },
 
@@ -292,11 +334,22 @@ export const accountHandlers: Pick<
   },
 }
 
+/** A new password voids every reset link of the member that is still unused. */
+async function voidResetLinks(trx: Transaction<Database>, memberId: number) {
+  await trx
+    .updateTable('password_resets')
+    .set({ used: 1 })
+    .where('member_id', '=', memberId)
+    .where('used', '=', 0)
+    .execute()
+}
+
 /** Sets a new password through a reset link; false when the link is unknown, used or expired. */
 export async function completeReset(
-  svc: { db: import('../store/db').Db; settings: { scryptN: number } },
+  svc: Pick<Service, 'db' | 'hasher'>,
   secret: string,
   password: string,
+  caller = 'local',
 ): Promise<'done' | 'invalid' | 'short'> {
   if (password.length < MIN_PASSWORD || password.length > 128) return 'short'
   const hash = hashSecret(secret)
@@ -306,7 +359,7 @@ export async function completeReset(
     .where('token_hash', '=', hash)
     .executeTakeFirst()
   if (!row || row.used === 1 || Number(row.expires_at) < Date.now()) return 'invalid'
-  const passHash = await hashPassword(password, svc.settings.scryptN)
+  const passHash = await svc.hasher.hash(caller, password)
   return svc.db.transaction().execute(async (trx) => {
     const claimed = await trx
       .updateTable('password_resets')
@@ -321,6 +374,7 @@ export async function completeReset(
       .where('id', '=', row.member_id)
       .execute()
     await trx.deleteFrom('sessions').where('member_id', '=', row.member_id).execute()
+    await voidResetLinks(trx, row.member_id)
     return 'done' as const
   })
 }

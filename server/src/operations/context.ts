@@ -1,6 +1,6 @@
 import type { JsonText, OperationName, ReplyOf, RequestOf } from '@kavlumo/protocol'
 import type { Member } from '../auth'
-import type { AttemptLimiter } from '../auth'
+import type { AttemptLimiter, PasswordHasher } from '../auth'
 import type { Mailer } from '../mail'
 import type { MediaStore } from '../media'
 import type { ServiceSettings } from '../settings'
@@ -12,8 +12,15 @@ export interface Service {
   settings: ServiceSettings
   media: MediaStore
   mail: Mailer
-  /** Sign-in attempts per nickname and password resets per address. */
+  /** Failed sign-ins per nickname and address, wrong current passwords, resets per address. */
   accountLimiter: AttemptLimiter
+  /** Failed sign-ins per nickname from everywhere: past it, sign-ins are slowed, not refused. */
+  nicknameLimiter: AttemptLimiter
+  /** Profile changes per member. */
+  profileLimiter: AttemptLimiter
+  hasher: PasswordHasher
+  /** How long a session lives after its last use. */
+  sessionLifetimeMs: number
   /** Confirms a Facebook sign-in; absent when Facebook sign-in is not configured. */
   facebookVerifier?: FacebookVerifier
 }
@@ -22,6 +29,8 @@ export interface CallCtx {
   svc: Service
   /** The member whose token came with the request (checked against the acting field). */
   me: Member | undefined
+  /** The caller's network address (absent for the service's own calls). */
+  address?: string
 }
 
 export type Handler<N extends OperationName> = (

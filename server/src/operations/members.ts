@@ -1,8 +1,8 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
-import { actor, json, type Handlers } from './context'
+import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { MAIL } from './accounts'
 import { memberByLogon, parseId, recordActivity } from './records'
-import { memberSearchKeys, type Db } from '../store/db'
+import { isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 
 async function followEntries(
   db: Db,
@@ -57,6 +57,9 @@ export const memberHandlers: Pick<
 
   async updateUserInfo(req, c) {
     const me = actor(c)
+    // Each change may try whether an address belongs to somebody; bounded like other guesses.
+    if (!(await c.svc.profileLimiter.allow(`profile:${me.id}`)))
+      throw new TooManyAttempts('too many profile changes')
     const mail = req.mail.trim().toLowerCase()
     if (
       req.bio.length > 100 ||
@@ -82,13 +85,14 @@ export const memberHandlers: Pick<
     }
     const name = req.name.trim() || me.name
     const surname = req.surname.trim() || me.surname
-    await c.svc.db
+    const stored = await c.svc.db
       .updateTable('members')
       .set({
         name,
         surname,
         ...memberSearchKeys(name, surname),
         mail: newMail,
+        ...(newMail !== me.mail ? { mail_duplicate: 0 } : {}),
         gender: req.gender,
         bio: req.bio,
         phone: req.phoneNumber,
@@ -96,6 +100,18 @@ export const memberHandlers: Pick<
       })
       .where('id', '=', me.id)
       .execute()
+      .then(
+        () => true,
+        (e: unknown) => {
+          // Another member took the address a moment ago.
+          if (isUniqueViolation(e)) return false
+          throw e
+        },
+      )
+    if (!stored) {
+      if (picture !== me.picture) await c.svc.media.remove(picture)
+      return false
+    }
     if (picture !== me.picture && me.picture !== 'BsonNull') await c.svc.media.remove(me.picture)
     return true
   },

@@ -326,6 +326,27 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('members_player').on('members').column('player_id').execute()
       },
     },
+    '005_accounts': {
+      async up(db: Kysely<unknown>) {
+        // Sessions end a while after their last use.
+        await sql`alter table sessions add column last_used_at bigint not null default 0`.execute(
+          db,
+        )
+        await sql`update sessions set last_used_at = created_at`.execute(db)
+        await db.schema.createIndex('sessions_used').on('sessions').column('last_used_at').execute()
+        // One address, one member. Addresses that registrations racing each other shared before
+        // stay with their members, but only the earliest holder's is in the unique key.
+        await sql`alter table members add column mail_duplicate integer not null default 0`.execute(
+          db,
+        )
+        await sql`update members set mail_duplicate = 1
+          where mail <> '' and mail <> 'facebook'
+            and exists (select 1 from members earlier
+                        where earlier.mail = members.mail and earlier.id < members.id)`.execute(db)
+        await sql`create unique index members_mail_unique on members (mail)
+          where mail_duplicate = 0 and mail <> '' and mail <> 'facebook'`.execute(db)
+      },
+    },
   }
 }
 

@@ -22,12 +22,19 @@ export interface MemberTable {
   facebook_id: string | null
   player_id: string | null
   created_at: number
+  /**
+   * 1 for a member who shared an address with an earlier member before addresses had to be
+   * unique; such an address stays on record but outside the unique key until it is changed.
+   */
+  mail_duplicate: Generated<number>
 }
 
 export interface SessionTable {
   token_hash: string
   member_id: number
   created_at: number
+  /** The session ends a lifetime after this (written down about once a day). */
+  last_used_at: number
 }
 
 export interface ResetTable {
