@@ -3,7 +3,8 @@
  * 1,000,000 activity records) in a temporary folder, runs the real service (`server/src/main.ts`)
  * on loopback with 1, 2 and 4 processes on each engine and loads the news-feed and multiple-post
  * operations with autocannon; times the bare feed query on the same database; then runs a mixed
- * write load: 200 members liking, commenting and following one post at once.
+ * write load: 200 members liking, commenting and following one post at once, after which every
+ * count is checked against its rows (`countMismatches`); a mismatch is printed and fails the run.
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
@@ -25,6 +26,8 @@ import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
 import { copyData } from '../server/src/copyData'
 import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
+import { countMismatches, standings, type Scope } from '../server/test/counts'
+import { mixedLoad } from '../server/test/mixedLoad'
 import { postgresBin, startPostgres } from '../server/test/postgres'
 
 const arg = (name: string, d: string) => {
@@ -49,6 +52,8 @@ const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
 /** `reads`, `mixed` or both. */
 const LOADS = arg('loads', 'reads,mixed').split(',')
 const FOLLOWS_EACH = 50
+/** The member (id MEMBERS + 1) whose post the mixed load writes on. */
+const LOAD_OWNER = 'loadowner'
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
@@ -119,6 +124,12 @@ function generate(file: string) {
       const post = 1 + rand(POSTS)
       a.run(1 + rand(MEMBERS), [1, 2, 3, 4][rand(4)], String(post), owner[post - 1], post, now)
     }
+    // The mixed load's owner and post: the generated follows and activities have no rows behind
+    // them, so the load acts where nothing generated does, and its counts can be held to its rows.
+    const ownerKeys = memberSearchKeys('Load', 'Owner')
+    m.run(LOAD_OWNER, LOAD_OWNER, 'Load', 'Owner', ownerKeys.name_key, ownerKeys.surname_key, 'load@bench.invalid', now) // prettier-ignore
+    const loadPost = p.run(MEMBERS + 1, 'The busy post', 'Kadıköy Park', 'kadıköy park', now)
+    a.run(MEMBERS + 1, 0, String(loadPost.lastInsertRowid), null, loadPost.lastInsertRowid, now)
   })()
   db.close()
 }
@@ -164,6 +175,7 @@ async function startService(workers: number, env: Record<string, string>) {
     child.once('exit', (code) => reject(new Error(`the service ended (${code}): ${out}`)))
   })
   return {
+    url: `http://127.0.0.1:${port}`,
     base: `http://127.0.0.1:${port}/kavlumov3/MyPort.asmx/`,
     async stop() {
       const ended = new Promise((r) => child.once('exit', r))
@@ -234,65 +246,6 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   return ms
 }
 
-/**
- * 200 members liking, commenting and following one post for a while; bounded in time. Each
- * acts, waits half a second to a second, and acts again (about 1,600 comments in 30 s, as on a
- * busy post); `--think 0` sends back to back instead.
- */
-async function mixedLoad(base: string, tokens: string[], postId: number, ownerLogon: string) {
-  const latencies: number[] = []
-  let errors = 0
-  let timeouts = 0
-  const until = Date.now() + MIXED_SECONDS * 1000
-  const member = async (i: number) => {
-    const logon = `m${i + 2}`
-    const token = tokens[i]!
-    const postIdText = String(postId)
-    const steps: [string, object][] = [
-      ['addLikeWS', { postId: postIdText, logonName: logon, token }],
-      ['addCommentWS', { postId: postIdText, logonName: logon, comment: `from ${logon}`, token, postOwnerLogon: ownerLogon }],
-      ['followUserWS', { myLogon: logon, followLogon: ownerLogon, token }],
-      ['removeLikeWS', { postId: postIdText, logonName: logon, token }],
-      ['unfollowUserWS', { myLogon: logon, followLogon: ownerLogon, token }],
-    ] // prettier-ignore
-    // Members come in over the first pause, not all in the same millisecond.
-    if (THINK_MS > 0) await new Promise((r) => setTimeout(r, Math.random() * THINK_MS))
-    for (let n = i; Date.now() < until; n++) {
-      const [method, body] = steps[n % steps.length]!
-      const t = performance.now()
-      try {
-        const res = await fetch(base + method, {
-          method: 'POST',
-          headers: { 'content-type': 'application/json' },
-          body: JSON.stringify(body),
-          signal: AbortSignal.timeout(TIMEOUT_MS),
-        })
-        await res.arrayBuffer()
-        if (res.status !== 200) errors++
-      } catch (e) {
-        if ((e as Error).name === 'TimeoutError') timeouts++
-        else errors++
-      }
-      latencies.push(performance.now() - t)
-      if (THINK_MS > 0)
-        await new Promise((r) => setTimeout(r, THINK_MS * (0.67 + Math.random() * 0.67)))
-    }
-  }
-  const t0 = Date.now()
-  await Promise.all(tokens.map((_, i) => member(i)))
-  const seconds = (Date.now() - t0) / 1000
-  latencies.sort((a, b) => a - b)
-  const at = (q: number) => Math.round(latencies[Math.floor(q * (latencies.length - 1))] ?? 0)
-  return {
-    requests: latencies.length,
-    rps: Math.round(latencies.length / seconds),
-    p50: at(0.5),
-    p99: at(0.99),
-    errors,
-    timeouts,
-  }
-}
-
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
   const stops: (() => void | Promise<void>)[] = []
@@ -312,11 +265,15 @@ async function main() {
     for (let i = 0; i < MIXED_MEMBERS; i++) writers.push(await createSession(prep, i + 2))
     const post = await prep
       .selectFrom('posts')
-      .innerJoin('members', 'members.id', 'posts.owner_id')
-      .select(['posts.id', 'members.logon'])
-      .where('members.id', '=', 1)
+      .select('id')
+      .where('owner_id', '=', MEMBERS + 1)
       .executeTakeFirstOrThrow()
+    const scope: Scope = {
+      postId: post.id,
+      owner: { logon: LOAD_OWNER, token: await createSession(prep, MEMBERS + 1) },
+    }
     await prep.destroy()
+    const wrongCounts: string[] = []
 
     for (const engine of ENGINES) {
       const env: Record<string, string> = { DATA_DIR: dir, SCRYPT_N: '1024' }
@@ -415,13 +372,29 @@ async function main() {
 
       for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
         const svc = await startService(workers, env)
+        const db = await openDb({ dataDir: dir, databaseUrl: url, poolSize: 2 })
         try {
-          const m = await mixedLoad(svc.base, writers, post.id, post.logon)
+          const before = await standings(db, scope)
+          const m = await mixedLoad({
+            url: svc.url,
+            postId: post.id,
+            ownerLogon: LOAD_OWNER,
+            members: writers.map((token, i) => ({ logon: `m${i + 2}`, token })),
+            seconds: MIXED_SECONDS,
+            thinkMs: THINK_MS,
+            timeoutMs: TIMEOUT_MS,
+          })
+          const wrong = await countMismatches(db, svc.url, scope, { before, ledgers: m.ledgers })
+          wrongCounts.push(...wrong.map((w) => `${engine}, ${workers} processes: ${w}`))
+          const counts = wrong.length ? `${wrong.length} counts differ from their rows` : 'counts = rows' // prettier-ignore
           rows.push(
-            `| ${engine} | mixed writes, ${MIXED_MEMBERS} members, ${MIXED_SECONDS} s | ${workers} | ${m.rps.toLocaleString('en')} | ${m.p50} ms | ${m.p99} ms (${m.errors} errors, ${m.timeouts} timeouts) |`,
+            `| ${engine} | mixed writes, ${MIXED_MEMBERS} members, ${MIXED_SECONDS} s | ${workers} | ${m.rps.toLocaleString('en')} | ${m.p50} ms | ${m.p99} ms (${m.errors} errors, ${m.timeouts} timeouts, ${counts}) |`,
           )
-          console.log(`${engine} ${workers} × mixed: ${JSON.stringify(m)}`)
+          console.log(
+            `${engine} ${workers} × mixed: ${m.requests} requests, ${m.rps} req/s, p50 ${m.p50}, p99 ${m.p99}, errors ${m.errors} (${m.serverErrors} 5xx), timeouts ${m.timeouts}, ${counts}`,
+          )
         } finally {
+          await db.destroy()
           await svc.stop()
         }
       }
@@ -430,6 +403,12 @@ async function main() {
     console.log('| engine | load | processes | requests/s | p50 | p99 |')
     console.log('|---|---|---|---|---|---|')
     for (const r of rows) console.log(r)
+    if (wrongCounts.length) {
+      console.error(
+        `\nCOUNTS DIFFER FROM THEIR ROWS after the mixed load:\n${wrongCounts.join('\n')}`,
+      )
+      process.exitCode = 1
+    }
   } finally {
     for (const stop of stops.reverse()) await stop()
     rmSync(dir, { recursive: true, force: true })

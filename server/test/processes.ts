@@ -4,7 +4,7 @@ import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { newPostgresDatabase, testEngine } from './harness'
+import { newPostgresDatabase, pictureBase64, postBody, testEngine } from './harness'
 
 const SERVER_DIR = fileURLToPath(new URL('..', import.meta.url))
 
@@ -106,4 +106,26 @@ export async function call(url: string, method: string, body: object) {
   const text = await res.text()
   if (res.status !== 200) throw new Error(`${method}: ${res.status} ${text}`)
   return JSON.parse(text).d
+}
+
+/** Registers a member through the service; returns the session token. */
+export async function register(url: string, logon: string): Promise<string> {
+  const d = await call(url, 'createUserWS', {
+    logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
+    gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
+  }) // prettier-ignore
+  const [ok, token] = String(d).split(',')
+  if (ok !== 'true' || !token) throw new Error(`registration of ${logon}: ${d}`)
+  return token
+}
+
+/** Posts a small picture as the member; returns the new post's id. */
+export async function newPost(url: string, logon: string, token: string, text: string) {
+  const pic = await pictureBase64(80, 80)
+  const made = await call(url, 'createPostWS', postBody(logon, token, pic, text))
+  if (made !== 'true') throw new Error(`post by ${logon}: ${made}`)
+  const feed = await call(url, 'getUserNewsFeedWS', {
+    logon, token, acType: '0', useBoth: '1', startIndex: 0, myLogon: logon,
+  }) // prettier-ignore
+  return String(JSON.parse(feed)._v[0].PostId)
 }

@@ -1,7 +1,13 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { openDb, type Db } from '../src/store/db'
-import { pictureBase64, postBody } from './harness'
-import { call, startProcesses, type ServiceProcesses } from './processes'
+import { countMismatches, rows } from './counts'
+import {
+  call,
+  newPost,
+  register as registerMember,
+  startProcesses,
+  type ServiceProcesses,
+} from './processes'
 
 const MEMBERS = 50
 let svc: ServiceProcesses
@@ -10,21 +16,7 @@ let owner: string
 let postId: string
 const members: { logon: string; token: string }[] = []
 
-async function register(logon: string): Promise<string> {
-  const d = await call(svc.url, 'createUserWS', {
-    logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
-    gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
-  }) // prettier-ignore
-  const [ok, token] = String(d).split(',')
-  if (ok !== 'true' || !token) throw new Error(`registration of ${logon}: ${d}`)
-  return token
-}
-
-async function rows(table: 'likes' | 'follows' | 'comments' | 'activities', where: object) {
-  let q = db.selectFrom(table).select((eb) => eb.fn.countAll<number>().as('n'))
-  for (const [k, v] of Object.entries(where)) q = q.where(k as never, '=', v as never)
-  return Number((await q.executeTakeFirstOrThrow()).n)
-}
+const register = (logon: string) => registerMember(svc.url, logon)
 
 beforeAll(async () => {
   svc = await startProcesses(4)
@@ -34,12 +26,7 @@ beforeAll(async () => {
     const tokens = await Promise.all(batch.map(register))
     batch.forEach((logon, k) => members.push({ logon, token: tokens[k]! }))
   }
-  const pic = await pictureBase64(80, 80)
-  expect(await call(svc.url, 'createPostWS', postBody('owner', owner, pic, 'race'))).toBe('true')
-  const feed = await call(svc.url, 'getUserNewsFeedWS', {
-    logon: 'owner', token: owner, acType: '0', useBoth: '1', startIndex: 0, myLogon: 'owner',
-  }) // prettier-ignore
-  postId = JSON.parse(feed)._v[0].PostId
+  postId = await newPost(svc.url, 'owner', owner, 'race')
   db = await openDb({ dataDir: svc.dataDir, databaseUrl: svc.databaseUrl, poolSize: 2 })
 }, 120_000)
 
@@ -73,17 +60,19 @@ describe('members acting on one post at once, through four service processes', (
         call(svc.url, 'getPostWS', { id: postId, token, logon }),
       ]),
     )
-    expect(await rows('likes', { post_id: id })).toBe(MEMBERS)
-    expect(await rows('activities', { post_id: id, type: 2 })).toBe(MEMBERS)
-    expect(await rows('follows', { followed_id: ownerId })).toBe(MEMBERS)
-    expect(await rows('activities', { target_id: ownerId, type: 5 })).toBe(MEMBERS)
-    expect(await rows('comments', { post_id: id })).toBe(MEMBERS)
-    expect(await rows('activities', { post_id: id, type: 1 })).toBe(MEMBERS)
+    expect(await rows(db, 'likes', { post_id: id })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { post_id: id, type: 2 })).toBe(MEMBERS)
+    expect(await rows(db, 'follows', { followed_id: ownerId })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { target_id: ownerId, type: 5 })).toBe(MEMBERS)
+    expect(await rows(db, 'comments', { post_id: id })).toBe(MEMBERS)
+    expect(await rows(db, 'activities', { post_id: id, type: 1 })).toBe(MEMBERS)
     const post = JSON.parse(
       await call(svc.url, 'getPostWS', { id: postId, token: owner, logon: 'owner' }),
     )
     expect(post).toMatchObject({ ViewCount: MEMBERS, TotalComments: MEMBERS })
     expect(post.LikedUsers).toHaveLength(MEMBERS)
+    const scope = { postId: id, owner: { logon: 'owner', token: owner } }
+    expect(await countMismatches(db, svc.url, scope)).toEqual([])
 
     // Half take their like and follow back while the other half like and follow again.
     await Promise.all(
@@ -102,14 +91,15 @@ describe('members acting on one post at once, through four service processes', (
       ),
     )
     const half = MEMBERS / 2
-    expect(await rows('likes', { post_id: id })).toBe(half)
-    expect(await rows('activities', { post_id: id, type: 2 })).toBe(half)
-    expect(await rows('follows', { followed_id: ownerId })).toBe(half)
-    expect(await rows('activities', { target_id: ownerId, type: 5 })).toBe(half)
+    expect(await rows(db, 'likes', { post_id: id })).toBe(half)
+    expect(await rows(db, 'activities', { post_id: id, type: 2 })).toBe(half)
+    expect(await rows(db, 'follows', { followed_id: ownerId })).toBe(half)
+    expect(await rows(db, 'activities', { target_id: ownerId, type: 5 })).toBe(half)
     const after = JSON.parse(
       await call(svc.url, 'getPostWS', { id: postId, token: owner, logon: 'owner' }),
     )
     expect(after).toMatchObject({ ViewCount: 2 * MEMBERS, TotalComments: MEMBERS })
+    expect(await countMismatches(db, svc.url, scope)).toEqual([])
   })
 
   it('registers a nickname asked for by several at once exactly once', async () => {
