@@ -29,6 +29,7 @@ import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
+import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -131,6 +132,9 @@ export async function buildService(
 
   const app = Fastify({
     bodyLimit: settings.bodyLimitBytes,
+    // A client that stops sending is cut off: headers, the whole request and a silent
+    // connection each have a bound.
+    ...connectionOptions(settings),
     // Requests are logged without their bodies, so no credential or picture reaches a log;
     // a reset link's secret is cut out of its address.
     logger: settings.logRequests
@@ -154,6 +158,8 @@ export async function buildService(
     },
     trustProxy: false,
   })
+
+  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
 
   app.setErrorHandler(
     (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {

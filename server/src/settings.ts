@@ -51,6 +51,14 @@ export interface ServiceSettings {
   hashQueue: number
   /** The content-security policy sent with the client under /app/; empty sends none. */
   contentSecurityPolicy: string
+  /** Time a client has to send a request's headers, from its first byte (0: none). */
+  headersTimeoutMs: number
+  /** Time a client has to send a whole request, headers and body (0: none). */
+  requestTimeoutMs: number
+  /** Time a connection may pass without a byte moving either way (0: none). */
+  idleTimeoutMs: number
+  /** Open connections one address may hold in each service process (0: any number). */
+  maxConnectionsPerAddress: number
 }
 
 /**
@@ -120,5 +128,10 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, 2))),
     hashQueue: Math.max(1, Math.floor(num(env.HASH_QUEUE, 64))),
     contentSecurityPolicy: (env.CONTENT_SECURITY_POLICY ?? DEFAULT_CONTENT_SECURITY_POLICY).trim(),
+    headersTimeoutMs: Math.max(0, num(env.HEADERS_TIMEOUT_MS, 20_000)),
+    // Three pictures from a phone on a slow mobile network still arrive well within this.
+    requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 120_000)),
+    idleTimeoutMs: Math.max(0, num(env.IDLE_TIMEOUT_MS, 30_000)),
+    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS_PER_ADDRESS, 256))),
   }
 }

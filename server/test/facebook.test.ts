@@ -91,7 +91,7 @@ describe('Facebook sign-in', () => {
     ])
     expect(replies.map((r) => r.status)).toEqual([200, 200, 200, 200, 200])
     const [ok, ...nicknames] = replies.map((r) => String(r.body.d).split(','))
-    expect([ok, ...nicknames].map((r) => r[0])).toEqual(Array(5).fill('true'))
+    expect([ok!, ...nicknames].map((r) => r[0])).toEqual(Array(5).fill('true'))
     const names = [ok!, ...nicknames].map((r) => r[1])
     expect(new Set(names.slice(0, 3)).size).toBe(3)
     expect(names[3]).toBe(names[4])
