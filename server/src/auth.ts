@@ -36,6 +36,26 @@ export async function verifyPassword(password: string, stored: string | null): P
   return expected.length === actual.length && timingSafeEqual(expected, actual)
 }
 
+/**
+ * Who is calling, for limits and turns: an IPv4 address, or an IPv6 address's /64 network,
+ * since a phone is given a whole /64 and may use a fresh address in it for every request.
+ */
+export function callerOf(ip: string): string {
+  const mapped = /^::ffff:(\d+\.\d+\.\d+\.\d+)$/i.exec(ip)
+  if (mapped) return mapped[1]!
+  if (!ip.includes(':')) return ip
+  const [head = '', tail = ''] = ip.split('%')[0]!.toLowerCase().split('::')
+  const left = head ? head.split(':') : []
+  const right = ip.includes('::') && tail ? tail.split(':') : []
+  const groups = ip.includes('::')
+    ? [...left, ...Array(Math.max(0, 8 - left.length - right.length)).fill('0'), ...right]
+    : left
+  return `${groups
+    .slice(0, 4)
+    .map((g) => g.replace(/^0+(?=.)/, ''))
+    .join(':')}::/64`
+}
+
 /** Too many password hashes are already waiting: the caller is asked to come back. */
 export class HasherBusy extends Error {
   readonly statusCode = 503
@@ -68,6 +88,8 @@ export class PasswordHasher {
     private readonly n: number,
     private readonly concurrency = 2,
     private readonly maxWaiting = 64,
+    /** One caller's share of the queue, so that no caller fills it for everyone. */
+    private readonly maxPerCaller = Math.max(1, Math.ceil(maxWaiting / 4)),
   ) {}
 
   /** Hashes waiting for their turn. */
@@ -94,10 +116,11 @@ export class PasswordHasher {
   }
 
   private enqueue<T>(caller: string, run: () => Promise<T>): Promise<T> {
-    if (this.waiting >= this.maxWaiting) return Promise.reject(new HasherBusy())
+    const queue = this.queues.get(caller) ?? []
+    if (this.waiting >= this.maxWaiting || queue.length >= this.maxPerCaller)
+      return Promise.reject(new HasherBusy())
     return new Promise<T>((resolve, reject) => {
-      let queue = this.queues.get(caller)
-      if (!queue) this.queues.set(caller, (queue = []))
+      if (!this.queues.has(caller)) this.queues.set(caller, queue)
       queue.push({ run, resolve: resolve as (v: unknown) => void, reject })
       this.waiting++
       this.next()
@@ -184,6 +207,29 @@ export async function memberForToken(
   return member
 }
 
+/**
+ * A session for a member whose password was just checked, unless the password has changed
+ * since: a sign-in racing a password change or a reset must not outlive it. The member's row
+ * is locked meanwhile (SQLite's write transactions run one at a time anyway).
+ */
+export async function createSessionIfPassword(
+  db: Db,
+  memberId: number,
+  checkedHash: string | null,
+): Promise<string | undefined> {
+  const postgres = engineOf(db) === 'postgres'
+  return db.transaction().execute(async (trx) => {
+    const row = await trx
+      .selectFrom('members')
+      .select('pass_hash')
+      .where('id', '=', memberId)
+      .$if(postgres, (q) => q.forUpdate())
+      .executeTakeFirst()
+    if (!row || row.pass_hash !== checkedHash) return undefined
+    return createSession(trx, memberId)
+  })
+}
+
 /** Removes sessions unused for longer than their lifetime. */
 export async function pruneSessions(db: Db, lifetimeMs: number, now = Date.now()) {
   await db
@@ -218,7 +264,7 @@ export class AttemptLimiter {
 
   /**
    * Records an attempt that counts only if it fails: the attempt is counted at once (so that
-   * attempts made together cannot all slip under the limit) and taken back by `succeeded`.
+   * attempts made together cannot all slip under the limit) and taken back by `takeBack`.
    * `over` says the key had used up its limit.
    */
   async tryFailure(key: string, now = Date.now()) {
@@ -226,7 +272,7 @@ export class AttemptLimiter {
     return {
       count,
       over: count > this.max,
-      succeeded: () =>
+      takeBack: () =>
         this.db.deleteFrom('attempts').where('key', '=', key).where('at', '=', now).execute(),
     }
   }

@@ -14,6 +14,7 @@ import {
 } from '@kavlumo/protocol'
 import {
   AttemptLimiter,
+  callerOf,
   HasherBusy,
   memberForToken,
   PasswordHasher,
@@ -36,7 +37,13 @@ const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiple
 const ACCOUNT_WINDOW_MS = 15 * 60 * 1000
 
 /** Operations limited per address, against guessing and flooding. */
-const LIMITED = new Set<OperationName>(['login', 'createUser', 'forgotPass', 'facebookLogin'])
+const LIMITED = new Set<OperationName>([
+  'login',
+  'createUser',
+  'forgotPass',
+  'facebookLogin',
+  'changePassword',
+])
 
 function maxLength(field: string, settings: ServiceSettings): number {
   if (field.startsWith('picContent')) return Math.ceil((settings.maxPictureBytes * 4) / 3) + 200
@@ -156,7 +163,8 @@ export async function buildService(
         allowUnionTypes: true,
       },
     },
-    trustProxy: false,
+    // Only the proxies named in the settings may tell who the caller is.
+    trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
@@ -205,7 +213,11 @@ export async function buildService(
 
   // The client's scripts and the JSON replies travel compressed; pictures are already compressed.
   await app.register(compress, { global: true, threshold: 1024, encodings: ['gzip', 'deflate'] })
-  await app.register(rateLimit, { global: false, store: rateLimitStore(db) })
+  await app.register(rateLimit, {
+    global: false,
+    store: rateLimitStore(db),
+    keyGenerator: (req) => callerOf(req.ip),
+  })
 
   for (const name of operationNames) {
     const def = operations[name]
@@ -230,7 +242,7 @@ export async function buildService(
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
           return reply.code(401).send({ error: 'this token does not belong to that member' })
         }
-        return { d: await handler(body, { svc, me, address: request.ip }) }
+        return { d: await handler(body, { svc, me, address: callerOf(request.ip) }) }
       },
     )
   }

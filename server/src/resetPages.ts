@@ -1,6 +1,7 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
 import { completeReset, isResetLive, MIN_PASSWORD } from './operations/accounts'
 import type { Service } from './operations/context'
+import { callerOf, HasherBusy } from './auth'
 
 const HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -52,7 +53,20 @@ export function registerResetPages(app: FastifyInstance, svc: Service) {
       if (password !== String(req.body?.again ?? '')) {
         return page(reply, 400, form('Şifreler aynı değil. / Passwords are not the same.'))
       }
-      const outcome = await completeReset(svc, req.params.secret, password, req.ip)
+      const outcome = await completeReset(svc, req.params.secret, password, callerOf(req.ip)).catch(
+        (e: unknown) => {
+          if (e instanceof HasherBusy) return 'busy' as const
+          throw e
+        },
+      )
+      if (outcome === 'busy') {
+        reply.header('retry-after', '5')
+        return page(
+          reply,
+          503,
+          form('Şu an çok yoğunuz; birazdan tekrar deneyin. / We are busy; try again in a moment.'),
+        )
+      }
       if (outcome === 'short') {
         return page(
           reply,

@@ -49,6 +49,8 @@ export interface ServiceSettings {
   /** Password hashes computed at once, and how many may wait. */
   hashConcurrency: number
   hashQueue: number
+  /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none by default. */
+  trustProxy: string[]
   /** The content-security policy sent with the client under /app/; empty sends none. */
   contentSecurityPolicy: string
   /** Time a client has to send a request's headers, from its first byte (0: none). */
@@ -127,6 +129,10 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     sessionLifetimeDays: num(env.SESSION_LIFETIME_DAYS, 180),
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, 2))),
     hashQueue: Math.max(1, Math.floor(num(env.HASH_QUEUE, 64))),
+    trustProxy: (env.TRUST_PROXY ?? '')
+      .split(',')
+      .map((a) => a.trim())
+      .filter(Boolean),
     contentSecurityPolicy: (env.CONTENT_SECURITY_POLICY ?? DEFAULT_CONTENT_SECURITY_POLICY).trim(),
     headersTimeoutMs: Math.max(0, num(env.HEADERS_TIMEOUT_MS, 20_000)),
     // Three pictures from a phone on a slow mobile network still arrive well within this.

@@ -180,7 +180,8 @@ describe('sessions and password changes racing', () => {
       for (let round = 0; round < 8; round++) {
         const logon = `racer${round}${survivors.length}${Math.random().toString(36).slice(2, 6)}`
         const token = await s.register(logon, 'old-pass', `${logon}@example.com`)
-        await askReset(s, `${logon}@example.com`, '127.0.0.1')
+        // Each from its own address: one address may ask only a few times.
+        await askReset(s, `${logon}@example.com`, `10.20.${survivors.length}.${round}`)
         const [signIns] = await Promise.all([
           Promise.all(Array.from({ length: 10 }, () => signIn(s, logon, 'old-pass'))),
           renew(logon, token),

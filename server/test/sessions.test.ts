@@ -202,6 +202,38 @@ describe('sign-in limits', () => {
   })
 })
 
+describe('behind a proxy', () => {
+  it('counts by the forwarded address only when the proxy is trusted', async () => {
+    const t = await startService({ ACCOUNT_ATTEMPTS: '2', TRUST_PROXY: '10.9.9.9' })
+    try {
+      await t.register('proxied', 'right-pass')
+      const guess = async (remoteAddress: string, forwarded: string) =>
+        (
+          await t.running.app.inject({
+            method: 'POST',
+            url: '/kavlumov3/MyPort.asmx/loginUserWS',
+            payload: { logon: 'proxied', pass: 'guess', playerid: 'empty', token: null },
+            headers: { 'x-forwarded-for': forwarded },
+            remoteAddress,
+          })
+        ).statusCode
+      // Through the proxy, each client has its own tries.
+      expect([await guess('10.9.9.9', '1.1.1.1'), await guess('10.9.9.9', '1.1.1.1')]).toEqual([
+        200, 200,
+      ])
+      expect(await guess('10.9.9.9', '1.1.1.1')).toBe(429)
+      expect(await guess('10.9.9.9', '2.2.2.2')).toBe(200)
+      // Anyone else naming a forwarded address is counted as themselves.
+      const direct = []
+      for (const forwarded of ['3.3.3.1', '3.3.3.2', '3.3.3.3'])
+        direct.push(await guess('10.8.8.8', forwarded))
+      expect(direct).toEqual([200, 200, 429])
+    } finally {
+      await t.stop()
+    }
+  })
+})
+
 describe('other limits on accounts', () => {
   let t: TestService
   beforeAll(async () => {
@@ -257,7 +289,7 @@ describe('password hashing', () => {
   })
 
   it('takes callers in turn, so one caller’s burst does not hold up another', async () => {
-    const hasher = new PasswordHasher(1024, 1, 100)
+    const hasher = new PasswordHasher(1024, 1, 100, 100)
     const stored = await hashPassword('right', 1024)
     const done: string[] = []
     const burst = Array.from({ length: 32 }, (_, i) =>
@@ -275,6 +307,8 @@ describe('password hashing', () => {
   it('32 wrong password changes at once do not keep another member from signing in', async () => {
     const busy = await startService({
       HASH_CONCURRENCY: '1',
+      // Room for the whole burst, to see the turns (a caller's share is a quarter of it).
+      HASH_QUEUE: '128',
       ACCOUNT_ATTEMPTS: '100',
       SCRYPT_N: '16384',
     })

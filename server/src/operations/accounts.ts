@@ -1,5 +1,12 @@
 import type { SignInReply } from '@kavlumo/protocol'
-import { createSession, endSession, hashSecret, newSecret } from '../auth'
+import {
+  createSession,
+  createSessionIfPassword,
+  endSession,
+  HasherBusy,
+  hashSecret,
+  newSecret,
+} from '../auth'
 import { actor, json, TooManyAttempts, type Handlers, type Service } from './context'
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Kysely, Transaction } from 'kysely'
@@ -157,16 +164,16 @@ export const accountHandlers: Pick<
     const nickname = req.logon.toLowerCase()
     // Failures count per nickname and address together, so that strangers' guesses never
     // lock a member out; from everywhere at once they only slow that nickname's sign-ins.
-    const here = await svc.accountLimiter.tryFailure(`login:${nickname} ${address}`)
+    // (The address comes last and holds no space, so no nickname can pose as another key.)
+    const here = await svc.accountLimiter.tryFailure(`signin:${nickname} ${address}`)
     if (here.over) throw new TooManyAttempts('too many sign-in attempts')
-    const everywhere = await svc.nicknameLimiter.tryFailure(`login:${nickname}`)
+    const everywhere = await svc.nicknameLimiter.tryFailure(`signin-all:${nickname}`)
     if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
     const m = await memberByLogon(svc.db, req.logon)
     // An unknown nickname costs the same hashing as a wrong password.
-    if (!(await svc.hasher.verify(address, req.pass, m?.pass_hash))) return json(null)
-    await here.succeeded()
-    await everywhere.succeeded()
-    if (!m) return json(null)
+    const checked = m?.pass_hash ?? null
+    if (!(await passwordMatches(svc, address, [here, everywhere], req.pass, checked)) || !m)
+      return json(null)
     const reply: SignInReply = {
       Logon: m.logon,
       Name: m.name,
@@ -177,7 +184,10 @@ export const accountHandlers: Pick<
       Gender: m.gender.trim(),
     }
     if (m.active !== 1) return json(reply)
-    reply.Tokenn = await createSession(svc.db, m.id)
+    const token = await createSessionIfPassword(svc.db, m.id, checked)
+    // The password changed while it was being checked: it is no longer the right one.
+    if (token === undefined) return json(null)
+    reply.Tokenn = token
     await giveDevice(svc.db, m.id, playerOrNull(req.playerid))
     return json(reply)
   },
@@ -249,9 +259,13 @@ export const accountHandlers: Pick<
     }
   },
 
-  async forgotPass(req, { svc }) {
+  async forgotPass(req, { svc, address = 'local' }) {
     const mail = req.mail.trim().toLowerCase()
-    if (!(await svc.accountLimiter.allow(`reset:${mail}`)))
+    // Per caller, against harvesting addresses; per address only loosely, against flooding an
+    // inbox, so that strangers' requests do not keep the member from a link.
+    if (!(await svc.accountLimiter.allow(`reset:${address}`)))
+      throw new TooManyAttempts('too many reset requests')
+    if (!(await svc.nicknameLimiter.allow(`reset-mail:${mail}`)))
       throw new TooManyAttempts('too many reset requests')
     if (!MAIL.test(mail)) return false
     const m = await svc.db
@@ -295,15 +309,17 @@ export const accountHandlers: Pick<
     // A stolen session must not become a way to guess the password at leisure.
     const attempt = await c.svc.accountLimiter.tryFailure(`password:${me.id}`)
     if (attempt.over) throw new TooManyAttempts('too many wrong passwords')
-    if (!(await c.svc.hasher.verify(caller, req.oldPass, me.pass_hash))) return false
-    await attempt.succeeded()
+    if (!(await passwordMatches(c.svc, caller, [attempt], req.oldPass, me.pass_hash))) return false
     const passHash = await c.svc.hasher.hash(caller, req.newPass)
-    await c.svc.db.transaction().execute(async (trx) => {
-      await trx
+    return c.svc.db.transaction().execute(async (trx) => {
+      // Two changes at once: the one that finds the password it checked still there wins.
+      const changed = await trx
         .updateTable('members')
         .set({ pass_hash: passHash })
         .where('id', '=', me.id)
-        .execute()
+        .where('pass_hash', '=', me.pass_hash!)
+        .executeTakeFirst()
+      if (Number(changed.numUpdatedRows) !== 1) return false
       // Other sessions end; the one that changed the password goes on.
       await trx
         .deleteFrom('sessions')
@@ -311,8 +327,8 @@ export const accountHandlers: Pick<
         .where('token_hash', '!=', hashSecret(String(req.token)))
         .execute()
       await voidResetLinks(trx, me.id)
+      return true
     })
-    return true
   },
 
   async updatePlayerId(req, c) {
@@ -332,6 +348,28 @@ export const accountHandlers: Pick<
   async versionCheck(req, { svc }) {
     return versionAtLeast(req.version.split(',')[0] ?? '', svc.settings.minClientVersion)
   },
+}
+
+type Attempt = { takeBack(): Promise<unknown> }
+
+/**
+ * Checks a password. The attempts counted for it are taken back when it is right, and when
+ * the service had no turn to check it: being busy is not a wrong guess.
+ */
+async function passwordMatches(
+  svc: Service,
+  caller: string,
+  attempts: Attempt[],
+  password: string,
+  stored: string | null,
+): Promise<boolean> {
+  const takeBack = () => Promise.all(attempts.map((a) => a.takeBack()))
+  const ok = await svc.hasher.verify(caller, password, stored).catch(async (e: unknown) => {
+    if (e instanceof HasherBusy) await takeBack()
+    throw e
+  })
+  if (ok) await takeBack()
+  return ok
 }
 
 /** A new password voids every reset link of the member that is still unused. */

@@ -339,6 +339,11 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await sql`alter table members add column mail_duplicate integer not null default 0`.execute(
           db,
         )
+        // The service has always stored addresses in lower case; rows written from elsewhere
+        // are brought in line, so that the key sees one address in any spelling.
+        await sql`update members set mail = lower(trim(mail)) where mail <> lower(trim(mail))`.execute(
+          db,
+        )
         await sql`update members set mail_duplicate = 1
           where mail <> '' and mail <> 'facebook'
             and exists (select 1 from members earlier
