@@ -32,7 +32,26 @@ export async function newPostgresDatabase(): Promise<{ url: string; drop(): Prom
   await run(`create database ${name}`)
   const url = new URL(admin)
   url.pathname = `/${name}`
-  return { url: url.toString(), drop: () => run(`drop database if exists ${name} with (force)`) }
+  // A closed pool's connections may still be saying goodbye: forcing them out then raises an
+  // error in a client nobody listens to any more, so their end is awaited first.
+  const drop = async () => {
+    const client = new pg.Client(admin)
+    await client.connect()
+    try {
+      for (let i = 0; i < 100; i++) {
+        const { rows } = await client.query(
+          'select count(*)::int as n from pg_stat_activity where datname = $1',
+          [name],
+        )
+        if (rows[0].n === 0) break
+        await new Promise((r) => setTimeout(r, 20))
+      }
+      await client.query(`drop database if exists ${name} with (force)`)
+    } finally {
+      await client.end()
+    }
+  }
+  return { url: url.toString(), drop }
 }
 
 export interface TestService {

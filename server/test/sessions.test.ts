@@ -145,6 +145,31 @@ describe('reset links', () => {
     expect((await use(waiting[0]!, 'third-pass')).status).toBe(410)
   })
 
+  it('members who shared an address from before it had to be unique each get a link', async () => {
+    await s.register('elder', 'elder-pass', 'family@example.com')
+    await s.register('younger', 'younger-pass', 'younger@example.com')
+    await s.running.db
+      .updateTable('members')
+      .set({ mail: 'family@example.com', mail_duplicate: 1 })
+      .where('logon', '=', 'younger')
+      .execute()
+    links()
+    expect(
+      d(
+        await s.post('forgotPasswordWS', {
+          mail: 'family@example.com',
+          language: 'EN',
+          token: null,
+        }),
+      ),
+    ).toBe(true)
+    const [forElder, forYounger] = links()
+    expect((await use(forYounger!, 'younger-new')).status).toBe(200)
+    expect((await use(forElder!, 'elder-new')).status).toBe(200)
+    expect(JSON.parse(d(await signIn(s, 'younger', 'younger-new'))).Logon).toBe('younger')
+    expect(JSON.parse(d(await signIn(s, 'elder', 'elder-new'))).Logon).toBe('elder')
+  })
+
   it('a completed reset voids the other links', async () => {
     await ask()
     await ask()

@@ -268,37 +268,16 @@ export const accountHandlers: Pick<
     if (!(await svc.nicknameLimiter.allow(`reset-mail:${mail}`)))
       throw new TooManyAttempts('too many reset requests')
     if (!MAIL.test(mail)) return false
-    const m = await svc.db
+    // Members who shared an address before addresses were unique each get their own link.
+    const holders = await svc.db
       .selectFrom('members')
       .selectAll()
       .where('mail', '=', mail)
       .where('active', '=', 1)
-      .executeTakeFirst()
-    if (!m) return false
-    const { secret, hash } = newSecret()
-    await svc.db
-      .insertInto('password_resets')
-      .values({
-        token_hash: hash,
-        member_id: m.id,
-        expires_at: Date.now() + RESET_LIFETIME_MS,
-        used: 0,
-      })
+      .orderBy('id')
       .execute()
-    const link = `${svc.settings.publicUrl}/reset/${secret}`
-    const turkish = req.language === 'TR'
-    const sent = svc.mail({
-      to: m.mail,
-      subject: turkish ? 'Kavlumo şifre yenileme' : 'Kavlumo password reset',
-      text: turkish
-        ? `Merhaba ${m.logon},\n\nYeni bir şifre belirlemek için bu bağlantıyı bir saat içinde açın:\n${link}\n\nBu isteği siz yapmadıysanız bu e-postayı yok sayın.`
-        : `Hello ${m.logon},\n\nOpen this link within an hour to set a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
-    })
-    // A link that could not be sent is no link: its row goes with the failure.
-    await sent.catch(async (e: unknown) => {
-      await svc.db.deleteFrom('password_resets').where('token_hash', '=', hash).execute()
-      throw e
-    })
+    if (holders.length === 0) return false
+    for (const m of holders) await mailResetLink(svc, m, req.language === 'TR')
     return true
   },
 
@@ -348,6 +327,37 @@ export const accountHandlers: Pick<
   async versionCheck(req, { svc }) {
     return versionAtLeast(req.version.split(',')[0] ?? '', svc.settings.minClientVersion)
   },
+}
+
+/** Stores a reset link for the member and mails it. */
+async function mailResetLink(
+  svc: Service,
+  m: { id: number; logon: string; mail: string },
+  turkish: boolean,
+) {
+  const { secret, hash } = newSecret()
+  await svc.db
+    .insertInto('password_resets')
+    .values({
+      token_hash: hash,
+      member_id: m.id,
+      expires_at: Date.now() + RESET_LIFETIME_MS,
+      used: 0,
+    })
+    .execute()
+  const link = `${svc.settings.publicUrl}/reset/${secret}`
+  const sent = svc.mail({
+    to: m.mail,
+    subject: turkish ? 'Kavlumo şifre yenileme' : 'Kavlumo password reset',
+    text: turkish
+      ? `Merhaba ${m.logon},\n\nYeni bir şifre belirlemek için bu bağlantıyı bir saat içinde açın:\n${link}\n\nBu isteği siz yapmadıysanız bu e-postayı yok sayın.`
+      : `Hello ${m.logon},\n\nOpen this link within an hour to set a new password:\n${link}\n\nIf you did not ask for this, ignore this mail.`,
+  })
+  // A link that could not be sent is no link: its row goes with the failure.
+  await sent.catch(async (e: unknown) => {
+    await svc.db.deleteFrom('password_resets').where('token_hash', '=', hash).execute()
+    throw e
+  })
 }
 
 type Attempt = { takeBack(): Promise<unknown> }
