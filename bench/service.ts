@@ -276,7 +276,12 @@ async function main() {
     const wrongCounts: string[] = []
 
     for (const engine of ENGINES) {
-      const env: Record<string, string> = { DATA_DIR: dir, SCRYPT_N: '1024' }
+      // Every loader comes from one address: no cap on its connections.
+      const env: Record<string, string> = {
+        DATA_DIR: dir,
+        SCRYPT_N: '1024',
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+      }
       let url: string | undefined
       if (engine === 'postgres') {
         url = process.env.DATABASE_URL

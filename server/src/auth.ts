@@ -80,7 +80,8 @@ export class PasswordHasher {
   private readonly queues = new Map<string, Job[]>()
   private waiting = 0
   private running = 0
-  private dummy: Promise<string> | undefined
+  /** A stored hash of nothing: checking against it costs what checking a real one does. */
+  private readonly dummy: string
   /** Hashes and checks run so far (checks without a stored hash included). */
   computed = 0
 
@@ -90,7 +91,10 @@ export class PasswordHasher {
     private readonly maxWaiting = 64,
     /** One caller's share of the queue, so that no caller fills it for everyone. */
     private readonly maxPerCaller = Math.max(1, Math.ceil(maxWaiting / 4)),
-  ) {}
+  ) {
+    const random = (bytes: number) => randomBytes(bytes).toString('base64')
+    this.dummy = `scrypt$${n}$8$1$${random(16)}$${random(KEY_LENGTH)}`
+  }
 
   /** Hashes waiting for their turn. */
   get queued(): number {
@@ -109,8 +113,7 @@ export class PasswordHasher {
   verify(caller: string, password: string, stored: string | null | undefined): Promise<boolean> {
     return this.enqueue(caller, async () => {
       if (stored) return verifyPassword(password, stored)
-      this.dummy ??= hashPassword(randomBytes(16).toString('hex'), this.n)
-      await verifyPassword(password, await this.dummy)
+      await verifyPassword(password, this.dummy)
       return false
     })
   }
@@ -174,8 +177,8 @@ export async function createSession(db: Db, memberId: number): Promise<string> {
 
 /**
  * The member a session token belongs to, if it is a live session of an active member. A
- * session lives `lifetimeMs` after its last use: a phone in daily use stays signed in, one
- * left in a drawer is signed out.
+ * session lives `lifetimeMs` after its last use (0: for good): a phone in daily use stays
+ * signed in, one left in a drawer is signed out.
  */
 export async function memberForToken(
   db: Db,
@@ -191,7 +194,7 @@ export async function memberForToken(
     .selectAll('members')
     .select('sessions.last_used_at as session_used_at')
     .where('sessions.token_hash', '=', tokenHash)
-    .where('sessions.last_used_at', '>', now - lifetimeMs)
+    .$if(lifetimeMs > 0, (q) => q.where('sessions.last_used_at', '>', now - lifetimeMs))
     .where('members.active', '=', 1)
     .executeTakeFirst()
   if (!row) return undefined
@@ -232,6 +235,7 @@ export async function createSessionIfPassword(
 
 /** Removes sessions unused for longer than their lifetime. */
 export async function pruneSessions(db: Db, lifetimeMs: number, now = Date.now()) {
+  if (!(lifetimeMs > 0)) return
   await db
     .deleteFrom('sessions')
     .where('last_used_at', '<=', now - lifetimeMs)

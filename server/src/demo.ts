@@ -209,10 +209,10 @@ const POSTS: DemoPost[] = [
 export async function seedDemo(svc: Service): Promise<boolean> {
   const any = await svc.db.selectFrom('members').select('id').limit(1).executeTakeFirst()
   if (any) return false
-  // One password for the demo, but each member's hash has its own salt.
-  const passHashes = await Promise.all(
-    MEMBERS.map(() => svc.hasher.hash('demo', svc.settings.demoPassword)),
-  )
+  // One password for the demo, but each member's hash has its own salt. One at a time, so
+  // that even a small hashing queue has room.
+  const passHashes: string[] = []
+  for (const _ of MEMBERS) passHashes.push(await svc.hasher.hash('demo', svc.settings.demoPassword))
   const start = Date.now() - 10 * 24 * 3600_000
   const ctx = async (logon: string): Promise<CallCtx> => ({
     svc,

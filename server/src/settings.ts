@@ -33,18 +33,18 @@ export interface ServiceSettings {
   logRequests: boolean
   /** Origins whose pages may call the service (the phone apps' web views). */
   corsOrigins: string[]
-  /** Sign-in, registration and reset requests per address and minute. */
+  /** Sign-in, registration, reset, Facebook and password-change requests per caller and minute. */
   rateLimitPerMinute: number
   /**
-   * In 15 minutes: failed sign-ins per nickname from one address, wrong current passwords per
-   * member, and reset requests per address.
+   * In 15 minutes: failed sign-ins per nickname from one caller, wrong current passwords per
+   * member from one caller, and reset requests per caller.
    */
   accountAttempts: number
   /** Failed sign-ins per nickname from all addresses in 15 minutes, past which each is slowed. */
   nicknameAttempts: number
   /** Profile changes per member in 15 minutes. */
   profileUpdates: number
-  /** Days a session lives after its last use. */
+  /** Days a session lives after its last use; 0 (or less): sessions do not end by age. */
   sessionLifetimeDays: number
   /** Password hashes computed at once, and how many may wait. */
   hashConcurrency: number
@@ -126,7 +126,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     accountAttempts: num(env.ACCOUNT_ATTEMPTS, 10),
     nicknameAttempts: num(env.NICKNAME_ATTEMPTS, 100),
     profileUpdates: num(env.PROFILE_UPDATES, 30),
-    sessionLifetimeDays: num(env.SESSION_LIFETIME_DAYS, 180),
+    sessionLifetimeDays: Math.max(0, num(env.SESSION_LIFETIME_DAYS, 180)),
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, 2))),
     hashQueue: Math.max(1, Math.floor(num(env.HASH_QUEUE, 64))),
     trustProxy: (env.TRUST_PROXY ?? '')

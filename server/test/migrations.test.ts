@@ -55,6 +55,7 @@ describe('upgrading a database made before addresses were unique', () => {
         ['third', 'shared@x.invalid', 3],
         ['fb1', 'facebook', 4],
         ['fb2', 'facebook', 5],
+        ['umlaut', ' Ünal@Example.COM ', 6],
       ] as const)
         await sql`insert into members (logon, logon_key, name, surname, mail, gender, bio, phone,
           picture, user_type, active, pass_hash, facebook_id, player_id, created_at, name_key,
@@ -70,6 +71,7 @@ describe('upgrading a database made before addresses were unique', () => {
       )
       await old.destroy()
 
+      const upgradedFrom = Date.now()
       const db = await openDb(options)
       const rows = await db
         .selectFrom('members')
@@ -82,12 +84,14 @@ describe('upgrading a database made before addresses were unique', () => {
         ['third', 'shared@x.invalid', 1],
         ['fb1', 'facebook', 0],
         ['fb2', 'facebook', 0],
+        ['umlaut', 'ünal@example.com', 0],
       ])
       const session = await db
         .selectFrom('sessions')
         .select('last_used_at')
         .executeTakeFirstOrThrow()
-      expect(Number(session.last_used_at)).toBe(77)
+      // Its last use is unknown: it counts from the upgrade, not from when it was made.
+      expect(Number(session.last_used_at)).toBeGreaterThanOrEqual(upgradedFrom)
       const newcomer = db.insertInto('members').values({
         logon: 'fourth', logon_key: 'fourth', name: 'N', surname: 'S', name_key: 'n s', surname_key: 's',
         mail: 'shared@x.invalid', gender: '', bio: '', phone: '', picture: 'BsonNull', user_type: '0',

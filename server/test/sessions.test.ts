@@ -87,18 +87,23 @@ describe('sessions', () => {
     expect(await live('sleeper', token)).toBe(false)
   })
 
-  it('takes its lifetime from the settings', async () => {
-    const short = await startService({ SESSION_LIFETIME_DAYS: '1' })
+  it.each([
+    ['1', 401],
+    // 0 (or less) lets sessions live for good, as 0 turns the other bounds off.
+    ['0', 200],
+    ['-5', 200],
+  ])('takes its lifetime from the settings (%s days)', async (days, status) => {
+    const svc = await startService({ SESSION_LIFETIME_DAYS: days })
     try {
-      const token = await short.register('brief')
-      await short.running.db
+      const token = await svc.register('brief')
+      await svc.running.db
         .updateTable('sessions')
-        .set({ last_used_at: Date.now() - 25 * 3600 * 1000 })
+        .set({ last_used_at: Date.now() - 400 * 24 * 3600 * 1000 })
         .execute()
-      const r = await short.post('getUserInfoWS', { logon: 'brief', myLogon: 'brief', token })
-      expect(r.status).toBe(401)
+      const r = await svc.post('getUserInfoWS', { logon: 'brief', myLogon: 'brief', token })
+      expect(r.status).toBe(status)
     } finally {
-      await short.stop()
+      await svc.stop()
     }
   })
 })
@@ -281,6 +286,11 @@ describe('other limits on accounts', () => {
     expect(refused.status).toBe(429)
     expect(refused.body.error).toEqual(expect.any(String))
     expect(JSON.parse(d(await signIn(t, 'changer', 'right-pass'))).Logon).toBe('changer')
+    // Whoever guessed with the session is stuck; the member, on their own phone, is not.
+    const own = await from(t, '10.11.0.1', 'changePasswordWS', {
+      logon: 'changer', oldPass: 'right-pass', newPass: 'new-pass', token,
+    }) // prettier-ignore
+    expect([own.status, d(own)]).toEqual([200, true])
   })
 
   it('limits profile changes per member', async () => {
@@ -383,7 +393,8 @@ describe('password hashing', () => {
   })
 
   it('gives every stored password its own salt, the demo members’ too', async () => {
-    const demo = await startService()
+    // A small hashing queue too: the demo's members are hashed one after another.
+    const demo = await startService({ HASH_QUEUE: '2' })
     try {
       const { seedDemo } = await import('../src/demo')
       await seedDemo(demo.running.svc)

@@ -285,10 +285,14 @@ export const accountHandlers: Pick<
     const me = actor(c)
     const caller = c.address ?? 'local'
     if (req.newPass.length < MIN_PASSWORD || req.newPass.length > 128) return false
-    // A stolen session must not become a way to guess the password at leisure.
-    const attempt = await c.svc.accountLimiter.tryFailure(`password:${me.id}`)
-    if (attempt.over) throw new TooManyAttempts('too many wrong passwords')
-    if (!(await passwordMatches(c.svc, caller, [attempt], req.oldPass, me.pass_hash))) return false
+    // A stolen session must not become a way to guess the password at leisure, nor a way to
+    // keep the member from changing it: counted per caller, and from everywhere only slowed.
+    const here = await c.svc.accountLimiter.tryFailure(`password:${me.id} ${caller}`)
+    if (here.over) throw new TooManyAttempts('too many wrong passwords')
+    const everywhere = await c.svc.nicknameLimiter.tryFailure(`password-all:${me.id}`)
+    if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
+    const attempts = [here, everywhere]
+    if (!(await passwordMatches(c.svc, caller, attempts, req.oldPass, me.pass_hash))) return false
     const passHash = await c.svc.hasher.hash(caller, req.newPass)
     return c.svc.db.transaction().execute(async (trx) => {
       // Two changes at once: the one that finds the password it checked still there wins.

@@ -332,7 +332,8 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await sql`alter table sessions add column last_used_at bigint not null default 0`.execute(
           db,
         )
-        await sql`update sessions set last_used_at = created_at`.execute(db)
+        // When a session was last used is not known: it counts as used at the upgrade.
+        await sql`update sessions set last_used_at = ${Date.now()}`.execute(db)
         await db.schema.createIndex('sessions_used').on('sessions').column('last_used_at').execute()
         // One address, one member. Addresses that registrations racing each other shared before
         // stay with their members, but only the earliest holder's is in the unique key.
@@ -340,10 +341,15 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           db,
         )
         // The service has always stored addresses in lower case; rows written from elsewhere
-        // are brought in line, so that the key sees one address in any spelling.
-        await sql`update members set mail = lower(trim(mail)) where mail <> lower(trim(mail))`.execute(
-          db,
-        )
+        // are brought in line, so that the key sees one address in any spelling. Folded here,
+        // as the service folds them: the engines' lower() differ beyond ASCII.
+        const { rows } = await sql<{ id: number; mail: string }>`select id, mail from members
+          where mail <> '' and mail <> 'facebook'`.execute(db)
+        for (const r of rows) {
+          const folded = r.mail.trim().toLowerCase()
+          if (folded !== r.mail)
+            await sql`update members set mail = ${folded} where id = ${r.id}`.execute(db)
+        }
         await sql`update members set mail_duplicate = 1
           where mail <> '' and mail <> 'facebook'
             and exists (select 1 from members earlier
