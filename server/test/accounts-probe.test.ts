@@ -10,25 +10,14 @@ import { newPostgresDatabase, startService, testEngine, type TestService } from 
 
 const d = (r: { body: any }) => r.body.d
 
-/** A request as it arrives from a given address (the service reads the socket's address). */
-async function from(svc: TestService, address: string, method: string, body: object) {
-  const r = await svc.running.app.inject({
-    method: 'POST',
-    url: `/kavlumov3/MyPort.asmx/${method}`,
-    payload: body,
-    remoteAddress: address,
-  })
-  return { status: r.statusCode, body: r.json() }
-}
-
 const signIn = (svc: TestService, logon: string, pass: string, address = '127.0.0.1') =>
-  from(svc, address, 'loginUserWS', { logon, pass, playerid: 'empty', token: null })
+  svc.postFrom(address, 'loginUserWS', { logon, pass, playerid: 'empty', token: null })
 const signedInAs = (r: { status: number; body: any }) =>
   r.status === 200 ? (JSON.parse(d(r)) as { Logon?: string } | null)?.Logon : undefined
 const askReset = (svc: TestService, mail: string, address: string) =>
-  from(svc, address, 'forgotPasswordWS', { mail, language: 'EN', token: null })
+  svc.postFrom(address, 'forgotPasswordWS', { mail, language: 'EN', token: null })
 const change = (svc: TestService, logon: string, token: string, oldPass: string, newPass: string) =>
-  from(svc, '127.0.0.1', 'changePasswordWS', { logon, oldPass, newPass, token })
+  svc.postFrom('127.0.0.1', 'changePasswordWS', { logon, oldPass, newPass, token })
 /** HTTP status of a request the token makes: 200 while its session lives, 401 after. */
 const sessionStatus = async (svc: TestService, logon: string, token: string) =>
   (await svc.post('getUserInfoWS', { logon, myLogon: logon, token })).status
@@ -129,7 +118,7 @@ describe('a busy hasher', () => {
         Array.from(
           { length: 10 },
           () =>
-          from(t, '10.6.0.1', 'changePasswordWS', {
+          t.postFrom('10.6.0.1', 'changePasswordWS', {
             logon: `crowd${i}`, oldPass: 'right-pass', newPass: 'right-pass', token,
           }), // prettier-ignore
         ),

@@ -64,6 +64,13 @@ export interface TestService {
     body: unknown,
     headers?: Record<string, string>,
   ): Promise<{ status: number; body: any }>
+  /** POSTs a body as it arrives from a given address (limits read the socket's address). */
+  postFrom(
+    address: string,
+    method: string,
+    body: object,
+    headers?: Record<string, string>,
+  ): Promise<{ status: number; body: any }>
   /** Registers a member and returns the session token. */
   register(logon: string, password?: string, mail?: string): Promise<string>
   stop(): Promise<void>
@@ -111,6 +118,16 @@ export async function startService(
     dataDir,
     running,
     post,
+    async postFrom(address, method, body, headers = {}) {
+      const r = await running.app.inject({
+        method: 'POST',
+        url: `/kavlumov3/MyPort.asmx/${method}`,
+        payload: body,
+        headers,
+        remoteAddress: address,
+      })
+      return { status: r.statusCode, body: r.json() }
+    },
     async register(logon, password = 'secret-pass', mail = `${logon.toLowerCase()}@example.com`) {
       const r = await post('createUserWS', {
         logon,

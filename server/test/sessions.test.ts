@@ -12,24 +12,8 @@ afterAll(() => s.stop())
 
 const d = (r: { body: any }) => r.body.d
 
-/** A request as it arrives from a given address (the service reads the socket's address). */
-async function from(
-  svc: TestService,
-  address: string,
-  method: string,
-  body: object,
-): Promise<{ status: number; body: any }> {
-  const r = await svc.running.app.inject({
-    method: 'POST',
-    url: `/kavlumov3/MyPort.asmx/${method}`,
-    payload: body,
-    remoteAddress: address,
-  })
-  return { status: r.statusCode, body: r.json() }
-}
-
 const signIn = (svc: TestService, logon: string, pass: string, address = '127.0.0.1') =>
-  from(svc, address, 'loginUserWS', { logon, pass, playerid: 'empty', token: null })
+  svc.postFrom(address, 'loginUserWS', { logon, pass, playerid: 'empty', token: null })
 
 const feed = (logon: string, token: string) =>
   s.post('getUserNewsFeedWS', {
@@ -237,16 +221,15 @@ describe('behind a proxy', () => {
     const t = await startService({ ACCOUNT_ATTEMPTS: '2', TRUST_PROXY: '10.9.9.9' })
     try {
       await t.register('proxied', 'right-pass')
-      const guess = async (remoteAddress: string, forwarded: string) =>
+      const guess = async (address: string, forwarded: string) =>
         (
-          await t.running.app.inject({
-            method: 'POST',
-            url: '/kavlumov3/MyPort.asmx/loginUserWS',
-            payload: { logon: 'proxied', pass: 'guess', playerid: 'empty', token: null },
-            headers: { 'x-forwarded-for': forwarded },
-            remoteAddress,
-          })
-        ).statusCode
+          await t.postFrom(
+            address,
+            'loginUserWS',
+            { logon: 'proxied', pass: 'guess', playerid: 'empty', token: null },
+            { 'x-forwarded-for': forwarded },
+          )
+        ).status
       // Through the proxy, each client has its own tries.
       expect([await guess('10.9.9.9', '1.1.1.1'), await guess('10.9.9.9', '1.1.1.1')]).toEqual([
         200, 200,
@@ -287,7 +270,7 @@ describe('other limits on accounts', () => {
     expect(refused.body.error).toEqual(expect.any(String))
     expect(JSON.parse(d(await signIn(t, 'changer', 'right-pass'))).Logon).toBe('changer')
     // Whoever guessed with the session is stuck; the member, on their own phone, is not.
-    const own = await from(t, '10.11.0.1', 'changePasswordWS', {
+    const own = await t.postFrom('10.11.0.1', 'changePasswordWS', {
       logon: 'changer', oldPass: 'right-pass', newPass: 'new-pass', token,
     }) // prettier-ignore
     expect([own.status, d(own)]).toEqual([200, true])
@@ -352,7 +335,7 @@ describe('password hashing', () => {
       await busy.register('bystander', 'right-pass')
       const done: string[] = []
       const changes = Array.from({ length: 32 }, (_, i) =>
-        from(busy, '10.5.0.1', 'changePasswordWS', {
+        busy.postFrom('10.5.0.1', 'changePasswordWS', {
           logon: 'hammer', oldPass: `guess${i}`, newPass: 'new-pass', token,
         }).then((r) => done.push(`change ${r.status}`)),
       ) // prettier-ignore
