@@ -64,7 +64,7 @@ describe('first load', () => {
   it.each([
     ['no member', () => infoReply(null)],
     ['an inactive member', () => infoReply(userInfo({ Active: '0' }))],
-    ['a refused request', () => ({ status: 400 })],
+    ['a d of null', () => ({ d: null })],
   ])('%s: the not-found state, and no feed', async (_, reply) => {
     const h = profileHarness('me')
     h.on('getUserInfo', reply)
@@ -79,6 +79,26 @@ describe('first load', () => {
       spinnerHidden: true,
       name: '',
     })
+    expect(h.of('getUserNewsFeed')).toEqual([])
+  })
+
+  it.each([
+    ['no answer', { status: 0 }],
+    ['a refused request', { status: 400 }],
+    ['a body that is no JSON', { status: 200 }],
+    ['malformed JSON text', { d: '{"Logon":"ayse",' }],
+    ['JSON that is no record', { d: '[1]' }],
+  ])('%s is a failed load, not a missing member: a note, and no follow', async (_, reply) => {
+    const h = profileHarness('me')
+    h.on('getUserInfo', () => reply)
+    const ctrl = new AccountCtrl(h.ctx, h.main, 'ayse')
+    ctrl.start()
+    await flush()
+    expect(ctrl.state).toMatchObject({ notFound: false, followHidden: false, picture: '' })
+    expect(h.toasts()).toEqual(['The profile could not be loaded.'])
+    expect(ctrl.followReady).toBe(false)
+    await ctrl.followUser()
+    expect(h.of('followUser')).toEqual([])
     expect(h.of('getUserNewsFeed')).toEqual([])
   })
 
@@ -141,6 +161,28 @@ describe('follow state from the record', () => {
 })
 
 describe('follow and unfollow', () => {
+  it('while the record is on its way, the buttons wait and a tap sends nothing', async () => {
+    const h = profileHarness('me')
+    const info = deferred<{ d: string }>()
+    h.on('getUserInfo', () => info.promise)
+    h.on('getUserNewsFeed', feedPages([]))
+    h.on('followUser', () => ({ d: true }))
+    const ctrl = new AccountCtrl(h.ctx, h.main, 'ayse')
+    ctrl.start()
+    await flush()
+    expect(ctrl.followReady).toBe(false)
+    await ctrl.followUser()
+    await ctrl.unfollowUser()
+    expect(h.of('followUser')).toEqual([])
+    expect(h.of('unfollowUser')).toEqual([])
+    expect(ctrl.state.followers).toBe('')
+    info.resolve(infoReply(userInfo({ Logon: 'ayse', Followers: [{ Logon: 'me', Picture: '' }] })))
+    await flush()
+    expect(ctrl.followReady).toBe(true)
+    expect(buttons(ctrl)).toMatchObject({ follow: false, unfollow: true })
+    expect(ctrl.state.followers).toBe('1')
+  })
+
   it('a member with no follower list: Follow shows "1" at once, then Unfollow', async () => {
     const h = await account(userInfo({ Logon: 'ayse', Followers: null }))
     const reply = deferred<{ d: boolean }>()

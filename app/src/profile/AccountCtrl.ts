@@ -1,6 +1,7 @@
 import { reactive } from 'vue'
 import type { ActivityRecord, UserInfo } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
+import { parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { AddedTextKey } from '../shell/texts'
@@ -14,7 +15,6 @@ import {
   movedCount,
   newestFirst,
   postIdsOf,
-  readUserInfo,
   type ControlHandle,
   type GridPost,
 } from './profileRecords'
@@ -26,8 +26,21 @@ export const SERVICE_ACCOUNT = 'Kavlumo'
 export const NOT_FOUND_PICTURE = 'img/icons/user.png'
 const POSTS_AND_REPOSTS = new Set([0, 3, 4])
 
-/** No answer came, or the service failed: the member may well exist. */
-const isTransportFailure = (status: number) => status === 0 || status >= 500
+/**
+ * The member of a `getUserInfo` reply: the record, null when the service says there is no such
+ * member (a `d` of null), undefined when the reply says nothing either way (no answer, an error,
+ * text that is no record), for the member may well exist.
+ */
+function memberOf(r: object): UserInfo | null | undefined {
+  if (isFailureRecord(r)) return undefined
+  const d = (r as { d?: unknown }).d
+  if (d === null) return null
+  const parsed = parseJsonText<unknown>(typeof d === 'string' ? d : undefined)
+  if (parsed === null) return null
+  return parsed && typeof parsed === 'object' && !Array.isArray(parsed)
+    ? (parsed as UserInfo)
+    : undefined
+}
 
 /** Another member's profile, opened by nickname: header, follow buttons, grid, more button. */
 export class AccountCtrl {
@@ -68,6 +81,11 @@ export class AccountCtrl {
     void this.ctx.ui.toast(this.ctx.texts.added(key))
   }
 
+  /** The follow buttons wait for the member's record: until then whether the viewer follows is unknown. */
+  get followReady(): boolean {
+    return this.state.userInfo !== undefined
+  }
+
   get tiles(): { postId: string; pic: string }[] {
     return newestFirst(this.state.grid)
   }
@@ -100,7 +118,8 @@ export class AccountCtrl {
       token: session.get('token'),
       myLogon: this.viewer,
     })
-    if (isFailureRecord(r) && isTransportFailure(r.status)) {
+    const member = memberOf(r)
+    if (member === undefined) {
       // Not a word about the member: keep what is shown, and let a pull ask again.
       this.toast('profileFailed')
       if (!this.feedLoaded) {
@@ -109,7 +128,7 @@ export class AccountCtrl {
       }
       return
     }
-    const info = isFailureRecord(r) ? undefined : readUserInfo(r.d)
+    const info = member ?? undefined
     if (!isActive(info)) return this.enterNotFound()
     this.fillHeader(info)
     let feed: ActivityRecord[]
@@ -240,6 +259,7 @@ export class AccountCtrl {
   }
 
   async followUser(): Promise<void> {
+    if (!this.followReady) return
     const s = this.state
     s.followDisabled = true
     this.followCount(1)
@@ -262,6 +282,7 @@ export class AccountCtrl {
   }
 
   async unfollowUser(): Promise<void> {
+    if (!this.followReady) return
     const s = this.state
     s.unfollowDisabled = true
     const lowered = Number(s.followers) > 0
