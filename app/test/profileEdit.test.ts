@@ -179,6 +179,38 @@ describe('saving', () => {
     expect(h.ctx.session.get('username')).toBeNull()
   })
 
+  it.each([
+    ['emptied', { name: '', surname: '  ', email: '' }, { name: 'Deniz', surname: 'Demir' }],
+    [
+      'padded',
+      { name: ' Derya ', surname: 'Kaya ', email: ' New@Example.com' },
+      {
+        name: 'Derya',
+        surname: 'Kaya',
+        email: 'new@example.com',
+      },
+    ],
+  ])(
+    '%s fields: the profile, the record and own cards show what the service kept',
+    async (_, typed, kept) => {
+      const h = await profile()
+      h.ctx.shareData.add(card('me'))
+      h.ctrl.editProfile()
+      Object.assign(h.ctrl.state.edit.form, typed)
+      await h.ctrl.updateUserInfo()
+      const want = { email: 'me@example.com', ...kept }
+      expect(h.ctrl.state).toMatchObject({ name: want.name, surname: want.surname })
+      expect(h.ctrl.state.userInfo).toMatchObject({
+        Name: want.name,
+        Surname: want.surname,
+        Mail: want.email,
+      })
+      expect(h.ctx.shareData.homePosts[0]!.userName).toBe(`${want.name} ${want.surname}`)
+      h.ctrl.editProfile()
+      expect(h.ctrl.state.edit.form).toMatchObject(want)
+    },
+  )
+
   it('a new picture shows on the profile and own cards only once saved', async () => {
     const h = await profile()
     h.ctx.shareData.add(card('me'))

@@ -11,6 +11,7 @@ import {
   formFrom,
   genderChoices,
   isMalformedMail,
+  keptFields,
   NEW_PICTURE_PREFIX,
   PROFILE_PHOTO,
   updateRequest,
@@ -441,22 +442,24 @@ export class UserProfileCtrl {
       return
     }
     const info = this.state.userInfo
+    // An emptied name stays as it was on the service, so the screen keeps it too.
+    const { name, surname, email } = keptFields(form, info)
     if (info) {
       Object.assign(info, {
-        Name: form.name,
-        Surname: form.surname,
+        Name: name,
+        Surname: surname,
         Logon: form.username,
         Bio: form.bio,
-        Mail: form.email,
+        Mail: email,
         Gender: form.gender,
         PhoneNumber: form.number,
       })
     }
-    Object.assign(this.state, { bio: form.bio, name: form.name, surname: form.surname })
+    Object.assign(this.state, { bio: form.bio, name, surname })
     this.state.picture = copy
     for (const card of this.ctx.shareData.homePosts) {
       if (card.nickName === this.nickname) {
-        card.userName = `${form.name} ${form.surname}`
+        card.userName = `${name} ${surname}`
         card.userPic = copy
       }
     }

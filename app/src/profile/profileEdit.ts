@@ -42,6 +42,22 @@ export function formFrom(info: UserInfo | undefined): ProfileForm {
   }
 }
 
+/**
+ * The name, surname and address the service keeps of a saved form: a field left empty keeps
+ * the one on record, names lose their outer blanks and addresses are kept in lower case.
+ */
+export function keptFields(
+  form: ProfileForm,
+  info: UserInfo | undefined,
+): { name: string; surname: string; email: string } {
+  const mail = form.email.trim().toLowerCase()
+  return {
+    name: form.name.trim() || (info?.Name ?? ''),
+    surname: form.surname.trim() || (info?.Surname ?? ''),
+    email: mail === '' ? (info?.Mail ?? '') : mail,
+  }
+}
+
 /** The gender choices in the language of the moment they are taken. */
 export function genderChoices(t: TranslateObj): string[] {
   return [t.male, t.female, t.optional]
