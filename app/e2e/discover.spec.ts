@@ -83,7 +83,7 @@ test('explore: tags, places and members settle on the last keystroke; a tag open
   await expect(tiles.first().locator('img')).toHaveAttribute('src', /\/quilbo\/.+_small\.jpg$/)
   await expect(shown(page).locator('ion-title')).toHaveText('#dekorasyon')
   // Every page has been asked for, so the trigger is gone.
-  await expect(shown(page).locator('ion-infinite-scroll')).toHaveCount(0)
+  await expect(shown(page).getByTestId('list-end')).toHaveCount(0)
   await page.screenshot({ path: 'test-results/tag-grid.png' })
 
   // A pull reloads the first page.
@@ -219,7 +219,7 @@ test('a tag grid pages on until a page comes back empty', async ({ page, request
   const tiles = shown(page).locator('.kv-tile')
   await expect(tiles.nth(17)).toBeVisible()
   // Scrolling to the end asks for the next page (or the end was already in view).
-  const trigger = shown(page).locator('ion-infinite-scroll')
+  const trigger = shown(page).getByTestId('list-end')
   for (let i = 0; i < 5 && (await trigger.count()) > 0; i++) {
     await shown(page)
       .locator('ion-content')
