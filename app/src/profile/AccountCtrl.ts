@@ -81,7 +81,7 @@ export class AccountCtrl {
     void this.ctx.ui.toast(this.ctx.texts.added(key))
   }
 
-  /** The follow buttons wait for the member's record: until then whether the viewer follows is unknown. */
+  /** Until the member record arrives, whether the viewer follows the member is unknown. */
   get followReady(): boolean {
     return this.state.userInfo !== undefined
   }
