@@ -1,13 +1,21 @@
-import { afterAll, describe, expect, it } from 'vitest'
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { createServer } from 'node:net'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
+import { testEngine } from './harness'
 import { freePort, spawnService, untilRunning } from './process'
 
-describe('a port another program holds', () => {
+// These starts run on SQLite whichever engine the project tests: once is enough.
+const once = describe.skipIf(testEngine() === 'postgres')
+
+once('a port another program holds', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-port-'))
   const holder = createServer()
+  beforeAll(async () => {
+    const port = await freePort()
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', r))
+  })
   afterAll(async () => {
     await new Promise((r) => holder.close(r))
     rmSync(dir, { recursive: true, force: true })
@@ -16,10 +24,6 @@ describe('a port another program holds', () => {
   it.each([1, 3])(
     'with %i process(es) stops the start with one line naming the port and PORT',
     async (workers) => {
-      if (!holder.listening) {
-        const port = await freePort()
-        await new Promise<void>((r) => holder.listen(port, '127.0.0.1', r))
-      }
       const port = String((holder.address() as { port: number }).port)
       const p = await spawnService({ DATA_DIR: dir, PORT: port, WORKERS: String(workers) })
       let stderr = ''
@@ -34,7 +38,7 @@ describe('a port another program holds', () => {
   )
 })
 
-describe('a first start with the demo network', () => {
+once('a first start with the demo network', () => {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-start-'))
   afterAll(() => rmSync(dir, { recursive: true, force: true }))
 
