@@ -85,6 +85,16 @@ function preloadSignInSheet(): Plugin {
   }
 }
 
+/** A build reports only what needs attention; VERBOSE_BUILD=1 lists every file it writes. */
+const BUILD_LOG_LEVEL = process.env.VERBOSE_BUILD ? 'info' : 'warn'
+function quietBuild(): Plugin {
+  return {
+    name: 'kavlumo-quiet-build',
+    apply: 'build',
+    config: () => ({ logLevel: BUILD_LOG_LEVEL }),
+  }
+}
+
 // Ionic's component modules register custom elements only when used; telling the bundler they
 // have no other side effects keeps unused components out of the first page.
 const sideEffectFree =
@@ -113,6 +123,7 @@ export default defineConfig({
   // sheet's ion-input and ion-modal, the comments screen's list rows and footer, the search box
   // and segments of explore and activity).
   plugins: [
+    quietBuild(),
     inlineSplashLogo(),
     preloadSignInSheet(),
     vue({
@@ -133,6 +144,10 @@ export default defineConfig({
         globPatterns: ['**/*.{html,js,css,png,svg,webmanifest}'],
         // A classic script: every browser that runs workers runs these.
         rollupFormat: 'iife',
+      },
+      // The worker is built apart, and would list its file whatever the build's own level.
+      integration: {
+        configureCustomSWViteBuild: (c) => void (c.logLevel = BUILD_LOG_LEVEL),
       },
       devOptions: { enabled: false },
     }),

@@ -66,16 +66,26 @@ function kept(page: Page) {
   })
 }
 
-/** Signed in, with the worker controlling the page and the feed stored for the next start. */
+/** Whether the icon of a tab's button has loaded. */
+const tabIconLoaded = (page: Page, tab: string) =>
+  page
+    .getByTestId(`tab-${tab}`)
+    .locator('img')
+    .evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth > 0)
+
+/**
+ * A first visit on a fresh profile, signed in, with the worker controlling the page that
+ * installed it (no reload), the own grid's pictures kept by it and the feed stored.
+ */
 async function installed(page: Page) {
   await signIn(page)
-  await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined))
-  // A worker takes over the pages that start after it: the next start is the app's own.
-  await page.reload()
-  await expect(page.locator('.kv-card').first()).toBeVisible()
   await expect
     .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
     .toBe(true)
+  await page.getByTestId('tab-profile').click()
+  await expect(screen(page).locator('img[src*="_small.jpg"]').first()).toBeVisible()
+  await expect.poll(async () => (await kept(page)).cachedPictures).toBeGreaterThan(0)
+  await page.getByTestId('tab-home').click()
   await expect.poll(async () => (await kept(page)).feedCards).toBeGreaterThanOrEqual(5)
 }
 
@@ -91,6 +101,17 @@ test('installs, starts offline with the last cards and their pictures, and says 
   // A test browser's profile is a private one, which no browser installs apps from.
   expect(installabilityErrors.filter((e) => e.errorId !== 'in-incognito')).toEqual([])
   const shown = await page.locator('.kv-card').evaluateAll((cs) => cs.map((c) => c.dataset.post))
+
+  // Offline in the same session, icons the page has not shown yet come from the worker.
+  await context.setOffline(true)
+  await page.getByTestId('tab-explore').click()
+  await expect(page.getByTestId('tab-explore').locator('img')).toHaveAttribute(
+    'src',
+    'img/icons/search-active.png',
+  )
+  await expect.poll(() => tabIconLoaded(page, 'explore')).toBe(true)
+  // The next start is on the home tab (explore's no-connection alert stays with this page).
+  await page.evaluate(() => (location.hash = '#/tab/home/'))
 
   await page.addInitScript(() => {
     const w = window as unknown as { wordmark: string; offline: boolean }

@@ -24,4 +24,5 @@ for (const file of readdirSync(sources).filter((f) => f.endsWith('.svg'))) {
     .png({ compressionLevel: 9 })
     .toFile(target)
 }
-console.log(`icons written to ${out}`)
+// Part of every build, which is quiet unless asked (see vite.config.ts).
+if (process.env.VERBOSE_BUILD) console.log(`icons written to ${out}`)

@@ -1,7 +1,8 @@
 /// <reference lib="webworker" />
 /**
  * The web app's service worker. The app's own files are precached at install and served from
- * the cache (a new version installs in the background and takes over at the next start); the
+ * the cache (a new version installs in the background and takes over at the next start; a first
+ * install takes over the page that installed it at once); the
  * feed's pictures are kept as they are seen, the least recently used going first.
  */
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
@@ -20,6 +21,10 @@ const MAX_PICTURE_AGE_S = 30 * 24 * 60 * 60
 
 precacheAndRoute(self.__WB_MANIFEST)
 cleanupOutdatedCaches()
+
+// The page of a first visit is taken over at once, so that it goes on offline with what was just
+// cached. A new version still waits for every window to close: it is only activated then.
+self.addEventListener('activate', (event) => event.waitUntil(self.clients.claim()))
 
 const pictures = new ExpirationPlugin({
   maxEntries: MAX_PICTURES,

@@ -9,18 +9,18 @@ import {
 /** A browser's worker registry: one registration, and whether a worker runs the page. */
 function browser(controlled: boolean, waiting = false) {
   const listeners: Record<string, (() => void)[]> = {}
-  const installing = {
+  const incoming = () => ({
     state: 'installing',
     on: [] as (() => void)[],
     addEventListener(_: string, f: () => void) {
       this.on.push(f)
     },
-  }
+  })
   const reg = {
     updates: 0,
     update: async () => void reg.updates++,
     waiting: waiting ? {} : null,
-    installing: null as typeof installing | null,
+    installing: null as ReturnType<typeof incoming> | null,
     addEventListener: (e: string, f: () => void) => (listeners[e] ??= []).push(f),
   }
   const posted: unknown[] = []
@@ -31,12 +31,13 @@ function browser(controlled: boolean, waiting = false) {
     },
   }
   const registered: unknown[] = []
-  vi.stubGlobal('navigator', {
-    serviceWorker: {
-      controller: controlled ? controller : null,
-      register: async (...a: unknown[]) => (registered.push(a), reg),
-    },
-  })
+  const serviceWorker = {
+    controller: controlled ? controller : null,
+    register: async (...a: unknown[]) => (registered.push(a), reg),
+  }
+  vi.stubGlobal('navigator', { serviceWorker })
+  /** The worker just activated takes the page over. */
+  const claim = () => void (serviceWorker.controller = controller)
   const page = { visibilityState: 'visible', on: [] as (() => void)[] }
   vi.stubGlobal('document', {
     get visibilityState() {
@@ -55,12 +56,12 @@ function browser(controlled: boolean, waiting = false) {
   vi.stubGlobal('caches', { delete: async (n: string) => (deleted.push(n), true) })
   /** A new version downloads and finishes installing. */
   const update = () => {
-    reg.installing = installing
+    const installing = (reg.installing = incoming())
     for (const f of listeners.updatefound ?? []) f()
     installing.state = 'installed'
     for (const f of installing.on) f()
   }
-  return { registered, update, posted, deleted, reg, comeBack }
+  return { registered, update, posted, deleted, reg, comeBack, claim }
 }
 
 afterEach(() => vi.unstubAllGlobals())
@@ -77,6 +78,17 @@ describe('the service worker', () => {
     b.update()
     expect(b.registered).toEqual([['/app/sw.js', { type: 'classic' }]])
     expect(ready).toBe(told)
+  })
+
+  it('a first install that takes the page over is no update; a version after it is', async () => {
+    const b = browser(false)
+    let ready = 0
+    await createAppWorker('/app/sw.js', true).register(() => ready++)
+    b.update()
+    b.claim()
+    expect(ready).toBe(0)
+    b.update()
+    expect(ready).toBe(1)
   })
 
   it('looks for a new version when the app comes back to the front, at most once an hour', async () => {

@@ -71,7 +71,15 @@ describe('amount states', () => {
     ['1234567890', 'number', '1234567890'],
     ['12345678901', 'none', ''],
     ['', 'none', ''],
-    ['9,90', 'none', ''],
+    ['9,90', 'number', '9.9'],
+    [',5', 'number', '0.5'],
+    ['-1,5e3', 'number', '-1500'],
+    ['12,', 'number', '12'],
+    ['1,234', 'number', '1.234'],
+    ['1.234,50', 'none', ''],
+    ['1,234.50', 'none', ''],
+    ['1,2,3', 'none', ''],
+    [',', 'none', ''],
     ['abc', 'none', ''],
     [' 9', 'none', ''],
     ['1e999', 'none', ''],
@@ -119,6 +127,11 @@ describe('the explanation composed from the answers', () => {
       [['what', 'Hat'], ['where', 'Mall'], ['howmuch', '9.9'], ['own', 'ok'], ['own', '!'], ['howmuch', '9.90']],
       'Hat Mall 9.9TL ok!',
     ],
+    [
+      'a decimal comma reads as the point',
+      [['what', 'Hat'], ['where', 'Mall'], ['howmuch', '9,90'], ['own', 'ok']],
+      'Hat Mall 9.9TL ok',
+    ],
   ])('%s', (_label, steps, expected) => {
     const t = setUp()
     for (const [field, text] of steps) {
@@ -156,6 +169,7 @@ describe('Share', () => {
     ['emptied', ''],
     ['11 characters', '12345678901'],
     ['not a number', 'cheap'],
+    ['grouped with both separators', '1.234,50'],
   ])('an amount %s shows the number warning and is cleared', async (_l, text) => {
     const t = await withPicture()
     answer(t, 'Shoes', 'Mall', '9')
@@ -163,6 +177,13 @@ describe('Share', () => {
     t.ctrl.shareClick()
     expect([t.s.warn.howmuch, t.s.numWarning, t.s.form.howmuch]).toEqual([true, true, ''])
     expect([t.s.shareDisabled, t.posts()]).toEqual([false, []])
+  })
+
+  it('an amount with a decimal comma goes as the number it reads as', async () => {
+    const t = await withPicture()
+    answer(t, 'Ayakkabı', 'AVM', '9,90')
+    t.ctrl.shareClick()
+    expect(t.posts().map((b) => [b.howmuch, b.description])).toEqual([[9.9, 'Ayakkabı AVM 9.9TL ']])
   })
 
   it('blank answers count as filled', async () => {

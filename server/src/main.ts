@@ -16,22 +16,35 @@ try {
   process.exit(1)
 }
 
-/** Migrates the database and makes the demo network, once, before any request is answered. */
-async function prepare() {
+/**
+ * Migrates the database and makes the demo network, once, before any request is answered.
+ * Gives the line that tells how to sign in to a demo network just made.
+ */
+async function prepare(): Promise<string | undefined> {
   const running = await buildService(settings)
   try {
     if (settings.seedDemo && (await seedDemo(running.svc)))
-      console.log(
-        `Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`,
-      )
+      return `Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`
   } finally {
     await running.close()
   }
 }
 
+/** How a service process ends when its port is taken, so that the primary says so once. */
+const PORT_TAKEN = 98
+const portTaken = `Port ${settings.port} is already in use: stop what holds it, or choose another port with PORT (e.g. PORT=${settings.port + 1} npm start).`
+
 async function serve() {
   const running = await buildService(settings)
-  await running.app.listen({ port: settings.port, host: settings.host })
+  try {
+    await running.app.listen({ port: settings.port, host: settings.host })
+  } catch (e) {
+    if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
+    await running.close().catch(() => undefined)
+    if (cluster.isWorker) process.exit(PORT_TAKEN)
+    console.error(portTaken)
+    process.exit(1)
+  }
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
       void running.close().then(() => process.exit(0))
@@ -41,26 +54,32 @@ async function serve() {
 }
 
 if (settings.workers === 1) {
-  await prepare()
+  const demo = await prepare()
   await serve()
   console.log(`Kavlumo is running at ${address}`)
+  if (demo) console.log(demo)
 } else if (cluster.isPrimary) {
   // Every worker listens on the one port; the primary hands out the connections.
-  await prepare()
+  const demo = await prepare()
   let stopping = false
   let listening = 0
   const served = new Set<number>()
   const start = () => cluster.fork()
   cluster.on('listening', (worker) => {
     served.add(worker.id)
-    if (++listening === settings.workers)
-      console.log(`Kavlumo is running at ${address} (${settings.workers} processes)`)
+    if (++listening !== settings.workers) return
+    console.log(`Kavlumo is running at ${address} (${settings.workers} processes)`)
+    if (demo) console.log(demo)
   })
   cluster.on('exit', (worker, code, signal) => {
     if (stopping) return
     if (!served.has(worker.id)) {
       // One that could not even start would fail again: stop rather than loop.
-      console.error(`service process ${worker.process.pid} could not start (${signal ?? code})`)
+      console.error(
+        code === PORT_TAKEN
+          ? portTaken
+          : `service process ${worker.process.pid} could not start (${signal ?? code})`,
+      )
       stopping = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
       process.exitCode = 1

@@ -11,15 +11,18 @@ export const LIMITS = { what: 50, where: 50, howmuch: 10, explonation: 250 } as 
 export type Amount =
   { state: 'untouched' } | { state: 'number'; value: number; text: string } | { state: 'none' }
 
-const DECIMAL = /^[+-]?(\d+\.?\d*|\.\d+)(e[+-]?\d+)?$/i
+// One separator at most, a comma or a point: "1.234,50" could be either grouping, so it is refused
+// rather than guessed.
+const DECIMAL = /^[+-]?(\d+[.,]?\d*|[.,]\d+)(e[+-]?\d+)?$/i
 
 /**
- * The amount an edited field holds. A number is written in the shortest decimal form that reads
- * back as the same number (9.90 → 9.9, 1e3 → 1000); one too large to be finite is no number.
+ * The amount an edited field holds. A comma reads as the decimal point (a Turkish keypad offers
+ * only the comma). A number is written in the shortest decimal form that reads back as the same
+ * number (9.90 and 9,90 → 9.9, 1e3 → 1000); one too large to be finite is no number.
  */
 export function readAmount(text: string): Amount {
   if (text.length > LIMITS.howmuch || !DECIMAL.test(text)) return { state: 'none' }
-  const value = Number(text)
+  const value = Number(text.replace(',', '.'))
   if (!Number.isFinite(value)) return { state: 'none' }
   return { state: 'number', value, text: String(value) }
 }

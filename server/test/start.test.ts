@@ -1,0 +1,68 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { mkdtempSync, rmSync } from 'node:fs'
+import { createServer } from 'node:net'
+import { tmpdir } from 'node:os'
+import { join } from 'node:path'
+import { testEngine } from './harness'
+import { freePort, spawnService, untilRunning } from './process'
+
+// These starts run on SQLite whichever engine the project tests: once is enough.
+const once = describe.skipIf(testEngine() === 'postgres')
+
+once('a port another program holds', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-port-'))
+  const holder = createServer()
+  beforeAll(async () => {
+    const port = await freePort()
+    await new Promise<void>((r) => holder.listen(port, '127.0.0.1', r))
+  })
+  afterAll(async () => {
+    await new Promise((r) => holder.close(r))
+    rmSync(dir, { recursive: true, force: true })
+  })
+
+  it.each([1, 3])(
+    'with %i process(es) stops the start with one line naming the port and PORT',
+    async (workers) => {
+      const port = String((holder.address() as { port: number }).port)
+      const p = await spawnService({ DATA_DIR: dir, PORT: port, WORKERS: String(workers) })
+      let stderr = ''
+      p.child.stderr!.on('data', (c: Buffer) => (stderr += c.toString()))
+      expect(await p.exited).not.toBe(0)
+      const lines = p.output().trim().split('\n')
+      expect(lines, p.output()).toHaveLength(1)
+      expect(stderr.trim()).toBe(lines[0])
+      expect(lines[0]).toContain(port)
+      expect(lines[0]).toMatch(/\bPORT\b/)
+    },
+  )
+})
+
+once('a first start with the demo network', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-start-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it.each([1, 2])(
+    'with %i process(es) ends with the address, then how to sign in',
+    async (workers) => {
+      const p = await spawnService({
+        DATA_DIR: join(dir, String(workers)),
+        SEED_DEMO: 'true',
+        WORKERS: String(workers),
+      })
+      try {
+        await untilRunning(p, 60_000)
+        // Both lines are written at once; the pipe may hand them over apart.
+        await expect.poll(() => p.output().includes('Sign in as'), { timeout: 5000 }).toBe(true)
+        const lines = p.output().trim().split('\n')
+        expect(lines.slice(-2), p.output()).toEqual([
+          expect.stringMatching(/^Kavlumo is running at http:\/\/127\.0\.0\.1:\d+\/app\//),
+          expect.stringMatching(/^Demo network created\. Sign in as "demo" with the password "/),
+        ])
+      } finally {
+        p.child.kill('SIGTERM')
+        await p.exited
+      }
+    },
+  )
+})
