@@ -141,15 +141,25 @@ describe('removals and changes racing other writes, through four service process
         .select('pic1')
         .where('id', '=', Number(id))
         .executeTakeFirstOrThrow()
-      // Each member writes on the post or on its repost; the owner removes the post among them.
-      const writes = removers().map(({ logon, token }, i) => {
-        const on = i % 5 < 3 ? id : repost
-        return i % 3 === 0
-          ? send(svc.url, 'repostWS', { logon, postId: on, postOwner: 'owner', addescription: i % 2 ? 'see' : '', token }) // prettier-ignore
+      // Each member writes on the post or on its repost, some take back a like made before; the
+      // owner removes the post among them.
+      const on = (i: number) => (i % 5 < 3 ? id : repost)
+      const unliking = (i: number) => i % 6 === 5
+      await Promise.all(
+        removers().map(({ logon, token }, i) =>
+          unliking(i)
+            ? call(svc.url, 'addLikeWS', { postId: on(i), logonName: logon, token })
+            : null,
+        ),
+      )
+      const writes = removers().map(
+        ({ logon, token }, i) =>
+        i % 3 === 0
+          ? send(svc.url, 'repostWS', { logon, postId: on(i), postOwner: 'owner', addescription: i % 2 ? 'see' : '', token }) // prettier-ignore
           : i % 3 === 1
-            ? send(svc.url, 'addCommentWS', { postId: on, logonName: logon, comment: `on ${on}`, token, postOwnerLogon: 'owner' }) // prettier-ignore
-            : send(svc.url, 'addLikeWS', { postId: on, logonName: logon, token })
-      })
+            ? send(svc.url, 'addCommentWS', { postId: on(i), logonName: logon, comment: `on ${on(i)}`, token, postOwnerLogon: 'owner' }) // prettier-ignore
+            : send(svc.url, unliking(i) ? 'removeLikeWS' : 'addLikeWS', { postId: on(i), logonName: logon, token }), // prettier-ignore
+      )
       writes.splice(8 + round * 4, 0, send(svc.url, 'deletePostWS', { postId: id, logonName: 'owner', token: owner })) // prettier-ignore
       const answers = await Promise.all(writes)
       // Writes that came too late are refused as a post that does not exist is refused.
@@ -173,13 +183,16 @@ describe('removals and changes racing other writes, through four service process
     }
   })
 
-  it('follows and unfollows toggled at once leave every follow with its record', async () => {
+  it.each([
+    ['follows and unfollows', 'followUserWS', 'unfollowUserWS'],
+    ['likes and unlikes', 'addLikeWS', 'removeLikeWS'],
+  ])('%s toggled at once leave every row with its record', async (_, on, off) => {
     for (let round = 0; round < 3; round++) {
       await Promise.all(
         togglers().flatMap(({ logon, token }) =>
           [0, 1, 2, 3].map(
             (k) =>
-            call(svc.url, k % 2 ? 'unfollowUserWS' : 'followUserWS', { myLogon: logon, followLogon: 'owner', token }), // prettier-ignore
+            call(svc.url, k % 2 ? off : on, { myLogon: logon, followLogon: 'owner', postId, logonName: logon, token }), // prettier-ignore
           ),
         ),
       )

@@ -3,7 +3,7 @@ import { BadInput } from '../media'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { actor, json, type CallCtx, type Handlers } from './context'
-import { pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
+import { holdMember, pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
 
 /** Comments per page, newest first. */
 export const COMMENT_PAGE = 20
@@ -101,6 +101,7 @@ export const commentHandlers: Pick<
     const me = actor(c)
     const id = parseId(req.postId)
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
       const post = await postToWriteOn(c, trx, id)
       const now = Date.now()
       const added = await trx
@@ -125,6 +126,9 @@ export const commentHandlers: Pick<
     const id = parseId(req.postId)
     if (id === undefined) throw new BadInput('no such post')
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
+      // A removal of the post under way finishes first (it takes the like away itself).
+      await postToWrite(c.svc.db, trx, id, 'attach')
       await trx
         .deleteFrom('likes')
         .where('post_id', '=', id)

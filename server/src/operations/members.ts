@@ -1,10 +1,8 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { MAIL } from './accounts'
-import { memberByLogon, parseId, recordActivity } from './records'
-import type { Transaction } from 'kysely'
+import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
-import type { Database } from '../store/schema'
 
 async function followEntries(
   db: Db,
@@ -23,16 +21,6 @@ async function followEntries(
     .orderBy('follows.created_at', 'desc')
     .execute()
   return rows.map((r) => ({ Logon: r.logon, Picture: r.picture }))
-}
-
-/**
- * Follows and unfollows of one member take turns (PostgreSQL; SQLite's write transactions do
- * anyway): an unfollow that read no follow must not then take away the record of a follow made
- * meanwhile. The lock leaves the row free for the rows that refer to it.
- */
-async function holdFollower(db: Db, trx: Transaction<Database>, memberId: number) {
-  if (engineOf(db) !== 'postgres') return
-  await trx.selectFrom('members').select('id').where('id', '=', memberId).forNoKeyUpdate().execute()
 }
 
 export const memberHandlers: Pick<
@@ -146,7 +134,7 @@ export const memberHandlers: Pick<
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
     await c.svc.db.transaction().execute(async (trx) => {
-      await holdFollower(c.svc.db, trx, me.id)
+      await holdMember(c.svc.db, trx, me.id)
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: me.id, followed_id: other.id, created_at: Date.now() })
@@ -164,7 +152,7 @@ export const memberHandlers: Pick<
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
     await c.svc.db.transaction().execute(async (trx) => {
-      await holdFollower(c.svc.db, trx, me.id)
+      await holdMember(c.svc.db, trx, me.id)
       await trx
         .deleteFrom('follows')
         .where('follower_id', '=', me.id)
