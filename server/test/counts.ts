@@ -1,5 +1,6 @@
 // Counts against the rows they stand for, after concurrent writes; used by tests and bench/ alike,
 // so nothing here may import vitest.
+import { readdirSync } from 'node:fs'
 import type { Db } from '../src/store/db'
 
 /** POSTs to a remote method; `d` is the parsed answer's `d` (undefined when it was not JSON). */
@@ -35,6 +36,8 @@ export async function rows(db: Db, table: Counted, where: object): Promise<numbe
 export interface Scope {
   postId: number
   owner: { logon: string; token: string }
+  /** Members whose every post and activity record is checked for rows gone from under it. */
+  members?: string[]
 }
 
 /** One member's rows on the post and its owner, beside the activity records made for them. */
@@ -129,10 +132,15 @@ export async function countMismatches(
     if (reported !== stored) wrong.push(`${what}: reported ${String(reported)}, ${stored} rows`)
   }
   const post = await send(url, 'getPostWS', { id: String(scope.postId), token, logon })
-  const record = JSON.parse(String(post.d)) as { LikedUsers?: unknown[]; TotalComments?: unknown }
+  // A removed post is reported as null, with no likers and no comments left behind.
+  const record = (JSON.parse(String(post.d)) ?? { LikedUsers: [], TotalComments: 0 }) as {
+    LikedUsers?: unknown[]
+    TotalComments?: unknown
+  }
   const likes = await rows(db, 'likes', { post_id: scope.postId })
   expect('the post\'s likers', record.LikedUsers?.length, likes) // prettier-ignore
   expect('the post\'s comments', record.TotalComments, await rows(db, 'comments', { post_id: scope.postId })) // prettier-ignore
+  wrong.push(...(await orphans(db, scope)))
   const likers = await send(url, 'getLikedUsersWS', {
     postId: String(scope.postId),
     token,
@@ -174,4 +182,85 @@ export async function countMismatches(
       wrong.push(`${member}: ${l.comments} comments acknowledged (${l.unsureComments} unanswered), ${added} added`) // prettier-ignore
   }
   return wrong
+}
+
+/**
+ * Rows that point at rows no longer there: reposts of a removed post, and activity records of a
+ * removed post, comment, like or follow. Looked for on the scope's post and its reposts, and on
+ * every post and record of the scope's members.
+ */
+async function orphans(db: Db, scope: Scope): Promise<string[]> {
+  const wrong: string[] = []
+  const reposts = await db
+    .selectFrom('posts as r')
+    .leftJoin('posts as o', 'o.id', 'r.original_id')
+    .innerJoin('members as m', 'm.id', 'r.owner_id')
+    .select(['r.id', 'r.original_id', 'm.logon'])
+    .where('r.original_id', 'is not', null)
+    .where('o.id', 'is', null)
+    .where((eb) =>
+      eb.or([
+        eb('r.original_id', '=', scope.postId),
+        ...(scope.members?.length ? [eb('m.logon', 'in', scope.members)] : []),
+      ]),
+    )
+    .execute()
+  for (const r of reposts)
+    wrong.push(`${r.logon}: repost ${r.id} of removed post ${String(r.original_id)}`)
+  const records = await db
+    .selectFrom('activities as a')
+    .innerJoin('members as m', 'm.id', 'a.person_id')
+    .leftJoin('posts as p', 'p.id', 'a.post_id')
+    .leftJoin('comments as c', 'c.id', 'a.comment_id')
+    .leftJoin('likes as l', (j) =>
+      j.onRef('l.post_id', '=', 'a.post_id').onRef('l.member_id', '=', 'a.person_id'),
+    )
+    .leftJoin('follows as f', (j) =>
+      j.onRef('f.follower_id', '=', 'a.person_id').onRef('f.followed_id', '=', 'a.target_id'),
+    )
+    .select([
+      'a.id',
+      'a.type',
+      'a.post_id',
+      'm.logon',
+      'p.id as post',
+      'c.id as comment',
+      'l.post_id as like',
+      'f.followed_id as follow',
+    ])
+    .where((eb) =>
+      eb.or([
+        eb('a.post_id', '=', scope.postId),
+        eb('a.post_id', 'in', (sub) =>
+          sub.selectFrom('posts').select('id').where('original_id', '=', scope.postId),
+        ),
+        ...(scope.members?.length ? [eb('m.logon', 'in', scope.members)] : []),
+      ]),
+    )
+    .execute()
+  for (const a of records) {
+    const missing =
+      a.post_id !== null && a.post === null
+        ? `post ${a.post_id}`
+        : a.type === 1 && a.comment === null
+          ? 'comment'
+          : a.type === 2 && a.like === null
+            ? 'like'
+            : a.type === 5 && a.follow === null
+              ? 'follow'
+              : undefined
+    if (missing) wrong.push(`${a.logon}: activity ${a.id} (type ${a.type}) without its ${missing}`)
+  }
+  return wrong
+}
+
+/** Pictures in the media folder that no member and no post shows (their copies aside). */
+export async function strayPictures(db: Db, mediaDir: string): Promise<string[]> {
+  const used = new Set<string>()
+  for (const m of await db.selectFrom('members').select('picture').execute()) used.add(m.picture)
+  for (const p of await db.selectFrom('posts').select(['pic1', 'pic2', 'pic3']).execute())
+    for (const f of [p.pic1, p.pic2, p.pic3]) used.add(f)
+  return readdirSync(mediaDir)
+    .filter((f) => /^[0-9a-f]{24}(_\d+x\d+)?\.jpg$/.test(f) && !used.has(f))
+    .sort()
 }

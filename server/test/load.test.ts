@@ -79,7 +79,54 @@ describe('the mixed write load, a few seconds through two service processes', ()
       [b!.logon, { liked: false, comments: 0, unsureComments: 0 }],
       [c!.logon, { following: true, comments: 1, unsureComments: 0 }],
     ])
-    const wrong = await countMismatches(db, svc.url, scope, { before, ledgers })
+    // d's repost names a post that is gone, and a comment record on it has lost its comment.
+    const d = members[3]!
+    const id = await idOf(d.logon)
+    const repost = await db
+      .insertInto('posts')
+      .values({
+        owner_id: id,
+        pic1: '',
+        pic2: '',
+        pic3: '',
+        text: '',
+        add_description: '',
+        is_repost: 1,
+        original_id: 999_999,
+        repost_owner: '',
+        link: '',
+        location_text: '',
+        location_key: '',
+        lat: null,
+        lng: null,
+        what: '',
+        where_text: '',
+        how_much: null,
+        view_count: 0,
+        created_at: 1,
+      }) // prettier-ignore
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const record = await db
+      .insertInto('activities')
+      .values({
+        person_id: id,
+        type: 1,
+        post_ref: String(repost.id),
+        activity_ref: null,
+        target_id: null,
+        post_id: repost.id,
+        comment_id: 999_999,
+        created_at: 1,
+      }) // prettier-ignore
+      .returning('id')
+      .executeTakeFirstOrThrow()
+    const wrong = await countMismatches(
+      db,
+      svc.url,
+      { ...scope, members: [d.logon] },
+      { before, ledgers },
+    )
     const aComments = before.get(a!.logon)!.comments
     expect(wrong).toEqual(
       expect.arrayContaining([
@@ -88,6 +135,8 @@ describe('the mixed write load, a few seconds through two service processes', ()
         `${b!.logon}: told the like was taken back, 1 rows`,
         `${c!.logon}: told the follow was made, 0 rows`,
         `${c!.logon}: 1 comments acknowledged (0 unanswered), 0 added`,
+        `${d.logon}: repost ${repost.id} of removed post 999999`,
+        `${d.logon}: activity ${record.id} (type 1) without its comment`,
       ]),
     )
   })

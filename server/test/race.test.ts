@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync } from 'node:fs'
+import { join } from 'node:path'
 import { openDb, type Db } from '../src/store/db'
-import { countMismatches, rows } from './counts'
+import { countMismatches, rows, send, strayPictures } from './counts'
+import { pictureBase64 } from './harness'
 import {
   call,
   newPost,
@@ -115,5 +118,102 @@ describe('members acting on one post at once, through four service processes', (
     )
     expect(attempts.filter((d) => String(d).startsWith('true,'))).toHaveLength(1)
     expect(attempts.filter((d) => d === 'false')).toHaveLength(11)
+  })
+})
+
+describe('removals and changes racing other writes, through four service processes', () => {
+  // Each case has members of its own, so that what one leaves behind is not blamed on another.
+  const removers = () => members.slice(0, 25)
+  const togglers = () => members.slice(25, 45)
+  const nicknames = (group: typeof members) => group.map((m) => m.logon)
+
+  it('a post removed while members repost, comment on and like it leaves nothing of it', async () => {
+    for (let round = 0; round < 4; round++) {
+      const id = await newPost(svc.url, 'owner', owner, `going ${round}`)
+      const [early] = removers()
+      const repost = String(
+        await call(svc.url, 'repostWS', {
+          logon: early!.logon, postId: id, postOwner: 'owner', addescription: '', token: early!.token,
+        }), // prettier-ignore
+      )
+      const { pic1 } = await db
+        .selectFrom('posts')
+        .select('pic1')
+        .where('id', '=', Number(id))
+        .executeTakeFirstOrThrow()
+      // Each member writes on the post or on its repost, some take back a like made before; the
+      // owner removes the post among them.
+      const on = (i: number) => (i % 5 < 3 ? id : repost)
+      const unliking = (i: number) => i % 6 === 5
+      await Promise.all(
+        removers().map(({ logon, token }, i) =>
+          unliking(i)
+            ? call(svc.url, 'addLikeWS', { postId: on(i), logonName: logon, token })
+            : null,
+        ),
+      )
+      const writes = removers().map(
+        ({ logon, token }, i) =>
+        i % 3 === 0
+          ? send(svc.url, 'repostWS', { logon, postId: on(i), postOwner: 'owner', addescription: i % 2 ? 'see' : '', token }) // prettier-ignore
+          : i % 3 === 1
+            ? send(svc.url, 'addCommentWS', { postId: on(i), logonName: logon, comment: `on ${on(i)}`, token, postOwnerLogon: 'owner' }) // prettier-ignore
+            : send(svc.url, unliking(i) ? 'removeLikeWS' : 'addLikeWS', { postId: on(i), logonName: logon, token }), // prettier-ignore
+      )
+      writes.splice(8 + round * 4, 0, send(svc.url, 'deletePostWS', { postId: id, logonName: 'owner', token: owner })) // prettier-ignore
+      const answers = await Promise.all(writes)
+      // Writes that came too late are refused as a post that does not exist is refused.
+      const statuses = answers.map((a) => a.status)
+      expect(statuses.filter((status) => status !== 200 && status !== 400)).toEqual([])
+      const made = answers.filter((a) => a.status === 200 && /^\d+$/.test(String(a.d)))
+      const gone = [Number(id), Number(repost), ...made.map((a) => Number(a.d))]
+      expect(await rows(db, 'posts', { id: Number(id) })).toBe(0)
+      for (const table of ['comments', 'likes', 'activities'] as const) {
+        const left = await db
+          .selectFrom(table)
+          .select('post_id')
+          .where('post_id', 'in', gone)
+          .execute()
+        expect([table, left]).toEqual([table, []])
+      }
+      const scope = { postId: Number(id), owner: { logon: 'owner', token: owner }, members: nicknames(removers()) } // prettier-ignore
+      expect(await countMismatches(db, svc.url, scope)).toEqual([])
+      // The pictures went with the last post that showed them.
+      expect(existsSync(join(svc.dataDir, 'media', pic1))).toBe(false)
+    }
+  })
+
+  it.each([
+    ['follows and unfollows', 'followUserWS', 'unfollowUserWS'],
+    ['likes and unlikes', 'addLikeWS', 'removeLikeWS'],
+  ])('%s toggled at once leave every row with its record', async (_, on, off) => {
+    for (let round = 0; round < 3; round++) {
+      await Promise.all(
+        togglers().flatMap(({ logon, token }) =>
+          [0, 1, 2, 3].map(
+            (k) =>
+            call(svc.url, k % 2 ? off : on, { myLogon: logon, followLogon: 'owner', postId, logonName: logon, token }), // prettier-ignore
+          ),
+        ),
+      )
+      const scope = { postId: Number(postId), owner: { logon: 'owner', token: owner }, members: nicknames(togglers()) } // prettier-ignore
+      expect(await countMismatches(db, svc.url, scope)).toEqual([])
+    }
+  })
+
+  it('picture changes at once leave only the picture the member shows', async () => {
+    const [{ logon, token }] = members.slice(-1) as [(typeof members)[number]]
+    const change = (pic: string) =>
+      call(svc.url, 'updateUserInfoWS', {
+        logon, name: 'N', surname: 'S', mail: '', gender: ' ', bio: ' ', phoneNumber: '', picContent: pic, token,
+      }) // prettier-ignore
+    await change(await pictureBase64(50, 50))
+    const pictures = await Promise.all(
+      Array.from({ length: 8 }, (_, i) => pictureBase64(40 + i, 40)),
+    )
+    expect(await Promise.all(pictures.map(change))).toEqual(Array(8).fill(true))
+    const shown = JSON.parse(await call(svc.url, 'getUserInfoWS', { logon, token, myLogon: logon }))
+    expect(existsSync(join(svc.dataDir, 'media', shown.Picture))).toBe(true)
+    expect(await strayPictures(db, join(svc.dataDir, 'media'))).toEqual([])
   })
 })

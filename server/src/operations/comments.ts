@@ -1,23 +1,17 @@
 import type { CommentRecord } from '@kavlumo/protocol'
 import { BadInput } from '../media'
-import { actor, json, type Handlers } from './context'
-import { pageIndex, parseId, recordActivity, serviceDate } from './records'
-import type { Db } from '../store/db'
+import type { Transaction } from 'kysely'
+import type { Database } from '../store/schema'
+import { actor, json, type CallCtx, type Handlers } from './context'
+import { holdMember, pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
 
 /** Comments per page, newest first. */
 export const COMMENT_PAGE = 20
 const MAX_COMMENT = 1000
 
-/** The post a request names; a clear error when there is none. */
-async function existingPost(db: Db, id: number | undefined) {
-  const post =
-    id === undefined
-      ? undefined
-      : await db
-          .selectFrom('posts')
-          .select(['id', 'owner_id'])
-          .where('id', '=', id)
-          .executeTakeFirst()
+/** The post a write names, held for the write's transaction; a clear error when there is none. */
+async function postToWriteOn(c: CallCtx, trx: Transaction<Database>, id: number | undefined) {
+  const post = id === undefined ? undefined : await postToWrite(c.svc.db, trx, id, 'attach')
   if (!post) throw new BadInput('no such post')
   return post
 }
@@ -62,8 +56,8 @@ export const commentHandlers: Pick<
     const text = req.comment.trim()
     if (text === '') throw new BadInput('comment is empty')
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
-    const post = await existingPost(c.svc.db, id)
     await c.svc.db.transaction().execute(async (trx) => {
+      const post = await postToWriteOn(c, trx, id)
       const comment = await trx
         .insertInto('comments')
         .values({ post_id: post.id, author_id: me.id, text, created_at: Date.now() })
@@ -106,8 +100,9 @@ export const commentHandlers: Pick<
   async addLike(req, c) {
     const me = actor(c)
     const id = parseId(req.postId)
-    const post = await existingPost(c.svc.db, id)
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
+      const post = await postToWriteOn(c, trx, id)
       const now = Date.now()
       const added = await trx
         .insertInto('likes')
@@ -131,6 +126,9 @@ export const commentHandlers: Pick<
     const id = parseId(req.postId)
     if (id === undefined) throw new BadInput('no such post')
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
+      // A removal of the post under way finishes first (it takes the like away itself).
+      await postToWrite(c.svc.db, trx, id, 'attach')
       await trx
         .deleteFrom('likes')
         .where('post_id', '=', id)

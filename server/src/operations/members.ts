@@ -1,8 +1,8 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { MAIL } from './accounts'
-import { memberByLogon, parseId, recordActivity } from './records'
-import { isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
+import { holdMember, memberByLogon, parseId, recordActivity } from './records'
+import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 
 async function followEntries(
   db: Db,
@@ -79,40 +79,53 @@ export const memberHandlers: Pick<
         .executeTakeFirst()
       if (taken) return false
     }
-    let picture = me.picture
-    if (req.picContent !== 'notchanged' && req.picContent !== '') {
-      picture = await c.svc.media.savePicture(req.picContent, 'picContent')
-    }
+    const picture =
+      req.picContent !== 'notchanged' && req.picContent !== ''
+        ? await c.svc.media.savePicture(req.picContent, 'picContent')
+        : undefined
     const name = req.name.trim() || me.name
     const surname = req.surname.trim() || me.surname
+    const postgres = engineOf(c.svc.db) === 'postgres'
     const stored = await c.svc.db
-      .updateTable('members')
-      .set({
-        name,
-        surname,
-        ...memberSearchKeys(name, surname),
-        mail: newMail,
-        ...(newMail !== me.mail ? { mail_duplicate: 0 } : {}),
-        gender: req.gender,
-        bio: req.bio,
-        phone: req.phoneNumber,
-        picture,
+      .transaction()
+      .execute(async (trx) => {
+        // What a new picture replaces is the one stored now, read with the row held: changes at
+        // once then each remove the one before them, and only the last one's stays.
+        const before =
+          picture === undefined
+            ? undefined
+            : await trx
+                .selectFrom('members')
+                .select('picture')
+                .where('id', '=', me.id)
+                .$if(postgres, (q) => q.forNoKeyUpdate())
+                .executeTakeFirst()
+        await trx
+          .updateTable('members')
+          .set({
+            name,
+            surname,
+            ...memberSearchKeys(name, surname),
+            mail: newMail,
+            ...(newMail !== me.mail ? { mail_duplicate: 0 } : {}),
+            gender: req.gender,
+            bio: req.bio,
+            phone: req.phoneNumber,
+            ...(picture === undefined ? {} : { picture }),
+          })
+          .where('id', '=', me.id)
+          .execute()
+        return { replaced: before?.picture }
       })
-      .where('id', '=', me.id)
-      .execute()
-      .then(
-        () => true,
-        (e: unknown) => {
-          // Another member took the address a moment ago.
-          if (isUniqueViolation(e)) return false
-          throw e
-        },
-      )
-    if (!stored) {
-      if (picture !== me.picture) await c.svc.media.remove(picture)
-      return false
-    }
-    if (picture !== me.picture && me.picture !== 'BsonNull') await c.svc.media.remove(me.picture)
+      .catch(async (e: unknown) => {
+        if (picture !== undefined) await c.svc.media.remove(picture)
+        // Another member took the address a moment ago.
+        if (isUniqueViolation(e)) return undefined
+        throw e
+      })
+    if (!stored) return false
+    if (stored.replaced !== undefined && stored.replaced !== 'BsonNull')
+      await c.svc.media.remove(stored.replaced)
     return true
   },
 
@@ -121,6 +134,7 @@ export const memberHandlers: Pick<
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: me.id, followed_id: other.id, created_at: Date.now() })
@@ -138,6 +152,7 @@ export const memberHandlers: Pick<
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
     await c.svc.db.transaction().execute(async (trx) => {
+      await holdMember(c.svc.db, trx, me.id)
       await trx
         .deleteFrom('follows')
         .where('follower_id', '=', me.id)

@@ -3,6 +3,7 @@ import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
+import { engineOf } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -10,6 +11,7 @@ import {
   parseIds,
   postRecords,
   postSummaries,
+  postToWrite,
   recordActivity,
   summary,
 } from './records'
@@ -184,30 +186,32 @@ export const postHandlers: Pick<
     const me = actor(c)
     const id = parseId(req.postId)
     if (id === undefined) return false
-    const post = await c.svc.db
-      .selectFrom('posts')
-      .select(['owner_id', 'original_id'])
-      .where('id', '=', id)
-      .executeTakeFirst()
-    if (!post || post.owner_id !== me.id) return false
-    const files = await c.svc.db.transaction().execute(async (trx) => {
+    const postgres = engineOf(c.svc.db) === 'postgres'
+    const removed = await c.svc.db.transaction().execute(async (trx) => {
+      // Held until the end: writes on the post that are under way finish first, later ones find
+      // it gone.
+      const post = await postToWrite(c.svc.db, trx, id, 'remove')
+      if (!post || post.owner_id !== me.id) return undefined
       // Reposts go with the post they repeat.
       const reposts = await trx
         .selectFrom('posts')
         .select('id')
         .where('original_id', '=', id)
+        .$if(postgres, (q) => q.forUpdate())
         .execute()
-      for (const r of reposts) await removePost(trx, r.id)
-      return removePost(trx, id)
+      const files: string[] = []
+      for (const r of reposts) files.push(...(await removePost(trx, r.id)))
+      files.push(...(await removePost(trx, id)))
+      return { root: post.original_id ?? id, files }
     })
+    if (!removed) return false
     // Pictures are shared only between a post and its reposts; they go when none is left.
-    const root = post.original_id ?? id
     const still = await c.svc.db
       .selectFrom('posts')
       .select('id')
-      .where((eb) => eb.or([eb('id', '=', root), eb('original_id', '=', root)]))
+      .where((eb) => eb.or([eb('id', '=', removed.root), eb('original_id', '=', removed.root)]))
       .executeTakeFirst()
-    if (!still) for (const f of new Set(files)) await c.svc.media.remove(f)
+    if (!still) for (const f of new Set(removed.files)) await c.svc.media.remove(f)
     return true
   },
 
@@ -237,6 +241,8 @@ export const postHandlers: Pick<
       .executeTakeFirstOrThrow()
     const remark = req.addescription.trim()
     const newId = await c.svc.db.transaction().execute(async (trx) => {
+      // A repost of a post removed meanwhile would show its pictures after all.
+      if (!(await postToWrite(c.svc.db, trx, root.id, 'attach'))) throw new BadInput('no such post')
       const now = Date.now()
       const post = await trx
         .insertInto('posts')

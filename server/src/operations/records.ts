@@ -1,6 +1,6 @@
 import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
-import type { Db } from '../store/db'
+import { engineOf, type Db } from '../store/db'
 import type { Database } from '../store/schema'
 
 /** month.day.year hour:minute:second, in UTC. */
@@ -8,6 +8,38 @@ export function serviceDate(ms: number): string {
   const d = new Date(ms)
   const two = (n: number) => String(n).padStart(2, '0')
   return `${d.getUTCMonth() + 1}.${d.getUTCDate()}.${d.getUTCFullYear()} ${two(d.getUTCHours())}:${two(d.getUTCMinutes())}:${two(d.getUTCSeconds())}`
+}
+
+/**
+ * A post read inside the transaction that writes on it or removes it. On PostgreSQL the row is
+ * held until the transaction ends (shared by writers, alone by a removal), so a removal waits
+ * for the writes already under way and later writes find the post gone; SQLite's write
+ * transactions run one at a time anyway.
+ */
+export async function postToWrite(
+  db: Db,
+  trx: Transaction<Database>,
+  id: number,
+  purpose: 'attach' | 'remove',
+) {
+  const postgres = engineOf(db) === 'postgres'
+  return trx
+    .selectFrom('posts')
+    .select(['id', 'owner_id', 'original_id'])
+    .where('id', '=', id)
+    .$if(postgres && purpose === 'attach', (q) => q.forKeyShare())
+    .$if(postgres && purpose === 'remove', (q) => q.forUpdate())
+    .executeTakeFirst()
+}
+
+/**
+ * One member's likes and unlikes, follows and unfollows take turns (on PostgreSQL; SQLite's
+ * write transactions do anyway): an unfollow that found no follow must not then take away the
+ * record of a follow made meanwhile. Rows that refer to the member stay free to be written.
+ */
+export async function holdMember(db: Db, trx: Transaction<Database>, memberId: number) {
+  if (engineOf(db) !== 'postgres') return
+  await trx.selectFrom('members').select('id').where('id', '=', memberId).forNoKeyUpdate().execute()
 }
 
 export async function memberByLogon(db: Db, logon: string) {
