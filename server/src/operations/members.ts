@@ -3,6 +3,7 @@ import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { MAIL } from './accounts'
 import { memberByLogon, parseId, recordActivity } from './records'
 import { isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
+import { isRealAddress, tellOldAddress } from '../mailReverts'
 
 async function followEntries(
   db: Db,
@@ -108,6 +109,14 @@ export const memberHandlers: Pick<
           throw e
         },
       )
+    if (stored && newMail !== me.mail && isRealAddress(me.mail)) {
+      // A stolen session must not be enough to move the account to another inbox: the address
+      // left is told, with a link that puts it back; a change it cannot be told of is not made.
+      await tellOldAddress(c.svc, me, newMail).catch(async (e: unknown) => {
+        if (picture !== me.picture) await c.svc.media.remove(picture)
+        throw e
+      })
+    }
     if (!stored) {
       if (picture !== me.picture) await c.svc.media.remove(picture)
       return false
