@@ -74,7 +74,10 @@ async function replies(c: Client, count: number, withinMs = 10_000) {
   const until = Date.now() + withinMs
   for (;;) {
     const codes = [...c.received().matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))
-    if (codes.length >= count) return expect(codes).toEqual(Array(count).fill(200))
+    if (codes.length >= count) {
+      expect(codes).toEqual(Array(count).fill(200))
+      return
+    }
     if (c.socket.destroyed || Date.now() > until)
       throw new Error(`${codes.length} of ${count} replies: ${JSON.stringify(c.received())}`)
     await sleep(20)
