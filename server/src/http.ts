@@ -78,9 +78,9 @@ export function bodySchema(name: OperationName, settings: ServiceSettings) {
   }
 }
 
-/** A request's address as it may be logged: a reset link's secret is cut out. */
+/** A request's address as it may be logged: a reset or mail-back link's secret is cut out. */
 export function loggedUrl(url: string): string {
-  return url.replace(/\/reset\/[^/?#]+/, '/reset/[redacted]')
+  return url.replace(/\/(reset|mail-back)\/[^/?#]+/, '/$1/[redacted]')
 }
 
 export interface Running {

@@ -2,6 +2,7 @@ import type { FastifyInstance, FastifyReply } from 'fastify'
 import { completeReset, isResetLive, MIN_PASSWORD } from './operations/accounts'
 import type { Service } from './operations/context'
 import { callerOf, HasherBusy } from './auth'
+import { liveMailRevert, revertMail } from './mailReverts'
 
 const HEADERS = {
   'content-type': 'text/html; charset=utf-8',
@@ -26,6 +27,24 @@ ${error ? `<p class="err" role="alert">${error}</p>` : ''}
 <button type="submit">Kaydet / Save</button>
 </form>`
 
+/** Addresses are checked only loosely: they may hold markup. */
+const escape = (text: string) =>
+  text.replace(
+    /[&<>"']/g,
+    (ch) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[ch]!,
+  )
+
+// Opening the link changes nothing (mail scanners open links); the button does.
+const revertForm = (mail: string) => `
+<p>E-posta adresiniz <strong>${escape(mail)}</strong> olarak geri alınsın ve hesabınızın bütün oturumları kapansın mı? / Put your e-mail address back to <strong>${escape(mail)}</strong> and end every session of your account?</p>
+<form method="post"><button type="submit">Geri al / Put back</button></form>`
+
+const reverted = (mail: string) => `
+<p>E-posta adresiniz yine <strong>${escape(mail)}</strong> ve bütün oturumlar kapandı. Şifrenizi başkası biliyor olabilir: giriş ekranından yeni bir şifre isteyin. / Your e-mail address is <strong>${escape(mail)}</strong> again and every session has ended. Someone else may know your password: ask for a new one from the sign-in screen.</p>`
+
+const TAKEN =
+  '<p class="err">Bu adresi artık başka bir üye kullanıyor; geri alınamadı. / Another member now uses this address; it could not be put back.</p>'
+
 const GONE = '<p class="err">Bu bağlantı artık geçerli değil. / This link is no longer valid.</p>'
 const SECRET = /^[A-Za-z0-9_-]{20,100}$/
 
@@ -36,6 +55,25 @@ export function registerResetPages(app: FastifyInstance, svc: Service) {
     { parseAs: 'string', bodyLimit: 4096 },
     (_req, body, done) => {
       done(null, Object.fromEntries(new URLSearchParams(String(body))))
+    },
+  )
+
+  app.get<{ Params: { secret: string } }>('/mail-back/:secret', async (req, reply) => {
+    const mail = SECRET.test(req.params.secret)
+      ? await liveMailRevert(svc.db, req.params.secret)
+      : undefined
+    return mail === undefined ? page(reply, 410, GONE) : page(reply, 200, revertForm(mail))
+  })
+
+  app.post<{ Params: { secret: string } }>(
+    '/mail-back/:secret',
+    { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
+    async (req, reply) => {
+      if (!SECRET.test(req.params.secret)) return page(reply, 410, GONE)
+      const outcome = await revertMail(svc.db, req.params.secret)
+      if (outcome === 'taken') return page(reply, 409, TAKEN)
+      if (outcome === 'invalid') return page(reply, 410, GONE)
+      return page(reply, 200, reverted(outcome.mail))
     },
   )
 

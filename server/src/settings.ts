@@ -138,6 +138,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     // Three pictures from a phone on a slow mobile network still arrive well within this.
     requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 120_000)),
     idleTimeoutMs: Math.max(0, num(env.IDLE_TIMEOUT_MS, 30_000)),
-    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS_PER_ADDRESS, 256))),
+    maxConnectionsPerAddress: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS_PER_ADDRESS, 1024))),
   }
 }

@@ -1,4 +1,4 @@
-import type { Server } from 'node:http'
+import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
 
 /** The time bounds a connection lives under, in milliseconds; 0 leaves one off. */
@@ -49,26 +49,67 @@ export function connectionOptions(given: ConnectionBounds) {
 }
 
 /**
- * Refuses, at once, a connection from an address that already holds `limit` open ones; the
- * count drops as they close. Connections of other addresses are not touched.
+ * Holds each address to `limit` open connections. A connection from an address at its limit
+ * first makes room by closing that address's connection that has waited longest between
+ * requests; it is refused, at once, only when every one of them has a request under way (or
+ * has not yet sent its first). A connection on which a request is under way is never closed
+ * here. Connections of other addresses are not touched.
  */
 export function limitConnectionsPerAddress(server: Server, limit: number): void {
   if (!(limit > 0)) return
-  const open = new Map<string, number>()
+  const open = new Map<string, Set<Socket>>()
+  // Per address, connections between requests, longest waiting first, each with the bytes it
+  // had read when its last reply was done: more since means a request has begun arriving.
+  const waiting = new Map<string, Map<Socket, number>>()
+  const underWay = new WeakMap<Socket, number>()
+
+  const forget = (address: string, socket: Socket) => {
+    const mine = open.get(address)
+    mine?.delete(socket)
+    if (mine?.size === 0) open.delete(address)
+    const idle = waiting.get(address)
+    idle?.delete(socket)
+    if (idle?.size === 0) waiting.delete(address)
+  }
+
+  /** Closes the address's longest-waiting connection that has nothing under way; false if none. */
+  const closeOneWaiting = (address: string): boolean => {
+    for (const [socket, readThen] of waiting.get(address) ?? []) {
+      if (socket.destroyed || socket.bytesRead !== readThen) continue
+      forget(address, socket)
+      socket.destroy()
+      return true
+    }
+    return false
+  }
+
   server.on('connection', (socket: Socket) => {
     const address = socket.remoteAddress
     // Already gone (reset before it was handed over): nothing to count.
     if (address === undefined) return
-    const count = open.get(address) ?? 0
-    if (count >= limit) {
+    const mine = open.get(address) ?? new Set<Socket>()
+    if (mine.size >= limit && !closeOneWaiting(address)) {
       socket.destroy()
       return
     }
-    open.set(address, count + 1)
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1
-      if (left > 0) open.set(address, left)
-      else open.delete(address)
+    open.set(address, mine)
+    mine.add(socket)
+    socket.once('close', () => forget(address, socket))
+  })
+
+  server.on('request', (req: IncomingMessage, res: ServerResponse) => {
+    const socket = req.socket
+    const address = socket.remoteAddress
+    if (address === undefined || !open.get(address)?.has(socket)) return
+    underWay.set(socket, (underWay.get(socket) ?? 0) + 1)
+    waiting.get(address)?.delete(socket)
+    res.once('close', () => {
+      const left = (underWay.get(socket) ?? 1) - 1
+      underWay.set(socket, left)
+      if (left > 0 || socket.destroyed || !open.get(address)?.has(socket)) return
+      const idle = waiting.get(address) ?? new Map<Socket, number>()
+      waiting.set(address, idle)
+      idle.set(socket, socket.bytesRead)
     })
   })
 }

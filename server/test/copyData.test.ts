@@ -27,9 +27,14 @@ beforeAll(async () => {
   if (!onPostgres) return
   source = await startService({ DATABASE_URL: '' })
   expect(await seedDemo(source.running.svc)).toBe(true)
-  // Something in every table: sessions, a reset link and a report too.
+  // Something in every table: sessions, a reset link, a link back to a changed address and a
+  // report too.
   const token = await source.register('mover')
   await source.post('forgotPasswordWS', { mail: 'mover@example.com', language: 'EN', token: null })
+  await source.post('updateUserInfoWS', {
+    logon: 'mover', name: 'N', surname: 'S', mail: 'moved@example.com', gender: ' ', bio: ' ',
+    phoneNumber: '', picContent: 'notchanged', token,
+  }) // prettier-ignore
   await source.post('reportThingsWS', {
     reporter: 'mover', reportkind: 'Spam', reportedid: '1', type: 'post', postOwner: 'demo', token, text: 'x', postid: '1',
   }) // prettier-ignore

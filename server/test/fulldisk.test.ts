@@ -52,6 +52,16 @@ describe('a disk that has no room for files', () => {
       0,
       () => ['forgotPasswordWS', { mail: 'disk@example.com', language: 'EN', token: null }],
     ],
+    [
+      'a new address, at the mail that tells the old one',
+      0,
+      () => ['updateUserInfoWS', { ...member('notchanged'), mail: 'disk-new@example.com' }],
+    ],
+    [
+      'a new address, name and picture, at the mail after the picture',
+      3,
+      () => ['updateUserInfoWS', { ...member(pic), name: 'Other', mail: 'disk-next@example.com' }],
+    ],
   ])('%s: 503, nothing kept, reads go on', async (_l, writes, make) => {
     const [method, body] = make()
     const before = await dumpState(s.running.db, s.dataDir)

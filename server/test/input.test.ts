@@ -368,6 +368,7 @@ describe('request logs', () => {
   it.each([
     ['/reset/abcDEF_123-xyz', '/reset/[redacted]'],
     ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]?x=1'],
+    ['/mail-back/abcDEF_123-xyz', '/mail-back/[redacted]'],
     ['/kavlumov3/MyPort.asmx/loginUserWS', '/kavlumov3/MyPort.asmx/loginUserWS'],
   ])('log %s as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged)

@@ -92,14 +92,18 @@ beforeAll(async () => {
     token: null,
   })
   const outbox = join(s.dataDir, 'outbox')
-  const mail = readFileSync(join(outbox, readdirSync(outbox)[0]!), 'utf8')
-  const path = new URL(/http:\/\/\S+\/reset\/\S+/.exec(mail)![0]).pathname
+  const mails = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'))
+  const link = (kind: string) =>
+    new URL(new RegExp(`http://\\S+/${kind}/\\S+`).exec(mails.join('\n'))![0]).pathname
+  const form = { 'content-type': 'application/x-www-form-urlencoded' }
   during = 'reset'
-  await fetch(s.url + path, {
+  await fetch(s.url + link('reset'), {
     method: 'POST',
-    headers: { 'content-type': 'application/x-www-form-urlencoded' },
+    headers: form,
     body: 'password=new-password&again=new-password',
   })
+  during = 'mail-back'
+  await fetch(s.url + link('mail-back'), { method: 'POST', headers: form, body: '' })
   during = ''
   expect(
     d(await write('deletePost', 'deletePostWS', { postId, logonName: 'ayse', token: ayse })),
@@ -153,7 +157,7 @@ describe('query plans of the writes', () => {
       new Set([
         'createUser', 'login', 'updatePlayerId', 'createPost', 'getPost', 'addLike', 'removeLike',
         'addComment', 'removeComment', 'followUser', 'unfollowUser', 'repost', 'report',
-        'updateUserInfo', 'changePassword', 'forgotPass', 'reset', 'deletePost',
+        'updateUserInfo', 'changePassword', 'forgotPass', 'reset', 'mail-back', 'deletePost',
       ]),
     ) // prettier-ignore
   })

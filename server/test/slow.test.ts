@@ -69,6 +69,41 @@ async function status(c: Client, withinMs = 10_000): Promise<number | 'closed'> 
   throw new Error(`no reply: ${JSON.stringify(c.received())}`)
 }
 
+/** Waits for `count` replies of 200 on a kept-alive client. */
+async function replies(c: Client, count: number, withinMs = 10_000) {
+  const until = Date.now() + withinMs
+  for (;;) {
+    const codes = [...c.received().matchAll(/HTTP\/1\.1 (\d{3}) /g)].map((m) => Number(m[1]))
+    if (codes.length >= count) {
+      expect(codes).toEqual(Array(count).fill(200))
+      return
+    }
+    if (c.socket.destroyed || Date.now() > until)
+      throw new Error(`${codes.length} of ${count} replies: ${JSON.stringify(c.received())}`)
+    await sleep(20)
+  }
+}
+
+/** The service's open sockets, as it accepts them. */
+function accepted(s: TestService): Set<Socket> {
+  const sockets = new Set<Socket>()
+  s.running.app.server.on('connection', (x: Socket) => {
+    sockets.add(x)
+    x.once('close', () => sockets.delete(x))
+  })
+  return sockets
+}
+
+/** Waits until the service has read everything the client wrote so far. */
+async function arrived(sockets: Set<Socket>, c: Client) {
+  const port = c.socket.localPort
+  for (;;) {
+    const mine = [...sockets].find((x) => x.remotePort === port)
+    if (mine && mine.bytesRead >= c.socket.bytesWritten) return
+    await sleep(10)
+  }
+}
+
 /** A whole version check on a connection of its own from `localAddress`. */
 async function exchange(url: string, localAddress?: string): Promise<number | 'closed'> {
   let c: Client
@@ -247,8 +282,10 @@ describe('bounds in any combination', () => {
 describe('open connections per address', () => {
   const LIMIT = 3
   let s: TestService
+  let sockets: Set<Socket>
   beforeAll(async () => {
     s = await startService({ MAX_CONNECTIONS_PER_ADDRESS: String(LIMIT) })
+    sockets = accepted(s)
   })
   afterAll(() => s?.stop())
 
@@ -261,6 +298,9 @@ describe('open connections per address', () => {
     held[0]!.socket.write(request('versionCheckWS', VERSION, true))
     expect(await status(held[0]!)).toBe(200)
     expect(held.every((c) => !c.socket.destroyed)).toBe(true)
+    // Its next request stays under way, so the cap may not close it to make room.
+    held[0]!.socket.write(request('versionCheckWS', VERSION, true).slice(0, -4))
+    await arrived(sockets, held[0]!)
 
     held[1]!.socket.destroy()
     await held[1]!.closed
@@ -277,5 +317,62 @@ describe('open connections per address', () => {
     const third = await open(s.url)
     expect(await exchange(s.url)).toBe('closed')
     for (const c of [...held, third]) c.socket.destroy()
+  })
+})
+
+describe('open connections per address, some waiting between requests', () => {
+  let s: TestService
+  let sockets: Set<Socket>
+  beforeAll(async () => {
+    s = await startService({ MAX_CONNECTIONS_PER_ADDRESS: '5' })
+    sockets = accepted(s)
+  })
+  afterAll(() => s?.stop())
+
+  it('makes room by closing connections that wait between requests, longest waiting first, never one with a request under way', async () => {
+    const kept = () => open(s.url)
+    const served = async (c: Client, count: number) => {
+      c.socket.write(request('versionCheckWS', VERSION, true))
+      await replies(c, count)
+    }
+    const body = request('versionCheckWS', VERSION, true)
+    // Served first, so they have waited longest, but their next requests are under way: one
+    // with its headers and half its body in, one with half its headers in.
+    const [midBody, midHeaders] = [await kept(), await kept()]
+    for (const c of [midBody, midHeaders]) await served(c, 1)
+    const [idle1, idle2] = [await kept(), await kept()]
+    for (const c of [idle1, idle2]) await served(c, 1)
+    midBody.socket.write(body.slice(0, -6))
+    midHeaders.socket.write(body.slice(0, 40))
+    // A new connection with its request half sent.
+    const fresh = await kept()
+    fresh.socket.write(body.slice(0, -6))
+    for (const c of [midBody, midHeaders, fresh]) await arrived(sockets, c)
+
+    // At the limit: each newcomer is served, and the longest waiting idle one makes room.
+    const firstClosed = (cs: Record<string, Client>) =>
+      Promise.race(Object.entries(cs).map(([name, c]) => c.closed.then(() => name)))
+    const newcomer1 = await kept()
+    await served(newcomer1, 1)
+    expect(await firstClosed({ idle1, idle2, midBody, midHeaders, fresh })).toBe('idle1')
+    const newcomer2 = await kept()
+    await served(newcomer2, 1)
+    expect(await firstClosed({ idle2, newcomer1, midBody, midHeaders, fresh })).toBe('idle2')
+
+    // With every connection busy there is no room, and the newcomer alone is refused.
+    for (const c of [newcomer1, newcomer2]) c.socket.write(body.slice(0, -6))
+    for (const c of [newcomer1, newcomer2]) await arrived(sockets, c)
+    expect(await exchange(s.url)).toBe('closed')
+
+    // None of the requests under way was cut: each finishes and is answered.
+    midBody.socket.write(body.slice(-6))
+    midHeaders.socket.write(body.slice(40))
+    for (const c of [fresh, newcomer1, newcomer2]) c.socket.write(body.slice(-6))
+    await replies(midBody, 2)
+    await replies(midHeaders, 2)
+    await replies(fresh, 1)
+    await replies(newcomer1, 2)
+    await replies(newcomer2, 2)
+    for (const c of [midBody, midHeaders, fresh, newcomer1, newcomer2]) c.socket.destroy()
   })
 })

@@ -3,6 +3,7 @@ import { actor, json, TooManyAttempts, type Handlers } from './context'
 import { MAIL } from './accounts'
 import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
+import { isRealAddress, tellOldAddress } from '../mailReverts'
 
 async function followEntries(
   db: Db,
@@ -124,6 +125,14 @@ export const memberHandlers: Pick<
         throw e
       })
     if (!stored) return false
+    if (newMail !== me.mail && isRealAddress(me.mail)) {
+      // A stolen session must not be enough to move the account to another inbox: the address
+      // left is told, with a link that puts it back; a change it cannot be told of is not made.
+      await tellOldAddress(c.svc, me, newMail).catch(async (e: unknown) => {
+        if (picture !== undefined) await c.svc.media.remove(picture)
+        throw e
+      })
+    }
     if (stored.replaced !== undefined && stored.replaced !== 'BsonNull')
       await c.svc.media.remove(stored.replaced)
     return true

@@ -358,6 +358,28 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           where mail_duplicate = 0 and mail <> '' and mail <> 'facebook'`.execute(db)
       },
     },
+    '006_mail_reverts': {
+      async up(db: Kysely<unknown>) {
+        // A changed address is told, with a link that puts it back.
+        await db.schema
+          .createTable('mail_reverts')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', id, (c) =>
+            c.notNull().references('members.id').onDelete('cascade'),
+          )
+          .addColumn('old_mail', 'text', (c) => c.notNull())
+          .addColumn('old_mail_duplicate', id, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .addColumn('expires_at', 'bigint', (c) => c.notNull())
+          .addColumn('used', id, (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('mail_reverts_member')
+          .on('mail_reverts')
+          .column('member_id')
+          .execute()
+      },
+    },
   }
 }
 
@@ -515,6 +537,7 @@ export const NETWORK_TABLES = [
   'members',
   'sessions',
   'password_resets',
+  'mail_reverts',
   'follows',
   'posts',
   'post_tags',

@@ -44,6 +44,17 @@ export interface ResetTable {
   used: number
 }
 
+/** A link mailed to an address a member changed away from, that puts the address back. */
+export interface MailRevertTable {
+  token_hash: string
+  member_id: number
+  old_mail: string
+  old_mail_duplicate: number
+  created_at: number
+  expires_at: number
+  used: number
+}
+
 export interface FollowTable {
   follower_id: number
   followed_id: number
@@ -141,6 +152,7 @@ export interface Database {
   members: MemberTable
   sessions: SessionTable
   password_resets: ResetTable
+  mail_reverts: MailRevertTable
   follows: FollowTable
   posts: PostTable
   post_tags: TagTable
