@@ -9,8 +9,8 @@ const json = (body: unknown) => (r: Route) =>
   r.fulfill({ contentType: 'application/json', body: JSON.stringify(body) })
 
 /**
- * Each way a request can fail short of a hang; the last two are answers of the service (a
- * reply read as "not accepted" or, where the reply is not read, as done).
+ * Each way a request can fail short of a hang; the last two are answers of the service, read as
+ * "not accepted".
  */
 const FAULTS: [string, (r: Route) => Promise<void>, 'lost' | 'answered' | 'hang'][] = [
   ['no answer past the time-out', () => new Promise<void>(() => {}), 'hang'],
@@ -55,8 +55,6 @@ interface Row {
   /** The step that asks the service: first under the fault, then again as the retry. */
   load: (c: Ctx) => Promise<void>
   retry?: (c: Ctx) => Promise<void>
-  /** The reply is not read: any answer of the service counts as done. */
-  replyNotRead?: true
   /** A field the member filled and the text it must keep. */
   typed?: [(p: Page) => Locator, string]
   /** A button that must be usable again once the fault has passed. */
@@ -91,7 +89,7 @@ const ROWS: Row[] = [
     screen: 'comments (adding one)', methods: /addCommentWS$/, as: 'demo',
     start: async ({ page, member, post }) => { await open(page, `/tab/home-photo-comment/${post}/${member.logon}`); await settled(page); await shown(page).getByTestId('comment-input').fill('words kept') },
     load: async ({ page }) => shown(page).getByTestId('comment-send').click(),
-    typed: [(p) => shown(p).getByTestId('comment-input'), 'words kept'], replyNotRead: true,
+    typed: [(p) => shown(p).getByTestId('comment-input'), 'words kept'],
     button: (p) => shown(p).getByTestId('comment-send'),
     healthy: async ({ page }) => expect(shown(page).getByTestId('comment-input')).toHaveValue(''),
   },
@@ -221,7 +219,7 @@ for (const row of ROWS) {
         await expect.poll(() => hits, 'the screen asked the service').toBeGreaterThan(0)
         if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
         await expect(page.locator(WAITING)).toHaveCount(0)
-        if (row.typed && !(row.replyNotRead && kind === 'answered')) {
+        if (row.typed) {
           const [field, value] = row.typed
           await expect(field(page)).toHaveValue(value || member.logon)
         }

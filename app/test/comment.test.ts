@@ -234,6 +234,11 @@ describe('add', () => {
   it.each([
     ['a transport failure', new ServiceFailure('addComment', 0)],
     ['a refusal', { d: false }],
+    ['null', { d: null }],
+    ['a text', { d: 'sent' }],
+    ['the text "true"', { d: 'true' }],
+    ['a number', { d: 1 }],
+    ['an object', { d: {} }],
   ])('after %s the text stays, the counts go back and a toast says so', async (_, reply) => {
     const s = await open()
     s.ctx.shareData.setNumberOfComment(card('p1', 2))

@@ -113,6 +113,28 @@ describe('likes tapped with no network', () => {
     },
   )
 
+  it.each([
+    ['null', { d: null }],
+    ['a number', { d: 1 }],
+    ['an object', { d: {} }],
+    ['a text', { d: 'ok' }],
+  ])('a waiting like answered 200 with %s counts as refused', async (_what, reply) => {
+    const p = phone({ x: ['no answer', reply] })
+    void p.ctx.likeQueue.start()
+    const x = p.card('x', 3)
+    p.tap(x)
+    await settle()
+    await settle()
+    await p.back()
+    await settle()
+    expect([x.likeIconCss, x.numberOfLike]).toEqual([LIKE_ICON, 3])
+    expect(p.ctx.shareData.likePosts).toEqual([])
+    expect(p.ui.shown).toEqual([
+      { kind: 'toast', options: 'Çevrimdışıyken yaptığın bir beğeni işlemi kabul edilmedi.' },
+    ])
+    expect(p.deviceStore.queue).toEqual([])
+  })
+
   it('a refused tap followed by a later one on the same post leaves the card to the later one', async () => {
     // like (refused), unlike (stored): the service holds no like, and the card says so.
     const p = phone({ x: ['no answer', { status: 500 }, { d: true }] })

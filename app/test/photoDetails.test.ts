@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { PostRecord } from '@kavlumo/protocol'
 import { DETAILS_LOADING, PhotoDetailsCtrl } from '../src/feed/PhotoDetailsCtrl'
+import { buildCard } from '../src/feed/postCard'
 import { ServiceFailure } from '../src/service/appService'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
@@ -267,6 +268,66 @@ describe('post menu and removal', () => {
     expect(shareData.homePosts.map((c) => c.postId)).toEqual(['p3'])
     expect(shareData.repostPosts.map((e) => e.postId)).toEqual(['p4'])
     expect(s.nav.current().name).toBe('tabs.home')
+  })
+
+  describe('with reposts', () => {
+    const media = () => fakeContext().ctx.settings.mediaRoot
+    const feedCard = (post: PostRecord) =>
+      buildCard(post, {
+        nickname: 'me',
+        windowWidth: 390,
+        mediaRoot: media(),
+        texts: fakeContext().ctx.texts.translateObj,
+      }) as unknown as SharedCard
+    const repostOf = (id: string, by: string, pic: string, of = 'me') =>
+      postRecord(id, {
+        Owner: { Logon: by, Name: 'R', Surname: 'P', Picture: 'BsonNull' },
+        isRepost: true,
+        RepostOwner: of,
+        PictureContent1: pic,
+      })
+    const tile = (postId: string, picContent: string): GridEntry => ({
+      postId,
+      picContent,
+      date: new Date(),
+    })
+
+    it("removing a post takes its reposts' cards and tiles out of every shared list", async () => {
+      const s = await ownScreen()
+      const { shareData } = s.ctx
+      const m = media()
+      shareData.add(feedCard(postRecord('p1', { Owner: s.ctrl.state.postPhoto!.dataResult.Owner })))
+      shareData.add(feedCard(repostOf('r1', 'ayse', 'p1.jpg')))
+      shareData.add(feedCard(repostOf('r2', 'can', 'p1.jpg')))
+      // Another post of the member and a repost of it; another member's post.
+      shareData.add(feedCard(repostOf('r5', 'ayse', 'p5.jpg')))
+      shareData.add(feedCard(postRecord('p6')))
+      shareData.addLikePost(tile('r1', `${m}/quilbo/p1_small.jpg`))
+      shareData.addLikePost(tile('r2', `${m}/quilbo/p1.jpg`))
+      shareData.addLikePost(tile('r5', `${m}/quilbo/p5_small.jpg`))
+      shareData.addRepostPost(tile('r9', `${m}/quilbo/p6_small.jpg`))
+      await s.ctrl.deletePost('p1')
+      expect(shareData.homePosts.map((c) => c.postId)).toEqual(['r5', 'p6'])
+      expect(shareData.likePosts.map((e) => e.postId)).toEqual(['r5'])
+      expect(shareData.repostPosts.map((e) => e.postId)).toEqual(['r9'])
+      expect(shareData.comment).toEqual([])
+    })
+
+    it('removing a repost leaves the post it repeats and its other reposts', async () => {
+      const s = details({ post: { d: JSON.stringify(repostOf('r1', 'me', 'p1.jpg', 'ayse')) } })
+      s.ctrl.start()
+      await vi.advanceTimersByTimeAsync(0)
+      const { shareData } = s.ctx
+      shareData.add(feedCard(repostOf('r1', 'me', 'p1.jpg', 'ayse')))
+      shareData.add(feedCard(postRecord('p1', { PictureContent1: 'p1.jpg' })))
+      shareData.add(feedCard(repostOf('r2', 'can', 'p1.jpg', 'ayse')))
+      shareData.addRepostPost(tile('r1', `${media()}/quilbo/p1.jpg`))
+      shareData.addLikePost(tile('p1', `${media()}/quilbo/p1_small.jpg`))
+      await s.ctrl.deletePost('r1')
+      expect(shareData.homePosts.map((c) => c.postId)).toEqual(['p1', 'r2'])
+      expect(shareData.repostPosts).toEqual([])
+      expect(shareData.likePosts.map((e) => e.postId)).toEqual(['p1'])
+    })
   })
 
   it('a removed post that is not in the own grid leaves isDeletePost alone', async () => {

@@ -69,6 +69,39 @@ describe('likePhoto', () => {
     },
   )
 
+  const WRONG = [
+    ['null', { d: null }],
+    ['a number', { d: 1 }],
+    ['an object', { d: {} }],
+    ['the text "true"', { d: 'true' }],
+    ['false', { d: false }],
+  ] as const
+  it.each(
+    WRONG.flatMap(([what, reply]) => [
+      ['like', what, 'addLike', reply, 'img/icons/like.png', 'Your like could not be saved.'],
+      [
+        'unlike',
+        what,
+        'removeLike',
+        reply,
+        'img/icons/like-green.png',
+        'Your like could not be removed.',
+      ],
+    ]),
+  )('a %s answered 200 with %s is not taken as stored', async (_w, _r, op, reply, icon, toast) => {
+    const s = actions()
+    s.ctx.texts.switchLanguage('en')
+    s.ctx.texts.loadCodeTexts()
+    s.ctx.shareData.add(card('x', 3))
+    s.replies[op] = reply
+    const tapped = { likeIconCss: icon }
+    expect(await s.a.likePhoto(tapped, 'x', 'pic')).toBe(false)
+    expect(tapped.likeIconCss).toBe(icon)
+    expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(3)
+    expect(s.ctx.shareData.likePosts).toEqual([])
+    expect(s.ui.shown).toEqual([{ kind: 'toast', options: toast }])
+  })
+
   it.each([
     ['the like fails, the unlike is stored', [{ status: 500 }, { d: true }], 'like.png', 3],
     ['both fail', [{ status: 500 }, { status: 0 }], 'like.png', 3],

@@ -110,6 +110,39 @@ describe('repost sheet', () => {
     expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'The post could not be reposted.' })
   })
 
+  it('a failed repost with a remark says so and opens the prompt again holding it', async () => {
+    const s = setup({ d: null })
+    const svc = s.ctx.service as unknown as Record<string, unknown>
+    const replies: unknown[] = [{ d: null }, new ServiceFailure('repost', 0), { d: '78' }]
+    svc.repost = async (req: { addescription: string }) => {
+      s.sent.push(req.addescription)
+      const r = replies.shift()
+      if (r instanceof Error) throw r
+      return r
+    }
+    s.ui.answers.push('write', 'confirm', 'my words', 'confirm', 'my words', 'confirm', 'edited')
+    await repost(s.ctx, 'feed', s.input)
+    expect(s.sent).toEqual(['my words', 'my words', 'edited'])
+    const prompts = sheets(s, 'prompt') as (Sheet & { value?: string })[]
+    expect(prompts.map((p) => p.value)).toEqual([undefined, 'my words', 'my words'])
+    expect(prompts.every((p) => p.header === 'Add Explanation')).toBe(true)
+    const toasts = s.ui.shown.filter((x) => x.kind === 'toast').map((x) => x.options)
+    expect(toasts).toEqual([
+      'The post could not be reposted. Your text is kept for another try.',
+      'The post could not be reposted. Your text is kept for another try.',
+    ])
+    expect(s.ctx.shareData.repostPosts.map((e) => e.postId)).toEqual(['78'])
+  })
+
+  it('Cancel on the prompt that came back sends nothing more', async () => {
+    const s = setup({ d: 'false' })
+    s.ui.answers.push('write', 'confirm', 'my words', undefined, 'my words')
+    await repost(s.ctx, 'details', s.input)
+    expect(s.sent).toHaveLength(1)
+    expect(sheets(s, 'prompt')).toHaveLength(2)
+    expect(s.ctx.shareData.repostPosts).toEqual([])
+  })
+
   it.each([
     ['42', true],
     ['65a1f0c2e4b0a1b2c3d4e5f6', true],

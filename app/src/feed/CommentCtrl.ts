@@ -152,7 +152,8 @@ export class CommentCtrl {
         token: session.get('token'),
         postOwnerLogon: this.state.postOwner,
       })
-      accepted = r.d !== false
+      // The service answers true for a stored comment; anything else may have stored nothing.
+      accepted = r.d === true
     } catch {
       accepted = false
     }

@@ -1,7 +1,13 @@
 import { effectScope, reactive, watch } from 'vue'
 import type { LikedUsers, PostRecord } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
-import { isPostRecord, pictureNames, readRecord } from '../service/records'
+import {
+  isPostRecord,
+  pictureAddress,
+  pictureNames,
+  readRecord,
+  smallPictureAddress,
+} from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { GridEntry, SharedCard } from '../shell/shareData'
@@ -71,6 +77,49 @@ export function buildDetailsCard(
     locationName: c.locationName,
     locationText: c.locationText,
   }
+}
+
+type Pictured = { sharePic?: unknown; pics?: unknown; repostOwner?: unknown }
+
+const addresses = (c: Pictured): string[] | undefined => {
+  const list = c.sharePic ?? c.pics
+  return Array.isArray(list) ? list.map((p: { pic?: unknown }) => String(p?.pic)) : undefined
+}
+
+/**
+ * What leaves the shared lists with a removed post: its own cards and entries, and, for a post
+ * that is no repost, those of its reposts, which the service removes with it. A repost carries
+ * the pictures of the post it repeats and credits that post's author; picture names are unique
+ * to an upload, so they tell its reposts from other posts.
+ */
+export function removedWith(
+  postId: string,
+  shown: DetailsCard | null,
+  mediaRoot: string,
+): { card: (c: SharedCard) => boolean; entry: (e: GridEntry) => boolean } {
+  const record = shown?.postId === postId ? shown.dataResult : undefined
+  const names = record && !record.isRepost ? pictureNames(record) : []
+  if (!shown || names.length === 0)
+    return { card: (c) => c.postId === postId, entry: (e) => e.postId === postId }
+  const pics = names.map((n) => pictureAddress(mediaRoot, n))
+  const first = [pictureAddress(mediaRoot, names[0]!), smallPictureAddress(mediaRoot, names[0]!)]
+  return {
+    card: (c) => {
+      if (c.postId === postId) return true
+      const shows = addresses(c as Pictured)
+      return (
+        (c as Pictured).repostOwner === shown.userLogon &&
+        shows !== undefined &&
+        shows.length === pics.length &&
+        shows.every((a, i) => a === pics[i])
+      )
+    },
+    entry: (e) => e.postId === postId || first.includes(e.picContent),
+  }
+}
+
+function dropWhere<T>(list: T[], gone: (x: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (gone(list[i]!)) list.splice(i, 1)
 }
 
 /** The shared web link of a post. */
@@ -233,16 +282,17 @@ export class PhotoDetailsCtrl {
       await ui.toast(texts.added('postRemoveFailed'))
       return
     }
+    const gone = removedWith(postId, this.state.postPhoto, this.ctx.settings.mediaRoot)
     const grid = shareData.ownPost[0]
     if (grid) {
-      const own = grid.filter((e) => e.postId === postId)
+      const own = grid.filter(gone.entry)
       for (const e of own) shareData.removeOwnPost(e)
       if (own.length > 0) shareData.deletePostProfile(true)
     }
-    for (const c of shareData.homePosts.filter((c) => c.postId === postId))
-      shareData.removeHomePost(c)
-    for (const e of shareData.repostPosts.filter((e: GridEntry) => e.postId === postId))
-      shareData.removeRepostPost(e)
+    for (const c of shareData.homePosts.filter(gone.card)) shareData.removeHomePost(c)
+    for (const e of shareData.repostPosts.filter(gone.entry)) shareData.removeRepostPost(e)
+    dropWhere(shareData.likePosts, gone.entry)
+    dropWhere(shareData.comment, gone.card)
     this.main.nav.back()
   }
 

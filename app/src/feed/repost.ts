@@ -49,29 +49,49 @@ export async function repost(
       { text: caller === 'feed' ? t.cancel : t.no, role: 'cancel' },
     ],
   })
-  if (choice === 'write') {
+  const ask = async (typed: string) => {
     const answer = await ui.prompt({
       header: t.addExp,
       multiline: true,
+      ...(typed === '' ? {} : { value: typed }),
       buttons: [
         { text: t.cancel, role: 'cancel' },
         { text: caller === 'feed' ? t.share : t.sent, value: 'confirm', strong: true },
       ],
     })
-    if (answer.value !== 'confirm') return
-    request.addescription = answer.text
+    return answer.value === 'confirm' ? answer.text : undefined
+  }
+  if (choice === 'write') {
+    const remark = await ask('')
+    if (remark === undefined) return
+    request.addescription = remark
   } else if (choice !== 'now') {
     return
   }
-  let d: unknown
-  try {
-    d = (await service.repost(request)).d
-  } catch {
-    d = undefined
+  for (;;) {
+    let d: unknown
+    try {
+      d = (await service.repost(request)).d
+    } catch {
+      d = undefined
+    }
+    if (isPostId(d)) {
+      shareData.addRepostPost({
+        date: new Date(),
+        dataMS: '0',
+        picContent: input.picture,
+        postId: d,
+      })
+      return
+    }
+    if (request.addescription === '') {
+      await ui.toast(texts.added('repostFailed'))
+      return
+    }
+    // The remark is not lost: the prompt opens again holding it, and its button tries again.
+    void ui.toast(texts.added('repostRemarkKept'))
+    const again = await ask(request.addescription)
+    if (again === undefined) return
+    request.addescription = again
   }
-  if (!isPostId(d)) {
-    await ui.toast(texts.added('repostFailed'))
-    return
-  }
-  shareData.addRepostPost({ date: new Date(), dataMS: '0', picContent: input.picture, postId: d })
 }

@@ -52,15 +52,15 @@ export function createIonicUi(): UiPort {
       const { data, role } = await s.onDidDismiss()
       return role === 'cancel' || role === 'backdrop' ? undefined : (data as string | undefined)
     },
-    async prompt({ header, message, placeholder, multiline, buttons }) {
+    async prompt({ header, message, placeholder, value, multiline, buttons }) {
       const { m } = await controllers()
       const a = await m.alertController.create({
         header,
         message,
         inputs: [
           multiline
-            ? { name: 'text', placeholder, type: 'textarea', cssClass: 'kv-tall-input' }
-            : { name: 'text', placeholder },
+            ? { name: 'text', placeholder, value, type: 'textarea', cssClass: 'kv-tall-input' }
+            : { name: 'text', placeholder, value },
         ],
         buttons: buttons.map((b) => ({
           text: b.text,

@@ -23,6 +23,8 @@ export interface PromptOptions {
   header?: string
   message?: string
   placeholder?: string
+  /** The text the box opens with. */
+  value?: string
   /** A text box of several lines (about 100 px high) instead of one line. */
   multiline?: boolean
   buttons: UiButton[]

@@ -5,7 +5,7 @@ import type { UiPort } from '../platform/ui'
 import { isFailureRecord, type AppService } from '../service/appService'
 import { NO_ANSWER } from '../service/http'
 import type { SessionStore } from './session'
-import { LIKE_ICON, LIKED_ICON, type LikeIcon } from './postActions'
+import { isStoredLike, LIKE_ICON, LIKED_ICON, type LikeIcon } from './postActions'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
 
@@ -151,7 +151,8 @@ export class LikeQueue {
       this.entries.shift()
       const later = this.entries.filter((e) => e.postId === entry.postId)
       const tapped = this.tapped.get(entry)
-      if (isFailureRecord(outcome)) {
+      const stored = isStoredLike(outcome)
+      if (!stored) {
         // The newest waiting tap decides what the card shows: the service's own state.
         if (later.length === 0) this.show(entry.postId, entry.stored, tapped?.icon)
         void ui.toast(texts.added('queuedLikeRefused'))
@@ -168,7 +169,7 @@ export class LikeQueue {
           })
         else shareData.removeLikePost(entry.postId)
       }
-      tapped?.settle(!isFailureRecord(outcome))
+      tapped?.settle(stored)
       this.persist()
     }
   }

@@ -16,6 +16,11 @@ type Pictures = string | readonly { pic: string }[]
 
 const firstPicture = (p: Pictures): string => (typeof p === 'string' ? p : (p[0]?.pic ?? ''))
 
+/** Whether a like or unlike reply says the service stored the tap. */
+export function isStoredLike(r: { status: number } | { d: unknown }): boolean {
+  return !isFailureRecord(r) && r.d === true
+}
+
 /** The message of a share: whole under 100 characters, else its first 100 and "...". */
 export function shareMessage(text: string): string {
   return text.length < SHARE_TEXT_LIMIT ? text : `${text.slice(0, SHARE_TEXT_LIMIT)}...`
@@ -82,7 +87,8 @@ export class PostActions {
       }
       const newest = track.tap === tap
       if (newest) this.likes.delete(postId)
-      if (isFailureRecord(r)) {
+      // Only true says the service stored the tap; any other reply is no proof of it.
+      if (!isStoredLike(r)) {
         if (newest) {
           const shownLiked = !liked
           if (shownLiked !== track.stored) {
