@@ -1,4 +1,5 @@
 import AxeBuilder from '@axe-core/playwright'
+import sharp from 'sharp'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
@@ -35,11 +36,13 @@ const SCREENS: Screen[] = [
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
   { name: 'user agreement', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-agreement').click() },
   { name: 'post details', signedIn: true, reach: async (p, _m, post) => open(p, `/tab/home-photo-details/${post}`) },
+  { name: "another member's post, liked", signedIn: true, reach: likedPost },
   { name: 'comments', signedIn: true, reach: async (p, m, post) => open(p, `/tab/home-photo-comment/${post}/${m.logon}`) },
+  { name: "comments, a row's buttons uncovered", signedIn: true, reach: uncoveredComment },
   { name: 'followers', signedIn: true, reach: async (p) => open(p, '/tab/home-follow-list/followers//demo') },
   { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
-  { name: 'tag grid', signedIn: true, reach: async (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent('dekorasyon***tag')}`) },
+  { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
@@ -60,6 +63,29 @@ async function markShown(page: Page) {
       e.toggleAttribute('data-kv-checked', seen && e.getClientRects().length > 0)
     }
   })
+}
+
+/** Details of another member's post with a shop link, liked: the repost, link and green like icons. */
+async function likedPost(page: Page) {
+  await open(page, `/tab/explore-photo-list/${encodeURIComponent('#lamba***tag')}`)
+  await shown(page).locator('.kv-tile').first().click()
+  const like = shown(page).getByTestId('like').locator('img')
+  await expect(like).toHaveAttribute('src', /like/)
+  if (!(await like.getAttribute('src'))!.includes('like-green')) await like.click()
+  await expect(like).toHaveAttribute('src', 'img/icons/like-green.png')
+}
+
+/** A comment of the member's own, swiped open: the red remove and the report buttons. */
+async function uncoveredComment(page: Page, m: Member, post: string) {
+  await open(page, `/tab/home-photo-comment/${post}/${m.logon}`)
+  const row = shown(page).locator('ion-item-sliding').first()
+  if ((await row.count()) === 0) {
+    await shown(page).getByTestId('comment-input').fill('Nice')
+    await shown(page).getByTestId('comment-send').click()
+  }
+  await expect(row.getByTestId('remove-comment')).toBeAttached()
+  await row.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'))
+  await expect(row.getByTestId('remove-comment')).toBeInViewport()
 }
 
 async function openComposer(page: Page) {
@@ -188,3 +214,167 @@ for (const locale of ['en-US', 'tr-TR']) {
     }
   })
 }
+
+type Box = { x: number; y: number; width: number; height: number }
+
+/**
+ * The pictures that make a control or its state visible in the checked part and the tab bar:
+ * our icons (the logotype aside, which needs no contrast), inline glyphs, the toolkit's icons
+ * and switches. Only what is in view and on top is taken: a sheet hides the screen under it.
+ */
+async function pictures(page: Page, scope: string) {
+  return page.evaluate((scope) => {
+    const roots = [
+      [...document.querySelectorAll(scope)].at(-1),
+      document.querySelector('nav.kv-tabbar'),
+    ]
+    const all = (r: Element | ShadowRoot): Element[] =>
+      [...r.querySelectorAll('*')].flatMap((e) => (e.shadowRoot ? [e, ...all(e.shadowRoot)] : [e]))
+    const parent = (e: Node) => e.parentNode ?? (e as ShadowRoot).host ?? null
+    const holds = (a: Node, b: Node | null) => {
+      for (let n = b; n; n = parent(n)) if (n === a) return true
+      return false
+    }
+    const CONTROL =
+      'button, a, label, [role=tab], ion-button, ion-item-option, ion-searchbar, ion-item'
+    const found: ({ name: string } & Box)[] = []
+    for (const root of roots) {
+      if (!root) continue
+      for (const e of [root, ...all(root)]) {
+        const src = e.getAttribute('src') ?? ''
+        const picture =
+          (e.matches('img') && src.includes('img/icons/') && !src.includes('logo')) ||
+          (e.matches('svg') && e.getRootNode() === document && !e.parentElement?.closest('svg')) ||
+          e.matches('ion-icon, input[type=checkbox], ion-toggle, ion-checkbox')
+        if (!picture || !e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))
+          continue
+        const r = e.getBoundingClientRect()
+        if (
+          r.width < 4 ||
+          r.height < 4 ||
+          r.left < 0 ||
+          r.top < 0 ||
+          r.right > innerWidth ||
+          r.bottom > innerHeight
+        )
+          continue
+        let hit: Element | null = document.elementFromPoint(
+          r.left + r.width / 2,
+          r.top + r.height / 2,
+        )
+        while (hit?.shadowRoot) {
+          const inner = hit.shadowRoot.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
+          if (!inner || inner === hit) break
+          hit = inner
+        }
+        const control = e.closest(CONTROL) ?? (e.getRootNode() as ShadowRoot).host?.closest(CONTROL)
+        if (!hit || !(holds(e, hit) || holds(hit, e) || (control && holds(control, hit)))) continue
+        const label =
+          control?.getAttribute('aria-label') ??
+          control?.getAttribute('data-testid') ??
+          control?.textContent?.trim().slice(0, 20)
+        found.push({
+          name: `${e.tagName.toLowerCase()}${src ? ` ${src.split('/').pop()}` : ''} in "${label ?? ''}"`,
+          x: r.left,
+          y: r.top,
+          width: r.width,
+          height: r.height,
+        })
+      }
+    }
+    return found
+  }, scope)
+}
+
+/** WCAG's relative luminance of an sRGB colour. */
+function luminance([r, g, b]: number[]) {
+  const lin = (c: number) =>
+    c / 255 <= 0.04045 ? c / 255 / 12.92 : ((c / 255 + 0.055) / 1.055) ** 2.4
+  return 0.2126 * lin(r!) + 0.7152 * lin(g!) + 0.0722 * lin(b!)
+}
+const contrast = (a: number[], b: number[]) => {
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x)
+  return (hi! + 0.05) / (lo! + 0.05)
+}
+
+/**
+ * The contrast of a picture against what it sits on, from the drawn pixels: the background is
+ * the commonest colour of a margin around the box, the picture's colour the commonest colour
+ * inside the box that is not the background (the full stroke or fill, not its smoothed edge).
+ */
+function measure(shot: { data: Buffer; width: number; height: number }, scale: number, box: Box) {
+  // The box in the shot's pixels, and around it a margin of 3 CSS pixels.
+  const [left, top] = [box.x * scale, box.y * scale]
+  const [right, bottom] = [left + box.width * scale, top + box.height * scale]
+  const margin = 3 * scale
+  const x0 = Math.max(0, Math.floor(left - margin))
+  const y0 = Math.max(0, Math.floor(top - margin))
+  const x1 = Math.min(shot.width, Math.ceil(right + margin))
+  const y1 = Math.min(shot.height, Math.ceil(bottom + margin))
+  const around: number[][] = []
+  const inside: number[][] = []
+  for (let y = y0; y < y1; y++)
+    for (let x = x0; x < x1; x++) {
+      const i = (y * shot.width + x) * 4
+      const pixel = [shot.data[i]!, shot.data[i + 1]!, shot.data[i + 2]!]
+      if (x < x0 + 2 || y < y0 + 2 || x >= x1 - 2 || y >= y1 - 2) around.push(pixel)
+      else if (x >= left && x < right && y >= top && y < bottom) inside.push(pixel)
+    }
+  const commonest = (pixels: number[][]) => {
+    const buckets = new Map<string, number[][]>()
+    for (const p of pixels) {
+      const key = p.map((c) => c >> 3).join()
+      if (!buckets.has(key)) buckets.set(key, [])
+      buckets.get(key)!.push(p)
+    }
+    const most = [...buckets.values()].sort((a, b) => b.length - a.length)[0]!
+    return [0, 1, 2].map((c) => Math.round(most.reduce((sum, p) => sum + p[c]!, 0) / most.length))
+  }
+  const background = commonest(around)
+  const ink = inside.filter((p) => p.some((c, i) => Math.abs(c - background[i]!) > 6))
+  // Nothing drawn that differs from the background: the picture cannot be seen at all.
+  if (ink.length < 4) return { ratio: 1, ink: background, background }
+  const colour = commonest(ink)
+  return { ratio: contrast(colour, background), ink: colour, background }
+}
+
+test.describe('icons and controls, light and dark', () => {
+  for (const s of SCREENS) {
+    test(`${s.name}: every icon and control stands out 3:1 from what it sits on`, async ({
+      page,
+      member,
+      post,
+    }) => {
+      if (s.signedIn) await signInAs(page, member)
+      else await page.goto('/app/')
+      await s.reach(page, member, post)
+      if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
+      const found: string[] = []
+      for (const colorScheme of ['light', 'dark'] as const) {
+        await page.emulateMedia({ colorScheme })
+        await page.waitForTimeout(150)
+        await settled(page)
+        await markShown(page)
+        await page.waitForFunction(() =>
+          [...document.querySelectorAll('img')].every(
+            (i) => !i.src.includes('img/icons/') || i.complete,
+          ),
+        )
+        const boxes = await pictures(page, s.scope ?? '[data-kv-checked]')
+        const { data, info } = await sharp(await page.screenshot({ caret: 'hide' }))
+          .ensureAlpha()
+          .raw()
+          .toBuffer({ resolveWithObject: true })
+        const scale = info.width / page.viewportSize()!.width
+        for (const b of boxes) {
+          const m = measure({ data, width: info.width, height: info.height }, scale, b)
+          if (m.ratio < 3)
+            found.push(
+              `${colorScheme} ${b.name}: ${m.ratio.toFixed(2)}:1, rgb(${m.ink.join()}) on rgb(${m.background.join()})`,
+            )
+        }
+      }
+      expect(found, found.join('\n')).toEqual([])
+    })
+  }
+})
