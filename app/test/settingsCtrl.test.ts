@@ -122,7 +122,7 @@ describe('sign-out', () => {
     ['the service agrees', { d: true }],
     ['the service refuses', { d: false }],
     ['no answer comes', 'no answer'],
-  ] as const)('when %s: signed out, sign-in sheet, lists and screens gone 300 ms later', async (_, answer) => {
+  ] as const)('when %s: signed out, sign-in sheet, lists and screens gone at once', async (_, answer) => {
     const h = settings({ updatePlayerIDWS: () => answer })
     const { shareData, session } = h.ctx
     shareData.homePosts.push({ postId: 'p1', numberOfLike: 0, numberOfComment: 0 })
@@ -140,13 +140,6 @@ describe('sign-out', () => {
       expect(session.get(k)).toBeNull()
     expect(session.get('playerId')).toBe('device-1')
     expect(h.nav.current().name).toBe('tabs.home')
-    await flush()
-    expect(h.sent('updatePlayerIDWS')).toEqual([
-      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
-    ])
-    await vi.advanceTimersByTimeAsync(299)
-    expect(shareData.homePosts).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
     for (const list of ['homePosts', 'comment', 'ownPost', 'likePosts', 'repostPosts'] as const)
       expect(shareData[list]).toEqual([])
     // Every cached screen is gone but the home feed on show, whose sheet is open.
@@ -154,6 +147,11 @@ describe('sign-out', () => {
     for (const tab of ['explore', 'activity', 'profile'] as const)
       expect(h.nav.state.stacks[tab]).toHaveLength(1)
     expect(h.nav.state.stacks.profile[0]!.name).toBe('tabs.user-account')
+    expect(h.nav.state.visited).toEqual(['home'])
+    await flush()
+    expect(h.sent('updatePlayerIDWS')).toEqual([
+      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
+    ])
   }) // prettier-ignore
 })
 

@@ -33,7 +33,6 @@ import {
 
 /** The feed is read ahead while fewer than this many records lie beyond the grid's window. */
 export const OWN_PREFETCH_BELOW = 90
-export const SIGN_OUT_DELAY_MS = 300
 const OWN_POSTS = new Set([0])
 
 /** Where the first load stands: a pull after a failed or skipped one loads again. */
@@ -360,15 +359,9 @@ export class UserProfileCtrl {
 
   /** The member is not valid on this phone any more: signed out, the old screens gone. */
   private signOut(): void {
-    const { session, shareData } = this.ctx
-    session.resetSession()
-    const nav = this.main.nav
-    nav.go(TAB_ROOTS.home)
-    setTimeout(() => {
-      shareData.emptyLists()
-      // The home feed on show is already the signed-out one, with its sheet: it stays.
-      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
-    }, SIGN_OUT_DELAY_MS)
+    // The reset takes the lists and screens with it.
+    this.ctx.session.resetSession()
+    this.main.nav.go(TAB_ROOTS.home)
   }
 
   // The edit sheet
