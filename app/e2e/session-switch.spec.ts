@@ -107,3 +107,25 @@ for (const signOut of ['answered', 'refused', 'offline'] as const) {
     expect(await valid(request, b.m.logon, tokenB)).toBe(true)
   })
 }
+
+test('a sign-out the service refused ends its session once the same member signs in again', async ({
+  page,
+  request,
+}) => {
+  const { m } = await withPal(request, 'ssc', 'Cem')
+  await page.goto('/app/')
+  const before = await signInOnSheet(page, m)
+  await open(page, '/tab/user-settings')
+  await settled(page)
+  await page.route('**/updatePlayerIDWS', (r) => r.fulfill({ json: { d: false } }))
+  await shown(page).getByTestId('settings-logout').click()
+  await expect(page.getByTestId('panel-login')).toBeVisible()
+  await page.unroute('**/updatePlayerIDWS')
+  expect(await valid(request, m.logon, before)).toBe(true)
+
+  // The next start sends it again, and so does the sign-in.
+  await page.reload()
+  const after = await signInOnSheet(page, m)
+  await expect.poll(() => valid(request, m.logon, before)).toBe(false)
+  expect(await valid(request, m.logon, after)).toBe(true)
+})
