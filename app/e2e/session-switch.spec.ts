@@ -47,7 +47,7 @@ async function valid(request: APIRequestContext, logon: string, token: string) {
   return r.status() !== 401
 }
 
-for (const signOut of ['answered', 'refused', 'offline'] as const) {
+for (const signOut of ['answered', 'refused', 'offline', 'ended by the service'] as const) {
   test(`sign-out ${signOut}: the next member meets none of the last one's screens or requests`, async ({
     page,
     context,
@@ -61,17 +61,24 @@ for (const signOut of ['answered', 'refused', 'offline'] as const) {
     await expect(page.locator('.kv-card').filter({ hasText: a.pal.logon }).first()).toBeVisible()
     await activityShows(page, a.pal, b.pal)
     await page.getByRole('tab', { name: 'Explore' }).click()
-    await page.getByRole('tab', { name: 'Profile' }).click()
-    await expect(shown(page).getByTestId('profile-name')).toHaveText(/^Anna /)
-
-    if (signOut === 'refused')
-      await page.route('**/updatePlayerIDWS', (r) => r.fulfill({ json: { d: false } }))
-    await open(page, '/tab/user-settings')
-    await settled(page)
-    // Once the settings screen's code is here.
-    if (signOut === 'offline') await context.setOffline(true)
-    await shown(page).getByTestId('settings-logout').click()
+    if (signOut === 'ended by the service') {
+      await op(request, 'updatePlayerIDWS', { logon: a.m.logon, playerid: 'empty', token: tokenA })
+      // The own profile's first load meets the ended session and signs out.
+      await page.getByRole('tab', { name: 'Profile' }).click()
+    } else {
+      await page.getByRole('tab', { name: 'Profile' }).click()
+      await expect(shown(page).getByTestId('profile-name')).toHaveText(/^Anna /)
+      if (signOut === 'refused')
+        await page.route('**/updatePlayerIDWS', (r) => r.fulfill({ json: { d: false } }))
+      await open(page, '/tab/user-settings')
+      await settled(page)
+      // Once the settings screen's code is here.
+      if (signOut === 'offline') await context.setOffline(true)
+      await shown(page).getByTestId('settings-logout').click()
+    }
     await expect(page.getByTestId('panel-login')).toBeVisible()
+    await expect(page.getByTestId('login-username').locator('input')).toHaveValue('')
+    await expect(page.getByTestId('login-password').locator('input')).toHaveValue('')
     // Whatever the service said, or with no word from it: only the home feed's root is left.
     await expect
       .poll(() => page.locator('.kv-screen').evaluateAll((s) => s.map((x) => x.dataset.route)))

@@ -361,7 +361,11 @@ describe('a session end', () => {
     const activity = nav.current()
     nav.go('tabs.explore-photo-details', { photoId: '1' })
     nav.go('tabs.user-settings')
+    const announced: string[] = []
+    nav.onShown((e) => announced.push(e.name))
     ctx.session.resetSession()
+    // Shown anew: signed out, its entry opens the sign-in sheet with empty forms.
+    expect(announced).toEqual(['tabs.home'])
     expect(ctx.shareData.homePosts).toEqual([])
     expect(ctx.shareData.likePosts).toEqual([])
     expect(nav.current()).toBe(home)

@@ -1,7 +1,6 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
-import { TAB_ROOTS } from '../shell/routes'
 
 export const MESSAGE_MS = 2500
 export const MIN_PASSWORD = 6
@@ -76,7 +75,7 @@ export class SettingsCtrl {
 
   /**
    * Signs out on the phone at once, whatever the service answers: the session reset takes the
-   * member's lists and screens with it, and the home feed shows, with the sign-in sheet.
+   * member's lists and screens with it and shows the home feed, with the sign-in sheet.
    */
   logout(): void {
     const { session, pushDetach } = this.ctx
@@ -84,6 +83,5 @@ export class SettingsCtrl {
     const token = session.get('token')
     session.resetSession()
     void pushDetach.detach(logon, token)
-    this.main.nav.go(TAB_ROOTS.home)
   }
 }

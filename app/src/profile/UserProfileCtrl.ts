@@ -5,7 +5,6 @@ import { parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { showNoConnectionAlert } from '../shell/connectivity'
-import { TAB_ROOTS } from '../shell/routes'
 import type { AddedTextKey } from '../shell/texts'
 import {
   formFrom,
@@ -359,9 +358,8 @@ export class UserProfileCtrl {
 
   /** The member is not valid on this phone any more: signed out, the old screens gone. */
   private signOut(): void {
-    // The reset takes the lists and screens with it.
+    // The reset takes the lists and screens with it and shows the home feed.
     this.ctx.session.resetSession()
-    this.main.nav.go(TAB_ROOTS.home)
   }
 
   // The edit sheet
