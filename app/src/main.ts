@@ -91,6 +91,8 @@ async function boot() {
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.
   void ctx.likeQueue.start()
+  // Sign-outs the service has not confirmed yet: their sessions are still valid there.
+  void ctx.pushDetach.start()
   whenIdle(() => {
     ctx.worker
       .register(() => void ctx.ui.toast(ctx.texts.added('updateReady')))

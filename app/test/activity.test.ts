@@ -271,6 +271,16 @@ describe('activity screen', () => {
     expect(texts('you')).toEqual(['can followed you!', 'can followed you!'])
   })
 
+  it('a screen built for one member asks for the one signed in at each load', async () => {
+    const { ctx, ctrl, news, you } = screen()
+    ctx.session.resetSession()
+    ctx.session.set('nickname', 'next')
+    ctx.session.set('token', 'tok-next')
+    ctrl.doRefresh()
+    expect(news[0]!.body).toMatchObject({ logon: 'next', token: 'tok-next', myLogon: 'next' })
+    expect(you[0]!.body).toEqual({ myLogon: 'next', token: 'tok-next' })
+  })
+
   it('links open the member and the post inside the activity tab', () => {
     const { ctrl, nav } = screen()
     ctrl.openMember('can')

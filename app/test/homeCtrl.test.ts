@@ -131,7 +131,7 @@ describe('start', () => {
     expect(h.feedCalls).toEqual([])
   })
 
-  it('a "false" feed ends the session: keys gone but the push id, lists emptied 300 ms later', async () => {
+  it('a "false" feed ends the session: keys gone but the push id, lists emptied at once', async () => {
     const h = home()
     h.ctx.session.set('playerId', 'dev')
     h.ctx.shareData.addLikePost({ postId: 'x', picContent: '', date: '' })
@@ -141,8 +141,6 @@ describe('start', () => {
     expect(h.ctx.session.get('nickname')).toBeNull()
     expect(h.ctx.session.get('playerId')).toBe('dev')
     expect(h.sheet.at(-1)).toBe(true)
-    expect(h.ctx.shareData.likePosts).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(300)
     expect(h.ctx.shareData.likePosts).toHaveLength(0)
   })
 })

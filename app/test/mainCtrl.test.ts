@@ -350,3 +350,29 @@ describe('outside entries', () => {
     expect(nav.pathWord()).toBe('home')
   })
 })
+
+describe('a session end', () => {
+  it('discards the lists and every screen but the home feed’s root at once, whatever the tab', () => {
+    const { ctx, nav } = setUp()
+    const home = nav.current()
+    ctx.shareData.homePosts.push({ postId: 'p1', numberOfLike: 0, numberOfComment: 0 })
+    ctx.shareData.likePosts.push({ postId: 'p2', picContent: '', date: '' })
+    nav.go('tabs.activity')
+    const activity = nav.current()
+    nav.go('tabs.explore-photo-details', { photoId: '1' })
+    nav.go('tabs.user-settings')
+    const announced: string[] = []
+    nav.onShown((e) => announced.push(e.name))
+    ctx.session.resetSession()
+    // Shown anew: signed out, its entry opens the sign-in sheet with empty forms.
+    expect(announced).toEqual(['tabs.home'])
+    expect(ctx.shareData.homePosts).toEqual([])
+    expect(ctx.shareData.likePosts).toEqual([])
+    expect(nav.current()).toBe(home)
+    expect(nav.state.stacks.activity).not.toContain(activity)
+    for (const tab of ['explore', 'activity', 'profile'] as const)
+      expect(nav.state.stacks[tab]).toHaveLength(1)
+    // Not built again until shown, by then for the member signed in.
+    expect(nav.state.visited).toEqual(['home'])
+  })
+})

@@ -144,17 +144,23 @@ describe('navigation', () => {
     expect(shown).toEqual(['tabs.explore', 'tabs.explore-photo-list', 'tabs.explore'])
   })
 
-  it('clearing the history rebuilds every screen, or all but the shown one', () => {
+  it('clearing the history keeps only the home feed’s root; other tabs build anew when shown', () => {
     const nav = new Navigation()
     const home = nav.current()
+    nav.go('tabs.activity')
+    const activity = nav.current()
     nav.go('tabs.explore-photo-details', { photoId: '1' })
-    nav.go('tabs.home')
-    nav.clearHistory(true)
+    expect(nav.state.visited).toEqual(['home', 'activity', 'explore'])
+    nav.clearHistory()
     expect(nav.current()).toBe(home)
     expect(nav.state.stacks.explore).toHaveLength(1)
+    expect(nav.state.stacks.activity[0]).not.toBe(activity)
+    expect(nav.state.visited).toEqual(['home'])
+    nav.go('tabs.home-photo-details', { photoId: '2' })
     nav.clearHistory()
-    expect(nav.current()).not.toBe(home)
-    expect(nav.current().name).toBe('tabs.home')
+    expect(nav.state.stacks.home).toEqual([home])
+    nav.go('tabs.activity')
+    expect(nav.state.visited).toEqual(['home', 'activity'])
   })
 })
 

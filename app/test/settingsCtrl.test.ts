@@ -122,7 +122,7 @@ describe('sign-out', () => {
     ['the service agrees', { d: true }],
     ['the service refuses', { d: false }],
     ['no answer comes', 'no answer'],
-  ] as const)('when %s: signed out, sign-in sheet, lists and screens gone 300 ms later', async (_, answer) => {
+  ] as const)('when %s: signed out, sign-in sheet, lists and screens gone at once', async (_, answer) => {
     const h = settings({ updatePlayerIDWS: () => answer })
     const { shareData, session } = h.ctx
     shareData.homePosts.push({ postId: 'p1', numberOfLike: 0, numberOfComment: 0 })
@@ -140,13 +140,6 @@ describe('sign-out', () => {
       expect(session.get(k)).toBeNull()
     expect(session.get('playerId')).toBe('device-1')
     expect(h.nav.current().name).toBe('tabs.home')
-    await flush()
-    expect(h.sent('updatePlayerIDWS')).toEqual([
-      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
-    ])
-    await vi.advanceTimersByTimeAsync(299)
-    expect(shareData.homePosts).toHaveLength(1)
-    await vi.advanceTimersByTimeAsync(1)
     for (const list of ['homePosts', 'comment', 'ownPost', 'likePosts', 'repostPosts'] as const)
       expect(shareData[list]).toEqual([])
     // Every cached screen is gone but the home feed on show, whose sheet is open.
@@ -154,56 +147,111 @@ describe('sign-out', () => {
     for (const tab of ['explore', 'activity', 'profile'] as const)
       expect(h.nav.state.stacks[tab]).toHaveLength(1)
     expect(h.nav.state.stacks.profile[0]!.name).toBe('tabs.user-account')
+    expect(h.nav.state.visited).toEqual(['home'])
+    await flush()
+    expect(h.sent('updatePlayerIDWS')).toEqual([
+      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
+    ])
   }) // prettier-ignore
 })
 
-describe('a push-id detach that did not get through', () => {
-  /** Signs out with no answer, then signs `who` in on the sheet. */
-  async function signOutThenIn(who: string, retryAnswer: Answer = { d: true }) {
-    let answer: Answer = 'no answer'
+describe('a sign-out the service has not confirmed', () => {
+  const kept = async (h: { secure: { get(k: string): Promise<string | null> } }) =>
+    JSON.parse((await h.secure.get(PENDING_DETACH_KEY)) ?? '[]') as unknown[]
+  const oldDetach = { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }
+
+  /** Signs out with `first` as the detach's answer, then signs `who` in on the sheet. */
+  async function signOutThenIn(who: string, first: Answer, retry: Answer) {
+    let answer: Answer = first
     const h = settings({
-      updatePlayerIDWS: () => answer,
+      updatePlayerIDWS: (b) => (b.playerid === 'empty' ? answer : { d: true }),
       loginUserWS: (b) => ({
         d: JSON.stringify({
-          Logon: b.logon, Name: 'N', Surname: 'S', Tokenn: `tok-${String(b.logon)}`, Active: '1', Mail: '', Gender: '',
+          Logon: b.logon, Name: 'N', Surname: 'S', Tokenn: `tok-${String(b.logon)}-2`, Active: '1', Mail: '', Gender: '',
         }),
       }),
       getUserNewsFeedWS: () => ({ d: '{"_v":[]}' }),
     }) // prettier-ignore
     h.ctrl.logout()
-    await vi.advanceTimersByTimeAsync(300)
-    expect(await h.secure.get(PENDING_DETACH_KEY)).not.toBeNull()
-    answer = retryAnswer
+    await flush()
+    const keptAfterSignOut = await kept(h)
+    answer = retry
     const sheet = new SignInCtrl(h.ctx, { showSheet: () => {}, feedRestart: async () => true })
     sheet.state.userLoginParam = { username: who, pass: 'secret-pass' }
     await sheet.userLogin()
     await flush()
-    return h
+    return { ...h, keptAfterSignOut }
   }
 
-  it('is sent again, with the last member’s token, when someone else signs in', async () => {
-    const h = await signOutThenIn('can')
-    expect(h.sent('loginUserWS')[0]).toMatchObject({ logon: 'can', playerid: 'device-1' })
-    expect(h.sent('updatePlayerIDWS')).toEqual([
-      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
-      { logon: 'ayse', playerid: 'empty', token: 'tok-ayse' },
-    ])
-    expect(await h.secure.get(PENDING_DETACH_KEY)).toBeNull()
-  })
-
-  it('is dropped when the same member signs in again: the sign-in gave the id back', async () => {
-    const h = await signOutThenIn('ayse')
-    expect(h.sent('updatePlayerIDWS')).toHaveLength(1)
-    expect(await h.secure.get(PENDING_DETACH_KEY)).toBeNull()
-  })
+  it.each([
+    ['true', { d: true }, false],
+    ['false', { d: false }, true],
+    ['no answer', 'no answer', true],
+    ['a 500', { status: 500 }, true],
+    ['a 400', { status: 400 }, true],
+  ] as const)(
+    'answered with %s: kept with its token unless that is true',
+    async (_, first, isKept) => {
+      const h = await signOutThenIn('can', first, first)
+      expect(h.keptAfterSignOut).toEqual(isKept ? [{ logon: 'ayse', token: 'tok-ayse' }] : [])
+    },
+  )
 
   it.each([
-    ['still no answer', 'no answer', true],
-    ['a refused token', { status: 401 }, false],
-  ] as const)('after %s, it is kept: %s', async (_, retry, kept) => {
-    const h = await signOutThenIn('can', retry)
-    expect(h.sent('updatePlayerIDWS')).toHaveLength(2)
-    expect((await h.secure.get(PENDING_DETACH_KEY)) !== null).toBe(kept)
+    ['another member', 'can'],
+    ['the same member', 'ayse'],
+  ])('%s signs in: it goes again with the old token until the service answers true', async (_, who) => {
+    for (const [retry, stays] of [['no answer', true], [{ d: false }, true], [{ d: true }, false]] as const) {
+      const h = await signOutThenIn(who, 'no answer', retry)
+      expect(h.sent('loginUserWS')[0]).toMatchObject({ logon: who, playerid: 'device-1' })
+      expect(h.sent('updatePlayerIDWS').slice(0, 2)).toEqual([oldDetach, oldDetach])
+      expect(await kept(h)).toHaveLength(stays ? 1 : 0)
+    }
+  }) // prettier-ignore
+
+  it('once the same member’s old session has ended, this phone’s id is given back to the new one', async () => {
+    const h = await signOutThenIn('ayse', 'no answer', { d: true })
+    expect(h.sent('updatePlayerIDWS')).toEqual([
+      oldDetach,
+      oldDetach,
+      { logon: 'ayse', playerid: 'device-1', token: 'tok-ayse-2' },
+    ])
+    const other = await signOutThenIn('can', 'no answer', { d: true })
+    expect(other.sent('updatePlayerIDWS')).toEqual([oldDetach, oldDetach])
+  })
+
+  it('a token the service no longer takes has no session left to end: it is dropped', async () => {
+    const h = await signOutThenIn('can', 'no answer', { status: 401 })
+    expect(await kept(h)).toEqual([])
+  })
+
+  it('what an earlier run kept goes at start and again whenever the network comes back', async () => {
+    let answer: Answer = 'no answer'
+    const s = scriptedHttp({ updatePlayerIDWS: () => answer })
+    const stored = [
+      { logon: 'ayse', token: 'tok-old' },
+      { logon: 'can', token: 'tok-can' },
+    ]
+    const f = fakeContext({
+      http: s.http,
+      secure: { [PENDING_DETACH_KEY]: JSON.stringify(stored) },
+    })
+    await f.ctx.pushDetach.start()
+    expect(s.sent('updatePlayerIDWS')).toHaveLength(2)
+    f.device.emitConnection(false)
+    await flush()
+    expect(s.sent('updatePlayerIDWS')).toHaveLength(2)
+    answer = { d: true }
+    f.device.emitConnection(true)
+    await flush()
+    expect(s.sent('updatePlayerIDWS').slice(2)).toEqual([
+      { logon: 'ayse', playerid: 'empty', token: 'tok-old' },
+      { logon: 'can', playerid: 'empty', token: 'tok-can' },
+    ])
+    expect(await f.secure.get(PENDING_DETACH_KEY)).toBeNull()
+    f.device.emitConnection(true)
+    await flush()
+    expect(s.sent('updatePlayerIDWS')).toHaveLength(4)
   })
 })
 

@@ -150,7 +150,7 @@ describe('the first getUserInfo decides whether the member stays signed in', () 
     await flush()
     expect(h.ctx.session.signedIn).toBe(!signedOut)
     expect(h.ctx.session.get('playerId')).toBe('device')
-    await vi.advanceTimersByTimeAsync(300)
+    // Signed out, the lists go at once.
     expect(h.ctx.shareData.likePosts).toHaveLength(signedOut ? 0 : 1)
     expect(h.nav.current().name).toBe(signedOut ? 'tabs.home' : 'tabs.user-account')
     if (!signedOut) {

@@ -41,7 +41,6 @@ export class ActivityCtrl {
     userPost: [] as ActivityRecord[],
   })
   readonly tabTitles: readonly string[]
-  private readonly followingRequest
   private refresher: ControlHandle | undefined
 
   constructor(
@@ -50,10 +49,14 @@ export class ActivityCtrl {
   ) {
     const t = ctx.texts.translateObj
     this.tabTitles = [t.following, t.you]
-    const nickname = ctx.session.get('nickname')
-    this.followingRequest = {
+  }
+
+  /** Built for each load from the session as it is then: the screen may outlive its member. */
+  private followingRequest() {
+    const nickname = this.ctx.session.get('nickname')
+    return {
       logon: nickname,
-      token: ctx.session.get('token'),
+      token: this.ctx.session.get('token'),
       acType: 'all',
       useBoth: '0',
       startIndex: 0,
@@ -103,7 +106,7 @@ export class ActivityCtrl {
       this.completeRefresher()
       return
     }
-    this.ctx.service.getUserNewsFeed(this.followingRequest).then(
+    this.ctx.service.getUserNewsFeed(this.followingRequest()).then(
       (r) => {
         this.completeRefresher()
         const me = this.ctx.session.get('nickname')

@@ -26,7 +26,6 @@ export interface ControlHandle {
 export const PAGE_SIZE = 5
 export const PREFETCH_BELOW = 15
 export const FIRST_PAGE_DELAY_MS = 1500
-export const SESSION_END_DELAY_MS = 300
 /** A new-post check that finds this many starts the feed over. */
 export const NEW_POSTS_RESET = 5
 
@@ -521,14 +520,10 @@ export class HomeCtrl {
     })
   }
 
-  /** Session end: signed out at once, the old session's lists and screens gone shortly after. */
+  /** Session end: signed out at once; the reset takes the old session's lists and screens. */
   showLogin(): void {
     this.ctx.session.resetSession()
     this.dropRestored()
     this.hooks.showSheet(true)
-    setTimeout(() => {
-      this.ctx.shareData.emptyLists()
-      this.main.nav.clearHistory(true)
-    }, SESSION_END_DELAY_MS)
   }
 }

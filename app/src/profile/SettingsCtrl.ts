@@ -1,10 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
-import { TAB_ROOTS } from '../shell/routes'
 
 export const MESSAGE_MS = 2500
-export const SIGN_OUT_CLEANUP_MS = 300
 export const MIN_PASSWORD = 6
 
 /** The password sheet's messages and the text each shows. */
@@ -76,22 +74,14 @@ export class SettingsCtrl {
   }
 
   /**
-   * Signs out on the phone at once and goes to the home feed, where the sign-in sheet opens.
-   * The last member's lists and screens go shortly after, whatever the service answers: the
-   * next member must not meet them.
+   * Signs out on the phone at once, whatever the service answers: the session reset takes the
+   * member's lists and screens with it and shows the home feed, with the sign-in sheet.
    */
   logout(): void {
-    const { session, shareData, pushDetach } = this.ctx
+    const { session, pushDetach } = this.ctx
     const logon = session.get('nickname')
     const token = session.get('token')
     session.resetSession()
     void pushDetach.detach(logon, token)
-    const nav = this.main.nav
-    nav.go(TAB_ROOTS.home)
-    setTimeout(() => {
-      shareData.emptyLists()
-      // The home feed on show is already the signed-out one, with its sheet: it stays.
-      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
-    }, SIGN_OUT_CLEANUP_MS)
   }
 }

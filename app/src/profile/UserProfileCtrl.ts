@@ -5,7 +5,6 @@ import { parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { showNoConnectionAlert } from '../shell/connectivity'
-import { TAB_ROOTS } from '../shell/routes'
 import type { AddedTextKey } from '../shell/texts'
 import {
   formFrom,
@@ -34,7 +33,6 @@ import {
 
 /** The feed is read ahead while fewer than this many records lie beyond the grid's window. */
 export const OWN_PREFETCH_BELOW = 90
-export const SIGN_OUT_DELAY_MS = 300
 const OWN_POSTS = new Set([0])
 
 /** Where the first load stands: a pull after a failed or skipped one loads again. */
@@ -361,15 +359,8 @@ export class UserProfileCtrl {
 
   /** The member is not valid on this phone any more: signed out, the old screens gone. */
   private signOut(): void {
-    const { session, shareData } = this.ctx
-    session.resetSession()
-    const nav = this.main.nav
-    nav.go(TAB_ROOTS.home)
-    setTimeout(() => {
-      shareData.emptyLists()
-      // The home feed on show is already the signed-out one, with its sheet: it stays.
-      nav.clearHistory(nav.current().name === TAB_ROOTS.home)
-    }, SIGN_OUT_DELAY_MS)
+    // The reset takes the lists and screens with it and shows the home feed.
+    this.ctx.session.resetSession()
   }
 
   // The edit sheet

@@ -82,6 +82,14 @@ export class MainCtrl {
   ) {
     nav.onShown(() => this.screenShown())
     this.actions = new PostActions(ctx)
+    // However a session ends (sign-out, the service ending it, a failed account check) and
+    // whatever the service says to it: nothing built for that member may serve the next one.
+    // The home feed is shown anew: signed out, its entry opens the sign-in sheet with empty forms.
+    ctx.session.onReset(() => {
+      ctx.shareData.emptyLists()
+      nav.clearHistory()
+      nav.shown()
+    })
   }
 
   private goFrom(lookup: Table, params: Record<string, string>): void {

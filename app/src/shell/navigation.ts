@@ -34,6 +34,8 @@ export type Direction = 'forward' | 'back' | 'none'
 interface State {
   stacks: Record<StackTab, Entry[]>
   activeTab: StackTab
+  /** The tabs shown since the start or the last clearing: only their screens are built. */
+  visited: StackTab[]
   direction: Direction
 }
 
@@ -54,15 +56,25 @@ export class Navigation {
     const stacks = Object.fromEntries(
       STACK_TABS.map((t) => [t, [this.entry(TAB_ROOTS[t])]]),
     ) as Record<StackTab, Entry[]>
-    this.state = reactive({ stacks, activeTab: 'home', direction: 'none' }) as State
+    this.state = reactive({
+      stacks,
+      activeTab: 'home',
+      visited: ['home'],
+      direction: 'none',
+    }) as State
     if (history) {
       const { name, params } = parseAddress(history.initial())
       const state = routeByName(name)!
-      this.state.activeTab = state.tab
+      this.show(state.tab)
       if (name !== TAB_ROOTS[state.tab]) this.state.stacks[state.tab].push(this.entry(name, params))
       history.replace(this.address(), this.index)
       history.onPop((address, index) => this.popped(address, index))
     }
+  }
+
+  private show(tab: StackTab) {
+    this.state.activeTab = tab
+    if (!this.state.visited.includes(tab)) this.state.visited.push(tab)
   }
 
   private entry(name: string, params: Params = {}): Entry {
@@ -102,7 +114,7 @@ export class Navigation {
     const state = routeByName(name)
     if (!state) return
     const before = this.address()
-    this.state.activeTab = state.tab
+    this.show(state.tab)
     const stack = this.state.stacks[state.tab]
     if (name === TAB_ROOTS[state.tab]) {
       stack.splice(1)
@@ -122,7 +134,7 @@ export class Navigation {
     if (this.stack.length > 1) {
       this.stack.pop()
     } else if (this.state.activeTab !== 'home') {
-      this.state.activeTab = 'home'
+      this.show('home')
     } else {
       return false
     }
@@ -142,20 +154,17 @@ export class Navigation {
   }
 
   /**
-   * Discards the cached screens and the history of every tab. With `keepShown`, the screen on
-   * show stays as it is; everything else is built anew when next shown.
+   * Discards every cached screen and the history of every tab, at once, and shows the home
+   * feed. Its root screen stays (it holds the sign-in sheet); every other screen is built anew,
+   * and only when its tab is next shown, so none is built while nobody is signed in.
    */
-  clearHistory(keepShown = false): void {
-    const shown = this.current()
+  clearHistory(): void {
     for (const t of STACK_TABS) {
-      const keep = keepShown && t === this.state.activeTab
-      this.state.stacks[t].splice(
-        0,
-        this.state.stacks[t].length,
-        keep ? shown : this.entry(TAB_ROOTS[t]),
-      )
+      const stack = this.state.stacks[t]
+      stack.splice(0, stack.length, t === 'home' ? stack[0]! : this.entry(TAB_ROOTS[t]))
     }
-    if (!keepShown) this.state.activeTab = 'home'
+    this.state.activeTab = 'home'
+    this.state.visited.splice(0, this.state.visited.length, 'home')
     this.state.direction = 'none'
     this.history?.replace(this.address(), this.index)
   }

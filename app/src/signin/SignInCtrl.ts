@@ -149,7 +149,7 @@ export class SignInCtrl {
     session.set('username', fullName)
     session.set('nickname', rec.Logon)
     session.set('token', rec.Tokenn)
-    void this.ctx.pushDetach.retry(rec.Logon)
+    void this.ctx.pushDetach.retry()
     void analytics.setUserId(rec.Logon)
     void analytics.setUserProperty('FullName', fullName)
     void analytics.setUserProperty('isFacebook', 'false')
@@ -208,7 +208,7 @@ export class SignInCtrl {
       s.registerDisable = false
       this.ctx.session.set('token', token)
       this.ctx.session.set('nickname', nickname)
-      void this.ctx.pushDetach.retry(nickname)
+      void this.ctx.pushDetach.retry()
       this.hooks.showSheet(false)
       const restarted = await this.hooks.feedRestart(nickname, token)
       if (!restarted) {
@@ -280,7 +280,7 @@ export class SignInCtrl {
       const { session, analytics, service } = this.ctx
       session.set('nickname', nickname)
       session.set('token', token)
-      void this.ctx.pushDetach.retry(nickname)
+      void this.ctx.pushDetach.retry()
       service
         .updatePlayerId({ logon: nickname, playerid: session.get('playerId'), token })
         .catch(() => {})
