@@ -43,8 +43,8 @@ function slowly<T>(work: () => Promise<T>, initial: T) {
           at = Date.now()
           running = undefined
         })
-      if (at === 0) await running
     }
+    if (at === 0) await running
     return value
   }
 }

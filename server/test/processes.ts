@@ -89,6 +89,7 @@ export async function startProcesses(
     await cleanUp()
     throw e
   }
+  let stopped: Promise<void> | undefined
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
@@ -96,12 +97,15 @@ export async function startProcesses(
     output: () => out,
     child,
     exited,
-    async stop() {
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await ended
-      clearTimeout(timer)
-      await cleanUp()
+    stop() {
+      stopped ??= (async () => {
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+        await ended
+        clearTimeout(timer)
+        await cleanUp()
+      })()
+      return stopped
     },
   }
 }
