@@ -89,18 +89,39 @@ async function prepare(url: string) {
     const { id: postId } = await db
       .insertInto('posts')
       .values({
-        owner_id: ownerId, pic1: 'a.jpg', pic2: '', pic3: '', text: 'The busy post',
-        add_description: '', is_repost: 0, original_id: null, repost_owner: '', link: '',
-        location_text: 'Kadıköy Park', location_key: 'kadıköy park', lat: null, lng: null,
-        what: 'w', where_text: 'w', how_much: 1, view_count: 0, created_at: now,
+        owner_id: ownerId,
+        pic1: 'a.jpg',
+        pic2: '',
+        pic3: '',
+        text: 'The busy post',
+        add_description: '',
+        is_repost: 0,
+        original_id: null,
+        repost_owner: '',
+        link: '',
+        location_text: 'Kadıköy Park',
+        location_key: 'kadıköy park',
+        lat: null,
+        lng: null,
+        what: 'w',
+        where_text: 'w',
+        how_much: 1,
+        view_count: 0,
+        created_at: now,
       } as never) // prettier-ignore
       .returning('id')
       .executeTakeFirstOrThrow()
     await db
       .insertInto('activities')
       .values({
-        person_id: ownerId, type: 0, post_ref: String(postId), activity_ref: null,
-        target_id: null, post_id: postId, comment_id: null, created_at: now,
+        person_id: ownerId,
+        type: 0,
+        post_ref: String(postId),
+        activity_ref: null,
+        target_id: null,
+        post_id: postId,
+        comment_id: null,
+        created_at: now,
       } as never) // prettier-ignore
       .execute()
     return { members, postId: Number(postId) }
@@ -112,7 +133,12 @@ async function prepare(url: string) {
 /** The service processes under the primary (the primary itself serves no request). */
 function workerPids(primary: number): number[] {
   const text = readFileSync(`/proc/${primary}/task/${primary}/children`, 'utf8')
-  return text.trim().split(/\s+/).filter(Boolean).map(Number).sort((a, b) => a - b)
+  return text
+    .trim()
+    .split(/\s+/)
+    .filter(Boolean)
+    .map(Number)
+    .sort((a, b) => a - b)
 }
 
 function rssOf(pid: number): number {
@@ -282,9 +308,7 @@ async function main() {
     const table = ['| figure | first | last | slope per minute (second half) | r² | limit |', '|---|---|---|---|---|---|'] // prettier-ignore
     for (const c of checks) {
       const { slope, r2 } =
-        half.length >= 3
-          ? fit(c.values.map((v, i) => [half[i]!.minute, v]))
-          : { slope: 0, r2: 0 }
+        half.length >= 3 ? fit(c.values.map((v, i) => [half[i]!.minute, v])) : { slope: 0, r2: 0 }
       const first = c.values[0] ?? 0
       const last = c.values[c.values.length - 1] ?? 0
       const bad = slope > c.limit && r2 >= 0.5

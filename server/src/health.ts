@@ -58,6 +58,9 @@ export function registerHealth(
     const reason = stopping() ? 'stopping' : await unready(db, mediaDir)
     return reason === undefined
       ? reply.headers(noStore).send({ ok: true })
-      : reply.code(503).headers(noStore).send({ ok: false, error: reason.slice(0, 200) })
+      : reply
+          .code(503)
+          .headers(noStore)
+          .send({ ok: false, error: reason.slice(0, 200) })
   })
 }

@@ -87,7 +87,11 @@ export function requestIds(trusted: string[]) {
     requestIdHeader: false as const,
     genReqId(req: IncomingMessage) {
       const given = req.headers['x-request-id']
-      if (typeof given === 'string' && REQUEST_ID.test(given) && isTrusted(req.socket.remoteAddress))
+      if (
+        typeof given === 'string' &&
+        REQUEST_ID.test(given) &&
+        isTrusted(req.socket.remoteAddress)
+      )
         return given
       return randomUUID()
     },

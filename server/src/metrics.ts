@@ -9,7 +9,9 @@ import { engineOf, poolOf } from './store/db'
 const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = client
 
 /** Seconds, from a millisecond to a minute: the operations' and the statements' range. */
-const LATENCY_BUCKETS = [0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60]
+const LATENCY_BUCKETS = [
+  0.001, 0.0025, 0.005, 0.01, 0.025, 0.05, 0.1, 0.25, 0.5, 1, 2.5, 5, 10, 30, 60,
+]
 /** A directory scan and a jobs count at most this often, however often the scraper asks. */
 const SLOW_FIGURES_MS = 60_000
 
@@ -68,7 +70,9 @@ async function jobCounts(db: Db) {
   const table =
     engineOf(db) === 'postgres'
       ? sql<{ t: string | null }>`select to_regclass('jobs')::text as t`
-      : sql<{ t: string | null }>`select name as t from sqlite_master where type = 'table' and name = 'jobs'`
+      : sql<{
+          t: string | null
+        }>`select name as t from sqlite_master where type = 'table' and name = 'jobs'`
   const { rows: found } = await table.execute(db)
   if (!found[0]?.t) return undefined
   try {

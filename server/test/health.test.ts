@@ -11,7 +11,11 @@ afterEach(async () => {
 
 const get = async (url: string) => {
   const res = await fetch(url)
-  return { status: res.status, body: await res.json(), cache: res.headers.get('cache-control') }
+  return {
+    status: res.status,
+    body: (await res.json()) as { ok: boolean; error?: string },
+    cache: res.headers.get('cache-control'),
+  }
 }
 
 describe('health and readiness', () => {
