@@ -12,7 +12,7 @@ const address = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.h
 
 try {
   checkDataDir(settings.dataDir)
-  if (settings.metricsPort === settings.port)
+  if (settings.metricsPort > 0 && settings.metricsPort === settings.port)
     throw new Error('METRICS_PORT must not be the public PORT: the figures are for operators only')
 } catch (e) {
   console.error((e as Error).message)
@@ -35,22 +35,24 @@ async function prepare() {
 async function serve() {
   const running = await buildService(settings, { worker: process.env.KAVLUMO_WORKER })
   await running.app.listen({ port: settings.port, host: settings.host })
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    // New connections stop; the requests in flight are answered (within the grace), then the
-    // pool closes. No job is claimed by a process yet, so none needs handing back.
-    process.once(signal, () => {
-      void running
-        .drain(settings.shutdownGraceMs)
-        .then(() => running.close())
-        .then(
-          () => process.exit(0),
-          (e: unknown) => {
-            running.app.log.error({ err: e }, 'stopping failed')
-            process.exit(1)
-          },
-        )
-    })
+  // New connections stop; the requests in flight are answered (within the grace), then the
+  // pool closes. No job is claimed by a process yet, so none needs handing back. A second
+  // signal (Ctrl-C reaches the primary and every process, which then passes on SIGTERM)
+  // changes nothing.
+  let stopping: Promise<void> | undefined
+  const stop = () => {
+    stopping ??= running
+      .drain(settings.shutdownGraceMs)
+      .then(() => running.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          running.app.log.error({ err: e }, 'stopping failed')
+          process.exit(1)
+        },
+      )
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
   return running
 }
 
@@ -96,7 +98,8 @@ if (settings.workers === 1) {
   })
   for (let i = 0; i < settings.workers; i++) start(i)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.once(signal, () => {
+    process.on(signal, () => {
+      if (stopping) return
       stopping = true
       // Straight to each process (not Worker.kill, which first disconnects it and so drops its
       // idle connections at once): each drains its own connections.

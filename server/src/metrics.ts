@@ -235,12 +235,14 @@ export function offerToPrimary(registry: client.Registry) {
 }
 
 /** The primary's scrape: every service process's figures, summed where they are totals. */
-export function serveClusterMetrics(port: number, host: string): Promise<Server> {
+export async function serveClusterMetrics(port: number, host: string): Promise<Server> {
   const aggregator = new client.AggregatorRegistry()
-  return serveMetrics(port, host, async () => ({
+  const server = await serveMetrics(port, host, async () => ({
     body: await aggregator.clusterMetrics(),
     type: aggregator.contentType,
   }))
+  // The primary lives as long as its processes do, not as long as the scrape port.
+  return server.unref()
 }
 
 /** One process's own scrape. */
