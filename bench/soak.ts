@@ -187,6 +187,11 @@ interface Sample {
 }
 
 const mib = (b: number) => (b / 2 ** 20).toFixed(1)
+/** A slope per minute: memory in KiB, the rest as counted. */
+const rate = (name: string, v: number) =>
+  /memory|heap/.test(name)
+    ? `${Math.round(v / 1024)} KiB`
+    : `${Math.round(v * 100) / 100}${name.includes('latency') ? ' ms' : ''}`
 
 async function main() {
   const stops: (() => void | Promise<void>)[] = []
@@ -314,7 +319,7 @@ async function main() {
       const bad = slope > c.limit && r2 >= 0.5
       if (bad) growing.push(c.name)
       table.push(
-        `| ${c.name} | ${c.show(first)} | ${c.show(last)} | ${c.show(Math.round(slope * 100) / 100)} | ${r2.toFixed(2)} | ${c.show(Math.round(c.limit * 100) / 100)}${bad ? ' **GROWING**' : ''} |`,
+        `| ${c.name} | ${c.show(first)} | ${c.show(last)} | ${rate(c.name, slope)} | ${r2.toFixed(2)} | ${rate(c.name, c.limit)}${bad ? ' **GROWING**' : ''} |`,
       )
     }
     const total = samples.reduce((n, s) => n + s.rps * SAMPLE_SECONDS, 0)
