@@ -179,7 +179,12 @@ async function main() {
   // The service serves a copy of the build, so that building again meanwhile changes nothing.
   cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
   const running = await buildService(
-    readServiceSettings({ DATA_DIR: dir, SCRYPT_N: '16384', CLIENT_DIR: join(dir, 'client') }),
+    readServiceSettings({
+      DATA_DIR: dir,
+      SCRYPT_N: '16384',
+      CLIENT_DIR: join(dir, 'client'),
+      LOG_LEVEL: 'warn',
+    }),
   )
   await seedDemo(running.svc)
   await running.app.listen({ port: 0, host: '127.0.0.1' })

@@ -281,6 +281,8 @@ async function main() {
         DATA_DIR: dir,
         SCRYPT_N: '1024',
         MAX_CONNECTIONS_PER_ADDRESS: '0',
+        // As measured before the service logged each request (the soak runs with the log on).
+        LOG_REQUESTS: 'false',
       }
       let url: string | undefined
       if (engine === 'postgres') {

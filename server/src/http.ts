@@ -1,4 +1,4 @@
-import Fastify, { type FastifyInstance } from 'fastify'
+import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
 import fastifyStatic from '@fastify/static'
@@ -31,6 +31,10 @@ import { registerResetPages } from './resetPages'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
+import { registerHealth } from './health'
+import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
+import { drainable, type Drain } from './shutdown'
+import { loggerOptions, observeRequests, requestIds } from './logging'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -78,32 +82,46 @@ export function bodySchema(name: OperationName, settings: ServiceSettings) {
   }
 }
 
-/** A request's address as it may be logged: a reset or mail-back link's secret is cut out. */
-export function loggedUrl(url: string): string {
-  return url.replace(/\/(reset|mail-back)\/[^/?#]+/, '/$1/[redacted]')
-}
+export { loggedUrl } from './logging'
 
 export interface Running {
   app: FastifyInstance
   svc: Service
   db: Db
+  /** This process's figures; present when the settings ask for metrics. */
+  metrics?: ServiceMetrics
+  /** Stops taking requests and answers those in flight (then `close`). */
+  drain: Drain['drain']
   close(): Promise<void>
 }
 
 export interface ServiceHooks {
   /** Sees every statement the service sends to its database. */
   onQuery?: (sqlText: string, params: readonly unknown[]) => void
+  /** This process among several (a label of its figures). */
+  worker?: string
 }
 
 export async function buildService(
   settings: ServiceSettings,
   hooks: ServiceHooks = {},
 ): Promise<Running> {
+  let hasher: PasswordHasher | undefined
+  const sources: MetricSources | undefined =
+    settings.metricsPort > 0
+      ? {
+          mediaDir: settings.mediaDir,
+          hashQueue: () => hasher?.queued ?? 0,
+          worker: hooks.worker ?? '0',
+        }
+      : undefined
+  const metrics = sources && createMetrics(sources)
   const db = await openDb({
     dataDir: settings.dataDir,
     databaseUrl: settings.databaseUrl,
     poolSize: settings.dbPoolSize,
     onQuery: hooks.onQuery,
+    onQueryTime: metrics?.query,
   })
   const media = createMediaStore(settings.mediaDir, {
     maxBytes: settings.maxPictureBytes,
@@ -122,7 +140,11 @@ export async function buildService(
     accountLimiter: new AttemptLimiter(db, settings.accountAttempts, ACCOUNT_WINDOW_MS),
     nicknameLimiter: new AttemptLimiter(db, settings.nicknameAttempts, ACCOUNT_WINDOW_MS),
     profileLimiter: new AttemptLimiter(db, settings.profileUpdates, ACCOUNT_WINDOW_MS),
-    hasher: new PasswordHasher(settings.scryptN, settings.hashConcurrency, settings.hashQueue),
+    hasher: (hasher = new PasswordHasher(
+      settings.scryptN,
+      settings.hashConcurrency,
+      settings.hashQueue,
+    )),
     sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 3600 * 1000,
   }
   // Sessions past their lifetime are refused anyway; their rows go now and then.
@@ -142,19 +164,10 @@ export async function buildService(
     // A client that stops sending is cut off: headers, the whole request and a silent
     // connection each have a bound.
     ...connectionOptions(settings),
-    // Requests are logged without their bodies, so no credential or picture reaches a log;
-    // a reset link's secret is cut out of its address.
-    logger: settings.logRequests
-      ? {
-          level: 'info',
-          serializers: {
-            req: (req: { method: string; url: string }) => ({
-              method: req.method,
-              url: loggedUrl(req.url),
-            }),
-          },
-        }
-      : false,
+    // One JSON line per event; the request lines come from the onResponse hook below.
+    logger: loggerOptions(settings.logLevel),
+    logController: new LogController({ disableRequestLogging: true }),
+    ...requestIds(settings.trustProxy),
     ajv: {
       customOptions: {
         coerceTypes: false,
@@ -168,9 +181,11 @@ export async function buildService(
   })
 
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  const stop = drainable(app.server)
+  observeRequests(app, settings.logRequests, metrics)
 
   app.setErrorHandler(
-    (error: Error & { statusCode?: number; validation?: unknown }, _req, reply) => {
+    (error: Error & { statusCode?: number; validation?: unknown }, req, reply) => {
       // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
       if (isOutOfRoom(error))
         return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
@@ -178,7 +193,7 @@ export async function buildService(
         return reply.code(503).header('retry-after', '5').send({ error: error.message })
       const status = error.statusCode ?? 500
       if (status >= 500) {
-        app.log.error(error)
+        req.log.error({ err: error }, 'request failed')
         return reply.code(500).send({ error: 'internal error' })
       }
       return reply.code(status).send({ error: error.message })
@@ -242,7 +257,9 @@ export async function buildService(
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
           return reply.code(401).send({ error: 'this token does not belong to that member' })
         }
-        return { d: await handler(body, { svc, me, address: callerOf(request.ip) }) }
+        const d = await handler(body, { svc, me, address: callerOf(request.ip) })
+        if (name === 'login' && d === 'null') metrics?.signInFailed()
+        return { d }
       },
     )
   }
@@ -272,11 +289,15 @@ export async function buildService(
   }
 
   registerResetPages(app, svc)
+  registerHealth(app, db, settings.mediaDir, () => stop.stopping)
+  if (sources) sources.db = db
 
   return {
     app,
     svc,
     db,
+    metrics,
+    drain: stop.drain,
     async close() {
       clearInterval(pruning)
       await app.close()

@@ -4,6 +4,7 @@ import { buildService } from './http'
 import { readServiceSettings } from './settings'
 import { seedDemo } from './demo'
 import { checkDataDir } from './dataDir'
+import { offerToPrimary, serveClusterMetrics, serveProcessMetrics } from './metrics'
 
 const settings = readServiceSettings()
 settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
@@ -11,6 +12,8 @@ const address = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.h
 
 try {
   checkDataDir(settings.dataDir)
+  if (settings.metricsPort > 0 && settings.metricsPort === settings.port)
+    throw new Error('METRICS_PORT must not be the public PORT: the figures are for operators only')
 } catch (e) {
   console.error((e as Error).message)
   process.exit(1)
@@ -35,7 +38,7 @@ const PORT_TAKEN = 98
 const portTaken = `Port ${settings.port} is already in use: stop what holds it, or choose another port with PORT (e.g. PORT=${settings.port + 1} npm start).`
 
 async function serve() {
-  const running = await buildService(settings)
+  const running = await buildService(settings, { worker: process.env.KAVLUMO_WORKER })
   try {
     await running.app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
@@ -45,17 +48,32 @@ async function serve() {
     console.error(portTaken)
     process.exit(1)
   }
-  for (const signal of ['SIGINT', 'SIGTERM'] as const) {
-    process.on(signal, () => {
-      void running.close().then(() => process.exit(0))
-    })
+  // New connections stop; the requests in flight are answered (within the grace), then the
+  // pool closes. No job is claimed by a process yet, so none needs handing back. A second
+  // signal (Ctrl-C reaches the primary and every process, which then passes on SIGTERM)
+  // changes nothing.
+  let stopping: Promise<void> | undefined
+  const stop = () => {
+    stopping ??= running
+      .drain(settings.shutdownGraceMs)
+      .then(() => running.close())
+      .then(
+        () => process.exit(0),
+        (e: unknown) => {
+          running.app.log.error({ err: e }, 'stopping failed')
+          process.exit(1)
+        },
+      )
   }
+  for (const signal of ['SIGINT', 'SIGTERM'] as const) process.on(signal, stop)
   return running
 }
 
 if (settings.workers === 1) {
   const demo = await prepare()
-  await serve()
+  const running = await serve()
+  if (running.metrics)
+    await serveProcessMetrics(settings.metricsPort, settings.metricsHost, running.metrics.registry)
   console.log(`Kavlumo is running at ${address}`)
   if (demo) console.log(demo)
 } else if (cluster.isPrimary) {
@@ -64,7 +82,14 @@ if (settings.workers === 1) {
   let stopping = false
   let listening = 0
   const served = new Set<number>()
-  const start = () => cluster.fork()
+  // Each process keeps its place (the `worker` label of its figures) when it is replaced.
+  const places = new Map<number, number>()
+  const start = (place: number) => {
+    const worker = cluster.fork({ KAVLUMO_WORKER: String(place) })
+    places.set(worker.id, place)
+  }
+  if (settings.metricsPort > 0)
+    await serveClusterMetrics(settings.metricsPort, settings.metricsHost)
   cluster.on('listening', (worker) => {
     served.add(worker.id)
     if (++listening !== settings.workers) return
@@ -88,13 +113,20 @@ if (settings.workers === 1) {
     console.error(
       `service process ${worker.process.pid} ended (${signal ?? code}); starting another`,
     )
-    start()
+    start(places.get(worker.id) ?? 0)
   })
-  for (let i = 0; i < settings.workers; i++) start()
+  for (let i = 0; i < settings.workers; i++) start(i)
   for (const signal of ['SIGINT', 'SIGTERM'] as const) {
     process.on(signal, () => {
+      if (stopping) return
       stopping = true
-      for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
+      // Straight to each process (not Worker.kill, which first disconnects it and so drops its
+      // idle connections at once): each drains its own connections.
+      for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGTERM')
+      // Each process bounds its own stop; one that hangs past that is ended.
+      setTimeout(() => {
+        for (const w of Object.values(cluster.workers ?? {})) w?.process.kill('SIGKILL')
+      }, settings.shutdownGraceMs + 10_000).unref()
       let left = Object.keys(cluster.workers ?? {}).length
       if (left === 0) process.exit(0)
       cluster.on('exit', () => {
@@ -103,5 +135,6 @@ if (settings.workers === 1) {
     })
   }
 } else {
-  await serve()
+  const running = await serve()
+  if (running.metrics) offerToPrimary(running.metrics.registry)
 }

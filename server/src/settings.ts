@@ -30,7 +30,15 @@ export interface ServiceSettings {
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
   facebookGraphUrl: string
+  /** One log line per answered request (on by default). */
   logRequests: boolean
+  /** pino's level: fatal, error, warn, info, debug, trace or silent. */
+  logLevel: string
+  /** The Prometheus scrape port (never the public one); 0: no metrics. */
+  metricsPort: number
+  metricsHost: string
+  /** Time a stopping process gives the requests in flight before it cuts their connections. */
+  shutdownGraceMs: number
   /** Origins whose pages may call the service (the phone apps' web views). */
   corsOrigins: string[]
   /** Sign-in, registration, reset, Facebook and password-change requests per caller and minute. */
@@ -85,6 +93,8 @@ export const DEFAULT_CONTENT_SECURITY_POLICY = [
   "frame-ancestors 'none'",
 ].join('; ')
 
+const LOG_LEVELS = new Set(['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'])
+
 type Env = Record<string, string | undefined>
 
 const num = (v: string | undefined, d: number) => {
@@ -117,7 +127,11 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
-    logRequests: env.LOG_REQUESTS === 'true',
+    logRequests: env.LOG_REQUESTS !== 'false',
+    logLevel: LOG_LEVELS.has(env.LOG_LEVEL ?? '') ? env.LOG_LEVEL! : 'info',
+    metricsPort: Math.max(0, Math.floor(num(env.METRICS_PORT, 0))),
+    metricsHost: env.METRICS_HOST || '127.0.0.1',
+    shutdownGraceMs: Math.max(0, num(env.SHUTDOWN_GRACE_MS, 10_000)),
     rateLimitPerMinute: num(env.RATE_LIMIT_PER_MINUTE, 30),
     corsOrigins: (env.CORS_ORIGINS ?? 'capacitor://localhost,https://localhost,http://localhost')
       .split(',')

@@ -92,6 +92,7 @@ export async function startService(
     SEED_DEMO: 'false',
     SCRYPT_N: '1024',
     RATE_LIMIT_PER_MINUTE: '10000',
+    LOG_LEVEL: 'silent',
     ...(database ? { DATABASE_URL: database.url, DB_POOL_SIZE: '4' } : {}),
     ...env,
   })

@@ -24,6 +24,10 @@ export interface ServiceProcesses {
   dataDir: string
   databaseUrl: string | undefined
   output(): string
+  /** The primary (or only) process, for signals. */
+  child: ChildProcess
+  /** Resolves with the exit code (or the signal's name). */
+  exited: Promise<number | string>
   stop(): Promise<void>
 }
 
@@ -57,7 +61,10 @@ export async function startProcesses(
   })
   child.stdout!.on('data', (b) => (out += String(b)))
   child.stderr!.on('data', (b) => (out += String(b)))
-  const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()))
+  const exited = new Promise<number | string>((resolve) =>
+    child.once('exit', (code, signal) => resolve(code ?? signal ?? -1)),
+  )
+  const ended = exited.then(() => undefined)
   const cleanUp = async () => {
     await database?.drop()
     rmSync(dataDir, { recursive: true, force: true })
@@ -82,17 +89,23 @@ export async function startProcesses(
     await cleanUp()
     throw e
   }
+  let stopped: Promise<void> | undefined
   return {
     url: `http://127.0.0.1:${port}`,
     dataDir,
     databaseUrl: database?.url,
     output: () => out,
-    async stop() {
-      child.kill('SIGTERM')
-      const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
-      await ended
-      clearTimeout(timer)
-      await cleanUp()
+    child,
+    exited,
+    stop() {
+      stopped ??= (async () => {
+        child.kill('SIGTERM')
+        const timer = setTimeout(() => child.kill('SIGKILL'), 10_000)
+        await ended
+        clearTimeout(timer)
+        await cleanUp()
+      })()
+      return stopped
     },
   }
 }

@@ -33,6 +33,8 @@ export interface DbOptions {
   poolSize?: number
   /** Sees every statement (tests read the query plans of the writes). */
   onQuery?: (sqlText: string, params: readonly unknown[]) => void
+  /** Sees how long each statement took, and whether it failed (the metrics). */
+  onQueryTime?: (ms: number, failed: boolean) => void
 }
 
 /** The folded name columns member search runs on; set wherever a name or surname is written. */
@@ -41,6 +43,12 @@ export function memberSearchKeys(name: string, surname: string) {
 }
 
 const engines = new WeakMap<object, Engine>()
+const pools = new WeakMap<object, pg.Pool>()
+
+/** The connection pool behind a PostgreSQL database (none for SQLite). */
+export function poolOf(db: Db): pg.Pool | undefined {
+  return pools.get(db)
+}
 
 export function engineOf(db: Kysely<unknown> | Db): Engine {
   return engines.get(db) ?? 'sqlite'
@@ -482,10 +490,18 @@ export function sqliteFileOf(options: DbOptions): string {
 
 /** Opens the database (PostgreSQL for a `postgres://` address, else SQLite) and migrates it. */
 export async function openDb(options: DbOptions): Promise<Db> {
-  const log = options.onQuery
-    ? (e: { query: { sql: string; parameters: readonly unknown[] } }) =>
-        options.onQuery!(e.query.sql, e.query.parameters)
-    : undefined
+  const { onQuery, onQueryTime } = options
+  const log =
+    onQuery || onQueryTime
+      ? (e: {
+          level: 'query' | 'error'
+          queryDurationMillis: number
+          query: { sql: string; parameters: readonly unknown[] }
+        }) => {
+          onQuery?.(e.query.sql, e.query.parameters)
+          onQueryTime?.(e.queryDurationMillis, e.level === 'error')
+        }
+      : undefined
   let db: Db
   let engine: Engine
   if (isPostgresUrl(options.databaseUrl)) {
@@ -496,6 +512,7 @@ export async function openDb(options: DbOptions): Promise<Db> {
       types: pgTypes,
     })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
+    pools.set(db, pool)
   } else {
     engine = 'sqlite'
     const file = sqliteFileOf(options)
@@ -530,6 +547,16 @@ export async function openDb(options: DbOptions): Promise<Db> {
   }
   await sql`select 1`.execute(db)
   return db
+}
+
+/**
+ * Migrations this service knows that the database has not run (another process may still be
+ * running them); cheap: one small table.
+ */
+export async function pendingMigrations(db: Db): Promise<string[]> {
+  const { rows } = await sql<{ name: string }>`select name from kysely_migration`.execute(db)
+  const done = new Set(rows.map((r) => r.name))
+  return Object.keys(migrationsFor(engineOf(db))).filter((n) => !done.has(n))
 }
 
 /** The tables that hold the network, parents before children. */

@@ -1,0 +1,66 @@
+import type { FastifyInstance } from 'fastify'
+import { sql } from 'kysely'
+import { randomBytes } from 'node:crypto'
+import { unlink, writeFile } from 'node:fs/promises'
+import { join } from 'node:path'
+import { pendingMigrations, type Db } from './store/db'
+
+/** A check that has not answered by then counts as failed: a proxy asks again in a second. */
+const CHECK_MS = 2000
+
+function within<T>(ms: number, work: Promise<T>): Promise<T> {
+  let timer: NodeJS.Timeout | undefined
+  const late = new Promise<never>((_, reject) => {
+    timer = setTimeout(() => reject(new Error(`no answer in ${ms} ms`)), ms)
+  })
+  return Promise.race([work, late]).finally(() => clearTimeout(timer))
+}
+
+/** What keeps this process from answering requests now; undefined when nothing does. */
+export async function unready(db: Db, mediaDir: string): Promise<string | undefined> {
+  try {
+    await within(CHECK_MS, sql`select 1`.execute(db))
+  } catch (e) {
+    return `database: ${(e as Error).message}`
+  }
+  try {
+    const pending = await within(CHECK_MS, pendingMigrations(db))
+    if (pending.length) return `migrations: ${pending.length} not run (${pending.join(', ')})`
+  } catch (e) {
+    return `migrations: ${(e as Error).message}`
+  }
+  // A dot file, which is never served, written and removed: a full disk or a read-only mount
+  // fails here as a picture would.
+  const probe = join(mediaDir, `.ready-${randomBytes(6).toString('hex')}.tmp`)
+  try {
+    await within(CHECK_MS, writeFile(probe, 'ok'))
+  } catch (e) {
+    return `media: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`
+  } finally {
+    await unlink(probe).catch(() => undefined)
+  }
+  return undefined
+}
+
+/**
+ * `/healthz`: the process answers. `/readyz`: it can serve, so a proxy or orchestrator sends
+ * it requests. Neither reads member data; both are cheap enough to call every second.
+ */
+export function registerHealth(
+  app: FastifyInstance,
+  db: Db,
+  mediaDir: string,
+  stopping: () => boolean,
+) {
+  const noStore = { 'cache-control': 'no-store' }
+  app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ ok: true }))
+  app.get('/readyz', async (_req, reply) => {
+    const reason = stopping() ? 'stopping' : await unready(db, mediaDir)
+    return reason === undefined
+      ? reply.headers(noStore).send({ ok: true })
+      : reply
+          .code(503)
+          .headers(noStore)
+          .send({ ok: false, error: reason.slice(0, 200) })
+  })
+}

@@ -1,0 +1,139 @@
+import type { FastifyInstance, FastifyRequest } from 'fastify'
+import { randomUUID } from 'node:crypto'
+import type { IncomingMessage } from 'node:http'
+import { BlockList, isIP } from 'node:net'
+import { SERVICE_PATH, MEDIA_PATH } from '@kavlumo/protocol'
+import type { ServiceMetrics } from './metrics'
+
+/** A request's address as it may be logged: a reset or mail-back link's secret is cut out. */
+export function loggedUrl(url: string): string {
+  return url.replace(/\/(reset|mail-back)\/[^/?#]+/, '/$1/[redacted]')
+}
+
+/**
+ * Where a secret could sit in what is logged. No body, header set or picture is logged at all;
+ * these paths are the second line, should one ever be passed to the logger.
+ */
+const REDACTED = [
+  'body',
+  'headers',
+  'req.body',
+  'req.headers',
+  'req.query',
+  '*.token',
+  '*.Tokenn',
+  '*.pass',
+  '*.password',
+  '*.again',
+  '*.oldPass',
+  '*.newPass',
+  '*.mail',
+  '*.Mail',
+  '*.picContent',
+  '*.picContent1',
+  '*.picContent2',
+  '*.picContent3',
+  '*.fAccessToken',
+  '*.authorization',
+  '*.cookie',
+]
+
+/** Fastify's logger (pino): JSON lines at `level`, with secrets censored. */
+export function loggerOptions(level: string) {
+  return {
+    level,
+    redact: { paths: REDACTED, censor: '[redacted]' },
+    serializers: {
+      // An error's own text and place, not the values it may carry (a database's `detail`
+      // names the row's values, a mail address among them).
+      err: (e: Error & { code?: unknown; statusCode?: unknown }) => ({
+        type: e.name,
+        message: e.message,
+        code: e.code,
+        stack: e.stack ?? '',
+      }),
+    },
+  }
+}
+
+const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/
+
+function proxies(trusted: string[]): BlockList {
+  const list = new BlockList()
+  for (const entry of trusted) {
+    const [address, bits] = entry.split('/')
+    const type = isIP(address ?? '') === 6 ? 'ipv6' : 'ipv4'
+    if (!isIP(address ?? '')) continue
+    if (bits !== undefined) list.addSubnet(address!, Number(bits), type)
+    else list.addAddress(address!, type)
+  }
+  return list
+}
+
+/**
+ * Each request's id: the one the proxy sent in `x-request-id`, when the request comes from a
+ * proxy `TRUST_PROXY` names (so a proxy's and the service's lines can be joined), else a new
+ * one. The reply carries it back.
+ */
+export function requestIds(trusted: string[]) {
+  const list = proxies(trusted)
+  const isTrusted = (address: string | undefined) => {
+    if (!address) return false
+    const v4 = address.startsWith('::ffff:') ? address.slice(7) : address
+    const type = isIP(v4) === 6 ? 'ipv6' : 'ipv4'
+    return isIP(v4) !== 0 && list.check(v4, type)
+  }
+  return {
+    requestIdHeader: false as const,
+    genReqId(req: IncomingMessage) {
+      const given = req.headers['x-request-id']
+      if (
+        typeof given === 'string' &&
+        REQUEST_ID.test(given) &&
+        isTrusted(req.socket.remoteAddress)
+      )
+        return given
+      return randomUUID()
+    },
+  }
+}
+
+/** The name an answer is counted and logged under: a bounded set, whatever the address. */
+export function operationOf(req: FastifyRequest): string {
+  const route = req.routeOptions.url
+  if (!route) return 'unknown'
+  if (route.startsWith(SERVICE_PATH)) return route.slice(SERVICE_PATH.length)
+  if (route.startsWith(MEDIA_PATH)) return 'media'
+  if (route.startsWith('/reset/')) return 'reset'
+  if (route === '/healthz' || route === '/readyz') return route.slice(1)
+  if (route.startsWith('/app') || route === '/') return 'client'
+  return 'unknown'
+}
+
+/** One log line and the figures for every answered request; the reply carries its id. */
+export function observeRequests(
+  app: FastifyInstance,
+  logRequests: boolean,
+  metrics: ServiceMetrics | undefined,
+) {
+  app.addHook('onRequest', async (req, reply) => {
+    reply.header('x-request-id', req.id)
+  })
+  app.addHook('onResponse', async (req, reply) => {
+    const operation = operationOf(req)
+    const ms = reply.elapsedTime
+    metrics?.request(operation, reply.statusCode, ms / 1000)
+    // Health checks come every second from every proxy: counted, not logged.
+    if (!logRequests || operation === 'healthz' || operation === 'readyz') return
+    req.log.info(
+      {
+        method: req.method,
+        url: loggedUrl(req.url),
+        operation,
+        status: reply.statusCode,
+        ms: Math.round(ms * 10) / 10,
+      },
+      'request',
+    )
+  })
+}

@@ -1,0 +1,112 @@
+import { describe, expect, it } from 'vitest'
+import { readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { startProcesses } from './processes'
+import { pictureBase64, postBody } from './harness'
+
+const post = async (url: string, method: string, body: object, headers = {}) => {
+  const res = await fetch(`${url}/kavlumov3/MyPort.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', ...headers },
+    body: JSON.stringify(body),
+  })
+  const text = await res.text()
+  expect(res.status, `${method}: ${text}`).toBe(200)
+  return { d: JSON.parse(text).d, id: res.headers.get('x-request-id') }
+}
+
+/** The service's JSON lines (its start-up messages are plain text). */
+const jsonLines = (out: string) =>
+  out
+    .split('\n')
+    .filter((l) => l.startsWith('{'))
+    .map((l) => JSON.parse(l) as Record<string, unknown>)
+
+describe('logs', () => {
+  it('a run with every kind of secret logs none of them, one JSON line per request', async () => {
+    const svc = await startProcesses(1)
+    try {
+      const password = 'first-Secret-4417'
+      const newPassword = 'second-Secret-8812'
+      const resetPassword = 'third-Secret-2290'
+      const mail = 'ayse.secretmail@example.com'
+      const created = await post(svc.url, 'createUserWS', {
+        logon: 'ayse', pass: password, name: 'Ayşe', surname: 'Y', mail, gender: ' ', bio: ' ',
+        playerid: 'empty', language: 'EN', token: null,
+      }) // prettier-ignore
+      const firstToken = String(created.d).split(',')[1]!
+      const signedIn = await post(svc.url, 'loginUserWS', {
+        logon: 'ayse', pass: password, playerid: 'empty', token: null,
+      }) // prettier-ignore
+      const token = JSON.parse(signedIn.d).Tokenn as string
+      expect(token).toMatch(/.{20}/)
+      await post(svc.url, 'changePasswordWS', {
+        logon: 'ayse', oldPass: password, newPass: newPassword, token,
+      }) // prettier-ignore
+      const pic = await pictureBase64(120, 90)
+      expect(await post(svc.url, 'createPostWS', postBody('ayse', token, pic))).toMatchObject({
+        d: 'true',
+      })
+      await post(svc.url, 'forgotPasswordWS', { mail, language: 'EN', token: null })
+      const outbox = join(svc.dataDir, 'outbox')
+      const letter = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8'))[0]!
+      const link = /https?:\/\/\S+\/reset\/(\S+)/.exec(letter)!
+      const secret = link[1]!
+      const page = await fetch(`${svc.url}/reset/${secret}`)
+      expect(page.status).toBe(200)
+      const done = await fetch(`${svc.url}/reset/${secret}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/x-www-form-urlencoded' },
+        body: new URLSearchParams({ password: resetPassword, again: resetPassword }).toString(),
+      })
+      expect(done.status).toBe(200)
+      await post(svc.url, 'loginUserWS', { logon: 'ayse', pass: password, playerid: 'x', token })
+
+      // The whole run's log, up to the process's end.
+      await svc.stop()
+      const out = svc.output()
+      const secrets = {
+        password, newPassword, resetPassword, mail, 'the mail box': 'secretmail', firstToken,
+        token, secret, 'the reset link': link[0], 'the picture': pic.slice(100, 160),
+      } // prettier-ignore
+      for (const [what, value] of Object.entries(secrets))
+        expect(out.includes(value), `${what} is in the log`).toBe(false)
+
+      const requests = jsonLines(out).filter((l) => l.msg === 'request')
+      expect(requests.map((l) => l.operation)).toEqual([
+        'createUserWS', 'loginUserWS', 'changePasswordWS', 'createPostWS', 'forgotPasswordWS',
+        'reset', 'reset', 'loginUserWS',
+      ]) // prettier-ignore
+      for (const l of requests) {
+        expect(l).toMatchObject({ level: 30, status: 200 })
+        expect(l.reqId).toMatch(/^[0-9a-f-]{36}$/)
+      }
+      expect(requests[1]!.reqId).toBe(signedIn.id)
+      expect(requests[5]!.url).toBe('/reset/[redacted]')
+    } finally {
+      await svc.stop()
+    }
+  })
+
+  it.each([
+    { trust: '', level: 'info', echoed: false },
+    { trust: '127.0.0.1', level: 'info', echoed: true },
+    { trust: '10.0.0.0/8', level: 'warn', echoed: false },
+  ])(
+    "a proxy's request id is kept only from a trusted proxy ($trust); LOG_LEVEL $level",
+    async ({ trust, level, echoed }) => {
+      const svc = await startProcesses(1, { TRUST_PROXY: trust, LOG_LEVEL: level })
+      try {
+        const given = 'proxy-id-7f3a'
+        const r = await post(svc.url, 'versionCheckWS', { version: '9' }, { 'x-request-id': given })
+        expect(r.id === given).toBe(echoed)
+        expect(r.id).toBeTruthy()
+        await svc.stop()
+        const lines = jsonLines(svc.output()).filter((l) => l.msg === 'request')
+        expect(lines.map((l) => l.reqId)).toEqual(level === 'info' ? [r.id] : [])
+      } finally {
+        await svc.stop()
+      }
+    },
+  )
+})
