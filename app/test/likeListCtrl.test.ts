@@ -39,7 +39,11 @@ function grid(type: GridType, pages: (ActivityRecord[] | 'no answer')[], extra: 
   const main = new MainCtrl(f.ctx, nav)
   main.showLikeList(type, 'ayse')
   const ctrl = new LikeListCtrl(f.ctx, main, { type, logon: 'ayse' })
-  const trigger = { done: 0, complete: () => trigger.done++ }
+  // Each completion, and whether it said the page failed.
+  const trigger = { done: 0, failed: [] as boolean[], complete(failed?: boolean) {
+    trigger.done++
+    trigger.failed.push(failed === true)
+  } }
   const windows = () => s.sent('getOwnMultiplePostsWS').map((b) => String(b.ids).split(',').length)
   return { ...f, ...s, nav, main, ctrl, trigger, feedPages, windows }
 } // prettier-ignore
@@ -169,11 +173,11 @@ describe('failures', () => {
     h.ctrl.loadMoreOwnPost(h.trigger)
     await flush()
     expect(h.ui.shown).toEqual([{ kind: 'toast', options: 'Gönderiler yüklenemedi.' }])
-    expect(h.trigger.done).toBe(1)
+    expect(h.trigger.failed).toEqual([true])
     h.ctrl.loadMoreOwnPost(h.trigger)
     await flush()
     expect(h.ctrl.posts).toHaveLength(4)
-    expect(h.trigger.done).toBe(2)
+    expect(h.trigger.failed).toEqual([true, false])
   })
 
   it('a failed page of posts closes the trigger; the next scroll asks for the same window', async () => {
@@ -186,7 +190,7 @@ describe('failures', () => {
     fail = true
     h.ctrl.loadMoreOwnPost(h.trigger)
     await flush()
-    expect(h.trigger.done).toBe(1)
+    expect(h.trigger.failed).toEqual([true])
     expect(h.ui.shown.map((s) => s.kind)).toEqual(['toast'])
     fail = false
     h.ctrl.loadMoreOwnPost(h.trigger)

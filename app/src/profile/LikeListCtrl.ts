@@ -53,8 +53,8 @@ export class LikeListCtrl {
     return this.type === 'like' ? this.ctx.shareData.likePosts : this.ctx.shareData.repostPosts
   }
 
-  private complete() {
-    this.infinite?.complete()
+  private complete(failed = false) {
+    this.infinite?.complete(failed)
   }
 
   private feedRequest(startIndex: number | string) {
@@ -70,7 +70,7 @@ export class LikeListCtrl {
   }
 
   private failed() {
-    this.complete()
+    this.complete(true)
     void this.ctx.ui.toast(this.ctx.texts.added('feedFailed'))
   }
 
@@ -156,12 +156,12 @@ export class LikeListCtrl {
     )
   }
 
-  /** The infinite scroll reached the end of the grid. */
   /** The layout hands over its scroll control; nothing is asked for yet. */
   setHandle(handle: ScrollHandle): void {
     this.infinite = handle
   }
 
+  /** The infinite scroll reached the end of the grid. */
   loadMoreOwnPost(handle?: ScrollHandle): void {
     if (handle) this.infinite = handle
     if (this.state.finished[this.type]) return this.complete()
