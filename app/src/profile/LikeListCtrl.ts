@@ -5,6 +5,7 @@ import {
   isActivityRecord,
   isPostSummary,
   isSessionEnded,
+  parseJsonText,
   parseServiceDate,
   readList,
   smallPictureAddress,
@@ -120,8 +121,14 @@ export class LikeListCtrl {
       .then(
         (r) => {
           this.pending--
+          const text = typeof r.d === 'string' ? r.d : undefined
+          // A reply that is no list is a failed page, not the last one.
+          if (!Array.isArray(parseJsonText<{ _v?: unknown }>(text)?._v)) {
+            this.pageFailed = true
+            return this.failed()
+          }
           this.pageFailed = false
-          const posts = readList(typeof r.d === 'string' ? r.d : undefined, isPostSummary)
+          const posts = readList(text, isPostSummary)
           for (const p of posts) {
             const entry: GridEntry = {
               ...p,
