@@ -75,13 +75,12 @@ export class StoredFeed {
   }
 
   /**
-   * Takes removed posts out of the kept feed at once, and out of a save still waiting, so that
-   * the next start does not show them before the network answers.
+   * Takes removed posts out of the kept feed at once, so that the next start does not show them
+   * before the network answers. It runs after the saves already asked for, which may hold them.
    */
   drop(postIds: readonly string[]): Promise<void> {
     const gone = new Set(postIds)
     if (gone.size === 0) return this.chain
-    if (this.next) this.next.posts = this.next.posts.filter((p) => !gone.has(p.record.PostId))
     const generation = this.generation
     this.chain = this.chain
       .then(() => this.prune(gone, generation))
