@@ -41,6 +41,7 @@ const SCREENS: Screen[] = [
   { name: "comments, a row's buttons uncovered", signedIn: true, reach: uncoveredComment },
   { name: 'followers', signedIn: true, reach: async (p) => open(p, '/tab/home-follow-list/followers//demo') },
   { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
+  { name: 'liked grid, a page failed', signedIn: true, reach: failedGrid },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
@@ -86,6 +87,13 @@ async function uncoveredComment(page: Page, m: Member, post: string) {
   await expect(row.getByTestId('remove-comment')).toBeAttached()
   await row.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'))
   await expect(row.getByTestId('remove-comment')).toBeInViewport()
+}
+
+/** The liked grid whose feed does not come: the list's end offers to try again. */
+async function failedGrid(page: Page) {
+  await page.route(/getUserNewsFeedWS$/, (route) => route.fulfill({ status: 500, body: '' }))
+  await open(page, '/tab/home-like-list/like/demo')
+  await expect(shown(page).getByTestId('list-end-retry')).toBeVisible()
 }
 
 async function openComposer(page: Page) {

@@ -148,3 +148,33 @@ test("another member's follow buttons wait for the record; a malformed one is a 
   await expect(shown(page).getByTestId('profile-name')).toHaveText('Suite Member')
   expect(follows).toEqual([])
 })
+
+test('a liked page that failed on a grid shorter than the screen comes with a tap on Try again', async ({
+  page,
+  request,
+}) => {
+  const owner = await newMember(request, 'pgr')
+  const fan = await newMember(request, 'pgl')
+  for (let i = 0; i < 10; i++) {
+    const postId = await newPost(request, owner, { description: `Tap ${i}` })
+    await op(request, 'addLikeWS', { postId, logonName: fan.logon, token: fan.token })
+  }
+  await signInAs(page, fan)
+  // Nine liked posts to a page: the tenth is on the second, which fails once.
+  let asked = 0
+  await page.route(/getOwnMultiplePostsWS$/, (route) =>
+    ++asked === 2 ? route.fulfill({ status: 500, body: '' }) : route.continue(),
+  )
+  await open(page, `/tab/user-like-list/like/${fan.logon}`)
+  await settled(page)
+  const tiles = shown(page).locator('.kv-tile')
+  const retry = shown(page).getByRole('button', { name: 'Try again' })
+  await expect(retry).toBeVisible()
+  await expect(tiles).toHaveCount(9)
+  await expect(page.locator('ion-toast')).toContainText('The posts could not be loaded.')
+  await page.unroute(/getOwnMultiplePostsWS$/)
+  await retry.click()
+  await expect(tiles).toHaveCount(10)
+  await expect(retry).toHaveCount(0)
+  await notScrolled(page)
+})

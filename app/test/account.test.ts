@@ -264,6 +264,20 @@ describe('grid', () => {
     expect(of('getUserNewsFeed').map((r) => r.startIndex)).toEqual([0, '988'])
   })
 
+  it('a failed page tells the trigger so, keeps the grid, and the next trigger asks for it again', async () => {
+    const h = await account(undefined, ownFeed(13, 'ayse'))
+    const inf = handle()
+    h.on('getOwnMultiplePost', () => Promise.reject(new Error('down')))
+    h.ctrl.loadMore(inf)
+    await flush()
+    expect([inf.done, inf.failed, h.ctrl.state.grid.length]).toEqual([1, true, 12])
+    expect(h.toasts()).toEqual(['The posts could not be loaded.'])
+    h.on('getOwnMultiplePost', multiple)
+    h.ctrl.loadMore(inf)
+    await flush()
+    expect([inf.done, inf.failed, h.ctrl.state.grid.length]).toEqual([2, false, 13])
+  })
+
   it('a refresh replaces the feed but leaves the grid as it is, and closes at once', async () => {
     const h = await account(undefined, ownFeed(2, 'ayse'))
     h.on('getUserNewsFeed', feedPages([activity(2000, 0, 'new', 'ayse'), ...ownFeed(2, 'ayse')]))

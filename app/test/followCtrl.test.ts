@@ -27,7 +27,15 @@ function screen(params: Partial<FollowParams>, answers: Record<string, () => Ans
   nav.go('tabs.home-follow-list', { list: '', likeList: '', logon: '' })
   const main = new MainCtrl(f.ctx, nav)
   const ctrl = new FollowCtrl(f.ctx, main, { list: '', likeList: '', logon: '', ...params })
-  const trigger = { done: 0, complete: () => trigger.done++ }
+  // Each completion, and whether it said the page failed.
+  const trigger = {
+    done: 0,
+    failed: [] as boolean[],
+    complete(failed?: boolean) {
+      trigger.done++
+      trigger.failed.push(failed === true)
+    },
+  }
   return { ...f, ...s, nav, ctrl, trigger, shown: () => ctrl.shownRows.map((r) => r.logon) }
 }
 
@@ -194,6 +202,8 @@ describe('a load that fails', () => {
       { kind: 'toast', options: 'Liste yüklenemedi.' },
     ])
     expect(h.trigger.done).toBeGreaterThanOrEqual(1)
+    // The trigger closed during the request; the failure that came after is told to it.
+    expect(h.trigger.failed.at(-1)).toBe(true)
     fail = false
     h.ctrl.loadMorePost(h.trigger)
     await flush()

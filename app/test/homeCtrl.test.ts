@@ -48,8 +48,15 @@ function home(signedIn = true) {
     return { d: newPosts }
   }
   const handle = () => {
-    const h = { done: 0, complete: () => h.done++ }
-    return h as ControlHandle & { done: number }
+    const h = {
+      done: 0,
+      failed: false,
+      complete: (failed?: boolean) => {
+        h.done++
+        h.failed = failed === true
+      },
+    }
+    return h as ControlHandle & { done: number; failed: boolean }
   }
   return {
     ...f, nav, main, ctrl, sheet, feedReplies, feedCalls, multipleCalls, newPostCalls, handle,
@@ -424,6 +431,7 @@ describe('a flaky service', () => {
     await vi.advanceTimersByTimeAsync(0)
     expect(h.ctx.shareData.homePosts).toHaveLength(5)
     expect(inf.done).toBeGreaterThan(done)
+    expect(inf.failed).toBe(true)
     expect(h.ui.shown).toContainEqual({ kind: 'toast', options: 'Gönderiler yüklenemedi.' })
     expect(h.ctrl.state.feedFailed).toBe(false)
   })

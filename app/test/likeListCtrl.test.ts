@@ -39,7 +39,11 @@ function grid(type: GridType, pages: (ActivityRecord[] | 'no answer')[], extra: 
   const main = new MainCtrl(f.ctx, nav)
   main.showLikeList(type, 'ayse')
   const ctrl = new LikeListCtrl(f.ctx, main, { type, logon: 'ayse' })
-  const trigger = { done: 0, complete: () => trigger.done++ }
+  // Each completion, and whether it said the page failed.
+  const trigger = { done: 0, failed: [] as boolean[], complete(failed?: boolean) {
+    trigger.done++
+    trigger.failed.push(failed === true)
+  } }
   const windows = () => s.sent('getOwnMultiplePostsWS').map((b) => String(b.ids).split(',').length)
   return { ...f, ...s, nav, main, ctrl, trigger, feedPages, windows }
 } // prettier-ignore
@@ -169,32 +173,38 @@ describe('failures', () => {
     h.ctrl.loadMoreOwnPost(h.trigger)
     await flush()
     expect(h.ui.shown).toEqual([{ kind: 'toast', options: 'Gönderiler yüklenemedi.' }])
-    expect(h.trigger.done).toBe(1)
+    expect(h.trigger.failed).toEqual([true])
     h.ctrl.loadMoreOwnPost(h.trigger)
     await flush()
     expect(h.ctrl.posts).toHaveLength(4)
-    expect(h.trigger.done).toBe(2)
+    expect(h.trigger.failed).toEqual([true, false])
   })
 
-  it('a failed page of posts closes the trigger; the next scroll asks for the same window', async () => {
-    let fail = false
-    const h = grid('like', [records(30, 2)], {
-      getOwnMultiplePostsWS: (b) => (fail ? 'no answer' : { d: summaries(String(b.ids)) }),
-    })
-    h.ctrl.entering()
-    await flush()
-    fail = true
-    h.ctrl.loadMoreOwnPost(h.trigger)
-    await flush()
-    expect(h.trigger.done).toBe(1)
-    expect(h.ui.shown.map((s) => s.kind)).toEqual(['toast'])
-    fail = false
-    h.ctrl.loadMoreOwnPost(h.trigger)
-    await flush()
-    const sent = h.sent('getOwnMultiplePostsWS').map((b) => b.ids)
-    expect(sent[2]).toBe(sent[1])
-    expect(h.ctrl.posts).toHaveLength(18)
-  })
+  it.each<[string, Answer]>([
+    ['no answer', 'no answer'],
+    ['a reply that is no list', { d: '{"_v": ' }],
+  ])(
+    'a page of posts with %s closes the trigger as failed; the next scroll asks for the same window',
+    async (_, failure) => {
+      let fail = false
+      const h = grid('like', [records(30, 2)], {
+        getOwnMultiplePostsWS: (b) => (fail ? failure : { d: summaries(String(b.ids)) }),
+      })
+      h.ctrl.entering()
+      await flush()
+      fail = true
+      h.ctrl.loadMoreOwnPost(h.trigger)
+      await flush()
+      expect(h.trigger.failed).toEqual([true])
+      expect(h.ui.shown.map((s) => s.kind)).toEqual(['toast'])
+      fail = false
+      h.ctrl.loadMoreOwnPost(h.trigger)
+      await flush()
+      const sent = h.sent('getOwnMultiplePostsWS').map((b) => b.ids)
+      expect(sent[2]).toBe(sent[1])
+      expect(h.ctrl.posts).toHaveLength(18)
+    },
+  )
 
   it('with an empty grid, a trigger during the first request waits for it', async () => {
     const later = deferred<Answer>()

@@ -313,6 +313,30 @@ describe('post menu and removal', () => {
       expect(shareData.comment).toEqual([])
     })
 
+    it('removing a post takes it and its reposts off the feed kept on the phone at once', async () => {
+      const s = await ownScreen()
+      const posts = [
+        postRecord('p1', { Owner: { Logon: 'me', Name: 'M', Surname: 'E', Picture: 'BsonNull' } }),
+        repostOf('r1', 'ayse', 'p1.jpg'),
+        repostOf('r5', 'ayse', 'p5.jpg'),
+        postRecord('p6'),
+      ]
+      for (const p of posts) s.ctx.shareData.add(feedCard(p))
+      const at = (id: string) => `${media()}/kept/${id}.jpg`
+      s.deviceStore.feed = {
+        owner: 'me',
+        savedAt: 0,
+        entries: posts.map((record) => ({ record, picture: at(record.PostId) })),
+      }
+      for (const p of posts) s.deviceStore.kept.set(at(p.PostId), new Blob(['x']))
+      await s.ctrl.deletePost('p1')
+      await vi.advanceTimersByTimeAsync(0)
+      const ids = s.deviceStore.feed.entries.map((e) => (e.record as PostRecord).PostId)
+      expect(ids).toEqual(['r5', 'p6'])
+      expect([...s.deviceStore.kept.keys()]).toEqual([at('r5'), at('p6')])
+      expect((await s.ctx.storedFeed.load('me')).map((k) => k.record.PostId)).toEqual(['r5', 'p6'])
+    })
+
     it('removing a repost leaves the post it repeats and its other reposts', async () => {
       const s = details({ post: { d: JSON.stringify(repostOf('r1', 'me', 'p1.jpg', 'ayse')) } })
       s.ctrl.start()

@@ -35,7 +35,14 @@ function grid(tagId = '#shoes***tag') {
       )
   const ctrl = new PhotoListCtrl(f.ctx, main, tagId)
   const handle = () => {
-    const h = { done: 0, complete: () => h.done++ }
+    const h = {
+      done: 0,
+      failed: false,
+      complete: (failed?: boolean) => {
+        h.done++
+        h.failed = failed === true
+      },
+    }
     return h
   }
   const last = () => sent[sent.length - 1]!
@@ -149,6 +156,7 @@ describe('posts by tag or place', () => {
       answer(last())
       await settle()
       expect(h.done).toBe(2)
+      expect(h.failed).toBe(true)
       expect(ctrl.state.grid.map((t) => t.postId)).toEqual(['9'])
       expect(ctrl.state.moreData).toBe(true)
       expect(ui.shown).toContainEqual({ kind: 'toast', options: 'Gönderiler yüklenemedi.' })

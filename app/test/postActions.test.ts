@@ -196,6 +196,21 @@ describe('share and report', () => {
     ])
   })
 
+  it('a reported post leaves the feed kept on the phone at once', async () => {
+    const s = actions()
+    const record = (id: string) => ({ PostId: id })
+    s.deviceStore.feed = {
+      owner: 'me',
+      savedAt: 0,
+      entries: ['p0', 'p1', 'p2'].map((id) => ({ record: record(id), picture: '' })),
+    }
+    s.ctx.shareData.add(card('p1'))
+    s.ui.answers = ['report', 'Spam', 'OK']
+    await s.a.report('p1', 'post', 'ayse', [], 'text')
+    await settle()
+    expect(s.deviceStore.feed.entries.map((e) => e.record)).toEqual([record('p0'), record('p2')])
+  })
+
   it('a member or a comment report removes nothing from the home feed', async () => {
     const s = actions()
     s.ctx.shareData.add(card('ayse'))

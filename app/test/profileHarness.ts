@@ -57,8 +57,16 @@ export function profileHarness(nickname = 'me') {
 }
 
 export function handle() {
-  const h = { done: 0, complete: () => h.done++ }
-  return h as ControlHandle & { done: number }
+  /** `failed`: whether the last completion said the page did not arrive. */
+  const h = {
+    done: 0,
+    failed: false,
+    complete: (failed?: boolean) => {
+      h.done++
+      h.failed = failed === true
+    },
+  }
+  return h as ControlHandle & { done: number; failed: boolean }
 }
 
 /** A promise settled from outside, for replies that come when a test says so. */

@@ -86,6 +86,22 @@ describe('the stored feed', () => {
     expect(f.deviceStore.feed).toBeUndefined()
     expect(f.deviceStore.kept.size).toBe(0)
   })
+
+  it('a removed post leaves a save under way and one still waiting', async () => {
+    const f = phone()
+    let release!: () => void
+    f.deviceStore.fetchPicture = () => new Promise((r) => (release = () => r(picture())))
+    void f.ctx.storedFeed.save('me', kept([postRecord('a'), postRecord('b')]))
+    await settle()
+    void f.ctx.storedFeed.save('me', kept([postRecord('a'), postRecord('b'), postRecord('c')]))
+    const dropped = f.ctx.storedFeed.drop(['b'])
+    f.deviceStore.fetchPicture = async () => picture()
+    release()
+    await dropped
+    const ids = (await f.ctx.storedFeed.load('me')).map((k) => k.record.PostId)
+    expect(ids).toEqual(['a', 'c'])
+    expect(f.deviceStore.kept.has(`${MEDIA}b.jpg`)).toBe(false)
+  })
 })
 
 describe('the home feed with a stored feed', () => {

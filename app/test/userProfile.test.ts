@@ -258,6 +258,7 @@ describe('grid paging', () => {
     ctrl.loadMoreOwnPost(inf) // the trigger on show, while the first page loads
     await flush()
     expect(inf.done).toBe(1)
+    expect(inf.failed).toBe(true)
     expect(h.toasts()).toEqual(['The posts could not be loaded.'])
     h.on('getOwnMultiplePost', multiple)
     ctrl.loadMoreOwnPost(inf)

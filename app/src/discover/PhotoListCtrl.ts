@@ -8,7 +8,8 @@ export const TAG_ID_SEPARATOR = '***'
 
 /** What the toolkit's refresher and infinite scroll hand a controller. */
 export interface ControlHandle {
-  complete(): void
+  /** `true`: the page did not arrive, so the list's end offers to ask again. */
+  complete(failed?: boolean): void
 }
 
 export interface GridPost {
@@ -88,9 +89,9 @@ export class PhotoListCtrl {
     if (!sent) return
     this.state.page = page
     this.state.loading = true
-    const done = () => {
+    const done = (failed = false) => {
       this.state.loading = false
-      handle?.complete()
+      handle?.complete(failed)
     }
     sent.then(
       (r) => {
@@ -105,9 +106,9 @@ export class PhotoListCtrl {
   }
 
   /** Keeps the grid; the next trigger asks for the same page again. */
-  private pageFailed(page: number, done: () => void): void {
+  private pageFailed(page: number, done: (failed: boolean) => void): void {
     if (this.state.page === page) this.state.page = page - 1
-    done()
+    done(true)
     this.sayFailed()
   }
 

@@ -20,7 +20,8 @@ import { repost } from './repost'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
-  complete(): void
+  /** `true`: the page did not arrive, so the list's end offers to ask again. */
+  complete(failed?: boolean): void
 }
 
 export const PAGE_SIZE = 5
@@ -174,8 +175,8 @@ export class HomeCtrl {
     })
   }
 
-  private completeInfinite() {
-    this.infinite?.complete()
+  private completeInfinite(failed = false) {
+    this.infinite?.complete(failed)
   }
 
   private completeRefresher() {
@@ -351,7 +352,7 @@ export class HomeCtrl {
         if (this.ctx.shareData.homePosts.length === 0) this.feedFailedIfEmpty()
       },
       () => {
-        this.completeInfinite()
+        this.completeInfinite(true)
         this.sayFailed()
       },
     )
@@ -370,7 +371,8 @@ export class HomeCtrl {
         shareData.add(card as unknown as SharedCard)
       }
     }
-    this.completeInfinite()
+    // Posts were due: none readable is a failed page, not the last one.
+    this.completeInfinite(posts.length === 0)
     if (posts.length > 0) this.saveFeed()
   }
 

@@ -289,7 +289,10 @@ export class PhotoDetailsCtrl {
       for (const e of own) shareData.removeOwnPost(e)
       if (own.length > 0) shareData.deletePostProfile(true)
     }
-    for (const c of shareData.homePosts.filter(gone.card)) shareData.removeHomePost(c)
+    const cards = shareData.homePosts.filter(gone.card)
+    for (const c of cards) shareData.removeHomePost(c)
+    // The feed kept on the phone would bring them back on the next start.
+    void this.ctx.storedFeed.drop([postId, ...cards.map((c) => c.postId)])
     for (const e of shareData.repostPosts.filter(gone.entry)) shareData.removeRepostPost(e)
     dropWhere(shareData.likePosts, gone.entry)
     dropWhere(shareData.comment, gone.card)

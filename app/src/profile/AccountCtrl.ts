@@ -206,7 +206,7 @@ export class AccountCtrl {
           if (posts.length === 0) this.state.paging = false
         },
         () => {
-          this.infinite?.complete()
+          this.infinite?.complete(true)
           this.state.pageInFlight = false
           this.toast('feedFailed')
         },

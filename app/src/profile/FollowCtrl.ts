@@ -13,7 +13,8 @@ import type { MainCtrl } from '../shell/MainCtrl'
 
 /** What the toolkit's infinite scroll hands the controller. */
 export interface ScrollHandle {
-  complete(): void
+  /** `true`: the page did not arrive, so the list's end offers to ask again. */
+  complete(failed?: boolean): void
 }
 
 export const FOLLOW_PAGE = 20
@@ -63,13 +64,13 @@ export class FollowCtrl {
     return narrowRows(this.state.rows, this.state.search)
   }
 
-  private complete() {
-    this.infinite?.complete()
+  private complete(failed = false) {
+    this.infinite?.complete(failed)
   }
 
   private failed() {
     this.state.failed = true
-    this.complete()
+    this.complete(true)
     void this.ctx.ui.toast(this.ctx.texts.added('listFailed'))
   }
 

@@ -5,6 +5,7 @@ import {
   isActivityRecord,
   isPostSummary,
   isSessionEnded,
+  parseJsonText,
   parseServiceDate,
   readList,
   smallPictureAddress,
@@ -53,8 +54,8 @@ export class LikeListCtrl {
     return this.type === 'like' ? this.ctx.shareData.likePosts : this.ctx.shareData.repostPosts
   }
 
-  private complete() {
-    this.infinite?.complete()
+  private complete(failed = false) {
+    this.infinite?.complete(failed)
   }
 
   private feedRequest(startIndex: number | string) {
@@ -70,7 +71,7 @@ export class LikeListCtrl {
   }
 
   private failed() {
-    this.complete()
+    this.complete(true)
     void this.ctx.ui.toast(this.ctx.texts.added('feedFailed'))
   }
 
@@ -120,8 +121,14 @@ export class LikeListCtrl {
       .then(
         (r) => {
           this.pending--
+          const text = typeof r.d === 'string' ? r.d : undefined
+          // A reply that is no list is a failed page, not the last one.
+          if (!Array.isArray(parseJsonText<{ _v?: unknown }>(text)?._v)) {
+            this.pageFailed = true
+            return this.failed()
+          }
           this.pageFailed = false
-          const posts = readList(typeof r.d === 'string' ? r.d : undefined, isPostSummary)
+          const posts = readList(text, isPostSummary)
           for (const p of posts) {
             const entry: GridEntry = {
               ...p,
@@ -156,12 +163,12 @@ export class LikeListCtrl {
     )
   }
 
-  /** The infinite scroll reached the end of the grid. */
   /** The layout hands over its scroll control; nothing is asked for yet. */
   setHandle(handle: ScrollHandle): void {
     this.infinite = handle
   }
 
+  /** The infinite scroll reached the end of the grid. */
   loadMoreOwnPost(handle?: ScrollHandle): void {
     if (handle) this.infinite = handle
     if (this.state.finished[this.type]) return this.complete()

@@ -83,8 +83,8 @@ export class UserProfileCtrl {
     void this.ctx.ui.toast(this.ctx.texts.added(key))
   }
 
-  private completeInfinite() {
-    this.infinite?.complete()
+  private completeInfinite(failed = false) {
+    this.infinite?.complete(failed)
   }
 
   private completeRefresher() {
@@ -251,8 +251,8 @@ export class UserProfileCtrl {
         this.state.pageInFlight = false
       },
       () => {
-        // The trigger comes back, so that the next scroll asks for the page again.
-        this.completeInfinite()
+        // The trigger comes back, so that the next scroll or tap asks for the page again.
+        this.completeInfinite(true)
         this.state.pageInFlight = false
         this.toast('feedFailed')
       },

@@ -129,7 +129,8 @@ export function headerFrom(info: UserInfo, mediaRoot: string): Omit<HeaderValues
 
 /** What the toolkit's refresher and infinite scroll hand a controller. */
 export interface ControlHandle {
-  complete(): void
+  /** `true`: the page did not arrive, so the list's end offers to ask again. */
+  complete(failed?: boolean): void
 }
 
 /** The profile head's labels, taken as they are when the screen is built. */

@@ -212,6 +212,7 @@ export class PostActions {
           ? shareData.homePosts.find((c) => c.postId === fields.reportedid)
           : undefined
       if (card) shareData.removeHomePost(card)
+      if (fields.type === 'post') void this.ctx.storedFeed.drop([fields.reportedid])
     }
   }
 }

@@ -74,6 +74,31 @@ export class StoredFeed {
     await this.store.putFeed({ owner: job.owner, savedAt: Date.now(), entries }, keep, added)
   }
 
+  /**
+   * Takes removed posts out of the kept feed at once, so that the next start does not show them
+   * before the network answers. It runs after the saves already asked for, which may hold them.
+   */
+  drop(postIds: readonly string[]): Promise<void> {
+    const gone = new Set(postIds)
+    if (gone.size === 0) return this.chain
+    const generation = this.generation
+    this.chain = this.chain
+      .then(() => this.prune(gone, generation))
+      .catch((e: unknown) => this.log.warn('stored feed: pruning failed', String(e)))
+    return this.chain
+  }
+
+  private async prune(gone: ReadonlySet<string>, generation: number): Promise<void> {
+    const feed = await this.store.getFeed()
+    if (!feed || !Array.isArray(feed.entries) || generation !== this.generation) return
+    const entries = feed.entries.filter(
+      (e) => !gone.has((e?.record as { PostId?: unknown } | undefined)?.PostId as string),
+    )
+    if (entries.length === feed.entries.length) return
+    const keep = new Set(entries.map((e) => e.picture).filter((a) => a !== ''))
+    await this.store.putFeed({ ...feed, entries }, keep, new Map())
+  }
+
   /** The posts kept for `owner`, newest first; none when they were another member's. */
   async load(owner: string): Promise<RestoredPost[]> {
     try {
