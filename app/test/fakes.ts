@@ -47,3 +47,16 @@ export function fakeContext(
 
 /** Lets pending promise continuations run. */
 export const settle = () => new Promise<void>((r) => setTimeout(r, 0))
+
+/** A list control's handle; `failed` tells whether the last completion said the page did not arrive. */
+export function handle() {
+  const h = {
+    done: 0,
+    failed: false,
+    complete: (failed?: boolean) => {
+      h.done++
+      h.failed = failed === true
+    },
+  }
+  return h
+}

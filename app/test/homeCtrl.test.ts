@@ -1,10 +1,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
 import type { ActivityRecord } from '@kavlumo/protocol'
-import { HomeCtrl, type ControlHandle } from '../src/feed/HomeCtrl'
+import { HomeCtrl } from '../src/feed/HomeCtrl'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { ServiceFailure } from '../src/service/appService'
-import { fakeContext } from './fakes'
+import { fakeContext, handle } from './fakes'
 import { activity, listText, postRecord } from './records.fixture'
 
 type FeedReply = string | Error | (() => Promise<{ d: string }>)
@@ -46,17 +46,6 @@ function home(signedIn = true) {
     newPostCalls.push(req.lastDate)
     if (newPosts instanceof Error) throw new ServiceFailure('getNewPost', 0)
     return { d: newPosts }
-  }
-  const handle = () => {
-    const h = {
-      done: 0,
-      failed: false,
-      complete: (failed?: boolean) => {
-        h.done++
-        h.failed = failed === true
-      },
-    }
-    return h as ControlHandle & { done: number; failed: boolean }
   }
   return {
     ...f, nav, main, ctrl, sheet, feedReplies, feedCalls, multipleCalls, newPostCalls, handle,

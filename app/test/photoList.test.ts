@@ -3,7 +3,7 @@ import { PhotoListCtrl, splitTagId } from '../src/discover/PhotoListCtrl'
 import { ServiceFailure } from '../src/service/appService'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
-import { fakeContext, settle } from './fakes'
+import { fakeContext, handle, settle } from './fakes'
 
 type Sent = {
   op: string
@@ -34,17 +34,6 @@ function grid(tagId = '#shoes***tag') {
         }),
       )
   const ctrl = new PhotoListCtrl(f.ctx, main, tagId)
-  const handle = () => {
-    const h = {
-      done: 0,
-      failed: false,
-      complete: (failed?: boolean) => {
-        h.done++
-        h.failed = failed === true
-      },
-    }
-    return h
-  }
   const last = () => sent[sent.length - 1]!
   const root = f.ctx.settings.mediaRoot
   return { ...f, nav, ctrl, sent, handle, last, root }

@@ -2,7 +2,6 @@ import type { ActivityRecord, PostSummary, UserInfo } from '@kavlumo/protocol'
 import { ServiceFailure } from '../src/service/appService'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
-import type { ControlHandle } from '../src/profile/profileRecords'
 import { fakeContext } from './fakes'
 import { activity, listText } from './records.fixture'
 
@@ -56,18 +55,7 @@ export function profileHarness(nickname = 'me') {
   }
 }
 
-export function handle() {
-  /** `failed`: whether the last completion said the page did not arrive. */
-  const h = {
-    done: 0,
-    failed: false,
-    complete: (failed?: boolean) => {
-      h.done++
-      h.failed = failed === true
-    },
-  }
-  return h as ControlHandle & { done: number; failed: boolean }
-}
+export { handle } from './fakes'
 
 /** A promise settled from outside, for replies that come when a test says so. */
 export function deferred<T>() {
