@@ -21,14 +21,13 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
 import { copyData } from '../server/src/copyData'
 import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { countMismatches, standings, type Scope } from '../server/test/counts'
 import { mixedLoad } from '../server/test/mixedLoad'
-import { postgresBin, startPostgres } from '../server/test/postgres'
+import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -137,17 +136,6 @@ function generate(file: string) {
 function machine() {
   const c = cpus()
   return `${c.length} × ${c[0]?.model ?? 'cpu'}, ${Math.round(totalmem() / 2 ** 30)} GiB, Node ${process.version}`
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** The real service with `workers` processes; resolves once it answers. */

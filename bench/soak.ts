@@ -18,12 +18,11 @@ import { spawn } from 'node:child_process'
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs'
 import { cpus, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
 import { memberSearchKeys, openDb } from '../server/src/store/db'
 import { mixedLoad } from '../server/test/mixedLoad'
-import { postgresBin, startPostgres } from '../server/test/postgres'
+import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -47,17 +46,6 @@ const LIMITS = {
   connections: 0.5,
   /** Of the run's median p99, per minute. */
   p99Share: 0.02,
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const srv = createServer()
-    srv.once('error', reject)
-    srv.listen(0, '127.0.0.1', () => {
-      const { port } = srv.address() as { port: number }
-      srv.close(() => resolve(port))
-    })
-  })
 }
 
 /** Members with sessions, and the owner's post they all act on. */

@@ -20,7 +20,8 @@ export function postgresBin(): string | undefined {
   return versions.map((v) => join(root, v, 'bin')).find(has)
 }
 
-function freePort(): Promise<number> {
+/** A port free on loopback now (the caller binds it soon after). */
+export function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const srv = createServer()
     srv.once('error', reject)

@@ -1,5 +1,4 @@
 import { spawn, type ChildProcess } from 'node:child_process'
-import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 
 const MAIN = fileURLToPath(new URL('../src/main.ts', import.meta.url))
@@ -12,13 +11,8 @@ export interface ServiceProcess {
   exited: Promise<number | string>
 }
 
-export async function freePort(): Promise<number> {
-  const srv = createServer()
-  await new Promise<void>((r) => srv.listen(0, '127.0.0.1', r))
-  const { port } = srv.address() as { port: number }
-  await new Promise((r) => srv.close(r))
-  return port
-}
+import { freePort } from './postgres'
+export { freePort }
 
 /** Starts the service as its own process, the way it is run in production. */
 export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
