@@ -42,9 +42,7 @@ try {
     .toFile(join(out, 'icon-only.png'))
   // Android's adaptive icon: the artwork alone over a plain green layer; the tool insets both
   // so that the artwork fills the part of the 108 dp that every launcher shows.
-  await draw(svg.replace(rect, ''), 1024)
-    .png()
-    .toFile(join(out, 'icon-foreground.png'))
+  await draw(svg.replace(rect, ''), 1024).png().toFile(join(out, 'icon-foreground.png'))
   await sharp({ create: { width: 1024, height: 1024, channels: 3, background: GREEN } })
     .png()
     .toFile(join(out, 'icon-background.png'))
