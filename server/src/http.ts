@@ -28,6 +28,7 @@ import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
+import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
@@ -272,6 +273,7 @@ export async function buildService(
   }
 
   registerResetPages(app, svc)
+  registerAppLinks(app, settings.appLinks)
 
   return {
     app,
