@@ -1,4 +1,5 @@
 import type { CapacitorConfig } from '@capacitor/cli'
+import type { KeyboardResize } from '@capacitor/keyboard'
 
 const config: CapacitorConfig = {
   appId: 'app.kavlumo.client',
@@ -9,7 +10,7 @@ const config: CapacitorConfig = {
     StatusBar: { style: 'DEFAULT', backgroundColor: '#000000', overlaysWebView: false },
     // The web view shrinks above the keyboard so that the focused field stays in sight; on
     // Android also when the app draws edge to edge.
-    Keyboard: { resize: 'native', resizeOnFullScreen: true },
+    Keyboard: { resize: 'native' as KeyboardResize, resizeOnFullScreen: true },
   },
   experimental: {
     ios: {

@@ -89,8 +89,8 @@ function plistValue(el: Element): PlistValue {
     case 'dict': {
       const out: Record<string, PlistValue> = {}
       const items = children(el)
-      for (let i = 0; i < items.length; i += 2)
-        out[items[i].textContent ?? ''] = plistValue(items[i + 1])
+      for (let i = 0; i + 1 < items.length; i += 2)
+        out[items[i]!.textContent ?? ''] = plistValue(items[i + 1]!)
       return out
     }
     case 'array':
@@ -104,7 +104,7 @@ function plistValue(el: Element): PlistValue {
   }
 }
 const plist = (path: string) =>
-  plistValue(children(xml(read(path)), 'dict')[0]) as Record<string, PlistValue>
+  plistValue(children(xml(read(path)), 'dict')[0]!) as Record<string, PlistValue>
 
 /** `"key" = "text";` lines of an InfoPlist.strings file. */
 const strings = (path: string) =>
@@ -114,8 +114,8 @@ const strings = (path: string) =>
 const settingsFile = (path: string) =>
   Object.fromEntries(
     [...read(path).matchAll(/^\s*([A-Za-z_][\w.]*)\s*=[ \t]*(.*)$/gm)].map((m) => [
-      m[1],
-      m[2].trim(),
+      m[1]!,
+      m[2]!.trim(),
     ]),
   )
 
@@ -205,7 +205,7 @@ describe('native projects', () => {
     expect(arrayHolds(info.CFBundleLocalizations, 'tr')).toBe(true)
     expect(pbxproj).toMatch(/tr\.lproj\/InfoPlist\.strings/)
     for (const entry of needed((n) => n.iosValues)) {
-      const [key, value] = entry.split('=')
+      const [key = '', value = ''] = entry.split('=')
       expect(arrayHolds(info[key], value), entry).toBe(true)
     }
   })
