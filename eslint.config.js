@@ -12,6 +12,9 @@ export default tseslint.config(
       'data/**',
       'test-results/**',
       'playwright-report/**',
+      // The native projects: made by the Capacitor CLI, with the web build copied in.
+      'app/android/**',
+      'app/ios/**',
     ],
   },
   js.configs.recommended,

@@ -76,7 +76,10 @@ async function boot() {
   if (!ctx.session.signedIn) void import('./page/login.vue')
   const nav = new Navigation(createHashHistory())
   const main = new MainCtrl(ctx, nav)
-  const started = startUp(ctx, new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme))
+  const started = startUp(
+    ctx,
+    new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme, settings.webRoot),
+  )
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
 

@@ -252,7 +252,12 @@ describe('outside entries', () => {
 
   function entries() {
     const s = setUp()
-    const handlers = new OutsideEntryHandlers(s.nav, s.system, 'kavlumoapp')
+    const handlers = new OutsideEntryHandlers(
+      s.nav,
+      s.system,
+      'kavlumoapp',
+      'https://kavlumo.example',
+    )
     return { ...s, handlers }
   }
 
@@ -272,6 +277,18 @@ describe('outside entries', () => {
     ['kavlumoapp://user/ayse/extra/parts', 'tabs.home-account-details', { username: 'ayse' }],
     ['kavlumoapp://post/', 'tabs.home-photo-details', { photoId: '' }],
     ['kavlumoapp://post/77', 'tabs.home-photo-details', { photoId: '77' }],
+    // The shared web links, which the phone hands to the app once the host vouches for it.
+    ['https://kavlumo.example/app/#/tab/photo/77', 'tabs.home-photo-details', { photoId: '77' }],
+    [
+      'https://kavlumo.example/app/#/tab/user/ay.se',
+      'tabs.home-account-details',
+      { username: 'ay.se' },
+    ],
+    [
+      'https://kavlumo.example/app/#/tab/user/ay%C5%9Fe',
+      'tabs.home-account-details',
+      { username: 'ayşe' },
+    ],
   ])('the app link %s opens %s in the home tab 2500 ms later', async (url, name, params) => {
     const { handlers, nav } = entries()
     handlers.installLaunchUrl()
@@ -287,6 +304,9 @@ describe('outside entries', () => {
     const { handlers, nav } = entries()
     handlers.handleOpenURL('kavlumoapp://post/5')
     handlers.handleOpenURL('kavlumoapp://shop/5')
+    // Another host's page, and a page of ours that is no post or member, open nothing.
+    handlers.handleOpenURL('https://elsewhere.example/app/#/tab/photo/6')
+    handlers.handleOpenURL('https://kavlumo.example/app/#/tab/explore')
     await vi.advanceTimersByTimeAsync(5000)
     expect(nav.pathWord()).toBe('home')
     handlers.installLaunchUrl()

@@ -28,6 +28,7 @@ import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
+import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
@@ -291,6 +292,7 @@ export async function buildService(
   registerResetPages(app, svc)
   registerHealth(app, db, settings.mediaDir, () => stop.stopping)
   if (sources) sources.db = db
+  registerAppLinks(app, settings.appLinks)
 
   return {
     app,

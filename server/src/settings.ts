@@ -1,4 +1,5 @@
 import { join, resolve } from 'node:path'
+import { readAppLinkSettings, type AppLinkSettings } from './appLinks'
 
 /** Service settings, from the environment, with documented defaults (docs/service.md). */
 export interface ServiceSettings {
@@ -69,6 +70,8 @@ export interface ServiceSettings {
   idleTimeoutMs: number
   /** Open connections one address may hold in each service process (0: any number). */
   maxConnectionsPerAddress: number
+  /** What /.well-known/ tells Android and iOS about the phone apps (nothing while unset). */
+  appLinks: AppLinkSettings
 }
 
 /**
@@ -153,5 +156,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 120_000)),
     idleTimeoutMs: Math.max(0, num(env.IDLE_TIMEOUT_MS, 30_000)),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS_PER_ADDRESS, 1024))),
+    appLinks: readAppLinkSettings(env),
   }
 }

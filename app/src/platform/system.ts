@@ -9,7 +9,7 @@ export interface SystemServices {
   exitApp(): Promise<void>
   /** The hardware back button; replaces the toolkit's own backward navigation. */
   onBackButton(handler: () => void): void
-  /** Links of the app's URL scheme that opened the app. */
+  /** Links of the app's URL scheme, and the web root's links the phone hands to the app. */
   onAppUrl(handler: (url: string) => void): void
   /** The link the app was launched with, if any. */
   launchUrl(): Promise<string | undefined>

@@ -16,13 +16,17 @@ export class OutsideEntryHandlers implements OutsideEntries {
   private launchUrlInstalled = false
   private readonly heldUrls: string[] = []
   private readonly prefixLength: number
+  private readonly webPrefix: string
 
   constructor(
     private readonly nav: Navigation,
     private readonly system: SystemServices,
     urlScheme: string,
+    /** The web root: its shared post and member links open here too (App Links, Universal Links). */
+    webRoot = '',
   ) {
     this.prefixLength = `${urlScheme}://`.length
+    this.webPrefix = webRoot ? `${webRoot}/app/#/tab/` : ''
   }
 
   installBackButton(): void {
@@ -72,11 +76,24 @@ export class OutsideEntryHandlers implements OutsideEntries {
   }
 
   private launchUrl(url: string): void {
-    const [kind = '', id = ''] = url.slice(this.prefixLength).split('/')
+    const [kind = '', id = ''] = this.linkParts(url)
     if (kind === 'user') {
       setTimeout(() => this.nav.go('tabs.home-account-details', { username: id }), ENTRY_DELAY_MS)
     } else if (kind === 'post') {
       setTimeout(() => this.nav.go('tabs.home-photo-details', { photoId: id }), ENTRY_DELAY_MS)
+    }
+  }
+
+  /** Kind word and identifier of a scheme link, or of a shared web link ("photo" is a post). */
+  private linkParts(url: string): string[] {
+    if (!this.webPrefix || !url.startsWith(this.webPrefix))
+      return url.slice(this.prefixLength).split('/')
+    const [word = '', id = ''] = url.slice(this.webPrefix.length).split('/')
+    const kind = word === 'photo' ? 'post' : word === 'user' ? 'user' : ''
+    try {
+      return [kind, decodeURIComponent(id)]
+    } catch {
+      return [kind, id]
     }
   }
 
