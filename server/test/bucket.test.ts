@@ -86,6 +86,12 @@ describe('pictures in a bucket', () => {
     expect(await bucket.keys()).toEqual([])
   })
 
+  it('tells whether a picture could be stored now, for a readiness check', async () => {
+    await expect(s.running.svc.media.checkWritable()).resolves.toBeUndefined()
+    bucket.faults({ fault: 'cut' })
+    await expect(s.running.svc.media.checkWritable()).rejects.toThrow(/did not answer/)
+  })
+
   it('sends picture requests on to the public address when one is set', async () => {
     const cdn = await startService({ ...bucket.env, MEDIA_PUBLIC_URL: 'https://cdn.example/' })
     try {
