@@ -5,6 +5,8 @@
  * operations with autocannon; times the bare feed query on the same database; then runs a mixed
  * write load: 200 members liking, commenting and following one post at once, after which every
  * count is checked against its rows (`countMismatches`); a mismatch is printed and fails the run.
+ * Last, posting with three pictures, with the pictures in the folder and in a bucket (a local
+ * S3 stand-in on loopback) side by side (`--loads pictures`, on a small network of its own).
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
@@ -28,6 +30,8 @@ import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { countMismatches, standings, type Scope } from '../server/test/counts'
 import { mixedLoad } from '../server/test/mixedLoad'
 import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
+import { startBucket } from '../server/test/bucket'
+import sharp from 'sharp'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -48,8 +52,10 @@ const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
-/** `reads`, `mixed` or both. */
-const LOADS = arg('loads', 'reads,mixed').split(',')
+/** `reads`, `mixed`, `pictures`, or several. */
+const LOADS = arg('loads', 'reads,mixed,pictures').split(',')
+const PICTURE_SECONDS = num('picture-seconds', 10)
+const PICTURE_MEMBERS = num('picture-members', 8)
 const FOLLOWS_EACH = 50
 /** The member (id MEMBERS + 1) whose post the mixed load writes on. */
 const LOAD_OWNER = 'loadowner'
@@ -394,6 +400,7 @@ async function main() {
         }
       }
     }
+    if (LOADS.includes('pictures')) rows.push(...(await picturePosting(dir)))
     console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load\n`)
     console.log('| engine | load | processes | requests/s | p50 | p99 |')
     console.log('|---|---|---|---|---|---|')
@@ -408,6 +415,96 @@ async function main() {
     for (const stop of stops.reverse()) await stop()
     rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * Members posting three phone-sized pictures back to back, on SQLite with one process: the
+ * folder against the bucket. The service's own work (decoding and encoding) is the same in
+ * both; what differs is where the nine files go.
+ */
+async function picturePosting(dir: string): Promise<string[]> {
+  const rows: string[] = []
+  const pic = (
+    await sharp({ create: { width: 1080, height: 1440, channels: 3, background: '#3a7' } })
+      .jpeg()
+      .toBuffer()
+  ).toString('base64')
+  const bucket = await startBucket()
+  try {
+    for (const [store, env] of [
+      ['folder', {}],
+      ['bucket', bucket.env],
+    ] as const) {
+      const data = mkdtempSync(join(dir, `pictures-${store}-`))
+      const svc = await startService(1, {
+        ...env,
+        DATA_DIR: data,
+        DATABASE_URL: '',
+        SCRYPT_N: '1024',
+      })
+      try {
+        const members = await Promise.all(
+          Array.from({ length: PICTURE_MEMBERS }, async (_, i) => {
+            const logon = `poster${i}`
+            const res = await fetch(svc.base + 'createUserWS', {
+              method: 'POST',
+              headers: { 'content-type': 'application/json' },
+              body: JSON.stringify({
+                logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
+                gender: ' ', bio: ' ', playerid: 'empty', language: 'EN', token: null,
+              }), // prettier-ignore
+            })
+            return { logon, token: String((await res.json()).d).split(',')[1]! }
+          }),
+        )
+        const times: number[] = []
+        let failures = 0
+        const end = Date.now() + PICTURE_SECONDS * 1000
+        await Promise.all(
+          members.map(async ({ logon, token }) => {
+            const body = JSON.stringify({
+              description: 'three pictures',
+              username: logon,
+              picContent1: pic,
+              picContent2: pic,
+              picContent3: pic,
+              link: '',
+              location: '',
+              lat: '0',
+              lng: '0',
+              what: 'Shoe',
+              where: 'Mall',
+              howmuch: 1,
+              token,
+            })
+            while (Date.now() < end) {
+              const t = performance.now()
+              const res = await fetch(svc.base + 'createPostWS', {
+                method: 'POST',
+                headers: { 'content-type': 'application/json' },
+                body,
+              })
+              const ok = res.status === 200 && (await res.json()).d === 'true'
+              if (ok) times.push(performance.now() - t)
+              else failures++
+            }
+          }),
+        )
+        times.sort((a, b) => a - b)
+        const at = (q: number) => Math.round(times[Math.floor(q * (times.length - 1))] ?? 0)
+        const rate = (times.length / PICTURE_SECONDS).toFixed(1)
+        rows.push(
+          `| sqlite | \`createPostWS\` with three pictures, ${PICTURE_MEMBERS} members, to the ${store} | 1 | ${rate} | ${at(0.5)} ms | ${at(0.99)} ms${failures ? ` (${failures} failed)` : ''} |`,
+        )
+        console.log(`pictures to the ${store}: ${rate} posts/s, p50 ${at(0.5)}, p99 ${at(0.99)}`)
+      } finally {
+        await svc.stop()
+      }
+    }
+  } finally {
+    await bucket.stop()
+  }
+  return rows
 }
 
 await main()

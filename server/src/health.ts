@@ -1,8 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import { randomBytes } from 'node:crypto'
-import { unlink, writeFile } from 'node:fs/promises'
-import { join } from 'node:path'
+import type { MediaStore } from './media'
 import { pendingMigrations, type Db } from './store/db'
 
 /** A check that has not answered by then counts as failed: a proxy asks again in a second. */
@@ -17,7 +15,10 @@ function within<T>(ms: number, work: Promise<T>): Promise<T> {
 }
 
 /** What keeps this process from answering requests now; undefined when nothing does. */
-export async function unready(db: Db, mediaDir: string): Promise<string | undefined> {
+export async function unready(
+  db: Db,
+  media: Pick<MediaStore, 'checkWritable'>,
+): Promise<string | undefined> {
   try {
     await within(CHECK_MS, sql`select 1`.execute(db))
   } catch (e) {
@@ -29,15 +30,12 @@ export async function unready(db: Db, mediaDir: string): Promise<string | undefi
   } catch (e) {
     return `migrations: ${(e as Error).message}`
   }
-  // A dot file, which is never served, written and removed: a full disk or a read-only mount
-  // fails here as a picture would.
-  const probe = join(mediaDir, `.ready-${randomBytes(6).toString('hex')}.tmp`)
+  // The store writes and removes a probe no member can name: a full disk, a read-only mount or
+  // a bucket that refuses the key fails here as a picture would.
   try {
-    await within(CHECK_MS, writeFile(probe, 'ok'))
+    await within(CHECK_MS, media.checkWritable())
   } catch (e) {
     return `media: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`
-  } finally {
-    await unlink(probe).catch(() => undefined)
   }
   return undefined
 }
@@ -49,13 +47,13 @@ export async function unready(db: Db, mediaDir: string): Promise<string | undefi
 export function registerHealth(
   app: FastifyInstance,
   db: Db,
-  mediaDir: string,
+  media: Pick<MediaStore, 'checkWritable'>,
   stopping: () => boolean,
 ) {
   const noStore = { 'cache-control': 'no-store' }
   app.get('/healthz', (_req, reply) => reply.headers(noStore).send({ ok: true }))
   app.get('/readyz', async (_req, reply) => {
-    const reason = stopping() ? 'stopping' : await unready(db, mediaDir)
+    const reason = stopping() ? 'stopping' : await unready(db, media)
     return reason === undefined
       ? reply.headers(noStore).send({ ok: true })
       : reply

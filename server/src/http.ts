@@ -22,7 +22,9 @@ import {
   rateLimitStore,
 } from './auth'
 import { createMailer } from './mail'
-import { createMediaStore } from './media'
+import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media'
+import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
+import { Jobs } from './jobs'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
@@ -111,7 +113,6 @@ export async function buildService(
   const sources: MetricSources | undefined =
     settings.metricsPort > 0
       ? {
-          mediaDir: settings.mediaDir,
           hashQueue: () => hasher?.queued ?? 0,
           worker: hooks.worker ?? '0',
         }
@@ -124,10 +125,9 @@ export async function buildService(
     onQuery: hooks.onQuery,
     onQueryTime: metrics?.query,
   })
-  const media = createMediaStore(settings.mediaDir, {
-    maxBytes: settings.maxPictureBytes,
-    maxPixels: settings.maxPicturePixels,
-  })
+  const store = openMediaStore(settings, db)
+  const jobs = new Jobs(db, { ...mediaJobs(store) })
+  const media = withRetriedRemovals(store, db, jobs)
   const mail = await createMailer({
     smtpUrl: settings.smtpUrl,
     from: settings.mailFrom,
@@ -137,6 +137,7 @@ export async function buildService(
     db,
     settings,
     media,
+    jobs,
     mail,
     accountLimiter: new AttemptLimiter(db, settings.accountAttempts, ACCOUNT_WINDOW_MS),
     nicknameLimiter: new AttemptLimiter(db, settings.nicknameAttempts, ACCOUNT_WINDOW_MS),
@@ -152,6 +153,7 @@ export async function buildService(
   const prune = () => pruneSessions(db, svc.sessionLifetimeMs).catch(() => undefined)
   await prune()
   const pruning = setInterval(prune, 6 * 3600 * 1000).unref()
+  jobs.start()
   if (settings.facebookAppId && settings.facebookAppSecret) {
     svc.facebookVerifier = createFacebookVerifier({
       appId: settings.facebookAppId,
@@ -190,6 +192,10 @@ export async function buildService(
       // A full disk fails the write as a whole (its transaction is rolled back); reads go on.
       if (isOutOfRoom(error))
         return reply.code(503).header('retry-after', '60').send({ error: OUT_OF_ROOM })
+      if (error instanceof MediaUnavailable) {
+        app.log.warn(error)
+        return reply.code(503).header('retry-after', '30').send({ error: error.message })
+      }
       if (error instanceof HasherBusy)
         return reply.code(503).header('retry-after', '5').send({ error: error.message })
       const status = error.statusCode ?? 500
@@ -265,15 +271,19 @@ export async function buildService(
     )
   }
 
-  await app.register(fastifyStatic, {
-    root: media.dir,
-    prefix: MEDIA_PATH,
-    decorateReply: false,
-    index: false,
-    dotfiles: 'deny',
-    immutable: true,
-    maxAge: '365d',
-  })
+  if (media.dir !== undefined) {
+    await app.register(fastifyStatic, {
+      root: media.dir,
+      prefix: MEDIA_PATH,
+      decorateReply: false,
+      index: false,
+      dotfiles: 'deny',
+      immutable: true,
+      maxAge: '365d',
+    })
+  } else {
+    servePicturesFromStore(app, media, settings.mediaPublicUrl)
+  }
 
   if (settings.clientDir && existsSync(settings.clientDir)) {
     await app.register(fastifyStatic, {
@@ -290,8 +300,8 @@ export async function buildService(
   }
 
   registerResetPages(app, svc)
-  registerHealth(app, db, settings.mediaDir, () => stop.stopping)
-  if (sources) sources.db = db
+  registerHealth(app, db, svc.media, () => stop.stopping)
+  if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)
 
   return {
@@ -302,8 +312,43 @@ export async function buildService(
     drain: stop.drain,
     async close() {
       clearInterval(pruning)
+      await jobs.stop()
       await app.close()
       await db.destroy()
     },
   }
+}
+
+/**
+ * Pictures kept away from this machine keep their addresses: sent on to the public address
+ * (the bucket's or a CDN's) when there is one, else streamed from the store with the headers
+ * the folder's files get.
+ */
+function servePicturesFromStore(
+  app: FastifyInstance,
+  media: MediaStore,
+  publicUrl: string | undefined,
+) {
+  app.get<{ Params: { file: string } }>(`${MEDIA_PATH}:file`, async (req, reply) => {
+    const file = req.params.file
+    if (pictureOf(file) === undefined) return reply.code(404).send({ error: 'not found' })
+    if (publicUrl !== undefined) {
+      return reply
+        .header('cache-control', 'public, max-age=86400')
+        .redirect(publicUrl + MEDIA_PATH + file, 302)
+    }
+    const stored = await media.open!(file)
+    if (!stored) return reply.code(404).send({ error: 'not found' })
+    reply
+      .header('content-type', 'image/jpeg')
+      .header('cache-control', PICTURE_CACHE)
+      .header('content-length', stored.size)
+    if (stored.etag) reply.header('etag', stored.etag)
+    if (stored.modifiedMs) reply.header('last-modified', new Date(stored.modifiedMs).toUTCString())
+    if (stored.etag && req.headers['if-none-match'] === stored.etag) {
+      ;(stored.body as unknown as { destroy?: () => void }).destroy?.()
+      return reply.code(304).removeHeader('content-length').send()
+    }
+    return reply.send(stored.body)
+  })
 }

@@ -49,7 +49,7 @@ async function serve() {
     process.exit(1)
   }
   // New connections stop; the requests in flight are answered (within the grace), then the
-  // pool closes. No job is claimed by a process yet, so none needs handing back. A second
+  // pool closes, once a job this process claimed is finished. A second
   // signal (Ctrl-C reaches the primary and every process, which then passes on SIGTERM)
   // changes nothing.
   let stopping: Promise<void> | undefined

@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { rename, unlink, writeFile } from 'node:fs/promises'
+import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 
 export class BadInput extends Error {
@@ -25,7 +25,8 @@ function formatOf(meta: { format?: string; compression?: string }): string | und
 }
 
 export interface MediaStore {
-  dir: string
+  /** The folder the pictures are in; only the folder store has one (it is served as files). */
+  dir?: string
   /**
    * Decodes, checks and re-encodes a base64 picture; returns the stored file name. `formats`
    * narrows what is taken (as `formatOf` names them).
@@ -33,7 +34,121 @@ export interface MediaStore {
   savePicture(base64: string, what: string, formats?: ReadonlySet<string>): Promise<string>
   /** Stores a picture given as raw bytes (demo data). */
   saveBuffer(data: Buffer, what: string, formats?: ReadonlySet<string>): Promise<string>
+  /** Removes a picture with its smaller copies; a picture that is not there is no failure. */
   remove(name: string): Promise<void>
+  /** Fails when a picture could not be stored now (for a readiness check). */
+  checkWritable(): Promise<void>
+  /** One stored file (a picture or one of its copies) for serving; undefined when absent. */
+  open?(file: string): Promise<StoredFile | undefined>
+  /** Every stored file, for the sweep and the copy tool. */
+  list?(): AsyncIterable<{ file: string; size: number; modifiedMs: number }>
+}
+
+export interface StoredFile {
+  body: NodeJS.ReadableStream
+  size: number
+  etag?: string
+  modifiedMs?: number
+}
+
+/** The store could not be reached or did not answer in time: the write is refused as a whole. */
+export class MediaUnavailable extends Error {
+  readonly statusCode = 503
+}
+
+/** Cache header of every stored picture: a name is never reused for other content. */
+export const PICTURE_CACHE = 'public, max-age=31536000, immutable'
+
+/** Whether a name is one the service gives pictures (the full copy's name). */
+export const isPictureName = (name: string) => NAME.test(name)
+
+/** The full copy's name and those of its smaller copies. */
+export function copiesOf(name: string): string[] {
+  const base = name.slice(0, -4)
+  return [name, `${base}_${MIDDLE_SIDE}.jpg`, `${base}_small.jpg`]
+}
+
+/** The picture a stored file belongs to (the full copy's name), or undefined for a stranger. */
+export function pictureOf(file: string): string | undefined {
+  const name = file.replace(/_(?:small|720)\.jpg$/, '.jpg')
+  return NAME.test(name) && copiesOf(name).includes(file) ? name : undefined
+}
+
+export interface Limits {
+  maxBytes: number
+  maxPixels: number
+}
+
+/** Turns base64 text into the bytes of a picture, refusing what is no base64 or too large. */
+export function decodeBase64(base64: string, what: string, limits: Limits): Buffer {
+  const payload = base64.replace(/^data:[^,;]*(;[^,;]*)*;base64,/, '').replace(/\s+/g, '')
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length === 0) {
+    throw new BadInput(`${what} is not base64 data`)
+  }
+  if ((payload.length * 3) / 4 > limits.maxBytes) throw new BadInput(`${what} is too large`)
+  return Buffer.from(payload, 'base64')
+}
+
+/**
+ * Decodes, checks and re-encodes a picture into its three copies, in the order they are to be
+ * stored: the full copy last, so that once it is there, so are the others.
+ */
+export async function encodePicture(
+  data: Buffer,
+  what: string,
+  limits: Limits,
+  formats?: ReadonlySet<string>,
+): Promise<{ name: string; files: [string, Buffer][] }> {
+  let image: Sharp
+  let format: string | undefined
+  try {
+    image = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
+    const meta = await image.metadata()
+    format = formatOf(meta)
+    if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
+  } catch (e) {
+    if (/pixel limit/i.test(String(e))) throw new BadInput(`${what} is too large`)
+    throw new BadInput(`${what} is not a picture`)
+  }
+  if (formats && !formats.has(format ?? '')) {
+    throw new BadInput(`${what} is ${format?.toUpperCase()}, not ${[...formats].join(', ')}`)
+  }
+  // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
+  const upright = image.rotate()
+  let full: { data: Buffer; info: { width: number; height: number } }
+  let middle: Buffer
+  let small: Buffer
+  try {
+    full = await upright
+      .clone()
+      .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 85, mozjpeg: true })
+      .toBuffer({ resolveWithObject: true })
+    middle = await upright
+      .clone()
+      .resize(MIDDLE_SIDE, MIDDLE_SIDE, { fit: 'inside', withoutEnlargement: true })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 82, mozjpeg: true })
+      .toBuffer()
+    small = await upright
+      .clone()
+      .resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' })
+      .flatten({ background: '#ffffff' })
+      .jpeg({ quality: 80, mozjpeg: true })
+      .toBuffer()
+  } catch {
+    throw new BadInput(`${what} could not be read`)
+  }
+  const base = `${randomBytes(12).toString('hex')}_${full.info.width}x${full.info.height}`
+  return {
+    name: `${base}.jpg`,
+    files: [
+      [`${base}_small.jpg`, small],
+      [`${base}_${MIDDLE_SIDE}.jpg`, middle],
+      [`${base}.jpg`, full.data],
+    ],
+  }
 }
 
 /**
@@ -51,10 +166,8 @@ export async function writeAtomically(path: string, data: Buffer) {
   }
 }
 
-export function createMediaStore(
-  dir: string,
-  limits: { maxBytes: number; maxPixels: number },
-): MediaStore {
+/** Pictures as files in one folder, which every service process must see. */
+export function createFolderStore(dir: string, limits: Limits): MediaStore {
   mkdirSync(dir, { recursive: true })
 
   async function saveBuffer(
@@ -62,83 +175,37 @@ export function createMediaStore(
     what: string,
     formats?: ReadonlySet<string>,
   ): Promise<string> {
-    let image: Sharp
-    let format: string | undefined
+    const { name, files } = await encodePicture(data, what, limits, formats)
     try {
-      image = sharp(data, { limitInputPixels: limits.maxPixels, failOn: 'error' })
-      const meta = await image.metadata()
-      format = formatOf(meta)
-      if (!meta.format || !ACCEPTED.has(meta.format)) throw new Error('format')
-    } catch (e) {
-      if (/pixel limit/i.test(String(e))) throw new BadInput(`${what} is too large`)
-      throw new BadInput(`${what} is not a picture`)
-    }
-    if (formats && !formats.has(format ?? '')) {
-      throw new BadInput(`${what} is ${format?.toUpperCase()}, not ${[...formats].join(', ')}`)
-    }
-    // Rotating by the orientation tag and re-encoding drops every other piece of metadata.
-    const upright = image.rotate()
-    let full: { data: Buffer; info: { width: number; height: number } }
-    let middle: Buffer
-    let small: Buffer
-    try {
-      full = await upright
-        .clone()
-        .resize(LONG_SIDE, LONG_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 85, mozjpeg: true })
-        .toBuffer({ resolveWithObject: true })
-      middle = await upright
-        .clone()
-        .resize(MIDDLE_SIDE, MIDDLE_SIDE, { fit: 'inside', withoutEnlargement: true })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 82, mozjpeg: true })
-        .toBuffer()
-      small = await upright
-        .clone()
-        .resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' })
-        .flatten({ background: '#ffffff' })
-        .jpeg({ quality: 80, mozjpeg: true })
-        .toBuffer()
-    } catch {
-      throw new BadInput(`${what} could not be read`)
-    }
-    const base = `${randomBytes(12).toString('hex')}_${full.info.width}x${full.info.height}`
-    // The full copy last: once it is there, so are the others.
-    const files: [string, Buffer][] = [
-      [`${base}_small.jpg`, small],
-      [`${base}_${MIDDLE_SIDE}.jpg`, middle],
-      [`${base}.jpg`, full.data],
-    ]
-    try {
-      for (const [f, data] of files) await writeAtomically(join(dir, f), data)
+      for (const [f, bytes] of files) await writeAtomically(join(dir, f), bytes)
     } catch (e) {
       // A disk that fills between the files must not leave part of a picture behind.
       await Promise.all(files.map(([f]) => unlink(join(dir, f)).catch(() => {})))
       throw e
     }
-    return `${base}.jpg`
+    return name
   }
 
   return {
     dir,
     saveBuffer,
-    async savePicture(base64, what, formats) {
-      const payload = base64.replace(/^data:[^,;]*(;[^,;]*)*;base64,/, '').replace(/\s+/g, '')
-      if (!/^[A-Za-z0-9+/]*={0,2}$/.test(payload) || payload.length === 0) {
-        throw new BadInput(`${what} is not base64 data`)
-      }
-      if ((payload.length * 3) / 4 > limits.maxBytes) throw new BadInput(`${what} is too large`)
-      return saveBuffer(Buffer.from(payload, 'base64'), what, formats)
-    },
+    savePicture: (base64, what, formats) =>
+      saveBuffer(decodeBase64(base64, what, limits), what, formats),
     async remove(name) {
       if (!NAME.test(name)) return
-      const base = name.slice(0, -4)
-      await Promise.all(
-        [name, `${base}_${MIDDLE_SIDE}.jpg`, `${base}_small.jpg`].map((f) =>
-          unlink(join(dir, f)).catch(() => {}),
-        ),
-      )
+      await Promise.all(copiesOf(name).map((f) => unlink(join(dir, f)).catch(() => {})))
+    },
+    async checkWritable() {
+      const probe = join(dir, `.${randomBytes(8).toString('hex')}.probe`)
+      await writeAtomically(probe, Buffer.alloc(0))
+      await unlink(probe)
+    },
+    async *list() {
+      for (const file of await readdir(dir)) {
+        if (file.startsWith('.')) continue
+        const s = await stat(join(dir, file)).catch(() => undefined)
+        if (s?.isFile()) yield { file, size: s.size, modifiedMs: s.mtimeMs }
+      }
     },
   }
 }

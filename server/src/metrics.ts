@@ -1,6 +1,5 @@
+import type { MediaStore } from './media'
 import { createServer, type Server } from 'node:http'
-import { readdir, stat } from 'node:fs/promises'
-import { join } from 'node:path'
 import { sql } from 'kysely'
 import client from 'prom-client'
 import type { Db } from './store/db'
@@ -25,7 +24,8 @@ export interface ServiceMetrics {
 /** What the figures are read from; `db` is set once the database is open. */
 export interface MetricSources {
   db?: Db
-  mediaDir: string
+  /** The picture store, set with `db`; its files are counted (the folder's or the bucket's). */
+  media?: Pick<MediaStore, 'list'>
   hashQueue(): number
   /** This process among the service processes ("0" when there is one). */
   worker: string
@@ -51,16 +51,13 @@ function slowly<T>(work: () => Promise<T>, initial: T) {
   }
 }
 
-async function pictureFiles(dir: string) {
+async function pictureFiles(media: Pick<MediaStore, 'list'> | undefined) {
   let files = 0
   let bytes = 0
-  for (const name of await readdir(dir)) {
-    // Dot files are pictures still being written.
-    if (name.startsWith('.')) continue
-    const s = await stat(join(dir, name)).catch(() => undefined)
-    if (!s?.isFile()) continue
+  // The store leaves out files still being written.
+  for await (const f of media?.list?.() ?? []) {
     files++
-    bytes += s.size
+    bytes += f.size
   }
   return { files, bytes }
 }
@@ -76,11 +73,11 @@ async function jobCounts(db: Db) {
   const { rows: found } = await table.execute(db)
   if (!found[0]?.t) return undefined
   try {
-    const { rows } = await sql<{ state: string; n: number | string }>`
-      select state, count(*) as n from jobs where state in ('waiting', 'failed') group by state
+    // A job stays until it is done; one whose last attempt failed waits for its next one.
+    const { rows } = await sql<{ waiting: number | string; failed: number | string }>`
+      select count(*) as waiting, count(case when last_error <> '' then 1 end) as failed from jobs
     `.execute(db)
-    const n = (state: string) => Number(rows.find((r) => r.state === state)?.n ?? 0)
-    return { waiting: n('waiting'), failed: n('failed') }
+    return { waiting: Number(rows[0]?.waiting ?? 0), failed: Number(rows[0]?.failed ?? 0) }
   } catch {
     return undefined
   }
@@ -156,10 +153,10 @@ export function createMetrics(src: MetricSources): ServiceMetrics {
     },
   })
 
-  const pictures = slowly(() => pictureFiles(src.mediaDir), { files: 0, bytes: 0 })
+  const pictures = slowly(() => pictureFiles(src.media), { files: 0, bytes: 0 })
   new Gauge({
     name: 'kavlumo_pictures_stored',
-    help: 'Picture files in the media folder (every size of every picture); read once a minute.',
+    help: 'Picture files in the media store (every size of every picture); read once a minute.',
     aggregator: 'max',
     registers,
     async collect() {
@@ -168,7 +165,7 @@ export function createMetrics(src: MetricSources): ServiceMetrics {
   })
   new Gauge({
     name: 'kavlumo_pictures_bytes',
-    help: 'Bytes of the picture files in the media folder; read once a minute.',
+    help: 'Bytes of the picture files in the media store; read once a minute.',
     aggregator: 'max',
     registers,
     async collect() {
@@ -178,7 +175,7 @@ export function createMetrics(src: MetricSources): ServiceMetrics {
   const jobs = slowly(async () => (src.db ? jobCounts(src.db) : undefined), undefined)
   new Gauge({
     name: 'kavlumo_jobs',
-    help: 'Jobs waiting and failed (only where the database has a jobs table); read once a minute.',
+    help: 'Jobs waiting, and those of them whose last attempt failed; read once a minute.',
     labelNames: ['state'],
     aggregator: 'max',
     registers,

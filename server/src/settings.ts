@@ -1,5 +1,6 @@
 import { join, resolve } from 'node:path'
 import { readAppLinkSettings, type AppLinkSettings } from './appLinks'
+import type { S3Settings } from './s3Media'
 
 /** Service settings, from the environment, with documented defaults (docs/service.md). */
 export interface ServiceSettings {
@@ -12,6 +13,11 @@ export interface ServiceSettings {
   dbPoolSize: number
   /** Pictures; shared by every service process (default `dataDir/media`). */
   mediaDir: string
+  /** Where pictures are kept: the folder `mediaDir`, or an S3-compatible bucket. */
+  mediaStore: 'folder' | 's3'
+  s3: S3Settings
+  /** With the bucket: the public address pictures are sent to instead of through the service. */
+  mediaPublicUrl: string | undefined
   /** Service processes on the one port. */
   workers: number
   /** Public address of this service, used in password-reset links. */
@@ -115,6 +121,17 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     databaseUrl: env.DATABASE_URL || undefined,
     dbPoolSize: Math.max(1, Math.floor(num(env.DB_POOL_SIZE, 10))),
     mediaDir: env.MEDIA_DIR ? resolve(env.MEDIA_DIR) : join(dataDir, 'media'),
+    mediaStore: env.MEDIA_STORE === 's3' ? 's3' : 'folder',
+    s3: {
+      endpoint: env.S3_ENDPOINT || undefined,
+      region: env.S3_REGION || 'us-east-1',
+      bucket: env.S3_BUCKET || '',
+      accessKeyId: env.S3_ACCESS_KEY_ID || undefined,
+      secretAccessKey: env.S3_SECRET_ACCESS_KEY || undefined,
+      forcePathStyle: env.S3_FORCE_PATH_STYLE === 'true',
+      timeoutMs: Math.max(100, num(env.S3_TIMEOUT_MS, 15_000)),
+    },
+    mediaPublicUrl: env.MEDIA_PUBLIC_URL ? env.MEDIA_PUBLIC_URL.replace(/\/+$/, '') : undefined,
     workers: Math.max(1, Math.floor(num(env.WORKERS, 1))),
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,

@@ -38,6 +38,13 @@ beforeAll(async () => {
   await source.post('reportThingsWS', {
     reporter: 'mover', reportkind: 'Spam', reportedid: '1', type: 'post', postOwner: 'demo', token, text: 'x', postid: '1',
   }) // prettier-ignore
+  // A picture removal still waiting goes along.
+  await source.running.svc.jobs.enqueue(source.running.db, {
+    kind: 'remove-picture',
+    key: 'remove-picture:x.jpg',
+    payload: { name: 'x.jpg' },
+    runAt: Date.now() + 3600_000,
+  })
   file = join(source.running.svc.settings.dataDir, 'kavlumo.sqlite')
 }, 60_000)
 afterAll(() => source?.stop())

@@ -3,7 +3,8 @@ import { mkdtempSync, readdirSync, rmSync } from 'node:fs'
 import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
-import { writeAtomically } from '../src/media'
+import { chmodSync } from 'node:fs'
+import { createFolderStore, writeAtomically } from '../src/media'
 
 describe('picture files shared by several processes', () => {
   it('are seen whole or not at all while they are written, and leave no temporary file', async () => {
@@ -27,6 +28,21 @@ describe('picture files shared by several processes', () => {
       await reader
       expect(seen.filter((s) => s !== 'whole')).toEqual([])
       expect(readdirSync(dir)).toEqual(['a.jpg'])
+    } finally {
+      rmSync(dir, { recursive: true, force: true })
+    }
+  })
+
+  it('tell a readiness check whether a picture could be written now, leaving nothing behind', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'kavlumo-media-'))
+    try {
+      const store = createFolderStore(dir, { maxBytes: 1 << 20, maxPixels: 1 << 20 })
+      await expect(store.checkWritable()).resolves.toBeUndefined()
+      expect(readdirSync(dir)).toEqual([])
+      if (process.getuid?.() !== 0) {
+        chmodSync(dir, 0o500)
+        await expect(store.checkWritable()).rejects.toThrow()
+      }
     } finally {
       rmSync(dir, { recursive: true, force: true })
     }

@@ -18,11 +18,13 @@ function samples(text: string): Map<string, number> {
   return out
 }
 
-/** A jobs table as the job queue keeps it, with one job waiting and two failed. */
+/** Three jobs waiting, two of them after a failed attempt; none due before the test ends. */
 async function addJobs(dataDir: string, databaseUrl: string | undefined) {
+  const later = Date.now() + 86_400_000
   const statements = [
-    'create table jobs (id integer primary key, state text not null)',
-    "insert into jobs (id, state) values (1, 'waiting'), (2, 'failed'), (3, 'failed'), (4, 'done')",
+    `insert into jobs (key, kind, payload, run_at, attempts, lease_until, last_error, created_at)
+     values ('a', 'test', '{}', ${later}, 0, 0, '', 0), ('b', 'test', '{}', ${later}, 1, 0, 'refused', 0),
+            ('c', 'test', '{}', ${later}, 2, 0, 'timed out', 0)`,
   ]
   if (databaseUrl) {
     const c = new pg.Client(databaseUrl)
@@ -92,10 +94,8 @@ describe('metrics', () => {
         expect(files.length).toBeGreaterThan(0)
         expect(m.get('kavlumo_pictures_stored')).toBe(files.length)
         expect(m.get('kavlumo_pictures_bytes')).toBeGreaterThan(1000)
-        if (jobs) {
-          expect(m.get('kavlumo_jobs{state="waiting"}')).toBe(1)
-          expect(m.get('kavlumo_jobs{state="failed"}')).toBe(2)
-        } else expect([...m.keys()].some((k) => k.startsWith('kavlumo_jobs'))).toBe(false)
+        expect(m.get('kavlumo_jobs{state="waiting"}')).toBe(jobs ? 3 : 0)
+        expect(m.get('kavlumo_jobs{state="failed"}')).toBe(jobs ? 2 : 0)
 
         // Each process's own figures, by its place.
         for (let w = 0; w < workers; w++) {

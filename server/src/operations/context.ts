@@ -3,6 +3,7 @@ import type { Member } from '../auth'
 import type { AttemptLimiter, PasswordHasher } from '../auth'
 import type { Mailer } from '../mail'
 import type { MediaStore } from '../media'
+import type { Jobs } from '../jobs'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
 import type { FacebookVerifier } from '../facebook'
@@ -10,7 +11,10 @@ import type { FacebookVerifier } from '../facebook'
 export interface Service {
   db: Db
   settings: ServiceSettings
+  /** Pictures, wherever they are kept; a removal the store fails is queued as a job. */
   media: MediaStore
+  /** Background work (retried picture removals). */
+  jobs: Jobs
   mail: Mailer
   /** Failed sign-ins per nickname and address, wrong current passwords, resets per address. */
   accountLimiter: AttemptLimiter

@@ -388,6 +388,23 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '007_jobs': {
+      async up(db: Kysely<unknown>) {
+        // Background work any process may take (server/src/jobs.ts).
+        await db.schema
+          .createTable('jobs')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('kind', 'text', (c) => c.notNull())
+          .addColumn('payload', 'text', (c) => c.notNull())
+          .addColumn('run_at', 'bigint', (c) => c.notNull())
+          .addColumn('attempts', id, (c) => c.notNull().defaultTo(0))
+          .addColumn('lease_until', 'bigint', (c) => c.notNull().defaultTo(0))
+          .addColumn('last_error', 'text', (c) => c.notNull().defaultTo(''))
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema.createIndex('jobs_due').on('jobs').column('run_at').execute()
+      },
+    },
   }
 }
 
@@ -572,6 +589,7 @@ export const NETWORK_TABLES = [
   'comments',
   'activities',
   'reports',
+  'jobs',
 ] as const satisfies readonly (keyof Database)[]
 
 /** Tables whose ids the database hands out. */

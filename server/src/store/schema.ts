@@ -148,6 +148,22 @@ export interface RateCountTable {
   reset_at: number
 }
 
+/** Background work (`server/src/jobs.ts`). */
+export interface JobTable {
+  /** Names the work: queuing the same work again is the same job. */
+  key: string
+  kind: string
+  /** JSON. */
+  payload: string
+  /** Not before this time (ms); later after each failed attempt. */
+  run_at: number
+  attempts: number
+  /** A process holds the job until this time (ms); 0 when none does. */
+  lease_until: number
+  last_error: string
+  created_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -162,4 +178,5 @@ export interface Database {
   reports: ReportTable
   attempts: AttemptTable
   rate_counts: RateCountTable
+  jobs: JobTable
 }

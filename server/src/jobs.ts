@@ -1,0 +1,166 @@
+import { sql, type Kysely, type Transaction } from 'kysely'
+import { engineOf, type Db } from './store/db'
+import type { Database, JobTable } from './store/schema'
+
+/**
+ * Background work kept in the database, so that any process of any machine may do it and none
+ * is lost when one stops. A job is written in the same transaction as the change it follows,
+ * claimed with a lease (a process that dies mid-job leaves it to another once the lease ends),
+ * retried with a growing wait, and known by a key: queuing the same work twice is one job.
+ */
+export interface Job {
+  kind: string
+  key: string
+  payload: unknown
+  attempts: number
+}
+
+export type JobHandler = (payload: unknown, job: Job) => Promise<void>
+
+export interface JobOptions {
+  /** How long a claimed job is left to its process. */
+  leaseMs?: number
+  /** The wait before the first retry; each later one doubles it, up to `maxDelayMs`. */
+  baseDelayMs?: number
+  maxDelayMs?: number
+  /** How often each process looks for due jobs. */
+  pollMs?: number
+  now?: () => number
+}
+
+type Writer = Kysely<Database> | Transaction<Database>
+
+/** Queues a job; a job of the same key that is still waiting stands for it. */
+export async function enqueue(
+  db: Writer,
+  job: { kind: string; key: string; payload: unknown; runAt?: number },
+  now = Date.now(),
+): Promise<void> {
+  await db
+    .insertInto('jobs')
+    .values({
+      key: job.key,
+      kind: job.kind,
+      payload: JSON.stringify(job.payload),
+      run_at: job.runAt ?? now,
+      attempts: 0,
+      lease_until: 0,
+      last_error: '',
+      created_at: now,
+    })
+    .onConflict((oc) => oc.column('key').doNothing())
+    .execute()
+}
+
+export class Jobs {
+  private readonly leaseMs: number
+  private readonly baseDelayMs: number
+  private readonly maxDelayMs: number
+  private readonly pollMs: number
+  private readonly now: () => number
+  private timer: NodeJS.Timeout | undefined
+  private running: Promise<unknown> = Promise.resolve()
+
+  constructor(
+    private readonly db: Db,
+    private readonly handlers: Record<string, JobHandler>,
+    options: JobOptions = {},
+  ) {
+    this.leaseMs = options.leaseMs ?? 5 * 60_000
+    this.baseDelayMs = options.baseDelayMs ?? 10_000
+    this.maxDelayMs = options.maxDelayMs ?? 3600_000
+    this.pollMs = options.pollMs ?? 30_000
+    this.now = options.now ?? Date.now
+  }
+
+  enqueue(db: Writer, job: { kind: string; key: string; payload: unknown; runAt?: number }) {
+    return enqueue(db, job, this.now())
+  }
+
+  /** The wait before attempt `attempts + 1`. */
+  delayAfter(attempts: number): number {
+    return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1))
+  }
+
+  /** Takes one due job that no other process holds (or the given one, if it is free). */
+  async claim(key?: string): Promise<(Job & { leaseUntil: number }) | undefined> {
+    const now = this.now()
+    const leaseUntil = now + this.leaseMs
+    const postgres = engineOf(this.db) === 'postgres'
+    const pick = sql`select key from jobs
+      where lease_until < ${now} and ${key === undefined ? sql`run_at <= ${now}` : sql`key = ${key}`}
+      order by run_at limit 1 ${postgres ? sql`for update skip locked` : sql``}`
+    const { rows } = await sql<JobTable>`update jobs
+      set lease_until = ${leaseUntil}, attempts = attempts + 1
+      where key = (${pick}) and lease_until < ${now}
+      returning *`.execute(this.db)
+    const row = rows[0]
+    if (!row) return undefined
+    return {
+      kind: row.kind,
+      key: row.key,
+      payload: JSON.parse(row.payload) as unknown,
+      attempts: Number(row.attempts),
+      leaseUntil,
+    }
+  }
+
+  /** Runs one claimed job: done, it goes; failed, it waits for its next attempt. */
+  private async run(job: Job & { leaseUntil: number }): Promise<boolean> {
+    try {
+      const handler = this.handlers[job.kind]
+      if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`)
+      await handler(job.payload, job)
+    } catch (e) {
+      // Only the holder of the lease sets the next attempt; one that took too long lost it.
+      await this.db
+        .updateTable('jobs')
+        .set({
+          run_at: this.now() + this.delayAfter(job.attempts),
+          lease_until: 0,
+          last_error: String((e as Error)?.message ?? e).slice(0, 500),
+        })
+        .where('key', '=', job.key)
+        .where('lease_until', '=', job.leaseUntil)
+        .execute()
+      return false
+    }
+    await this.db
+      .deleteFrom('jobs')
+      .where('key', '=', job.key)
+      .where('lease_until', '=', job.leaseUntil)
+      .execute()
+    return true
+  }
+
+  /** Runs the given job now if no process holds it; answers whether it is done. */
+  async runNow(key: string): Promise<boolean> {
+    const job = await this.claim(key)
+    return job ? this.run(job) : false
+  }
+
+  /** Runs due jobs one after another, at most `limit`; answers how many were taken. */
+  async runDue(limit = 100): Promise<number> {
+    let taken = 0
+    for (; taken < limit; taken++) {
+      const job = await this.claim()
+      if (!job) break
+      await this.run(job)
+    }
+    return taken
+  }
+
+  /** Looks for due jobs now and then (timers that do not keep the process alive). */
+  start() {
+    if (this.timer) return
+    this.timer = setInterval(() => {
+      this.running = this.running.then(() => this.runDue()).catch(() => undefined)
+    }, this.pollMs).unref()
+  }
+
+  async stop() {
+    clearInterval(this.timer)
+    this.timer = undefined
+    await this.running
+  }
+}

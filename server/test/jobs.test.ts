@@ -1,0 +1,104 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { startService, type TestService } from './harness'
+import { Jobs, type JobHandler } from '../src/jobs'
+
+let s: TestService
+beforeAll(async () => {
+  s = await startService()
+}, 60_000)
+afterAll(() => s?.stop())
+beforeEach(async () => {
+  await s.running.db.deleteFrom('jobs').execute()
+})
+
+/** Runners on the service's database with a clock of their own. */
+function runners(handler: JobHandler, n = 1) {
+  const clock = { now: 1_000_000 }
+  const make = () =>
+    new Jobs(
+      s.running.db,
+      { work: handler },
+      { now: () => clock.now, leaseMs: 60_000, baseDelayMs: 1000, maxDelayMs: 8000 },
+    )
+  return { clock, jobs: Array.from({ length: n }, make) }
+}
+
+const rows = () => s.running.db.selectFrom('jobs').selectAll().orderBy('key').execute()
+
+describe('jobs', () => {
+  it('are one job per key, however often they are queued, and run once', async () => {
+    const seen: unknown[] = []
+    const { jobs } = runners(async (p) => void seen.push(p))
+    const [j] = jobs
+    for (let i = 0; i < 3; i++)
+      await j!.enqueue(s.running.db, { kind: 'work', key: 'a', payload: { i } })
+    await s.running.db
+      .transaction()
+      .execute((trx) => j!.enqueue(trx, { kind: 'work', key: 'a', payload: { i: 9 } }))
+    expect(await rows()).toHaveLength(1)
+    expect(await j!.runDue()).toBe(1)
+    expect(seen).toEqual([{ i: 0 }])
+    expect(await rows()).toEqual([])
+    expect(await j!.runDue()).toBe(0)
+  })
+
+  it('are retried with a doubling wait, capped, keeping the last error, until they succeed', async () => {
+    let failures = 5
+    const { clock, jobs } = runners(async () => {
+      if (failures-- > 0) throw new Error(`failure ${5 - failures}`)
+    })
+    const [j] = jobs
+    await j!.enqueue(s.running.db, { kind: 'work', key: 'a', payload: null })
+    const waits: number[] = []
+    for (let attempt = 1; attempt <= 5; attempt++) {
+      expect(await j!.runDue()).toBe(1)
+      const [row] = await rows()
+      expect(row).toMatchObject({
+        attempts: attempt,
+        lease_until: 0,
+        last_error: `failure ${attempt}`,
+      })
+      waits.push(row!.run_at - clock.now)
+      // Not due before its time.
+      clock.now = row!.run_at - 1
+      expect(await j!.runDue()).toBe(0)
+      clock.now = row!.run_at
+    }
+    expect(waits).toEqual([1000, 2000, 4000, 8000, 8000])
+    expect(await j!.runDue()).toBe(1)
+    expect(await rows()).toEqual([])
+  })
+
+  it('are held by the process that claimed them until its lease ends, then taken by another', async () => {
+    const { clock, jobs } = runners(async () => {}, 2)
+    const [first, second] = jobs
+    await first!.enqueue(s.running.db, { kind: 'work', key: 'a', payload: null })
+    const held = await first!.claim()
+    expect(held).toMatchObject({ key: 'a', attempts: 1 })
+    expect(await second!.claim()).toBeUndefined()
+    expect(await second!.runNow('a')).toBe(false)
+    // The first process died: its lease runs out, and the job is someone else's.
+    clock.now += 60_001
+    expect(await second!.runNow('a')).toBe(true)
+    expect(await rows()).toEqual([])
+  })
+
+  it('are each taken by one of many runners at once', async () => {
+    const taken: string[] = []
+    const { jobs } = runners(async (_p, job) => {
+      taken.push(job.key)
+      await new Promise((r) => setTimeout(r, 2))
+    }, 4)
+    for (let i = 0; i < 40; i++)
+      await jobs[0]!.enqueue(s.running.db, {
+        kind: 'work',
+        key: `k${String(i).padStart(2, '0')}`,
+        payload: i,
+      })
+    await Promise.all(jobs.map((j) => j.runDue()))
+    expect(taken.sort()).toEqual(
+      Array.from({ length: 40 }, (_, i) => `k${String(i).padStart(2, '0')}`),
+    )
+    expect(await rows()).toEqual([])
+  })
+})
