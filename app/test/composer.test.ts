@@ -297,6 +297,7 @@ describe('Share', () => {
   it.each([
     ['no answer', 'error'],
     ['a 503', { status: 503 }],
+    ['a reply that is no envelope', { status: 200 }],
   ])('%s is tried again with the same key, then the error popup; Share sends that key again', async (_l, reply) => {
     const t = await withPicture()
     t.replies.createPost!.push(reply, reply, reply, reply)

@@ -373,7 +373,7 @@ export class ComposerCtrl {
       const choice = await this.ctx.ui.alert({
         message: added('draftKeepQuestion'),
         buttons: [
-          { text: added('draftDiscard'), value: 'discard', role: 'destructive' },
+          { text: added('draftDiscard'), value: 'discard' },
           { text: added('draftKeep'), value: 'keep', strong: true },
         ],
       })
@@ -438,7 +438,7 @@ export class ComposerCtrl {
     const choice = await ui.alert({
       message: texts.added('draftContinue'),
       buttons: [
-        { text: texts.added('draftDiscard'), value: 'discard', role: 'destructive' },
+        { text: texts.added('draftDiscard'), value: 'discard' },
         { text: texts.added('draftContinueButton'), value: 'continue', strong: true },
       ],
     })

@@ -107,8 +107,8 @@ export interface PictureRefusal {
 }
 
 /**
- * A send's outcome: stored; lost (no answer, a time-out, or the service failing on its side,
- * where the same key may safely go again); or refused, with the pictures named where the
+ * A send's outcome: stored; lost (no answer, a time-out, a reply that is no envelope, or the
+ * service failing on its side, where the same key may safely go again); or refused, with the pictures named where the
  * service named them.
  */
 export type SendResult =
@@ -132,7 +132,9 @@ export function readSend(outcome: HttpOutcome): SendResult {
     return (outcome.body as { d?: unknown }).d === 'true'
       ? { kind: 'stored' }
       : { kind: 'refused', pictures: [] }
-  if (outcome.status === NO_ANSWER || outcome.status >= 500) return { kind: 'lost' }
+  // Only a 4xx is the service saying no; a 2xx that was no envelope may have been stored.
+  if (outcome.status === NO_ANSWER || outcome.status < 400 || outcome.status >= 500)
+    return { kind: 'lost' }
   return { kind: 'refused', pictures: refusalsOf(outcome.body) }
 }
 
