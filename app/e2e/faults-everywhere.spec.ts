@@ -224,7 +224,7 @@ for (const row of ROWS) {
         if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
         for (let i = 2; kind !== 'answered' && i <= (row.tries ?? 1); i++) {
           if (i === 2) test.setTimeout(90_000)
-          await expect.poll(() => hits, 'tried again by itself', { timeout: 20_000 }).toBeGreaterThanOrEqual(i)
+          await expect.poll(() => hits, { message: 'tried again by itself', timeout: 20_000 }).toBeGreaterThanOrEqual(i)
           if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
         }
         await expect(page.locator(WAITING)).toHaveCount(0)
