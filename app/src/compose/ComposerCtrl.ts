@@ -92,6 +92,7 @@ export class ComposerCtrl {
   /** True while what the composer holds is kept as the draft at each change. */
   private drafting = false
   private draftWrites: Promise<void> = Promise.resolve()
+  private nextDraft: PostDraft | undefined
 
   constructor(
     private readonly ctx: AppContext,
@@ -408,15 +409,25 @@ export class ComposerCtrl {
     if (!this.drafting || !this.hasContent()) return
     const draft = this.draft()
     if (!draft) return
+    // Typing changes the draft faster than its pictures are written: a write waiting to start
+    // takes the newest state, and only one waits.
+    const waiting = this.nextDraft !== undefined
+    this.nextDraft = draft
+    if (waiting) return
     const { deviceStore, log } = this.ctx
     this.draftWrites = this.draftWrites
-      .then(() => deviceStore.putDraft(draft))
+      .then(() => {
+        const next = this.nextDraft
+        this.nextDraft = undefined
+        return next && deviceStore.putDraft(next)
+      })
       .catch((e: unknown) => log.warn('draft: not kept', String(e)))
   }
 
   /** The post is sent, queued or discarded: it is no draft any more. */
   private dropDraft(): void {
     this.drafting = false
+    this.nextDraft = undefined
     const { deviceStore, log } = this.ctx
     this.draftWrites = this.draftWrites
       .then(() => deviceStore.deleteDraft())
