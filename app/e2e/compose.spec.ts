@@ -22,6 +22,10 @@ test.beforeAll(async () => {
 
 /** A member of one's own, so that the new post shows in no other journey's feed. */
 async function newMember(page: Page): Promise<string> {
+  return (await newPoster(page)).nickname
+}
+
+async function newPoster(page: Page): Promise<{ nickname: string; token: string }> {
   const nickname = `poster${Date.now() % 1_000_000}`
   const r = await page.request.post('/kavlumov3/MyPort.asmx/createUserWS', {
     data: {
@@ -39,7 +43,50 @@ async function newMember(page: Page): Promise<string> {
   })
   expect(String((await r.json()).d)).toMatch(/^true,/)
   await signIn(page, nickname, 'secret-123')
-  return nickname
+  // The registration's own session reads for the member.
+  return { nickname, token: String((await r.json()).d).split(',')[1]! }
+}
+
+/** How many posts the service holds for the member. */
+async function postsOf(page: Page, m: { nickname: string; token: string }): Promise<number> {
+  const r = await page.request.post('/kavlumov3/MyPort.asmx/getUserNewsFeedWS', {
+    data: { logon: m.nickname, token: m.token, acType: '0', useBoth: '1', startIndex: 0, myLogon: m.nickname }, // prettier-ignore
+  })
+  return (JSON.parse((await r.json()).d) as { _v: unknown[] })._v.length
+}
+
+async function answer(page: Page, what: string, where: string, howmuch: string) {
+  await page.getByTestId('composer-what').fill(what)
+  await page.getByTestId('composer-where').fill(where)
+  await page.getByTestId('composer-howmuch').fill(howmuch)
+}
+
+/** The draft kept on the phone: how many pictures it holds (0 when none is kept). */
+const keptPictures = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve) => {
+        const open = indexedDB.open('kavlumo')
+        open.onerror = () => resolve(0)
+        open.onsuccess = () => {
+          const db = open.result
+          if (!db.objectStoreNames.contains('drafts')) return resolve(0)
+          const get = db.transaction('drafts').objectStore('drafts').get('home')
+          get.onsuccess = () =>
+            resolve((get.result as { pictures?: unknown[] })?.pictures?.length ?? 0)
+          get.onerror = () => resolve(0)
+        }
+      }),
+  )
+
+/** The network goes; the page is told, as a phone tells it. */
+async function goOffline(page: Page) {
+  await page.context().setOffline(true)
+  await page.evaluate(() => window.dispatchEvent(new Event('offline')))
+}
+async function goOnline(page: Page) {
+  await page.context().setOffline(false)
+  await page.evaluate(() => window.dispatchEvent(new Event('online')))
 }
 
 /** Everything a picture carries beside its pixels. */
@@ -178,7 +225,12 @@ test('an unreadable file is left out; Share checks the answers and the tab behin
   await expect(howMuch).toHaveValue('')
   await expect(howMuch).toHaveAttribute('placeholder', 'Enter Number! Ex: 9 or 9.90')
   await page.getByTestId('composer-cancel').click()
+  // A post begun: Cancel asks whether to keep it.
+  const ask = page.locator('ion-alert')
+  await expect(ask).toContainText('Keep this post as a draft?')
+  await ask.getByRole('button', { name: 'Discard' }).click()
   await expect(page.getByTestId('composer')).toBeHidden()
+  await expect.poll(() => keptPictures(page)).toBe(0)
   await expect(page.getByTestId('tab-explore')).toHaveAttribute('aria-selected', 'true')
 })
 
@@ -209,5 +261,111 @@ test('Take Photo in a browser: the camera screen, a shot, and the post goes out'
   expect(Math.max(shot.width!, shot.height!)).toBeLessThanOrEqual(1080)
   await expect(page.locator('.kv-screen:visible .kv-card').first()).toContainText('Lamp Market', {
     timeout: 10_000,
+  })
+})
+
+test.describe('a post is never lost and never doubled', () => {
+  test('a reply lost after the service stored the post: tried again with its key, one post', async ({
+    page,
+  }) => {
+    const m = await newPoster(page)
+    await openComposerFromLibrary(page, [pictures.png])
+    await answer(page, 'Kettle', 'Bazaar', '15')
+    const keys: string[] = []
+    await page.route('**/createPostWS', async (route) => {
+      keys.push(route.request().postDataJSON().clientKey)
+      if (keys.length > 1) return route.continue()
+      // The service stores it; the phone never hears.
+      await route.fetch()
+      await route.abort('connectionreset')
+    })
+    await page.getByTestId('composer-share').click()
+    await expect(page.getByTestId('composer')).toBeHidden({ timeout: 15_000 })
+    expect(keys).toHaveLength(2)
+    expect(keys[1]).toBe(keys[0])
+    await expect(page.locator('ion-alert')).toHaveCount(0)
+    expect(await postsOf(page, m)).toBe(1)
+    await expect(page.locator('.kv-screen:visible .kv-card').first()).toContainText('Kettle Bazaar', { timeout: 10_000 }) // prettier-ignore
+  })
+
+  test('a reload while composing: the draft is offered and comes back with its pictures', async ({
+    page,
+  }) => {
+    const m = await newPoster(page)
+    await openComposerFromLibrary(page, [pictures.jpeg, pictures.png])
+    await answer(page, 'Scarf', 'Arcade', '7,5')
+    await expect.poll(() => keptPictures(page)).toBe(2)
+    await page.reload()
+    await expect(page.getByTestId('tab-camera')).toBeVisible()
+    await page.getByTestId('tab-camera').click()
+    const offer = page.locator('ion-alert')
+    await expect(offer).toContainText('Continue your draft?')
+    await offer.getByRole('button', { name: 'Continue' }).click()
+    await expect(page.getByTestId('composer')).toBeVisible()
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0)
+    await expect(page.getByTestId('composer-preview')).toHaveAttribute('src', /^data:image\/\*;charset=utf-8;base64,/) // prettier-ignore
+    await expect(page.getByTestId('composer-what')).toHaveValue('Scarf')
+    await expect(page.getByTestId('composer-howmuch')).toHaveValue('7,5')
+    await expect(page.getByTestId('composer-explanation')).toHaveValue('Scarf Arcade 7.5TL ')
+    const sent = page.waitForRequest('**/createPostWS')
+    await page.getByTestId('composer-share').click()
+    const body = (await sent).postDataJSON()
+    expect([body.picContent1 !== '', body.picContent2 !== '', body.howmuch]).toEqual([
+      true,
+      true,
+      7.5,
+    ])
+    await expect(page.getByTestId('composer')).toBeHidden({ timeout: 10_000 })
+    expect(await postsOf(page, m)).toBe(1)
+    await expect.poll(() => keptPictures(page)).toBe(0)
+  })
+
+  test('Share offline: kept with the likes, sent once back online, one post on the profile', async ({
+    page,
+  }) => {
+    const m = await newPoster(page)
+    await openComposerFromLibrary(page, [pictures.png])
+    await answer(page, 'Mug', 'Corner', '3')
+    await goOffline(page)
+    await page.getByTestId('composer-share').click()
+    await expect(page.locator('ion-toast')).toContainText('Will be posted when you are back online')
+    await expect(page.getByTestId('composer')).toBeHidden()
+    expect(await postsOf(page, m)).toBe(0)
+    let sends = 0
+    page.on('request', (r) => { if (r.url().endsWith('/createPostWS')) sends++ }) // prettier-ignore
+    await goOnline(page)
+    await expect.poll(() => postsOf(page, m), { timeout: 10_000 }).toBe(1)
+    expect(sends).toBe(1)
+    await page.getByTestId('tab-profile').click()
+    await expect(page.locator('.kv-screen:visible .kv-tile')).toHaveCount(1, { timeout: 10_000 })
+    // Another return of the network sends nothing more.
+    await goOffline(page)
+    await goOnline(page)
+    expect(await postsOf(page, m)).toBe(1)
+  })
+
+  test('a post the service refuses once back online is the draft again, with the reason', async ({
+    page,
+  }) => {
+    const m = await newPoster(page)
+    await openComposerFromLibrary(page, [pictures.png])
+    await answer(page, 'Vase', 'Fair', '20')
+    await goOffline(page)
+    await page.getByTestId('composer-share').click()
+    await expect(page.getByTestId('composer')).toBeHidden()
+    // What reaches the service is a GIF, which posts may not be: the service names it.
+    const gif = (await sharp({ create: { width: 8, height: 8, channels: 3, background: '#08f' } }).gif().toBuffer()).toString('base64') // prettier-ignore
+    await page.route('**/createPostWS', async (route) => {
+      const body = { ...route.request().postDataJSON(), picContent1: gif }
+      await route.fulfill({ response: await route.fetch({ postData: JSON.stringify(body) }) })
+    })
+    await goOnline(page)
+    await expect(page.locator('ion-toast').last()).toContainText('Picture 1 is not a JPEG, PNG, WebP or HEIC picture.') // prettier-ignore
+    expect(await postsOf(page, m)).toBe(0)
+    await page.getByTestId('tab-camera').click()
+    await page.locator('ion-alert').getByRole('button', { name: 'Continue' }).click()
+    await expect(page.getByTestId('composer-notice')).toHaveText('Picture 1 is not a JPEG, PNG, WebP or HEIC picture.') // prettier-ignore
+    await expect(page.getByTestId('composer-what')).toHaveValue('Vase')
+    await expect(page.getByTestId('composer-preview')).toHaveAttribute('src', /^data:image\/\*;charset=utf-8;base64,/) // prettier-ignore
   })
 })

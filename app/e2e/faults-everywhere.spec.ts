@@ -63,6 +63,8 @@ interface Row {
   healthy: (c: Ctx) => Promise<void>
   /** What else must hold once the fault has passed. */
   after?: (c: Ctx, kind: 'lost' | 'answered' | 'hang') => Promise<void>
+  /** How many times in all the screen sends a lost request by itself before it gives up. */
+  tries?: number
 }
 
 /** The follower count a profile showed before the tap. */
@@ -169,6 +171,8 @@ const ROWS: Row[] = [
     retry: async ({ page }) => { await page.locator('ion-alert').getByRole('button').first().click(); await expect(page.locator('ion-alert')).toHaveCount(0); await page.getByTestId('composer-share').click() },
     typed: [(p) => p.getByTestId('composer-what'), 'Lamp'], button: (p) => p.getByTestId('composer-share'),
     healthy: async ({ page }) => expect(page.getByTestId('composer')).toBeHidden({ timeout: 10_000 }),
+    // A lost send goes again with its key after 1, 3 and 9 s before the error popup.
+    tries: 4,
   },
   {
     screen: 'follow button', methods: /followUserWS$/, as: 'fresh',
@@ -218,6 +222,11 @@ for (const row of ROWS) {
         await row.load(c)
         await expect.poll(() => hits, 'the screen asked the service').toBeGreaterThan(0)
         if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
+        for (let i = 2; kind !== 'answered' && i <= (row.tries ?? 1); i++) {
+          if (i === 2) test.setTimeout(90_000)
+          await expect.poll(() => hits, { message: 'tried again by itself', timeout: 20_000 }).toBeGreaterThanOrEqual(i)
+          if (kind === 'hang') await page.clock.fastForward(REQUEST_TIMEOUT_MS + 1000)
+        }
         await expect(page.locator(WAITING)).toHaveCount(0)
         if (row.typed) {
           const [field, value] = row.typed

@@ -129,6 +129,7 @@ test('the composer runs under the policy: a picture from the library and one fro
   await (await chooser).setFiles([png])
   await expect(preview).toHaveAttribute('src', /^data:image\//)
   await page.getByTestId('composer-cancel').click()
+  await page.locator('ion-alert').getByRole('button', { name: 'Discard' }).click()
   await expect(page.getByTestId('composer')).toBeHidden()
 
   await page.getByTestId('tab-camera').click()

@@ -40,6 +40,13 @@ function setUp(platform = 'browser') {
       return Promise.resolve(r)
     }
   }
+  // The composer reads the exchange itself (its status, a refusal's reasons).
+  svc.exchange = async (name: string, body: unknown) => {
+    const r = await (svc[name] as (b: unknown) => Promise<unknown>)(body)
+    if (r === 'error') return { ok: false, status: 0 }
+    if (typeof r === 'object' && r !== null && 'status' in r) return { ok: false, ...r }
+    return { ok: true, status: 200, body: r }
+  }
   const posts = () => sent.filter((s) => s.op === 'createPost').map((s) => s.body)
   return { ...f, nav, main, ctrl, s: ctrl.state, sent, replies, posts }
 }
@@ -183,6 +190,7 @@ describe('Share', () => {
     const t = await withPicture()
     answer(t, 'Ayakkabı', 'AVM', '9,90')
     t.ctrl.shareClick()
+    await flush()
     expect(t.posts().map((b) => [b.howmuch, b.description])).toEqual([[9.9, 'Ayakkabı AVM 9.9TL ']])
   })
 
@@ -190,6 +198,7 @@ describe('Share', () => {
     const t = await withPicture()
     answer(t, ' ', ' ', '0')
     t.ctrl.shareClick()
+    await flush()
     expect(t.posts()).toHaveLength(1)
   })
 
@@ -232,10 +241,13 @@ describe('Share', () => {
     t.ctrl.showOnlineLink(false)
     t.nav.go('tabs.explore')
     t.ctrl.shareClick()
+    // A tap that passed the checks sends the tab behind to the home feed.
+    expect(t.nav.address()).toBe('/tab/home/')
+    await flush()
     const [body] = t.posts()
     expect(Object.keys(body)).toEqual([
       'description', 'username', 'picContent1', 'picContent2', 'picContent3', 'link', 'location',
-      'lat', 'lng', 'what', 'where', 'howmuch', 'token',
+      'lat', 'lng', 'what', 'where', 'howmuch', 'token', 'clientKey',
     ]) // prettier-ignore
     expect(body).toEqual({
       description: 'Shoes Mall 9.9TL ',
@@ -251,9 +263,9 @@ describe('Share', () => {
       where: 'Mall',
       howmuch: 9.9,
       token: 'tok',
+      clientKey: t.s.key,
     })
-    // A tap that passed the checks sends the tab behind to the home feed.
-    expect(t.nav.address()).toBe('/tab/home/')
+    expect(t.s.key).toMatch(/^[0-9a-f]{32}$/)
   })
 
   it('success: both flags, the activity tab, then home with the sheet hidden, then the scroll', async () => {
@@ -276,26 +288,66 @@ describe('Share', () => {
     await vi.advanceTimersByTimeAsync(20_000)
     expect([t.s.progress, t.s.shareDisabled]).toEqual([95, true])
     // Showing the photo-source sheet again frees Share.
-    t.ctrl.showActionsheet()
+    await t.ctrl.showActionsheet()
     expect(t.s.shareDisabled).toBe(false)
   })
 
+  const popup = { header: 'Error', message: 'We are having an issue, please try later.', buttons: [{ text: 'OK' }] } // prettier-ignore
+
   it.each([
     ['no answer', 'error'],
-    ['a refusal', { d: 'false' }],
-  ])('%s: the error popup, the bar back at 0, Share active, the form kept', async (_l, reply) => {
+    ['a 503', { status: 503 }],
+    ['a reply that is no envelope', { status: 200 }],
+  ])('%s is tried again with the same key, then the error popup; Share sends that key again', async (_l, reply) => {
+    const t = await withPicture()
+    t.replies.createPost!.push(reply, reply, reply, reply)
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.shareClick()
+    await flush()
+    expect(t.posts()).toHaveLength(1)
+    // Tries after 1, 3 and 9 s; the popup only once the last one is lost too.
+    await vi.advanceTimersByTimeAsync(1000)
+    await vi.advanceTimersByTimeAsync(3000)
+    expect([t.posts().length, t.ui.alerts()]).toEqual([3, []])
+    await vi.advanceTimersByTimeAsync(9000)
+    expect(t.posts()).toHaveLength(4)
+    expect(t.ui.alerts()).toEqual([popup])
+    expect([t.s.progress, t.s.shareDisabled, t.s.form.what, t.s.objImage.length]).toEqual([0, false, 'Shoes', 1])
+    expect(t.ctx.shareData.isCreatePost).toBe(false)
+    t.ctrl.shareClick()
+    await flush()
+    expect(new Set(t.posts().map((b) => b.clientKey))).toEqual(new Set([t.s.key]))
+    expect(t.ctx.shareData.isCreatePost).toBe(true)
+  }) // prettier-ignore
+
+  it('a send whose reply was lost succeeds on a later try with no popup', async () => {
+    const t = await withPicture()
+    t.replies.createPost!.push('error', 'error')
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.shareClick()
+    await vi.advanceTimersByTimeAsync(4000)
+    expect(t.posts()).toHaveLength(3)
+    expect([t.ui.alerts(), t.ctx.shareData.isCreatePost]).toEqual([[], true])
+  })
+
+  it.each([
+    ['a refusal', { d: 'false' }, 'The post was not accepted.'],
+    [
+      'a refused picture',
+      { status: 400, body: { error: 'x', pictures: [{ picture: 2, reason: 'format' }, { picture: 3, reason: 'tooLarge' }] } },
+      'Picture 2 is not a JPEG, PNG, WebP or HEIC picture. Picture 3 is too large.',
+    ],
+  ])('%s: the error popup at once with the reason shown, the form kept', async (_l, reply, notice) => {
     const t = await withPicture()
     t.replies.createPost!.push(reply)
     answer(t, 'Shoes', 'Mall', '9')
     t.ctrl.shareClick()
     await vi.advanceTimersByTimeAsync(500)
-    expect(t.ui.alerts()).toEqual([
-      { header: 'Error', message: 'We are having an issue, please try later.', buttons: [{ text: 'OK' }] },
-    ])
+    expect(t.ui.alerts()).toEqual([popup])
+    expect([t.posts().length, t.s.notice]).toEqual([1, notice])
     expect([t.s.progress, t.s.shareDisabled, t.s.form.what, t.s.objImage.length]).toEqual([0, false, 'Shoes', 1])
-    await vi.advanceTimersByTimeAsync(5000)
-    expect(t.s.progress).toBe(0)
-    expect(t.ctx.shareData.isCreatePost).toBe(false)
+    await vi.advanceTimersByTimeAsync(20_000)
+    expect([t.posts().length, t.ctx.shareData.isCreatePost]).toEqual([1, false])
   }) // prettier-ignore
 })
 
@@ -391,6 +443,7 @@ describe('pictures', () => {
     // Held bare, so sent as held.
     answer(t, 'a', 'b', '1')
     t.ctrl.shareClick()
+    await flush()
     expect(t.posts()[0]).toMatchObject({ picContent1: 'P60:file:1', picContent2: 'P60:file:2' })
   })
 
@@ -521,5 +574,98 @@ describe('the place', () => {
     expect(NOT_IN_PLACE_NAMES).toHaveLength(27)
     expect(placeList([], 1, 'a')).toEqual([])
     expect(placeList(['1', 'A', 'B'], 1, 'a')).toEqual(['A', 'B'])
+  })
+})
+
+describe('drafts', () => {
+  const kept = (t: Set) => t.deviceStore.draft as { owner: string; key: string; form: { what: string }; pictures: string[] } | undefined // prettier-ignore
+
+  it('every change is kept; Cancel asks, Keep draft keeps it and the camera tab offers it back whole', async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.showOnlineLink(true)
+    t.s.form.onlinelink = 'shop.example.com'
+    await flush()
+    expect(kept(t)).toMatchObject({ owner: 'me', key: t.s.key, pictures: ['P80:RAW'], form: { what: 'Shoes', onlinelink: 'shop.example.com' } }) // prettier-ignore
+    const key = t.s.key
+    t.ui.answers.push('keep')
+    await t.ctrl.cancel()
+    expect([t.ui.alerts()[0]!.message, t.ui.alerts()[0]!.buttons.map((b) => b.text)]).toEqual(['Keep this post as a draft?', ['Discard', 'Keep draft']]) // prettier-ignore
+    expect(t.s.shown).toBe(false)
+    // A later run: a new composer on the same phone.
+    const again = new ComposerCtrl(t.ctx, t.main)
+    t.ui.answers.push('continue')
+    await again.showActionsheet()
+    expect(t.ui.alerts()[1]!.message).toBe('Continue your draft?')
+    expect(t.ui.shown.filter((x) => x.kind === 'actionSheet')).toHaveLength(0)
+    const s = again.state
+    expect([s.shown, s.key, s.objImage, s.preview, s.form.explonation, s.linkToggle]).toEqual([true, key, ['P80:RAW'], 'data:image/jpeg;base64,P80:RAW', 'Shoes Mall 9TL ', true]) // prettier-ignore
+    // The amount came back too: Share sends at once.
+    again.shareClick()
+    await flush()
+    expect(t.posts().map((b) => [b.clientKey, b.howmuch, b.link])).toEqual([[key, 9, 'shop.example.com']]) // prettier-ignore
+    expect(kept(t)).toBeUndefined()
+  })
+
+  it('Discard removes the draft; a failed send keeps it', async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    t.replies.createPost!.push({ d: 'false' })
+    t.ctrl.shareClick()
+    await flush()
+    expect(kept(t)?.form.what).toBe('Shoes')
+    t.ui.answers.push('discard')
+    await t.ctrl.cancel()
+    await flush()
+    expect(kept(t)).toBeUndefined()
+    await t.ctrl.showActionsheet()
+    expect(t.ui.shown.at(-1)!.kind).toBe('actionSheet')
+  })
+
+  it("another member's draft is never offered", async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    await flush()
+    t.ctx.session.set('nickname', 'other')
+    await t.ctrl.showActionsheet()
+    expect(t.ui.shown.map((x) => x.kind)).toEqual(['actionSheet'])
+  })
+})
+
+describe('Share with no network', () => {
+  it('waits in the queue with its key, says so, and is sent once when the network is back', async () => {
+    const t = await withPicture()
+    void t.ctx.likeQueue.start()
+    t.device.connected = false
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.shareClick()
+    await flush()
+    expect([t.posts(), t.s.shown, t.deviceStore.draft]).toEqual([[], false, undefined])
+    expect(t.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'Will be posted when you are back online' }) // prettier-ignore
+    expect(t.ctx.likeQueue.waiting).toBe(1)
+    t.device.emitConnection(true)
+    await flush()
+    expect(t.posts().map((b) => [b.clientKey, b.what])).toEqual([[t.s.key, 'Shoes']])
+    expect([t.ctx.likeQueue.waiting, t.ctx.shareData.isCreatePost, t.ctx.shareData.isCreatePostProfile]).toEqual([0, true, true]) // prettier-ignore
+  })
+
+  it('a lost send waits for the next return; a refused one is the draft again, with why', async () => {
+    const t = await withPicture()
+    void t.ctx.likeQueue.start()
+    t.device.connected = false
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.shareClick()
+    await flush()
+    t.replies.createPost!.push('error', { status: 400, body: { pictures: [{ picture: 1, reason: 'tooLarge' }] } }) // prettier-ignore
+    t.device.emitConnection(true)
+    await flush()
+    expect([t.posts().length, t.ctx.likeQueue.waiting]).toEqual([1, 1])
+    t.device.emitConnection(true)
+    await flush()
+    expect([t.posts().length, t.ctx.likeQueue.waiting, t.ctx.shareData.isCreatePost]).toEqual([2, 0, false]) // prettier-ignore
+    expect(t.ui.shown.at(-1)!.options).toBe('A post made offline was not accepted. It is back in your drafts. Picture 1 is too large.') // prettier-ignore
+    t.ui.answers.push('continue')
+    await t.ctrl.showActionsheet()
+    expect([t.s.shown, t.s.form.what, t.s.objImage.length, t.s.notice]).toEqual([true, 'Shoes', 1, 'Picture 1 is too large.']) // prettier-ignore
   })
 })

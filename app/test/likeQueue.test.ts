@@ -217,6 +217,25 @@ describe('the queue across runs', () => {
     expect(p.deviceStore.queue).toEqual([])
   })
 
+  it('posts and likes an earlier run left go in their order, the posts with their keys', async () => {
+    const p = phone({}, true)
+    const post = (owner: string, key: string) => ({
+      kind: 'post',
+      owner,
+      draft: {
+        owner, key, pictures: ['PIC'], linkToggle: false, position: { lat: '0', lng: '0' },
+        form: { what: 'W', where: 'X', howmuch: '5', explonation: 'W X 5TL ', onlinelink: '', locationStr: '' },
+        amount: { state: 'number', value: 5, text: '5' }, pieces: { tmpWhat: 'W ', tmpWhere: 'X ', tmpHowMuch: '5 ' },
+      },
+    }) // prettier-ignore
+    p.s.scripts.createPostWS = () => ({ d: 'true' })
+    p.deviceStore.queue = [entry('me', 'a'), post('me', 'k1'), post('someone', 'k2'), entry('me', 'c')] // prettier-ignore
+    await p.ctx.likeQueue.start()
+    expect(p.s.calls.map((c) => c.method)).toEqual(['addLikeWS', 'createPostWS', 'addLikeWS'])
+    expect(p.s.sent('createPostWS')).toMatchObject([{ username: 'me', token: 'tok', clientKey: 'k1', picContent1: 'PIC', howmuch: 5 }]) // prettier-ignore
+    expect([p.deviceStore.queue, p.ctx.shareData.isCreatePost]).toEqual([[], true])
+  })
+
   it.each([
     ['with no network, shows it on cards built before it was read', false, LIKED_ICON, 4],
     ['once stored, shows it on cards built from an older reply', true, LIKED_ICON, 4],

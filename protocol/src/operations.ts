@@ -64,19 +64,26 @@ export interface OperationDef {
   /** The field that names the acting member, whose token the service checks. */
   readonly actor?: string
   readonly reply: ReplySpec<string, unknown>
+  /**
+   * Fields a newer client may add and an older one leaves out. The service takes the request
+   * without them exactly as before.
+   */
+  readonly optional?: Readonly<Record<string, FieldType>>
 }
 
 const op = <
   const F extends Record<string, FieldType>,
   R extends ReplySpec<string, unknown>,
   C extends FailureConvention,
+  const O extends Record<string, FieldType> = Record<never, FieldType>,
 >(
   method: string,
   convention: C,
   fields: F,
   reply: R,
   actor?: keyof F & string,
-) => ({ method, convention, fields, reply, actor }) as const
+  optional?: O,
+) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
 /** The 33 operations of the service. */
 export const operations = {
@@ -245,6 +252,9 @@ export const operations = {
     },
     replies.trueText(),
     'username',
+    // The composer's key for one post: a request whose key the service has stored for this
+    // member within a day stores nothing and is answered as the first one was.
+    { clientKey: 'string' },
   ),
   deletePost: op(
     'deletePostWS',
@@ -391,7 +401,9 @@ type FieldTs<T extends FieldType> = T extends 'string'
 
 /** The request body of an operation. */
 type FieldsTs<F> = { -readonly [K in keyof F]: F[K] extends FieldType ? FieldTs<F[K]> : never }
-export type RequestOf<N extends OperationName> = FieldsTs<Operations[N]['fields']>
+type OptionalTs<F> = { -readonly [K in keyof F]?: F[K] extends FieldType ? FieldTs<F[K]> : never }
+export type RequestOf<N extends OperationName> = FieldsTs<Operations[N]['fields']> &
+  OptionalTs<Operations[N]['optional']>
 
 /** What `d` holds when the operation succeeds. */
 export type ReplyOf<N extends OperationName> =

@@ -76,10 +76,14 @@ function fieldSchema(type: FieldType, max: number): Record<string, unknown> {
 /** The JSON schema of an operation's request body, from the wire contract. */
 export function bodySchema(name: OperationName, settings: ServiceSettings) {
   const fields = operations[name].fields as Record<string, FieldType>
+  const optional = operations[name].optional as Record<string, FieldType>
   return {
     type: 'object',
     properties: Object.fromEntries(
-      Object.entries(fields).map(([f, t]) => [f, fieldSchema(t, maxLength(f, settings))]),
+      Object.entries({ ...fields, ...optional }).map(([f, t]) => [
+        f,
+        fieldSchema(t, maxLength(f, settings)),
+      ]),
     ),
     required: Object.keys(fields),
   }
@@ -203,7 +207,9 @@ export async function buildService(
         req.log.error({ err: error }, 'request failed')
         return reply.code(500).send({ error: 'internal error' })
       }
-      return reply.code(status).send({ error: error.message })
+      // Some refusals say more than their message (which pictures of a post, and why).
+      const { details } = error as { details?: Record<string, unknown> }
+      return reply.code(status).send({ ...details, error: error.message })
     },
   )
   // The phone apps load the client from their own origin and call the service across origins.

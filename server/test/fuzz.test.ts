@@ -163,13 +163,21 @@ function withValue(name: OperationName, field: string, value: Value): Record<str
   return body
 }
 
+/** The contract's fields and the optional ones a newer client adds. */
+const typesOf = (name: OperationName): Record<string, FieldType> => ({
+  ...operations[name].fields,
+  ...operations[name].optional,
+})
+
 function verdictOf(name: OperationName, field: string, value: Value): Verdict {
-  const type = (operations[name].fields as Record<string, FieldType>)[field]!
+  const type = typesOf(name)[field]!
+  // Without an optional field the request is the one an older client sends.
+  if (value === MISSING && field in operations[name].optional) return 'either'
   if (value === MISSING || !fits(type, value)) return 'refused'
   return typeof value === 'string' && value.length > 4000 ? 'refused' : 'either'
 }
 
-const fieldsOf = (name: OperationName) => Object.keys(operations[name].fields)
+const fieldsOf = (name: OperationName) => Object.keys(typesOf(name))
 
 beforeAll(async () => {
   s = await startService({

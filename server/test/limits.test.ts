@@ -166,6 +166,30 @@ describe('pictures the service refuses', () => {
     expect(await dumpState(s.running.db, s.dataDir), label).toBe(before)
   })
 
+  it('names each refused picture of a post and why, storing none of them', async () => {
+    const gif = await sharp({ create: { width: 20, height: 20, channels: 3, background: '#000' } })
+      .gif()
+      .toBuffer()
+    const huge =
+      await sharp({ create: { width: 3000, height: 3000, channels: 3, background: '#000' } }) // prettier-ignore
+        .png({ compressionLevel: 9 })
+        .toBuffer()
+    const before = await dumpState(s.running.db, s.dataDir)
+    const r = await s.post('createPostWS', {
+      ...postBody('limits', token, await pictureBase64(100, 100)),
+      picContent2: gif.toString('base64'),
+      picContent3: huge.toString('base64'),
+      clientKey: 'refused-once',
+    })
+    expect(r.status).toBe(400)
+    expect(r.body.error).toMatch(/^picContent2 is GIF, .*; picContent3 is too large$/)
+    expect(r.body.pictures).toEqual([
+      { picture: 2, reason: 'format', message: expect.stringMatching(/^picContent2 /) },
+      { picture: 3, reason: 'tooLarge', message: 'picContent3 is too large' },
+    ])
+    expect(await dumpState(s.running.db, s.dataDir)).toBe(before)
+  })
+
   it('takes a real picture at the limits', async () => {
     const r = await s.post(
       'createPostWS',

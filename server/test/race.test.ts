@@ -3,7 +3,7 @@ import { existsSync } from 'node:fs'
 import { join } from 'node:path'
 import { openDb, type Db } from '../src/store/db'
 import { countMismatches, rows, send, strayPictures } from './counts'
-import { pictureBase64 } from './harness'
+import { pictureBase64, postBody } from './harness'
 import {
   call,
   newPost,
@@ -215,5 +215,44 @@ describe('removals and changes racing other writes, through four service process
     const shown = JSON.parse(await call(svc.url, 'getUserInfoWS', { logon, token, myLogon: logon }))
     expect(existsSync(join(svc.dataDir, 'media', shown.Picture))).toBe(true)
     expect(await strayPictures(db, join(svc.dataDir, 'media'))).toEqual([])
+  })
+
+  it('one post sent eight times at once with one key is stored once, pictures and all', async () => {
+    const [{ logon, token }] = members.slice(-2) as [(typeof members)[number]]
+    const me = (await db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', logon)
+      .executeTakeFirstOrThrow())!.id
+    const media = join(svc.dataDir, 'media')
+    const body = { ...postBody(logon, token, await pictureBase64(60, 60), 'once'), picContent2: await pictureBase64(50, 70), clientKey: 'k-1' } // prettier-ignore
+    const sendAll = (b: object) =>
+      Promise.all(Array.from({ length: 8 }, () => send(svc.url, 'createPostWS', b)))
+    const posts = () => rows(db, 'posts', { owner_id: me })
+
+    expect(await sendAll(body)).toEqual(Array(8).fill({ status: 200, d: 'true' }))
+    expect(await posts()).toBe(1)
+    expect(await rows(db, 'activities', { person_id: me, type: 0 })).toBe(1)
+    // A repeat after the first answered stores nothing either.
+    expect(await send(svc.url, 'createPostWS', body)).toEqual({ status: 200, d: 'true' })
+    expect(await posts()).toBe(1)
+    expect(await strayPictures(db, media)).toEqual([])
+
+    // Another key is another post; so is each send without a key, as before keys.
+    await sendAll({ ...body, clientKey: 'k-2' })
+    expect(await posts()).toBe(2)
+    const { clientKey: _none, ...keyless } = body
+    await Promise.all([0, 1].map(() => call(svc.url, 'createPostWS', keyless)))
+    expect(await posts()).toBe(4)
+
+    // A day later the key is free again.
+    await db
+      .updateTable('posts')
+      .set({ created_at: Date.now() - 25 * 3600 * 1000 })
+      .where('owner_id', '=', me)
+      .execute()
+    await sendAll(body)
+    expect(await posts()).toBe(5)
+    expect(await strayPictures(db, media)).toEqual([])
   })
 })

@@ -1,10 +1,18 @@
 import { normaliseLink, webAddress } from '@kavlumo/protocol'
-import { reactive } from 'vue'
+import { reactive, watch } from 'vue'
 import { PictureUnreadable } from '../platform/pictures'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import {
-  bareBase64,
+  isPostDraft,
+  newPostKey,
+  postRequest,
+  refusalText,
+  sendWithRetries,
+  type PictureRefusal,
+  type PostDraft,
+} from '../shell/postDraft'
+import {
   composeExplanation,
   JPEG_PREFIX,
   LIBRARY_PREFIX,
@@ -67,6 +75,10 @@ export class ComposerCtrl {
     /** How much shows `numWarning` in place of its hint after a non-numeric amount. */
     numWarning: false,
     placeList: [] as string[],
+    /** The post's key, made at each new opening and kept by its draft. */
+    key: '',
+    /** Why the service refused this post, per picture, when it did. */
+    notice: '',
   })
   amount: Amount = { state: 'untouched' }
   private pieces: Pieces = { ...NO_PIECES }
@@ -77,18 +89,35 @@ export class ComposerCtrl {
   lastPosition: { lat: number | '0'; lng: number | '0' } = { lat: '0', lng: '0' }
   flagLoc = true
   requestIndex = 0
+  /** True while what the composer holds is kept as the draft at each change. */
+  private drafting = false
+  private draftWrites: Promise<void> = Promise.resolve()
+  private nextDraft: PostDraft | undefined
 
   constructor(
     private readonly ctx: AppContext,
     private readonly main: MainCtrl,
-  ) {}
+  ) {
+    const s = this.state
+    watch(
+      () => [s.form, s.objImage, s.linkToggle],
+      () => this.saveDraft(),
+      { deep: true },
+    )
+  }
 
   private get t() {
     return this.ctx.texts.translateObj
   }
 
-  /** The camera tab: the photo-source sheet. */
-  showActionsheet(): void {
+  /** The camera tab: a kept draft is offered first, then the photo-source sheet. */
+  showActionsheet(): Promise<void> {
+    return this.offerDraft().then((restored) => {
+      if (!restored) this.photoSheet()
+    })
+  }
+
+  private photoSheet(): void {
     this.state.shareDisabled = false
     void this.ctx.ui
       .actionSheet({
@@ -109,6 +138,9 @@ export class ComposerCtrl {
   private reset(): void {
     this.opening++
     const s = this.state
+    s.key = newPostKey()
+    s.notice = ''
+    this.drafting = true
     s.objImage = []
     s.preview = PLACEHOLDER_IMAGE
     s.form = emptyForm()
@@ -335,6 +367,121 @@ export class ComposerCtrl {
     this.state.shown = false
   }
 
+  /** Cancel: a post begun is kept as a draft or discarded, as the member says. */
+  async cancel(): Promise<void> {
+    if (this.drafting && this.hasContent()) {
+      const added = (k: Parameters<AppContext['texts']['added']>[0]) => this.ctx.texts.added(k)
+      const choice = await this.ctx.ui.alert({
+        message: added('draftKeepQuestion'),
+        buttons: [
+          { text: added('draftDiscard'), value: 'discard' },
+          { text: added('draftKeep'), value: 'keep', strong: true },
+        ],
+      })
+      if (choice === 'discard') this.dropDraft()
+    }
+    this.hide()
+  }
+
+  private hasContent(): boolean {
+    const s = this.state
+    return s.objImage.length > 0 || Object.values(s.form).some((v) => v !== '')
+  }
+
+  /** What the composer holds, as a plain record (IndexedDB cannot copy reactive objects). */
+  private draft(): PostDraft | undefined {
+    const owner = this.ctx.session.get('nickname')
+    if (owner === null) return undefined
+    const s = this.state
+    return {
+      owner,
+      key: s.key,
+      form: { ...s.form },
+      pictures: [...s.objImage],
+      amount: { ...this.amount },
+      pieces: { ...this.pieces },
+      linkToggle: s.linkToggle,
+      position: { ...this.lastPosition },
+    }
+  }
+
+  private saveDraft(): void {
+    if (!this.drafting || !this.hasContent()) return
+    const draft = this.draft()
+    if (!draft) return
+    // Typing changes the draft faster than its pictures are written: a write waiting to start
+    // takes the newest state, and only one waits.
+    const waiting = this.nextDraft !== undefined
+    this.nextDraft = draft
+    if (waiting) return
+    const { deviceStore, log } = this.ctx
+    this.draftWrites = this.draftWrites
+      .then(() => {
+        const next = this.nextDraft
+        this.nextDraft = undefined
+        return next && deviceStore.putDraft(next)
+      })
+      .catch((e: unknown) => log.warn('draft: not kept', String(e)))
+  }
+
+  /** The post is sent, queued or discarded: it is no draft any more. */
+  private dropDraft(): void {
+    this.drafting = false
+    this.nextDraft = undefined
+    const { deviceStore, log } = this.ctx
+    this.draftWrites = this.draftWrites
+      .then(() => deviceStore.deleteDraft())
+      .catch((e: unknown) => log.warn('draft: not removed', String(e)))
+  }
+
+  /** The member's kept draft, if one is there: continued (true), or discarded on request. */
+  private async offerDraft(): Promise<boolean> {
+    const { deviceStore, session, ui, texts } = this.ctx
+    await this.draftWrites
+    let kept: unknown
+    try {
+      kept = await deviceStore.getDraft()
+    } catch {
+      return false
+    }
+    const me = session.get('nickname')
+    if (me === null || !isPostDraft(kept) || kept.owner !== me) return false
+    const choice = await ui.alert({
+      message: texts.added('draftContinue'),
+      buttons: [
+        { text: texts.added('draftDiscard'), value: 'discard' },
+        { text: texts.added('draftContinueButton'), value: 'continue', strong: true },
+      ],
+    })
+    if (choice === 'continue') {
+      this.restore(kept)
+      return true
+    }
+    if (choice === 'discard') this.dropDraft()
+    return false
+  }
+
+  private restore(d: PostDraft): void {
+    this.reset()
+    const s = this.state
+    s.shareDisabled = false
+    s.key = d.key
+    s.form = { ...d.form }
+    s.objImage = [...d.pictures]
+    const last = d.pictures.at(-1)
+    if (last !== undefined) s.preview = last.startsWith('data:') ? last : JPEG_PREFIX + last
+    s.linkToggle = d.linkToggle
+    s.placeLineShown = s.placeToggle = d.form.locationStr !== ''
+    this.amount = { ...d.amount }
+    this.pieces = { ...d.pieces }
+    if (d.position.lat !== '0') this.lastPosition = { ...d.position }
+    s.notice = d.refusal ? this.refusal(d.refusal) : ''
+  }
+
+  private refusal(pictures: readonly PictureRefusal[]): string {
+    return refusalText(pictures, (k) => this.ctx.texts.added(k))
+  }
+
   startprogress(): void {
     this.state.progress = 0
     this.stopTicker()
@@ -387,33 +534,34 @@ export class ComposerCtrl {
     this.startprogress()
     // Share sends the tab behind the sheet to the home feed.
     this.main.nav.go('tabs.home')
-    this.send(this.amount.value)
+    void this.send()
   }
 
-  private send(howmuch: number): void {
-    const { session, service } = this.ctx
-    const f = this.state.form
-    const [p1 = '', p2 = '', p3 = ''] = bareBase64(this.state.objImage.slice(0, MAX_PICTURES))
-    service
-      .createPost({
-        description: f.explonation,
-        username: session.get('nickname'),
-        picContent1: p1,
-        picContent2: p2,
-        picContent3: p3,
-        link: f.onlinelink,
-        location: f.locationStr,
-        lat: this.lastPosition.lat,
-        lng: this.lastPosition.lng,
-        what: f.what,
-        where: f.where,
-        howmuch,
-        token: session.get('token'),
-      })
-      .then((r) => {
-        if (r !== 'error' && r.d === 'true') this.posted()
-        else this.failed()
-      })
+  /** With no network the post waits in the queue; else it goes, tried again while lost. */
+  private async send(): Promise<void> {
+    const { session, service, device, likeQueue, ui, texts } = this.ctx
+    const draft = this.draft()
+    if (draft === undefined) return this.failed()
+    const connected = await device.isConnected().catch(() => true)
+    if (!connected) {
+      likeQueue.keepPost(draft)
+      this.dropDraft()
+      this.stopTicker()
+      this.state.progress = 0
+      this.state.shown = false
+      void ui.toast(texts.added('postQueued'))
+      return
+    }
+    const result = await sendWithRetries(
+      () => service.exchange('createPost', postRequest(draft, draft.owner, session.get('token'))),
+      (ms) => new Promise((r) => setTimeout(r, ms)),
+    )
+    if (result.kind === 'stored') {
+      this.dropDraft()
+      return this.posted()
+    }
+    if (result.kind === 'refused') this.state.notice = this.refusal(result.pictures)
+    this.failed()
   }
 
   private posted(): void {

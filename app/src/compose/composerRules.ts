@@ -74,18 +74,7 @@ export function composeExplanation(
   }
 }
 
-/**
- * The pictures as the request carries them: when the first is held with the library prefix, every
- * one goes without it; otherwise every one goes as held.
- */
-export function bareBase64(pictures: readonly string[]): string[] {
-  const first = pictures[0] ?? ''
-  if (!first.slice(0, 30).includes('charset')) return [...pictures]
-  return pictures.map((p) => {
-    const at = p.indexOf(LIBRARY_PREFIX)
-    return at < 0 ? p : p.slice(at + LIBRARY_PREFIX.length)
-  })
-}
+export { bareBase64 } from '../shell/postDraft'
 
 /** A typed place name with one of these is never offered as a new place. */
 export const NOT_IN_PLACE_NAMES = '-!$%^&*()_+|~=`{}[]:";<>?./'

@@ -28,6 +28,10 @@ export interface DeviceStore {
   pictures(urls: readonly string[]): Promise<Map<string, Blob>>
   getQueue(): Promise<unknown[]>
   putQueue(entries: readonly unknown[]): Promise<void>
+  /** The one post being written (its pictures inside), if any. */
+  getDraft(): Promise<unknown>
+  putDraft(draft: unknown): Promise<void>
+  deleteDraft(): Promise<void>
   /** Deletes everything kept. */
   clear(): Promise<void>
   /** A picture from the network, or undefined when it cannot be had. */
@@ -41,6 +45,7 @@ interface Schema extends DBSchema {
   feed: { key: string; value: KeptFeed }
   pictures: { key: string; value: Blob }
   queue: { key: string; value: unknown[] }
+  drafts: { key: string; value: unknown }
 }
 
 const DB_NAME = 'kavlumo'
@@ -50,11 +55,14 @@ export function createIndexedDbStore(): DeviceStore {
   let opened: Promise<IDBPDatabase<Schema>> | undefined
   const db = () =>
     (opened ??= import('idb').then(({ openDB }) =>
-      openDB<Schema>(DB_NAME, 1, {
-        upgrade(d) {
-          d.createObjectStore('feed')
-          d.createObjectStore('pictures')
-          d.createObjectStore('queue')
+      openDB<Schema>(DB_NAME, 2, {
+        upgrade(d, from) {
+          if (from < 1) {
+            d.createObjectStore('feed')
+            d.createObjectStore('pictures')
+            d.createObjectStore('queue')
+          }
+          if (from < 2) d.createObjectStore('drafts')
         },
       }),
     ))
@@ -85,11 +93,21 @@ export function createIndexedDbStore(): DeviceStore {
     async putQueue(entries) {
       await (await db()).put('queue', [...entries], HOME)
     },
+    async getDraft() {
+      return (await db()).get('drafts', HOME)
+    },
+    async putDraft(draft) {
+      await (await db()).put('drafts', draft, HOME)
+    },
+    async deleteDraft() {
+      await (await db()).delete('drafts', HOME)
+    },
     async clear() {
-      const tx = (await db()).transaction(['feed', 'pictures', 'queue'], 'readwrite')
+      const tx = (await db()).transaction(['feed', 'pictures', 'queue', 'drafts'], 'readwrite')
       void tx.objectStore('feed').clear()
       void tx.objectStore('pictures').clear()
       void tx.objectStore('queue').clear()
+      void tx.objectStore('drafts').clear()
       await tx.done
     },
     async fetchPicture(url) {
@@ -110,6 +128,7 @@ export class FakeDeviceStore implements DeviceStore {
   feed: KeptFeed | undefined
   kept = new Map<string, Blob>()
   queue: unknown[] = []
+  draft: unknown = undefined
   network = new Map<string, Blob>()
   fetched: string[] = []
   revoked: string[] = []
@@ -131,7 +150,17 @@ export class FakeDeviceStore implements DeviceStore {
   async putQueue(entries: readonly unknown[]) {
     this.queue = structuredClone([...entries])
   }
+  async getDraft() {
+    return structuredClone(this.draft)
+  }
+  async putDraft(draft: unknown) {
+    this.draft = structuredClone(draft)
+  }
+  async deleteDraft() {
+    this.draft = undefined
+  }
   async clear() {
+    this.draft = undefined
     this.feed = undefined
     this.kept.clear()
     this.queue = []

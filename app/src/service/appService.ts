@@ -10,7 +10,7 @@ import {
   type RequestOf,
 } from '@kavlumo/protocol'
 import type { Logger } from '../platform/log'
-import { fetchPost, type HttpPost } from './http'
+import { fetchPost, type HttpOutcome, type HttpPost } from './http'
 
 /** A failed exchange of an operation whose convention is to fail. */
 export class ServiceFailure extends Error {
@@ -76,21 +76,27 @@ export type AppService = { [N in PassThrough]: (request: RequestOf<N>) => Promis
   getMultiplePost(ids: string): Promise<Outcome<'getMultiplePost'>>
   /** The generic frame every operation goes through. */
   call<N extends OperationName>(name: N, body: RequestOf<N>): Promise<Outcome<N>>
+  /** The same request, answered with the exchange itself: its status and any refusal's body. */
+  exchange<N extends OperationName>(name: N, body: RequestOf<N>): Promise<HttpOutcome>
 }
 
 export function createAppService(deps: ServiceDeps): AppService {
   const http = deps.http ?? fetchPost
   const base = deps.serviceRoot.replace(/\/+$/, '') + SERVICE_PATH
 
-  async function call<N extends OperationName>(name: N, body: RequestOf<N>): Promise<Outcome<N>> {
-    const def = operations[name]
+  function exchange<N extends OperationName>(name: N, body: RequestOf<N>): Promise<HttpOutcome> {
     let payload: Record<string, unknown> = body as Record<string, unknown>
     if (!sendsToken(name) && 'token' in payload) {
       // These two never carry a credential, whatever the caller put in.
       const { token: _dropped, ...rest } = payload
       payload = rest
     }
-    const outcome = await http(base + def.method, JSON.stringify(payload), deps.timeoutMs)
+    return http(base + operations[name].method, JSON.stringify(payload), deps.timeoutMs)
+  }
+
+  async function call<N extends OperationName>(name: N, body: RequestOf<N>): Promise<Outcome<N>> {
+    const def = operations[name]
+    const outcome = await exchange(name, body)
     if (outcome.ok) {
       deps.log.debug(`service: ${name} answered ${outcome.status}`)
       return outcome.body as Outcome<N>
@@ -115,6 +121,7 @@ export function createAppService(deps: ServiceDeps): AppService {
 
   return Object.assign(passThrough, {
     call,
+    exchange,
     login: (form: LoginForm) =>
       call('login', {
         logon: form.username ?? '',

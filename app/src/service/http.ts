@@ -1,7 +1,9 @@
 /** The HTTP layer: one JSON POST, with its own time-out, never throwing. */
 
 export type HttpOutcome =
-  { ok: true; status: number; body: unknown } | { ok: false; status: number }
+  | { ok: true; status: number; body: unknown }
+  /** `body`: a refusal's JSON, where it had one (the reasons a post was refused). */
+  | { ok: false; status: number; body?: unknown }
 
 export type HttpPost = (url: string, json: string, timeoutMs: number) => Promise<HttpOutcome>
 
@@ -19,7 +21,6 @@ export const fetchPost: HttpPost = async (url, json, timeoutMs) => {
       credentials: 'omit',
       signal: abort.signal,
     })
-    if (!res.ok) return { ok: false, status: res.status }
     const text = await res.text()
     let body: unknown
     try {
@@ -27,6 +28,7 @@ export const fetchPost: HttpPost = async (url, json, timeoutMs) => {
     } catch {
       body = undefined
     }
+    if (!res.ok) return { ok: false, status: res.status, body }
     // A 2xx whose body is no JSON object (no JSON at all, null, a number, a list) is no envelope.
     if (typeof body !== 'object' || body === null || Array.isArray(body))
       return { ok: false, status: res.status }

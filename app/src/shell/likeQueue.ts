@@ -8,6 +8,7 @@ import type { SessionStore } from './session'
 import { isStoredLike, LIKE_ICON, LIKED_ICON, type LikeIcon } from './postActions'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
+import { isPostDraft, postRequest, readSend, refusalText, type PostDraft } from './postDraft'
 
 /** A like or unlike tapped with no network, waiting to be sent. */
 export interface QueuedLike {
@@ -22,11 +23,34 @@ export interface QueuedLike {
   picture: string
 }
 
+/** A post shared with no network, waiting in the same line as the likes. */
+export interface QueuedPost {
+  kind: 'post'
+  owner: string
+  draft: PostDraft
+}
+
+type Entry = QueuedLike | QueuedPost
+
+const isPost = (e: Entry): e is QueuedPost => 'kind' in e && e.kind === 'post'
+
+function isQueuedPost(x: unknown): x is QueuedPost {
+  const e = x as QueuedPost
+  return (
+    typeof e === 'object' &&
+    e !== null &&
+    e.kind === 'post' &&
+    typeof e.owner === 'string' &&
+    isPostDraft(e.draft)
+  )
+}
+
 function isQueuedLike(x: unknown): x is QueuedLike {
   const e = x as QueuedLike
   return (
     typeof e === 'object' &&
     e !== null &&
+    !('kind' in e) &&
     typeof e.owner === 'string' &&
     typeof e.postId === 'string' &&
     typeof e.like === 'boolean' &&
@@ -47,14 +71,15 @@ export interface LikeQueueDeps {
 }
 
 /**
- * Likes and unlikes kept on the phone until the network is back, then sent in the order they
- * were tapped, one request at a time. While any wait, new taps join them, so that the order holds.
+ * Likes, unlikes and posts kept on the phone until the network is back, then sent in the order
+ * they were made, one request at a time. While any wait, new taps join them, so that the order
+ * holds. A post goes with its key, so a send whose answer was lost never makes a second one.
  */
 export class LikeQueue {
-  private entries: QueuedLike[] = []
+  private entries: Entry[] = []
   /** The card each tap of this run was made on, and who waits for its outcome. */
   private readonly tapped = new WeakMap<
-    QueuedLike,
+    Entry,
     { icon: LikeIcon; settle: (stored: boolean) => void }
   >()
   private sending: Promise<void> | undefined
@@ -81,13 +106,15 @@ export class LikeQueue {
     }
     if (generation !== this.generation) return
     const owner = this.deps.session.get('nickname')
-    const earlier = kept.filter(isQueuedLike).filter((e) => e.owner === owner)
+    const earlier = kept
+      .filter((e): e is Entry => isQueuedLike(e) || isQueuedPost(e))
+      .filter((e) => e.owner === owner)
     // Taps of this run that came before the read go after the earlier run's.
     const thisRun = this.entries.length
     this.entries = [...earlier, ...this.entries]
     if (earlier.length !== kept.length || thisRun > 0) this.persist()
     // Cards built before the read show the taps that wait.
-    for (const postId of new Set(earlier.map((e) => e.postId)))
+    for (const postId of new Set(earlier.flatMap((e) => (isPost(e) ? [] : [e.postId]))))
       this.show(postId, this.pendingLiked(postId)!, undefined)
     await this.flush()
   }
@@ -96,7 +123,7 @@ export class LikeQueue {
   pendingLiked(postId: string): boolean | undefined {
     for (let i = this.entries.length - 1; i >= 0; i--) {
       const e = this.entries[i]!
-      if (e.postId === postId) return e.like
+      if (!isPost(e) && e.postId === postId) return e.like
     }
     return undefined
   }
@@ -111,11 +138,17 @@ export class LikeQueue {
   ): Promise<boolean> {
     const owner = this.deps.session.get('nickname')
     if (owner === null) return Promise.resolve(false)
-    const earlier = this.entries.find((e) => e.postId === tap.postId)
+    const earlier = this.entries.find((e): e is QueuedLike => !isPost(e) && e.postId === tap.postId)
     const entry: QueuedLike = { owner, ...tap, stored: earlier ? earlier.stored : tap.stored }
     this.entries.push(entry)
     this.persist()
     return new Promise((settle) => this.tapped.set(entry, { icon, settle }))
+  }
+
+  /** Keeps a post shared with no network; it goes out when the connection is back. */
+  keepPost(draft: PostDraft): void {
+    this.entries.push({ kind: 'post', owner: draft.owner, draft })
+    this.persist()
   }
 
   /** Sends the waiting taps in order until one gets no answer. */
@@ -136,6 +169,10 @@ export class LikeQueue {
         this.persist()
         continue
       }
+      if (isPost(entry)) {
+        if (!(await this.sendPost(entry, nickname, generation))) return
+        continue
+      }
       const request = { postId: entry.postId, logonName: nickname, token: session.get('token') }
       let outcome: Awaited<ReturnType<AppService['addLike']>>
       try {
@@ -149,7 +186,9 @@ export class LikeQueue {
       // Still no network: the rest waits for the next time it comes back.
       if (isFailureRecord(outcome) && outcome.status === NO_ANSWER) return
       this.entries.shift()
-      const later = this.entries.filter((e) => e.postId === entry.postId)
+      const later = this.entries.filter(
+        (e): e is QueuedLike => !isPost(e) && e.postId === entry.postId,
+      )
       const tapped = this.tapped.get(entry)
       const stored = isStoredLike(outcome)
       if (!stored) {
@@ -172,6 +211,34 @@ export class LikeQueue {
       tapped?.settle(stored)
       this.persist()
     }
+  }
+
+  /**
+   * One waiting post. False when it got no answer (the rest waits). Stored, the home feed and the
+   * own profile load anew on their next entry; refused, it is the member's draft again, with why.
+   */
+  private async sendPost(entry: QueuedPost, nickname: string | null, generation: number) {
+    const { session, service, shareData, ui, texts, store } = this.deps
+    const outcome = await service.exchange(
+      'createPost',
+      postRequest(entry.draft, nickname, session.get('token')),
+    )
+    if (generation !== this.generation) return true
+    const result = readSend(outcome)
+    if (result.kind === 'lost') return false
+    this.entries.shift()
+    if (result.kind === 'stored') {
+      shareData.changeCreatePostStatus(true)
+      shareData.changeCreatePostStatusProfile(true)
+    } else {
+      await store
+        .putDraft({ ...entry.draft, refusal: result.pictures })
+        .catch((e: unknown) => this.deps.log.warn('post queue: draft not kept', String(e)))
+      const why = refusalText(result.pictures, (k) => texts.added(k))
+      void ui.toast(`${texts.added('queuedPostRefused')} ${why}`)
+    }
+    this.persist()
+    return true
   }
 
   /** Puts a post's icon and home counts to `liked`, where they show otherwise. */

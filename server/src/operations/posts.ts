@@ -1,9 +1,9 @@
 import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlumo/protocol'
-import type { Transaction } from 'kysely'
+import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
-import { engineOf } from '../store/db'
+import { engineOf, isUniqueViolation } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -31,6 +31,61 @@ const MAX_ANSWER = 50
  * front of them (What and Where with a space each, and the amount with "TL" and a space).
  */
 export const MAX_EXPLANATION = 250 + 2 * (MAX_ANSWER + 1) + 16
+
+/** How long a post's key turns a repeat of its send into the first send's answer. */
+export const CLIENT_KEY_MS = 24 * 3600 * 1000
+const MAX_CLIENT_KEY = 100
+
+/** No key, or an empty one, leaves the request as it always was. */
+function clientKeyOf(key: string | undefined): string | undefined {
+  if (key === undefined || key === '') return undefined
+  if (key.length > MAX_CLIENT_KEY)
+    throw new BadInput(`clientKey is longer than ${MAX_CLIENT_KEY} characters`)
+  return key
+}
+
+async function keptKey(
+  db: Kysely<Database>,
+  owner: number,
+  key: string,
+  now: number,
+): Promise<boolean> {
+  const row = await db
+    .selectFrom('posts')
+    .select('created_at')
+    .where('owner_id', '=', owner)
+    .where('client_key', '=', key)
+    .executeTakeFirst()
+  return row !== undefined && row.created_at > now - CLIENT_KEY_MS
+}
+
+function isKeyTaken(e: unknown): boolean {
+  if (!isUniqueViolation(e)) return false
+  const { message, constraint } = e as { message?: unknown; constraint?: unknown }
+  return /client_key/.test(`${String(constraint)} ${String(message)}`)
+}
+
+export interface PictureRefusal {
+  /** 1 to 3: which of the post's pictures. */
+  picture: number
+  reason: 'tooLarge' | 'format' | 'unreadable'
+  message: string
+}
+
+function refusalReason(message: string): PictureRefusal['reason'] {
+  if (/too large/.test(message)) return 'tooLarge'
+  if (/, not /.test(message)) return 'format'
+  return 'unreadable'
+}
+
+/** A post none of whose pictures is stored, with what was wrong with each refused one. */
+export class PicturesRefused extends BadInput {
+  readonly details: { pictures: PictureRefusal[] }
+  constructor(refused: PictureRefusal[]) {
+    super(refused.map((r) => r.message).join('; '))
+    this.details = { pictures: refused }
+  }
+}
 
 function position(v: string | number): number | null {
   const n = typeof v === 'number' ? v : Number(v)
@@ -136,17 +191,34 @@ export const postHandlers: Pick<
     if (req.location.length > MAX_PLACE) throw new BadInput('location is too long')
     if (!Number.isFinite(req.howmuch)) throw new BadInput('howmuch is not a number')
     if (req.picContent1 === '') throw new BadInput('picContent1 is missing')
+    const key = clientKeyOf(req.clientKey)
+    // A repeat of a send that was stored: no picture is even decoded.
+    if (key !== undefined && (await keptKey(c.svc.db, me.id, key, Date.now()))) return 'true'
     const saved: string[] = []
     try {
-      for (const [field, data] of [
-        ['picContent1', req.picContent1],
-        ['picContent2', req.picContent2],
-        ['picContent3', req.picContent3],
-      ] as const) {
-        if (data !== '') saved.push(await c.svc.media.savePicture(data, field, POST_FORMATS))
+      const refused: PictureRefusal[] = []
+      for (const [i, data] of [req.picContent1, req.picContent2, req.picContent3].entries()) {
+        if (data === '') continue
+        try {
+          saved.push(await c.svc.media.savePicture(data, `picContent${i + 1}`, POST_FORMATS))
+        } catch (e) {
+          if (!(e instanceof BadInput)) throw e
+          refused.push({ picture: i + 1, reason: refusalReason(e.message), message: e.message })
+        }
       }
-      await c.svc.db.transaction().execute(async (trx) => {
+      if (refused.length > 0) throw new PicturesRefused(refused)
+      const stored = await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
+        if (key !== undefined) {
+          if (await keptKey(trx, me.id, key, now)) return false
+          // A key older than a day is free again.
+          await trx
+            .updateTable('posts')
+            .set({ client_key: null })
+            .where('owner_id', '=', me.id)
+            .where('client_key', '=', key)
+            .execute()
+        }
         const post = await trx
           .insertInto('posts')
           .values({
@@ -169,14 +241,19 @@ export const postHandlers: Pick<
             how_much: req.howmuch,
             view_count: 0,
             created_at: now,
+            client_key: key ?? null,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
         await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
         await indexText(trx, post.id, me.id, req.description, true)
+        return true
       })
+      if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f)))
     } catch (e) {
       await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      // The same post sent at the same moment: the other request stored it.
+      if (key !== undefined && isKeyTaken(e)) return 'true'
       throw e
     }
     return 'true'

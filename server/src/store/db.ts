@@ -405,6 +405,15 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema.createIndex('jobs_due').on('jobs').column('run_at').execute()
       },
     },
+    '008_post_client_keys': {
+      async up(db: Kysely<unknown>) {
+        // The composer's key for one post: with the key unique per member, the database decides
+        // between two sends of one post at once.
+        await sql`alter table posts add column client_key text`.execute(db)
+        await sql`create unique index posts_client_key on posts (owner_id, client_key)
+          where client_key is not null`.execute(db)
+      },
+    },
   }
 }
 

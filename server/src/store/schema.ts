@@ -83,6 +83,8 @@ export interface PostTable {
   location_key: string
   view_count: number
   created_at: number
+  /** The composer's key for this post, while a repeat of its send may still come; else null. */
+  client_key: Generated<string | null>
 }
 
 export interface TagTable {
