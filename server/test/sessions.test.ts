@@ -97,19 +97,21 @@ describe('reset links', () => {
     s.post('forgotPasswordWS', { mail: 'linker@example.com', language: 'EN', token: null })
   const seen = new Set<string>()
   /** The links mailed since the last look. */
-  const links = () => {
+  /** The reset links mailed since the last call, in the order written, each with its greeting. */
+  const mailed = () => {
     const outbox = join(s.dataDir, 'outbox')
     if (!existsSync(outbox)) return []
     const fresh = readdirSync(outbox)
       .sort()
       .filter((f) => !seen.has(f))
     fresh.forEach((f) => seen.add(f))
-    return fresh.map(
-      (f) =>
-        new URL(/http:\/\/\S+\/reset\/\S+/.exec(readFileSync(join(outbox, f), 'utf8'))![0])
-          .pathname,
-    )
+    return fresh.map((f) => {
+      const text = readFileSync(join(outbox, f), 'utf8')
+      const link = new URL(/http:\/\/\S+\/reset\/\S+/.exec(text)![0]).pathname
+      return { link, to: /(?:Hello|Merhaba) ([^,\s]+),/.exec(text)?.[1] }
+    })
   }
+  const links = () => mailed().map((m) => m.link)
   const status = async (path: string) => (await fetch(s.url + path)).status
   const use = (path: string, password: string) =>
     fetch(s.url + path, {
@@ -152,7 +154,10 @@ describe('reset links', () => {
         }),
       ),
     ).toBe(true)
-    const [forElder, forYounger] = links()
+    // Two mails written in one millisecond may sort either way: each is told by its greeting.
+    const sent = mailed()
+    const forElder = sent.find((m) => m.to === 'elder')?.link
+    const forYounger = sent.find((m) => m.to === 'younger')?.link
     expect((await use(forYounger!, 'younger-new')).status).toBe(200)
     expect((await use(forElder!, 'elder-new')).status).toBe(200)
     expect(JSON.parse(d(await signIn(s, 'younger', 'younger-new'))).Logon).toBe('younger')

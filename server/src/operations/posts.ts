@@ -211,12 +211,14 @@ export const postHandlers: Pick<
         const now = Date.now()
         if (key !== undefined) {
           if (await keptKey(trx, me.id, key, now)) return false
-          // A key older than a day is free again.
+          // A key older than a day is free again. Only an old one: a send of the same post that
+          // committed a moment ago must keep its key, so that this insert meets it and loses.
           await trx
             .updateTable('posts')
             .set({ client_key: null })
             .where('owner_id', '=', me.id)
             .where('client_key', '=', key)
+            .where('created_at', '<=', now - CLIENT_KEY_MS)
             .execute()
         }
         const post = await trx
