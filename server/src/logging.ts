@@ -38,6 +38,10 @@ const REDACTED = [
   '*.cookie',
 ]
 
+// No slash on either side: a stack's `node_modules/@scope/...` is no address.
+const ADDRESS = /[^\s<>"'(),;:@/]+@[^\s<>"'(),;:@/]+\.[^\s<>"'(),;:@/]+/g
+const withoutAddresses = (text: string) => String(text).replace(ADDRESS, '[address]')
+
 /** Fastify's logger (pino): JSON lines at `level`, with secrets censored. */
 export function loggerOptions(level: string) {
   return {
@@ -46,11 +50,12 @@ export function loggerOptions(level: string) {
     serializers: {
       // An error's own text and place, not the values it may carry (a database's `detail`
       // names the row's values, a mail address among them).
+      // A mail server's refusal, quoted in its client's message, names the address.
       err: (e: Error & { code?: unknown; statusCode?: unknown }) => ({
         type: e.name,
-        message: e.message,
+        message: withoutAddresses(e.message),
         code: e.code,
-        stack: e.stack ?? '',
+        stack: withoutAddresses(e.stack ?? ''),
       }),
     },
   }
