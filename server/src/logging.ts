@@ -110,6 +110,7 @@ export function operationOf(req: FastifyRequest): string {
   if (route.startsWith(SERVICE_PATH)) return route.slice(SERVICE_PATH.length)
   if (route.startsWith(MEDIA_PATH)) return 'media'
   if (route.startsWith('/reset/')) return 'reset'
+  if (route.startsWith('/mail-back/')) return 'mail-back'
   if (route === '/healthz' || route === '/readyz') return route.slice(1)
   if (route.startsWith('/app') || route === '/') return 'client'
   return 'unknown'
