@@ -210,6 +210,19 @@ describe('native projects', () => {
     }
   })
 
+  it("pick photos with the system's photo picker, which Play services bring to Android 11 and 12", () => {
+    const service = descendants(manifest, 'service').find(
+      (el) => attr(el, 'name') === 'com.google.android.gms.metadata.ModuleDependencies',
+    )
+    expect(service, 'the picker module service').toBeDefined()
+    expect(descendants(service!, 'action').map((a) => attr(a, 'name'))).toContain(
+      'com.google.android.gms.metadata.MODULE_DEPENDENCIES',
+    )
+    expect(descendants(service!, 'meta-data').map((m) => attr(m, 'name'))).toContain(
+      'photopicker_activity:0:required',
+    )
+  })
+
   it('sign iOS with the entitlements the plugins and the web links need', () => {
     for (const key of needed((n) => n.entitlements)) expect(entitlements[key], key).toBeDefined()
     expect(pbxproj.match(/CODE_SIGN_ENTITLEMENTS = App\/App\.entitlements;/g)).toHaveLength(2)

@@ -18,7 +18,9 @@ export interface AppLinkSettings {
 
 const FINGERPRINT = /^([0-9A-F]{2}:){31}[0-9A-F]{2}$/
 const TEAM = /^[A-Z0-9]{10}$/
-const APP_ID = /^[A-Za-z][A-Za-z0-9_-]*(\.[A-Za-z0-9_-]+)+$/
+// Android: Java-like segments; iOS: letters, digits and hyphens.
+const ANDROID_PACKAGE = /^[A-Za-z][A-Za-z0-9_]*(\.[A-Za-z][A-Za-z0-9_]*)+$/
+const BUNDLE_ID = /^[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/
 
 type Env = Record<string, string | undefined>
 
@@ -38,10 +40,10 @@ export function readAppLinkSettings(env: Env): AppLinkSettings {
   }
   for (const f of s.androidCertFingerprints)
     if (!FINGERPRINT.test(f)) bad('ANDROID_CERT_FINGERPRINTS', f)
-  if (s.androidPackage && !APP_ID.test(s.androidPackage))
+  if (s.androidPackage && !ANDROID_PACKAGE.test(s.androidPackage))
     bad('ANDROID_PACKAGE_NAME', s.androidPackage)
   if (s.appleTeamId && !TEAM.test(s.appleTeamId)) bad('APPLE_TEAM_ID', s.appleTeamId)
-  if (s.iosBundleId && !APP_ID.test(s.iosBundleId)) bad('IOS_BUNDLE_ID', s.iosBundleId)
+  if (s.iosBundleId && !BUNDLE_ID.test(s.iosBundleId)) bad('IOS_BUNDLE_ID', s.iosBundleId)
   return s
 }
 

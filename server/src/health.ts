@@ -30,8 +30,9 @@ export async function unready(
   } catch (e) {
     return `migrations: ${(e as Error).message}`
   }
-  // The store writes and removes a probe no member can name: a full disk, a read-only mount or
-  // a bucket that refuses the key fails here as a picture would.
+  // The folder writes and removes a probe no member can name (a full disk or a read-only mount
+  // fails here as a picture would); the bucket is asked whether it answers to the key, which
+  // costs no write each second.
   try {
     await within(CHECK_MS, media.checkWritable())
   } catch (e) {

@@ -60,6 +60,7 @@ export class Jobs {
   private readonly now: () => number
   private timer: NodeJS.Timeout | undefined
   private running: Promise<unknown> = Promise.resolve()
+  private stopped = false
 
   constructor(
     private readonly db: Db,
@@ -142,7 +143,8 @@ export class Jobs {
   /** Runs due jobs one after another, at most `limit`; answers how many were taken. */
   async runDue(limit = 100): Promise<number> {
     let taken = 0
-    for (; taken < limit; taken++) {
+    // A stopping process finishes the job it holds; the others stay for the next one.
+    for (; taken < limit && !this.stopped; taken++) {
       const job = await this.claim()
       if (!job) break
       await this.run(job)
@@ -159,6 +161,7 @@ export class Jobs {
   }
 
   async stop() {
+    this.stopped = true
     clearInterval(this.timer)
     this.timer = undefined
     await this.running

@@ -38,6 +38,10 @@ const REDACTED = [
   '*.cookie',
 ]
 
+// No slash on either side: a stack's `node_modules/@scope/...` is no address.
+const ADDRESS = /[^\s<>"'(),;:@/]+@[^\s<>"'(),;:@/]+\.[^\s<>"'(),;:@/]+/g
+const withoutAddresses = (text: string) => String(text).replace(ADDRESS, '[address]')
+
 /** Fastify's logger (pino): JSON lines at `level`, with secrets censored. */
 export function loggerOptions(level: string) {
   return {
@@ -46,11 +50,12 @@ export function loggerOptions(level: string) {
     serializers: {
       // An error's own text and place, not the values it may carry (a database's `detail`
       // names the row's values, a mail address among them).
+      // A mail server's refusal, quoted in its client's message, names the address.
       err: (e: Error & { code?: unknown; statusCode?: unknown }) => ({
         type: e.name,
-        message: e.message,
+        message: withoutAddresses(e.message),
         code: e.code,
-        stack: e.stack ?? '',
+        stack: withoutAddresses(e.stack ?? ''),
       }),
     },
   }
@@ -105,6 +110,7 @@ export function operationOf(req: FastifyRequest): string {
   if (route.startsWith(SERVICE_PATH)) return route.slice(SERVICE_PATH.length)
   if (route.startsWith(MEDIA_PATH)) return 'media'
   if (route.startsWith('/reset/')) return 'reset'
+  if (route.startsWith('/mail-back/')) return 'mail-back'
   if (route === '/healthz' || route === '/readyz') return route.slice(1)
   if (route.startsWith('/app') || route === '/') return 'client'
   return 'unknown'

@@ -74,6 +74,9 @@ describe('the app-link association files', () => {
     ['ANDROID_CERT_FINGERPRINTS', 'AB:CD'],
     ['ANDROID_CERT_FINGERPRINTS', FINGERPRINT.replace(/:/g, '')],
     ['ANDROID_PACKAGE_NAME', 'not a package'],
+    ['ANDROID_PACKAGE_NAME', 'app.kavlumo-client'],
+    ['ANDROID_PACKAGE_NAME', 'app.1kavlumo'],
+    ['IOS_BUNDLE_ID', 'app.kavlumo_client'],
     ['APPLE_TEAM_ID', 'AB12'],
     ['IOS_BUNDLE_ID', 'app/kavlumo'],
   ])('refuse a malformed %s (%s) at start', (name, value) => {

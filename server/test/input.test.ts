@@ -3,6 +3,9 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
 import { loggedUrl } from '../src/http'
+import { loggerOptions } from '../src/logging'
+import Fastify from 'fastify'
+import { Writable } from 'node:stream'
 import { MAX_EXPLANATION } from '../src/operations/posts'
 import sharp from 'sharp'
 import { normaliseLink } from '@kavlumo/protocol'
@@ -372,5 +375,23 @@ describe('request logs', () => {
     ['/kavlumov3/MyPort.asmx/loginUserWS', '/kavlumov3/MyPort.asmx/loginUserWS'],
   ])('log %s as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged)
+  })
+
+  it("log a failure without the addresses its message quotes (a mail server's refusal)", () => {
+    const lines: string[] = []
+    const out = new Writable({
+      write(chunk, _enc, done) {
+        lines.push(String(chunk))
+        done()
+      },
+    })
+    const { log } = Fastify({ logger: { ...loggerOptions('info'), stream: out } })
+    // As the SMTP client words a refused recipient: the server's answer appended.
+    const refused = new Error(
+      "Can't send mail - all recipients were rejected: 550 5.1.1 <Old.Box@example.com>: Recipient address rejected",
+    )
+    log.error({ err: refused }, 'request failed')
+    expect(lines.join('')).toContain('Recipient address rejected')
+    expect(lines.join('').toLowerCase()).not.toContain('old.box@example.com')
   })
 })

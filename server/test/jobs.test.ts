@@ -102,3 +102,33 @@ describe('jobs', () => {
     expect(await rows()).toEqual([])
   })
 })
+
+describe('a stopping runner', () => {
+  it('finishes the job it holds and takes no other', async () => {
+    let release!: () => void
+    const gate = new Promise<void>((r) => (release = r))
+    let began!: () => void
+    const first = new Promise<void>((r) => (began = r))
+    const taken: string[] = []
+    const jobs = new Jobs(
+      s.running.db,
+      {
+        work: async (_p, job) => {
+          taken.push(job.key)
+          began()
+          await gate
+        },
+      },
+      { pollMs: 5 },
+    )
+    for (const key of ['a', 'b', 'c'])
+      await jobs.enqueue(s.running.db, { kind: 'work', key, payload: key })
+    jobs.start()
+    await first
+    const stopped = jobs.stop()
+    release()
+    await stopped
+    expect(taken).toEqual(['a'])
+    expect((await rows()).map((r) => r.key)).toEqual(['b', 'c'])
+  })
+})

@@ -61,13 +61,35 @@ describe('logs', () => {
       })
       expect(done.status).toBe(200)
       await post(svc.url, 'loginUserWS', { logon: 'ayse', pass: password, playerid: 'x', token })
+      const resetToken = JSON.parse(
+        (
+          await post(svc.url, 'loginUserWS', {
+            logon: 'ayse',
+            pass: resetPassword,
+            playerid: 'x',
+            token: null,
+          })
+        ).d,
+      ).Tokenn as string
+      const newMail = 'ayse.othermail@example.com'
+      await post(svc.url, 'updateUserInfoWS', {
+        logon: 'ayse', name: 'Ayşe', surname: 'Y', mail: newMail, gender: ' ', bio: ' ',
+        phoneNumber: '', picContent: 'notchanged', token: resetToken,
+      }) // prettier-ignore
+      const notice = readdirSync(outbox)
+        .map((f) => readFileSync(join(outbox, f), 'utf8'))
+        .find((l) => l.includes('/mail-back/'))!
+      const back = /https?:\/\/\S+\/mail-back\/(\S+)/.exec(notice)!
+      expect((await fetch(`${svc.url}/mail-back/${back[1]}`)).status).toBe(200)
+      expect((await fetch(`${svc.url}/mail-back/${back[1]}`, { method: 'POST' })).status).toBe(200)
 
       // The whole run's log, up to the process's end.
       await svc.stop()
       const out = svc.output()
       const secrets = {
         password, newPassword, resetPassword, mail, 'the mail box': 'secretmail', firstToken,
-        token, secret, 'the reset link': link[0], 'the picture': pic.slice(100, 160),
+        token, secret, 'the reset link': link[0], 'the picture': pic.slice(100, 160), resetToken,
+        newMail, 'the other mail box': 'othermail', 'the mail-back secret': back[1]!,
       } // prettier-ignore
       for (const [what, value] of Object.entries(secrets))
         expect(out.includes(value), `${what} is in the log`).toBe(false)
@@ -75,7 +97,7 @@ describe('logs', () => {
       const requests = jsonLines(out).filter((l) => l.msg === 'request')
       expect(requests.map((l) => l.operation)).toEqual([
         'createUserWS', 'loginUserWS', 'changePasswordWS', 'createPostWS', 'forgotPasswordWS',
-        'reset', 'reset', 'loginUserWS',
+        'reset', 'reset', 'loginUserWS', 'loginUserWS', 'updateUserInfoWS', 'mail-back', 'mail-back',
       ]) // prettier-ignore
       for (const l of requests) {
         expect(l).toMatchObject({ level: 30, status: 200 })
@@ -83,6 +105,7 @@ describe('logs', () => {
       }
       expect(requests[1]!.reqId).toBe(signedIn.id)
       expect(requests[5]!.url).toBe('/reset/[redacted]')
+      expect(requests[11]!.url).toBe('/mail-back/[redacted]')
     } finally {
       await svc.stop()
     }
