@@ -148,6 +148,12 @@ export interface RateCountTable {
   reset_at: number
 }
 
+/** A post's searched text, folded (`store/postSearch.ts`); reposts are not searched. */
+export interface PostSearchTable {
+  post_id: number
+  body: string
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -156,6 +162,7 @@ export interface Database {
   follows: FollowTable
   posts: PostTable
   post_tags: TagTable
+  post_search: PostSearchTable
   likes: LikeTable
   comments: CommentTable
   activities: ActivityTable
