@@ -97,7 +97,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(28)
+    expect(actorOps).toHaveLength(29)
   })
 
   it.each(
