@@ -14,12 +14,7 @@ import type {
 
 /** JSON types of request fields. `token` is the stored session token, or null when none is stored. */
 export type FieldType =
-  | 'string'
-  | 'number'
-  | 'number|null'
-  | 'string|number'
-  | 'string|null'
-  | 'token'
+  'string' | 'number' | 'number|null' | 'string|number' | 'string|null' | 'token'
 
 /**
  * How a failed exchange (an HTTP error status or no answer) is handed back:
@@ -414,8 +409,8 @@ type FieldTs<T extends FieldType> = T extends 'string'
     : T extends 'number|null'
       ? number | null
       : T extends 'string|number'
-      ? string | number
-      : string | null
+        ? string | number
+        : string | null
 
 /** The request body of an operation. */
 type FieldsTs<F> = { -readonly [K in keyof F]: F[K] extends FieldType ? FieldTs<F[K]> : never }

@@ -15,7 +15,8 @@ function body(name: OperationName, token: string | null): Record<string, unknown
   const def = operations[name]
   const values: Record<string, unknown> = {}
   for (const [field, type] of Object.entries(def.fields) as [string, FieldType][]) {
-    values[field] = type === 'number' ? 0 : type === 'number|null' ? null : type === 'string|number' ? 0 : `x`
+    values[field] =
+      type === 'number' ? 0 : type === 'number|null' ? null : type === 'string|number' ? 0 : `x`
   }
   const known: Record<string, unknown> = {
     postId,

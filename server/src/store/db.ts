@@ -398,14 +398,18 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           await sql`create virtual table post_search_fts using fts5(body,
             content = 'post_search', content_rowid = 'post_id', tokenize = 'trigram')`.execute(db)
           await sql`create trigger post_search_added after insert on post_search begin
-            insert into post_search_fts (rowid, body) values (new.post_id, new.body); end`.execute(db)
+            insert into post_search_fts (rowid, body) values (new.post_id, new.body); end`.execute(
+            db,
+          )
           await sql`create trigger post_search_removed after delete on post_search begin
             insert into post_search_fts (post_search_fts, rowid, body)
             values ('delete', old.post_id, old.body); end`.execute(db)
           await sql`create trigger post_search_changed after update on post_search begin
             insert into post_search_fts (post_search_fts, rowid, body)
             values ('delete', old.post_id, old.body);
-            insert into post_search_fts (rowid, body) values (new.post_id, new.body); end`.execute(db)
+            insert into post_search_fts (rowid, body) values (new.post_id, new.body); end`.execute(
+            db,
+          )
         }
         // The radius filter's box.
         await sql`create index posts_position on posts (lat, lng)`.execute(db)
