@@ -79,7 +79,17 @@ describe('the posts search screen', () => {
       ctrl.setPrice('priceTo', text)
       expect(ctrl.priceValid('priceTo')).toBe(false)
       expect(sent).toHaveLength(0)
-      ctrl.setPrice('priceTo', '')
+      // Typing keeps the text as typed and sends nothing until the field is left.
+      ctrl.typePrice('priceTo', '7,5')
+      expect([ctrl.state.priceTo, ctrl.priceValid('priceTo'), sent.length]).toEqual([
+        '7,5',
+        true,
+        0,
+      ])
+      ctrl.setPrice('priceTo', '7,5')
+      expect(sent.map((r) => r.body.maxPrice)).toEqual([7.5])
+      // Left again unchanged, it asks for nothing more.
+      ctrl.setPrice('priceTo', '7.5')
       expect(sent).toHaveLength(1)
     },
   )

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { join } from 'node:path'
-import { searchFold, wordPatterns } from '../src/store/postSearch'
+import { gappedWindows, searchFold, wordPatterns, wordPieces } from '../src/store/postSearch'
 import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 
 // One table of searches, run on each engine: both must give these posts in this order.
@@ -93,6 +93,7 @@ describe('searching posts', () => {
     ['a letter too many', 'kahvee', {}, ['misspelt', 'coffee', 'machine']],
     ['a wrong last letter', 'kahvr', {}, ['misspelt', 'coffee', 'machine']],
     ['a letter missing', 'makinsi', {}, ['misspelt', 'machine']],
+    ['the middle of five letters wrong', 'kaxve', {}, ['misspelt', 'coffee', 'machine']],
     ['two letters swapped is two typos', 'khave', {}, []],
     ['a short word takes no typo', 'kahe', {}, []],
     ['without Turkish letters', 'cay bardagi', {}, ['glass']],
@@ -152,6 +153,40 @@ describe('the folding and the typo patterns', () => {
     ['Crème   brûlée!', 'creme brulee'],
     ['a#b,c', 'a b c'],
   ])('%s folds to %s', (text, folded) => expect(searchFold(text)).toBe(folded))
+
+  /** Every text one edit away from the word, with letters from `alphabet`. */
+  function oneEdit(word: string, alphabet: string): string[] {
+    const w = Array.from(word)
+    const out = new Set<string>()
+    for (let i = 0; i <= w.length; i++) {
+      if (i < w.length) out.add([...w.slice(0, i), ...w.slice(i + 1)].join(''))
+      for (const c of alphabet) {
+        if (i < w.length) out.add([...w.slice(0, i), c, ...w.slice(i + 1)].join(''))
+        out.add([...w.slice(0, i), c, ...w.slice(i)].join(''))
+      }
+    }
+    return [...out]
+  }
+  const likes = (text: string, pattern: string) =>
+    new RegExp(`^${pattern.replace(/%/g, '.*').replace(/_/g, '.')}$`, 'su').test(text)
+
+  it.each(['kahve', 'makinesi', 'ütü12', 'çanta', 'abcdef'].map(searchFold))(
+    'a text one edit from "%s" matches a pattern and holds a piece the index can find',
+    (word) => {
+      const pieces = wordPieces(word)!
+      for (const variant of oneEdit(word, 'xa ')) {
+        const body = `on ${variant} son`
+        expect(
+          wordPatterns(word).some((p) => likes(body, p)),
+          variant,
+        ).toBe(true)
+        const gapped = gappedWindows(body).split(' ')
+        const found =
+          pieces.body.some((p) => body.includes(p)) || pieces.gapped.some((p) => gapped.includes(p))
+        expect(found, variant).toBe(true)
+      }
+    },
+  )
 
   it('gives one pattern for a short word and every one-edit form for a long one', () => {
     expect(wordPatterns('kahe')).toEqual(['%kahe%'])

@@ -65,7 +65,9 @@ export class PostSearchCtrl {
   /** Replies to an earlier set of filters are dropped. */
   private generation = 0
   private position: { lat: number; lng: number } | undefined
-  private readonly prices: Intl.NumberFormat
+  private readonly money: Intl.NumberFormat
+  /** The prices the grid was asked for with. */
+  private prices: { min: number | null; max: number | null } = { min: null, max: null }
 
   constructor(
     private readonly ctx: AppContext,
@@ -73,7 +75,7 @@ export class PostSearchCtrl {
     text: string,
   ) {
     this.state.text = text
-    this.prices = new Intl.NumberFormat(ctx.texts.language() === 'en' ? 'en' : 'tr', {
+    this.money = new Intl.NumberFormat(ctx.texts.language() === 'en' ? 'en' : 'tr', {
       maximumFractionDigits: 2,
     })
   }
@@ -91,11 +93,23 @@ export class PostSearchCtrl {
     return s.priceFrom !== '' || s.priceTo !== '' || s.distance !== null || s.order !== 'newest'
   }
 
-  /** A price field changed: a valid one reloads; text that is no amount waits for a fix. */
-  setPrice(which: 'priceFrom' | 'priceTo', text: string): void {
-    if (this.state[which] === text) return
+  /** What is typed into a price field, kept as typed; it applies when the field is left. */
+  typePrice(which: 'priceFrom' | 'priceTo', text: string): void {
     this.state[which] = text
-    if (this.priceValid('priceFrom') && this.priceValid('priceTo')) this.reload()
+  }
+
+  /**
+   * A price field was left (or Enter pressed): prices that changed reload; text that is no
+   * amount waits for a fix.
+   */
+  setPrice(which: 'priceFrom' | 'priceTo', text: string): void {
+    this.state[which] = text
+    const min = priceOf(this.state.priceFrom)
+    const max = priceOf(this.state.priceTo)
+    if (min === undefined || max === undefined) return
+    if (min === this.prices.min && max === this.prices.max) return
+    this.prices = { min, max }
+    this.reload()
   }
 
   setDistance(distance: Distance): void {
@@ -110,6 +124,7 @@ export class PostSearchCtrl {
 
   clearFilters(): void {
     Object.assign(this.state, { priceFrom: '', priceTo: '', distance: null, order: 'newest' })
+    this.prices = { min: null, max: null }
     this.reload()
   }
 
@@ -151,8 +166,8 @@ export class PostSearchCtrl {
       this.position && (s.distance !== null || s.order === 'nearest') ? this.position : null
     return this.ctx.service.searchPosts({
       sParam: s.text,
-      minPrice: priceOf(s.priceFrom) ?? null,
-      maxPrice: priceOf(s.priceTo) ?? null,
+      minPrice: this.prices.min,
+      maxPrice: this.prices.max,
       lat: at?.lat ?? null,
       lng: at?.lng ?? null,
       radiusKm: at ? s.distance : null,
@@ -167,7 +182,7 @@ export class PostSearchCtrl {
     return {
       postId: r.postId,
       pic: smallPictureAddress(this.ctx.settings.mediaRoot, r.picContent),
-      price: r.howMuch === null ? '' : `${this.prices.format(r.howMuch)} TL`,
+      price: r.howMuch === null ? '' : `${this.money.format(r.howMuch)} TL`,
       what: typeof r.what === 'string' ? r.what : '',
     }
   }

@@ -160,7 +160,10 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
       if (pieces)
         conditions.push(
           sql`(${sql.join(
-            pieces.map((p) => sql`s.body like ${`%${p}%`}`),
+            [
+              ...pieces.body.map((p) => sql`s.body like ${`%${p}%`}`),
+              ...pieces.gapped.map((p) => sql`s.gapped like ${`%${p}%`}`),
+            ],
             sql` or `,
           )})`,
         )

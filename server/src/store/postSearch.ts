@@ -57,25 +57,51 @@ export function wordPatterns(word: string): string[] {
 }
 
 /**
- * Texts of which a post matching the word holds at least one, long enough for a trigram index
- * to find: the word itself, or, where a typo is allowed, its two halves (one edit leaves one
- * half whole). None where the trigrams cannot narrow the word down: a word of one or two
- * letters, or five letters (a half of two).
+ * Every four letters of the text around a fifth, which is left out: what a five-letter word
+ * with its middle letter wrong still has in common with the text, and which no trigram of the
+ * word itself can find.
  */
-export function wordPieces(word: string): string[] | undefined {
+export function gappedWindows(body: string): string {
+  const c = Array.from(body)
+  const out = new Set<string>()
+  for (let i = 0; i + 4 < c.length; i++) {
+    const four = [c[i], c[i + 1], c[i + 3], c[i + 4]]
+    if (!four.includes(' ')) out.add(four.join(''))
+  }
+  return [...out].join(' ')
+}
+
+/**
+ * Texts of which a post matching the word holds at least one, long enough for a trigram index
+ * to find (in `body`, or in `gapped`: see gappedWindows). A word of three or four letters is
+ * itself; from six on, one edit leaves one of its halves whole; a five-letter word keeps its
+ * first or last three letters, or, with its middle letter wrong or missing, the other four.
+ * None for a word of one or two letters.
+ */
+export function wordPieces(word: string): { body: string[]; gapped: string[] } | undefined {
   const w = Array.from(word)
-  if (w.length < TYPO_FROM) return w.length >= 3 ? [word] : undefined
+  const at = (i: number, j: number) => w.slice(i, j).join('')
+  if (w.length < 3) return undefined
+  if (w.length < TYPO_FROM) return { body: [word], gapped: [] }
+  if (w.length === TYPO_FROM) {
+    const outer = at(0, 2) + at(3, 5)
+    return { body: [at(0, 3), at(2, 5), outer], gapped: [outer] }
+  }
   const half = Math.floor(w.length / 2)
-  const pieces = [w.slice(0, half).join(''), w.slice(half).join('')]
-  return pieces.every((p) => Array.from(p).length >= 3) ? pieces : undefined
+  return { body: [at(0, half), at(half, w.length)], gapped: [] }
 }
 
 /** The FTS5 trigram query that narrows the words down, or undefined where none can. */
 export function trigramQuery(words: string[]): string | undefined {
-  const parts = words
-    .map(wordPieces)
-    .filter((p) => p !== undefined)
-    .map((pieces) => `(${pieces.map((p) => `"${p}"`).join(' OR ')})`)
+  const parts: string[] = []
+  for (const pieces of words.map(wordPieces)) {
+    if (!pieces) continue
+    const any = [
+      ...pieces.body.map((p) => `body : "${p}"`),
+      ...pieces.gapped.map((p) => `gapped : "${p}"`),
+    ]
+    parts.push(`(${any.join(' OR ')})`)
+  }
   return parts.length === 0 ? undefined : parts.join(' AND ')
 }
 
@@ -85,7 +111,7 @@ export async function indexPostForSearch(
   postId: number,
   post: { what: string; where_text: string; text: string },
 ): Promise<void> {
-  await sql`insert into post_search (post_id, body) values (${postId}, ${searchBody(post)})`.execute(
-    trx,
-  )
+  const body = searchBody(post)
+  await sql`insert into post_search (post_id, body, gapped)
+    values (${postId}, ${body}, ${gappedWindows(body)})`.execute(trx)
 }

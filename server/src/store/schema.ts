@@ -152,6 +152,8 @@ export interface RateCountTable {
 export interface PostSearchTable {
   post_id: number
   body: string
+  /** `gappedWindows(body)`. */
+  gapped: string
 }
 
 export interface Database {
