@@ -28,7 +28,7 @@ import { createSession } from '../server/src/auth'
 import { copyData } from '../server/src/copyData'
 import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
-import { searchBody } from '../server/src/store/postSearch'
+import { gappedWindows, searchBody } from '../server/src/store/postSearch'
 import { countMismatches, standings, type Scope } from '../server/test/counts'
 import { mixedLoad } from '../server/test/mixedLoad'
 import { postgresBin, startPostgres } from '../server/test/postgres'
@@ -113,7 +113,7 @@ function generate(file: string) {
       `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
        values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
     )
-    const s = db.prepare('insert into post_search (post_id, body) values (?, ?)')
+    const s = db.prepare('insert into post_search (post_id, body, gapped) values (?, ?, ?)')
     const t = db.prepare('insert into post_tags (post_id, tag, tag_key) values (?, ?, ?)')
     const owner: number[] = []
     for (let i = 1; i <= POSTS; i++) {
@@ -133,7 +133,8 @@ function generate(file: string) {
       const price = (1 + rand(500_000)) / 100
       const created = now - (POSTS - i) * 1000
       p.run(o, text, place, place.toLowerCase(), lat, lng, what, where, price, created)
-      s.run(i, searchBody({ what, where_text: where, text }))
+      const body = searchBody({ what, where_text: where, text })
+      s.run(i, body, gappedWindows(body))
       for (const tag of new Set(tags)) t.run(i, tag, tag.toLowerCase())
     }
     const a = db.prepare(

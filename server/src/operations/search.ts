@@ -172,9 +172,13 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
     ? sql`post_search_fts f join post_search s on s.post_id = f.rowid`
     : sql`post_search s`
   if (trigrams) conditions.push(sql`post_search_fts match ${trigrams}`)
+  // Newest first follows the trigram index's own order (its rowid is the post id), so the
+  // first page stops after 18 matches instead of sorting every one.
   const orderBy =
     order === 'newest'
-      ? sql`p.id desc`
+      ? trigrams
+        ? sql`f.rowid desc`
+        : sql`p.id desc`
       : order === 'cheapest'
         ? sql`(p.how_much is null), p.how_much, p.id desc`
         : sql`(p.lat is null), distance, p.id desc`
