@@ -43,7 +43,8 @@ const SCREENS: Screen[] = [
   { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
-  { name: 'explore, the posts-search row', signedIn: true, reach: async (p) => { await p.getByTestId('tab-explore').click(); const box = shown(p).getByTestId('search').locator('input'); await box.fill('kupa'); await box.evaluate((e) => (e as HTMLElement).blur()); await expect(shown(p).getByTestId('post-search-row')).toBeVisible() } },
+  // The row alone: with text in it, the toolkit's search box draws its clear button over its input.
+  { name: 'explore, the posts-search row', signedIn: true, scope: '[data-testid="post-search-row"]', reach: async (p) => { await p.getByTestId('tab-explore').click(); const box = shown(p).getByTestId('search').locator('input'); await box.fill('kupa'); await box.evaluate((e) => (e as HTMLElement).blur()); await expect(shown(p).getByTestId('post-search-row')).toBeVisible() } },
   { name: 'posts search', signedIn: true, reach: async (p) => { await open(p, '/tab/explore-post-search/kupa'); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   { name: 'posts search, nothing found, a price that is no number', signedIn: true, reach: postSearchEmpty },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
