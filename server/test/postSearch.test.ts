@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { join } from 'node:path'
+import { sql } from 'kysely'
 import { gappedWindows, searchFold, wordPatterns, wordPieces } from '../src/store/postSearch'
 import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 
@@ -132,6 +133,25 @@ describe('searching posts', () => {
     expect(near!.distance).toBeGreaterThan(490)
     expect(near!.distance).toBeLessThan(510)
     expect((await find('kahve makinesi')).every((p) => p.distance === null)).toBe(true)
+  })
+
+  it('keeps the trigram index in step with the posts, a removed one included', async () => {
+    const count = async (table: string) =>
+      Number(
+        (
+          await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(
+            s.running.db,
+          )
+        ).rows[0]!.n,
+      )
+    // Every post but the removed one and the repost.
+    expect(await count('post_search')).toBe(POSTS.length + 1)
+    if (testEngine() !== 'sqlite') return
+    expect(await count('post_search_fts')).toBe(POSTS.length + 1)
+    // FTS5 compares its index with the rows it was given; a removal it was not told of fails.
+    await sql`insert into post_search_fts (post_search_fts, rank) values ('integrity-check', 1)`.execute(
+      s.running.db,
+    )
   })
 
   it('pages by 18', async () => {
