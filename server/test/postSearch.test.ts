@@ -202,7 +202,8 @@ describe('the folding and the typo patterns', () => {
         ).toBe(true)
         const gapped = gappedWindows(body).split(' ')
         const found =
-          pieces.body.some((p) => body.includes(p)) || pieces.gapped.some((p) => gapped.includes(p))
+          pieces.body.some((all) => all.every((p) => body.includes(p))) ||
+          pieces.gapped.some((p) => gapped.includes(p))
         expect(found, variant).toBe(true)
       }
     },

@@ -161,7 +161,13 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
         conditions.push(
           sql`(${sql.join(
             [
-              ...pieces.body.map((p) => sql`s.body like ${`%${p}%`}`),
+              ...pieces.body.map(
+                (all) =>
+                  sql`(${sql.join(
+                    all.map((p) => sql`s.body like ${`%${p}%`}`),
+                    sql` and `,
+                  )})`,
+              ),
               ...pieces.gapped.map((p) => sql`s.gapped like ${`%${p}%`}`),
             ],
             sql` or `,

@@ -72,23 +72,31 @@ export function gappedWindows(body: string): string {
 }
 
 /**
- * Texts of which a post matching the word holds at least one, long enough for a trigram index
- * to find (in `body`, or in `gapped`: see gappedWindows). A word of three or four letters is
- * itself; from six on, one edit leaves one of its halves whole; a five-letter word keeps its
- * first or last three letters, or, with its middle letter wrong or missing, the other four.
- * None for a word of one or two letters.
+ * What a post matching the word holds, in texts long enough for a trigram index to find:
+ * all the texts of one of the `body` alternatives, or one of the `gapped` texts (see
+ * gappedWindows). A word of three or four letters is itself. A letter wrong, missing or added
+ * at one place leaves the word's text before it and after it whole (an added letter leaves the
+ * text after the next one whole too), so each place gives the alternative of those two texts,
+ * where they are three letters or more. A five-letter word with its middle letter wrong keeps
+ * only two letters each side: its other four are in `gapped`. None for one or two letters.
  */
-export function wordPieces(word: string): { body: string[]; gapped: string[] } | undefined {
+export function wordPieces(word: string): { body: string[][]; gapped: string[] } | undefined {
   const w = Array.from(word)
   const at = (i: number, j: number) => w.slice(i, j).join('')
   if (w.length < 3) return undefined
-  if (w.length < TYPO_FROM) return { body: [word], gapped: [] }
-  if (w.length === TYPO_FROM) {
-    const outer = at(0, 2) + at(3, 5)
-    return { body: [at(0, 3), at(2, 5), outer], gapped: [outer] }
+  if (w.length < TYPO_FROM) return { body: [[word]], gapped: [] }
+  const body = new Map<string, string[]>()
+  const gapped: string[] = []
+  for (let p = 0; p < w.length; p++) {
+    const pieces = [at(0, p), at(p + 1, w.length)].filter((x) => Array.from(x).length >= 3)
+    if (pieces.length === 0) {
+      // Only the middle of five letters: the four around it, whole or as the text's gap.
+      const outer = at(0, p) + at(p + 1, w.length)
+      body.set(outer, [outer])
+      gapped.push(outer)
+    } else body.set(pieces.join(' '), pieces)
   }
-  const half = Math.floor(w.length / 2)
-  return { body: [at(0, half), at(half, w.length)], gapped: [] }
+  return { body: [...body.values()], gapped }
 }
 
 /** The FTS5 trigram query that narrows the words down, or undefined where none can. */
@@ -97,7 +105,7 @@ export function trigramQuery(words: string[]): string | undefined {
   for (const pieces of words.map(wordPieces)) {
     if (!pieces) continue
     const any = [
-      ...pieces.body.map((p) => `body : "${p}"`),
+      ...pieces.body.map((all) => `(${all.map((p) => `body : "${p}"`).join(' AND ')})`),
       ...pieces.gapped.map((p) => `gapped : "${p}"`),
     ]
     parts.push(`(${any.join(' OR ')})`)
