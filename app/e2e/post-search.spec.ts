@@ -33,9 +33,11 @@ test('posts search: text, price, distance and order, then a result opens and bac
   await expect(tiles.locator('.kv-caption')).toHaveText(['240 TL', '120 TL'])
   await expect(tiles.first().locator('img')).toHaveAttribute('src', /\/quilbo\/.+_small\.jpg$/)
 
+  // First pages only: with few tiles the list's end asks for the next page as well.
   const searches: Record<string, unknown>[] = []
   page.on('request', (r) => {
-    if (r.url().endsWith('searchPostsWS')) searches.push(r.postDataJSON())
+    if (r.url().endsWith('searchPostsWS') && r.postDataJSON().startIndex === 0)
+      searches.push(r.postDataJSON())
   })
   // Prices in the composer's form: a comma as the decimal point.
   await screen.getByTestId('price-from').fill('100,5')
