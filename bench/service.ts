@@ -19,6 +19,7 @@
 import autocannon from 'autocannon'
 import SQLite from 'better-sqlite3'
 import pg from 'pg'
+import { CompiledQuery } from 'kysely'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
 import { cpus, totalmem, tmpdir } from 'node:os'
@@ -26,7 +27,9 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
 import { copyData } from '../server/src/copyData'
-import { memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
+import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
+import { searchPosts } from '../server/src/operations/search'
+import { gappedWindows, searchBody } from '../server/src/store/postSearch'
 import { countMismatches, standings, type Scope } from '../server/test/counts'
 import { mixedLoad } from '../server/test/mixedLoad'
 import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
@@ -52,10 +55,12 @@ const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
-/** `reads`, `mixed`, `pictures`, or several. */
-const LOADS = arg('loads', 'reads,mixed,pictures').split(',')
+/** Any of `reads`, `mixed`, `pictures` and `search`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search').split(',')
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
+/** Posts searches timed one after another on one process, per kind of search. */
+const SEARCHES = num('searches', 600)
 const FOLLOWS_EACH = 50
 /** The member (id MEMBERS + 1) whose post the mixed load writes on. */
 const LOAD_OWNER = 'loadowner'
@@ -79,6 +84,9 @@ const MALLS = ['Park', 'AVM', 'Çarşı', 'Outlet', 'Center', 'Pazar', 'Plaza', 
   'Galleria', 'Mall', 'Store', 'Butik', 'Atölye', 'Köşe', 'Sokak', 'Han', 'Pasaj', 'Kapalı',
   'Meydan', 'Vadi', 'Kule', 'Marina', 'Liman', 'Loft', 'Palas', 'Arkad', 'Avlu', 'Bahçe', 'Yalı',
   'Teras', 'Sahil', 'Koru', 'Tepe', 'Yaka', 'Ada', 'Kent', 'Konak', 'Saray', 'Kasr'] // prettier-ignore
+
+const KINDS = ['siyah', 'beyaz', 'indirimli', 'yeni', 'ikinci el', 'deri', 'pamuklu', 'spor',
+  'çocuk', 'kadın', 'erkek', 'klasik', 'vintage', 'orijinal', 'büyük', 'küçük'] // prettier-ignore
 
 function generate(file: string) {
   const db = new SQLite(file)
@@ -108,8 +116,9 @@ function generate(file: string) {
       for (let k = 0; k < FOLLOWS_EACH; k++) f.run(i, 1 + rand(MEMBERS), now)
     const p = db.prepare(
       `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
-       values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, null, null, 'w', 'w', 1, 0, ?)`,
+       values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
     )
+    const s = db.prepare('insert into post_search (post_id, body, gapped) values (?, ?, ?)')
     const t = db.prepare('insert into post_tags (post_id, tag, tag_key) values (?, ?, ?)')
     const owner: number[] = []
     for (let i = 1; i <= POSTS; i++) {
@@ -118,7 +127,19 @@ function generate(file: string) {
       // 2,000 tags (40 words × 50) and 400 places, two tags a post.
       const tags = [0, 1].map(() => `#${WORDS[rand(WORDS.length)]}${rand(50)}`)
       const place = `${DISTRICTS[rand(DISTRICTS.length)]} ${MALLS[rand(MALLS.length)]}`
-      p.run(o, `A ${tags.join(' ')} post`, place, place.toLowerCase(), now - (POSTS - i) * 1000)
+      const text = `A ${tags.join(' ')} post`
+      // What is one of the words; prices up to 5,000; nine posts in ten at a spot in a
+      // 50 × 50 km square around Istanbul.
+      const what = `${WORDS[rand(WORDS.length)]} ${KINDS[rand(KINDS.length)]}`
+      const where = MALLS[rand(MALLS.length)]!
+      const positioned = rand(10) > 0
+      const lat = positioned ? 40.8 + rand(45_000) / 100_000 : null
+      const lng = positioned ? 28.7 + rand(60_000) / 100_000 : null
+      const price = (1 + rand(500_000)) / 100
+      const created = now - (POSTS - i) * 1000
+      p.run(o, text, place, place.toLowerCase(), lat, lng, what, where, price, created)
+      const body = searchBody({ what, where_text: where, text })
+      s.run(i, body, gappedWindows(body))
       for (const tag of new Set(tags)) t.run(i, tag, tag.toLowerCase())
     }
     const a = db.prepare(
@@ -133,7 +154,7 @@ function generate(file: string) {
     // them, so the load acts where nothing generated does, and its counts can be held to its rows.
     const ownerKeys = memberSearchKeys('Load', 'Owner')
     m.run(LOAD_OWNER, LOAD_OWNER, 'Load', 'Owner', ownerKeys.name_key, ownerKeys.surname_key, 'load@bench.invalid', now) // prettier-ignore
-    const loadPost = p.run(MEMBERS + 1, 'The busy post', 'Kadıköy Park', 'kadıköy park', now)
+    const loadPost = p.run(MEMBERS + 1, 'The busy post', 'Kadıköy Park', 'kadıköy park', null, null, 'w', 'w', 1, now) // prettier-ignore
     a.run(MEMBERS + 1, 0, String(loadPost.lastInsertRowid), null, loadPost.lastInsertRowid, now)
   })()
   db.close()
@@ -240,10 +261,91 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   return ms
 }
 
+type SearchKind = [label: string, body: (i: number) => Record<string, unknown>]
+
+/** Three kinds of posts search, each with a different word (and place) every time. */
+function searchKinds(token: string): SearchKind[] {
+  const base = (i: number) => ({
+    sParam: WORDS[i % WORDS.length]!,
+    minPrice: null, maxPrice: null, lat: null, lng: null, radiusKm: null,
+    order: 'newest', startIndex: 0, token, logonName: 'm1',
+  }) // prettier-ignore
+  const priced = (i: number) => ({
+    ...base(i),
+    minPrice: 100 + (i % 7) * 50,
+    maxPrice: 1500,
+    order: 'cheapest',
+  })
+  return [
+    ['text alone, newest', base],
+    ['text + price, cheapest', priced],
+    [
+      'text + price + 5 km, nearest',
+      (i) => ({
+        ...priced(i),
+        lat: 40.9 + (i % 11) * 0.02,
+        lng: 28.9 + (i % 13) * 0.02,
+        radiusKm: 5,
+        order: 'nearest',
+      }),
+    ],
+  ]
+}
+
+/** p50 and p95 of posts searches sent one at a time to one service process. */
+async function timeSearches(base: string, kind: SearchKind) {
+  const ms: number[] = []
+  let found = 0
+  for (let i = 0; i < SEARCHES + 50; i++) {
+    const t = process.hrtime.bigint()
+    const r = await fetch(base + 'searchPostsWS', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(kind[1](i)),
+    })
+    const reply = (await r.json()) as { d: string }
+    if (r.status !== 200)
+      throw new Error(`searchPostsWS answered ${r.status}: ${JSON.stringify(reply)}`)
+    const d = reply.d
+    if (i >= 50) {
+      ms.push(Number(process.hrtime.bigint() - t) / 1e6)
+      found += (JSON.parse(d) as { _v: unknown[] })._v.length
+    }
+  }
+  ms.sort((a, b) => a - b)
+  const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!
+  return { p50: at(0.5), p95: at(0.95), found: found / SEARCHES }
+}
+
+/** The plan of each kind's statement on the generated network, as the engine gives it. */
+async function searchPlans(dir: string, url: string | undefined, kinds: SearchKind[]) {
+  let last: { sql: string; params: readonly unknown[] } | undefined
+  const db = await openDb({ dataDir: dir, databaseUrl: url, onQuery: (sql, params) => (last = { sql, params }) }) // prettier-ignore
+  const plans: string[] = []
+  try {
+    for (const [label, body] of kinds) {
+      await searchPosts(db, body(3) as never)
+      const { sql, params } = last!
+      const explain = engineOf(db) === 'postgres' ? 'explain' : 'explain query plan'
+      const { rows } = await db.executeQuery(CompiledQuery.raw(`${explain} ${sql}`, [...params]))
+      const lines = (rows as Record<string, unknown>[]).map((r) =>
+        String(r['QUERY PLAN'] ?? r.detail),
+      )
+      plans.push(
+        `${label}:\n  ${lines.map((l) => l.replace(/Filter: .{120,}/, 'Filter: (the LIKE patterns)')).join('\n  ')}`,
+      )
+    }
+  } finally {
+    await db.destroy()
+  }
+  return plans
+}
+
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
   const stops: (() => void | Promise<void>)[] = []
   const rows: string[] = []
+  const searchRows: string[] = []
   try {
     const t0 = Date.now()
     const file = join(dir, 'kavlumo.sqlite')
@@ -371,6 +473,25 @@ async function main() {
         }
       }
 
+      if (LOADS.includes('search')) {
+        const kinds = searchKinds(reader)
+        console.log(`${engine} plans:\n${(await searchPlans(dir, url, kinds)).join('\n')}`)
+        const svc = await startService(1, env)
+        try {
+          for (const kind of kinds) {
+            const f = await timeSearches(svc.base, kind)
+            searchRows.push(
+              `| ${engine} | ${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
+            )
+            console.log(
+              `${engine} searchPostsWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)}`,
+            )
+          }
+        } finally {
+          await svc.stop()
+        }
+      }
+
       for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
         const svc = await startService(workers, env)
         const db = await openDb({ dataDir: dir, databaseUrl: url, poolSize: 2 })
@@ -405,6 +526,12 @@ async function main() {
     console.log('| engine | load | processes | requests/s | p50 | p99 |')
     console.log('|---|---|---|---|---|---|')
     for (const r of rows) console.log(r)
+    if (searchRows.length) {
+      console.log(`\n\`searchPostsWS\`, ${SEARCHES} searches one after another, one process:\n`)
+      console.log('| engine | search | p50 | p95 | posts per answer |')
+      console.log('|---|---|---|---|---|')
+      for (const r of searchRows) console.log(r)
+    }
     if (wrongCounts.length) {
       console.error(
         `\nCOUNTS DIFFER FROM THEIR ROWS after the mixed load:\n${wrongCounts.join('\n')}`,

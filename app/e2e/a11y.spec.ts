@@ -44,6 +44,10 @@ const SCREENS: Screen[] = [
   { name: 'liked grid, a page failed', signedIn: true, reach: failedGrid },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
+  // The row alone: with text in it, the toolkit's search box draws its clear button over its input.
+  { name: 'explore, the posts-search row', signedIn: true, scope: '[data-testid="post-search-row"]', reach: async (p) => { await p.getByTestId('tab-explore').click(); const box = shown(p).getByTestId('search').locator('input'); await box.fill('kupa'); await box.evaluate((e) => (e as HTMLElement).blur()); await expect(shown(p).getByTestId('post-search-row')).toBeVisible() } },
+  { name: 'posts search', signedIn: true, reach: async (p) => { await open(p, '/tab/explore-post-search/kupa'); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
+  { name: 'posts search, nothing found, a price that is no number', signedIn: true, reach: postSearchEmpty },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
@@ -64,6 +68,18 @@ async function markShown(page: Page) {
       e.toggleAttribute('data-kv-checked', seen && e.getClientRects().length > 0)
     }
   })
+}
+
+/** The results screen with no result to show, its clear button, and a price field marked. */
+async function postSearchEmpty(page: Page) {
+  await open(page, '/tab/explore-post-search/kupa')
+  const screen = shown(page)
+  await screen.getByTestId('price-to').fill('1')
+  await screen.getByTestId('price-to').press('Enter')
+  await expect(screen.getByTestId('post-search-empty')).toBeVisible()
+  await screen.getByTestId('price-from').fill('abc')
+  await screen.getByTestId('price-from').press('Enter')
+  await expect(screen.getByRole('alert')).toBeVisible()
 }
 
 /** Details of another member's post with a shop link, liked: the repost, link and green like icons. */

@@ -19,4 +19,5 @@ export const SCREENS: Record<LayoutName, Component> = {
   'user-profile': defineAsyncComponent(() => import('./page/user-profile.vue')),
   settings: defineAsyncComponent(() => import('./page/settings.vue')),
   about: defineAsyncComponent(() => import('./page/about.vue')),
+  'post-search': defineAsyncComponent(() => import('./page/post-search.vue')),
 }

@@ -18,6 +18,8 @@ function sample(field: string, type: FieldType, token: string | null): unknown {
       return token
     case 'number':
       return 7
+    case 'number|null':
+      return null
     case 'string|number':
       return 0
     case 'string|null':
@@ -109,10 +111,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 33 operations on the wire', () => {
+describe('the 34 operations on the wire', () => {
   it('are 33, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(33)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(33)
+    expect(operationNames).toHaveLength(34)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(34)
   })
 
   describe.each(operationNames)('%s', (name) => {

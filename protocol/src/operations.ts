@@ -6,13 +6,15 @@ import type {
   ListWrapper,
   MemberSearchRecord,
   PostRecord,
+  PostSearchRecord,
   PostSummary,
   SignInReply,
   UserInfo,
 } from './records'
 
 /** JSON types of request fields. `token` is the stored session token, or null when none is stored. */
-export type FieldType = 'string' | 'number' | 'string|number' | 'string|null' | 'token'
+export type FieldType =
+  'string' | 'number' | 'number|null' | 'string|number' | 'string|null' | 'token'
 
 /**
  * How a failed exchange (an HTTP error status or no answer) is handed back:
@@ -386,6 +388,25 @@ export const operations = {
     replies.echoList(),
     'logonName',
   ),
+  /** Posts by their text, price and distance; filters left out are null. */
+  searchPosts: op(
+    'searchPostsWS',
+    'failed',
+    {
+      sParam: 'string',
+      minPrice: 'number|null',
+      maxPrice: 'number|null',
+      lat: 'number|null',
+      lng: 'number|null',
+      radiusKm: 'number|null',
+      order: 'string',
+      startIndex: 'number',
+      token: 'token',
+      logonName: 'string|null',
+    },
+    replies.jsonList<PostSearchRecord>(),
+    'logonName',
+  ),
 } as const satisfies Record<string, OperationDef>
 
 export type Operations = typeof operations
@@ -395,9 +416,11 @@ type FieldTs<T extends FieldType> = T extends 'string'
   ? string
   : T extends 'number'
     ? number
-    : T extends 'string|number'
-      ? string | number
-      : string | null
+    : T extends 'number|null'
+      ? number | null
+      : T extends 'string|number'
+        ? string | number
+        : string | null
 
 /** The request body of an operation. */
 type FieldsTs<F> = { -readonly [K in keyof F]: F[K] extends FieldType ? FieldTs<F[K]> : never }

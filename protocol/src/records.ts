@@ -71,6 +71,20 @@ export interface PostSummary {
   date: string
 }
 
+/** A post found by `searchPosts`. */
+export interface PostSearchRecord {
+  postId: string
+  /** The first picture. */
+  picContent: string
+  what: string
+  where: string
+  /** How much; null when the post gives no price. */
+  howMuch: number | null
+  place: string
+  /** Metres from the position searched from; null without one or for a post without one. */
+  distance: number | null
+}
+
 export interface SignInReply {
   Logon: string
   Name: string

@@ -63,6 +63,8 @@ function fieldSchema(type: FieldType, max: number): Record<string, unknown> {
   switch (type) {
     case 'number':
       return { type: 'number' }
+    case 'number|null':
+      return { type: ['number', 'null'] }
     case 'string|number':
       return { type: ['string', 'number'], maxLength: max }
     case 'string|null':

@@ -15,7 +15,8 @@ function body(name: OperationName, token: string | null): Record<string, unknown
   const def = operations[name]
   const values: Record<string, unknown> = {}
   for (const [field, type] of Object.entries(def.fields) as [string, FieldType][]) {
-    values[field] = type === 'number' ? 0 : type === 'string|number' ? 0 : `x`
+    values[field] =
+      type === 'number' ? 0 : type === 'number|null' ? null : type === 'string|number' ? 0 : `x`
   }
   const known: Record<string, unknown> = {
     postId,
@@ -97,7 +98,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(28)
+    expect(actorOps).toHaveLength(29)
   })
 
   it.each(

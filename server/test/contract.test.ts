@@ -18,7 +18,7 @@ const ORDER: OperationName[] = [
   'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
   'repost', 'report', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
-  'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
+  'searchPosts', 'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
 ] // prettier-ignore
 
 function call(name: OperationName): Promise<unknown> {
@@ -53,6 +53,7 @@ function call(name: OperationName): Promise<unknown> {
     getLocationList: { sParam: 'Kan', token, logonName: 'contract', requestIndex: 5 },
     getPostViaTag: { sParam: '#sözleşme', token, logonName: 'contract', requestIndex: 0 },
     getPostViaLocation: { sParam: 'Kanyon', token, logonName: 'contract', requestIndex: 0 },
+    searchPosts: { sParam: 'sozlesme', minPrice: 1, maxPrice: null, lat: 41, lng: 29, radiusKm: null, order: 'cheapest', startIndex: 0, token, logonName: 'contract' },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },

@@ -114,6 +114,8 @@ function fits(type: FieldType, v: unknown): boolean {
   switch (type) {
     case 'number':
       return typeof v === 'number'
+    case 'number|null':
+      return typeof v === 'number' || v === null
     case 'string|number':
       return typeof v === 'string' || typeof v === 'number'
     case 'string|null':
@@ -303,13 +305,25 @@ beforeAll(async () => {
     searchUser: page,
     searchTags: page,
     getLocationList: page,
+    searchPosts: {
+      sParam: 'post',
+      minPrice: null,
+      maxPrice: null,
+      lat: null,
+      lng: null,
+      radiusKm: null,
+      order: 'newest',
+      startIndex: 0,
+      token: me,
+      logonName: 'fuzzer',
+    },
   }
 })
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 33 operations', () => {
-    expect(operationNames).toHaveLength(33)
+  it('knows all 34 operations', () => {
+    expect(operationNames).toHaveLength(34)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 
@@ -377,6 +391,47 @@ describe('every operation refuses bad input and keeps the database as it was', (
       ['extra fields', 'either', () => postJson(name, { ...valid[name], extra: 'x', n: 1 })],
     ]
     for (const [label, verdict, send] of cases) await check(`${name} ${label}`, verdict, send)
+  })
+
+  it('searchPosts: texts and filters that only look like a search', async () => {
+    const near = { lat: 41.04, lng: 29.0 }
+    const cases: [string, Record<string, unknown>][] = [
+      ['a percent sign', { sParam: '%' }],
+      ['an underscore', { sParam: '___ _' }],
+      ['a backslash', { sParam: '\\\\ \\%' }],
+      ['quotes', { sParam: `"kahve" 'makine' "` }],
+      ['FTS operators', { sParam: 'kahve OR NEAR(a b) NOT * ^x' }],
+      ['10 kB of text', { sParam: 'kahve makinesi '.repeat(700).slice(0, 10_000) }],
+      ['10 kB of one word', { sParam: 'k'.repeat(10_000) }],
+      ['a negative price', { minPrice: -5 }],
+      ['a negative upper price', { maxPrice: -0.01 }],
+      ['reversed prices', { minPrice: 100, maxPrice: 1 }],
+      ['a radius of 0', { ...near, radiusKm: 0 }],
+      ['a negative radius', { ...near, radiusKm: -1 }],
+      ['a radius of 20,000 km', { ...near, radiusKm: 20_000, order: 'nearest' }],
+      ['a radius of 10^300 km', { ...near, radiusKm: 1e300 }],
+      ['a latitude past 90', { lat: 90.5, lng: 29, radiusKm: 5 }],
+      ['a latitude past -90', { lat: -1000, lng: 29 }],
+      ['a longitude past 180', { lat: 41, lng: 181 }],
+      ['a pole', { lat: 90, lng: 0, radiusKm: 25, order: 'nearest' }],
+      ['the date line', { lat: 0, lng: 180, radiusKm: 25 }],
+      ['a latitude alone', { lat: 41 }],
+      ['a radius with no position', { radiusKm: 5 }],
+      ['nearest with no position', { order: 'nearest' }],
+      ['an unknown order', { order: 'random' }],
+      ['a page far away', { startIndex: 1e12 }],
+      ['a negative page', { startIndex: -3 }],
+    ]
+    for (const [label, edit] of cases) {
+      await check(`searchPosts ${label}`, 'either', async () => {
+        const a = await postJson('searchPosts', { ...valid.searchPosts, ...edit })
+        if (a.status === 200) {
+          const found = JSON.parse((JSON.parse(a.text) as { d: string }).d) as { _v: unknown }
+          expect(Array.isArray(found._v), label).toBe(true)
+        }
+        return a
+      })
+    }
   })
 
   it(`generated cases (seed ${SEED})`, async () => {

@@ -2,6 +2,7 @@ import { normaliseLink, webAddress } from '@kavlumo/protocol'
 import { reactive, watch } from 'vue'
 import { PictureUnreadable } from '../platform/pictures'
 import type { AppContext } from '../shell/context'
+import { POSITION_REQUEST } from '../shell/amount'
 import type { MainCtrl } from '../shell/MainCtrl'
 import {
   isPostDraft,
@@ -29,7 +30,7 @@ import {
 export const TICK_MS = 100
 export const PROGRESS_END = 95
 export const STEP_MS = 1000
-export const POSITION_TIMEOUT_MS = 10_000
+export const POSITION_TIMEOUT_MS = POSITION_REQUEST.timeoutMs
 export const MAX_PICTURES = 3
 export const PICTURE_SIDE = 1080
 /** JPEG quality by source: the camera, the iOS library, the library elsewhere. */

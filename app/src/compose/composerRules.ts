@@ -1,4 +1,5 @@
 /** The composer's pure rules: the amount, the explanation, the picture texts, the place list. */
+import { readDecimal } from '../shell/amount'
 
 export const PLACEHOLDER_IMAGE = 'img/placeholdimg.png'
 /** How pictures from the library are held on platforms other than iOS. */
@@ -11,19 +12,14 @@ export const LIMITS = { what: 50, where: 50, howmuch: 10, explonation: 250 } as 
 export type Amount =
   { state: 'untouched' } | { state: 'number'; value: number; text: string } | { state: 'none' }
 
-// One separator at most, a comma or a point: "1.234,50" could be either grouping, so it is refused
-// rather than guessed.
-const DECIMAL = /^[+-]?(\d+[.,]?\d*|[.,]\d+)(e[+-]?\d+)?$/i
-
 /**
  * The amount an edited field holds. A comma reads as the decimal point (a Turkish keypad offers
  * only the comma). A number is written in the shortest decimal form that reads back as the same
  * number (9.90 and 9,90 → 9.9, 1e3 → 1000); one too large to be finite is no number.
  */
 export function readAmount(text: string): Amount {
-  if (text.length > LIMITS.howmuch || !DECIMAL.test(text)) return { state: 'none' }
-  const value = Number(text.replace(',', '.'))
-  if (!Number.isFinite(value)) return { state: 'none' }
+  const value = readDecimal(text, LIMITS.howmuch)
+  if (value === undefined) return { state: 'none' }
   return { state: 'number', value, text: String(value) }
 }
 

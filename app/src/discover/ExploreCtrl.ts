@@ -40,6 +40,8 @@ export class ExploreCtrl {
     places: [] as string[],
     users: [] as MemberRow[],
     requestIndex: 0,
+    /** The box's text, for the posts-search row. */
+    query: '',
   })
   /** The bar's titles, read once when the screen is made. */
   readonly tabTitles: readonly string[]
@@ -64,6 +66,7 @@ export class ExploreCtrl {
   /** Runs on every change of the search box. */
   ara(text: string): void {
     const index = ++this.state.requestIndex
+    this.state.query = text
     if (text === '') {
       this.state.tags = []
       this.state.places = []
@@ -125,6 +128,16 @@ export class ExploreCtrl {
 
   openPlace(place: string): void {
     this.main.showPhotoList(place, 'location')
+  }
+
+  /** The posts-search row: shown for two characters or more, where the service offers it. */
+  get postSearchText(): string | undefined {
+    const text = this.state.query.trim()
+    return Array.from(text).length >= 2 && this.ctx.app.postSearchOffered ? text : undefined
+  }
+
+  openPostSearch(text: string): void {
+    this.main.showPostSearch(text)
   }
 
   openMember(logon: string): void {

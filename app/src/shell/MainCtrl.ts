@@ -25,7 +25,7 @@ export const SHOW_USER_ACCOUNT = table([
 
 export const SHOW_PHOTO = table([
   [['home-account-details', 'home-photo-list', 'home', 'home-like-list'], 'tabs.home-photo-details'],
-  [['explore-account-details', 'explore-photo-list', 'explore-like-list'], 'tabs.explore-photo-details'],
+  [['explore-account-details', 'explore-photo-list', 'explore-like-list', 'explore-post-search'], 'tabs.explore-photo-details'],
   [['user-account', 'user-photo-list', 'user-account-details', 'user-like-list'], 'tabs.user-photo-details'],
   [['activity', 'activity-account-details', 'activity-photo-list', 'activity-like-list'], 'tabs.activity-photo-details'],
 ]) // prettier-ignore
@@ -115,6 +115,11 @@ export class MainCtrl {
 
   showPhotoList(text: string, kind: 'tag' | 'location'): void {
     this.goFrom(SHOW_PHOTO_LIST, { tagId: `${text}***${kind}` })
+  }
+
+  /** The posts found by a text, from explore. */
+  showPostSearch(text: string): void {
+    if (this.nav.pathWord() === 'explore') this.nav.go('tabs.explore-post-search', { text })
   }
 
   showFollowList(list: string, likeList: string, logon: string): void {

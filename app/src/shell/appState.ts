@@ -6,8 +6,10 @@ export interface AppState {
   isOffline: boolean | undefined
   /** The platform's name as the device reports it ("iOS" on Apple phones). */
   platformType: string
+  /** False once the service has said it does not offer post search (a 404). */
+  postSearchOffered: boolean
 }
 
 export function createAppState(): AppState {
-  return reactive({ isOffline: undefined, platformType: '' })
+  return reactive({ isOffline: undefined, platformType: '', postSearchOffered: true })
 }

@@ -16,6 +16,7 @@ export type LayoutName =
   | 'user-profile'
   | 'settings'
   | 'about'
+  | 'post-search'
 
 export interface RouteState {
   name: string
@@ -59,6 +60,7 @@ const ROWS: Row[] = [
   ['explore-photo-list', LIST, 'explore', 'photo-list', 'PhotoListCtrl'],
   ['explore-photo-comment', COMMENT, 'explore', 'comment', 'CommentCtrl'],
   ['explore-like-list', LIKE, 'explore', 'like', 'LikeListCtrl'],
+  ['explore-post-search', ['text'], 'explore', 'post-search', 'PostSearchCtrl'],
   ['activity', [], 'activity', 'activity', 'ActivityCtrl'],
   ['activity-account-details', ACCOUNT, 'activity', 'user-account', 'AccountCtrl'],
   ['activity-photo-details', PHOTO, 'activity', 'photo-details', 'PhotoDetailsCtrl'],

@@ -4,6 +4,7 @@ import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
+import { indexPostForSearch } from '../store/postSearch'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -249,6 +250,11 @@ export const postHandlers: Pick<
           .executeTakeFirstOrThrow()
         await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
         await indexText(trx, post.id, me.id, req.description, true)
+        await indexPostForSearch(trx, post.id, {
+          what: req.what,
+          where_text: req.where,
+          text: req.description,
+        })
         return true
       })
       if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f)))

@@ -166,6 +166,14 @@ export interface JobTable {
   created_at: number
 }
 
+/** A post's searched text, folded (`store/postSearch.ts`); reposts are not searched. */
+export interface PostSearchTable {
+  post_id: number
+  body: string
+  /** `gappedWindows(body)`. */
+  gapped: string
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -174,6 +182,7 @@ export interface Database {
   follows: FollowTable
   posts: PostTable
   post_tags: TagTable
+  post_search: PostSearchTable
   likes: LikeTable
   comments: CommentTable
   activities: ActivityTable

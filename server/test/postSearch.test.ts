@@ -1,0 +1,288 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import SQLite from 'better-sqlite3'
+import pg from 'pg'
+import { join } from 'node:path'
+import { sql } from 'kysely'
+import { gappedWindows, searchFold, wordPatterns, wordPieces } from '../src/store/postSearch'
+import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
+
+// One table of searches, run on each engine: both must give these posts in this order.
+let s: TestService
+let me: string
+let catching = false
+const caught: { sql: string; params: unknown[] }[] = []
+const ids: Record<string, string> = {}
+const label = (id: string) => Object.keys(ids).find((k) => ids[k] === id) ?? `#${id}`
+
+/** From the searcher's position, about this many km north. */
+const north = (km: number) => 41 + km / 111.195
+const HERE = { lat: 41, lng: 29 }
+
+const POSTS: [string, string, string, string, number, number | null][] = [
+  // label, What, Where, description, How much, km north of HERE (null: no position)
+  ['machine', 'Kahve makinesi', 'Migros', 'Tam otomatik #kampanya', 1499.9, 0.5],
+  ['glass', 'Çay bardağı', 'Şok', 'İnce belli', 35, 3],
+  ['coffee', 'Kahve', 'Starbucks', 'Filtre KAHVE', 120, 10],
+  ['iron', 'Ütü', 'Teknosa', 'Buharlı ütü #İndirim', 899, 50],
+  ['misspelt', 'Kahve makinası', 'Bim', '', 999, null],
+  ['milk', 'Süt', 'A101', 'Günlük süt, ışık gibi', 25, 0.5],
+]
+
+async function find(sParam: string, filters: Record<string, unknown> = {}) {
+  const r = await s.post('searchPostsWS', {
+    sParam, minPrice: null, maxPrice: null, lat: null, lng: null, radiusKm: null,
+    order: 'newest', startIndex: 0, token: me, logonName: 'seeker', ...filters,
+  }) // prettier-ignore
+  expect(r.status, JSON.stringify(r.body)).toBe(200)
+  return JSON.parse(r.body.d)._v as { postId: string; distance: number | null }[]
+}
+
+beforeAll(async () => {
+  s = await startService(
+    {},
+    {
+      onQuery: (text, params) => {
+        if (catching && /post_search/.test(text)) caught.push({ sql: text, params: [...params] })
+      },
+    },
+  )
+  me = await s.register('seeker')
+  const seller = await s.register('seller')
+  const blocked = await s.register('blocked')
+  const pic = await pictureBase64(40, 40)
+  const create = async (who: string, token: string, p: (typeof POSTS)[number]) => {
+    const [name, what, where, description, howmuch, km] = p
+    const r = await s.post('createPostWS', {
+      ...postBody(who, token, pic, description),
+      what, where, howmuch,
+      lat: km === null ? 0 : north(km),
+      lng: km === null ? 0 : HERE.lng,
+    }) // prettier-ignore
+    expect(r.body.d).toBe('true')
+    const row = await s.running.db
+      .selectFrom('posts')
+      .select('id')
+      .orderBy('id', 'desc')
+      .executeTakeFirstOrThrow()
+    ids[name] = String(row.id)
+  }
+  for (const p of POSTS) await create('seller', seller, p)
+  // Never found: a blocked member's post, a removed post, and a repost of a found one.
+  await create('blocked', blocked, ['hidden', 'Kahve makinesi', 'Migros', '', 10, 0.5])
+  await s.running.db
+    .updateTable('members')
+    .set({ active: 0 })
+    .where('logon', '=', 'blocked')
+    .execute()
+  await create('seller', seller, ['removed', 'Kahve makinesi', 'Migros', '', 11, 0.5])
+  const removed = await s.post('deletePostWS', {
+    postId: ids.removed, logonName: 'seller', token: seller,
+  }) // prettier-ignore
+  expect(removed.body.d).toBe(true)
+  const repost = await s.post('repostWS', {
+    logon: 'seeker', postId: ids.machine, postOwner: 'seller', addescription: 'kahve', token: me,
+  }) // prettier-ignore
+  expect(repost.status).toBe(200)
+}, 60_000)
+afterAll(() => s?.stop())
+
+describe('searching posts', () => {
+  const at = (radiusKm: number | null, order = 'newest') => ({ ...HERE, radiusKm, order })
+  it.each<[string, string, Record<string, unknown>, string[]]>([
+    ['two words, one of them misspelt in the post', 'kahve makinasi', {}, ['misspelt', 'machine']],
+    ['one word in any case', 'KAHVE', {}, ['misspelt', 'coffee', 'machine']],
+    ['a letter too many', 'kahvee', {}, ['misspelt', 'coffee', 'machine']],
+    ['a wrong last letter', 'kahvr', {}, ['misspelt', 'coffee', 'machine']],
+    ['a letter missing', 'makinsi', {}, ['misspelt', 'machine']],
+    ['the middle of five letters wrong', 'kaxve', {}, ['misspelt', 'coffee', 'machine']],
+    ['two letters swapped is two typos', 'khave', {}, []],
+    ['a short word takes no typo', 'kahe', {}, []],
+    ['without Turkish letters', 'cay bardagi', {}, ['glass']],
+    ['upper-case Turkish letters', 'ÇAY', {}, ['glass']],
+    ['a dotted capital I', 'İNDİRİM', {}, ['iron']],
+    ['a plain capital I for a dotted i', 'INDIRIM', {}, ['iron']],
+    ['a dotless i typed as i', 'isik', {}, ['milk']],
+    ['a capital I for a dotless i', 'IŞIK', {}, ['milk']],
+    ['ü typed as u', 'utu', {}, ['iron']],
+    ['a tag, with its sign', '#kampanya', {}, ['machine']],
+    ['Where', 'starbucks', {}, ['coffee']],
+    ['nothing like it', 'bisiklet', {}, []],
+    ['no word at all', '%_\\ "', {}, []],
+    ['cheapest first', 'kahve', { order: 'cheapest' }, ['coffee', 'misspelt', 'machine']],
+    ['from a price', 'kahve', { minPrice: 999 }, ['misspelt', 'machine']],
+    ['up to a price', 'kahve', { maxPrice: 999 }, ['misspelt', 'coffee']],
+    ['between prices', 'kahve', { minPrice: 100, maxPrice: 998.99 }, ['coffee']],
+    ['reversed prices', 'kahve', { minPrice: 1000, maxPrice: 100 }, []],
+    ['within 1 km', 'kahve', at(1), ['machine']],
+    ['within 5 km', '', { ...at(5), order: 'nearest' }, []],
+    [
+      'within 5 km of any text, a tie newest first',
+      'a',
+      at(5, 'nearest'),
+      ['milk', 'machine', 'glass'],
+    ],
+    ['within 25 km, nearest first', 'kahve', at(25, 'nearest'), ['machine', 'coffee']],
+    ['nearest first, no radius', 'kahve', at(null, 'nearest'), ['machine', 'coffee', 'misspelt']],
+    ['the whole earth', 'kahve', at(20_000, 'cheapest'), ['coffee', 'machine']],
+  ])('%s: "%s"', async (_name, text, filters, expected) => {
+    expect((await find(text, filters)).map((p) => label(p.postId))).toEqual(expected)
+  })
+
+  it('gives the distance in metres only when searched from a position', async () => {
+    const [near] = await find('kahve makinesi', at(null, 'nearest'))
+    expect(near!.distance).toBeGreaterThan(490)
+    expect(near!.distance).toBeLessThan(510)
+    expect((await find('kahve makinesi')).every((p) => p.distance === null)).toBe(true)
+  })
+
+  it('keeps the trigram index in step with the posts, a removed one included', async () => {
+    const count = async (table: string) =>
+      Number(
+        (
+          await sql<{ n: number }>`select count(*) as n from ${sql.table(table)}`.execute(
+            s.running.db,
+          )
+        ).rows[0]!.n,
+      )
+    // Every post but the removed one and the repost.
+    expect(await count('post_search')).toBe(POSTS.length + 1)
+    if (testEngine() !== 'sqlite') return
+    expect(await count('post_search_fts')).toBe(POSTS.length + 1)
+    // FTS5 compares its index with the rows it was given; a removal it was not told of fails.
+    await sql`insert into post_search_fts (post_search_fts, rank) values ('integrity-check', 1)`.execute(
+      s.running.db,
+    )
+  })
+
+  it('pages by 18', async () => {
+    const token = await s.register('bulk')
+    const pic = await pictureBase64(20, 20)
+    for (let i = 0; i < 20; i++)
+      await s.post('createPostWS', { ...postBody('bulk', token, pic, 'x'), what: 'Defter' })
+    const pages = [await find('defter'), await find('defter', { startIndex: 1 })]
+    expect(pages.map((p) => p.length)).toEqual([18, 2])
+    expect(new Set(pages.flat().map((p) => p.postId)).size).toBe(20)
+  })
+})
+
+describe('the folding and the typo patterns', () => {
+  it.each([
+    ['İstanbul ŞİŞLİ', 'istanbul sisli'],
+    ['IĞDIR', 'igdir'],
+    ['çöğüş', 'cogus'],
+    ['Crème   brûlée!', 'creme brulee'],
+    ['a#b,c', 'a b c'],
+  ])('%s folds to %s', (text, folded) => expect(searchFold(text)).toBe(folded))
+
+  /** Every text one edit away from the word, with letters from `alphabet`. */
+  function oneEdit(word: string, alphabet: string): string[] {
+    const w = Array.from(word)
+    const out = new Set<string>()
+    for (let i = 0; i <= w.length; i++) {
+      if (i < w.length) out.add([...w.slice(0, i), ...w.slice(i + 1)].join(''))
+      for (const c of alphabet) {
+        if (i < w.length) out.add([...w.slice(0, i), c, ...w.slice(i + 1)].join(''))
+        out.add([...w.slice(0, i), c, ...w.slice(i)].join(''))
+      }
+    }
+    return [...out]
+  }
+  const likes = (text: string, pattern: string) =>
+    new RegExp(`^${pattern.replace(/%/g, '.*').replace(/_/g, '.')}$`, 'su').test(text)
+
+  it.each(['kahve', 'makinesi', 'ütü12', 'çanta', 'abcdef'].map(searchFold))(
+    'a text one edit from "%s" matches a pattern and holds a piece the index can find',
+    (word) => {
+      const pieces = wordPieces(word)!
+      for (const variant of oneEdit(word, 'xa ')) {
+        const body = `on ${variant} son`
+        expect(
+          wordPatterns(word).some((p) => likes(body, p)),
+          variant,
+        ).toBe(true)
+        const gapped = gappedWindows(body).split(' ')
+        const found =
+          pieces.body.some((all) => all.every((p) => body.includes(p))) ||
+          pieces.gapped.some((p) => gapped.includes(p))
+        expect(found, variant).toBe(true)
+      }
+    },
+  )
+
+  it('gives one pattern for a short word and every one-edit form for a long one', () => {
+    expect(wordPatterns('kahe')).toEqual(['%kahe%'])
+    const patterns = wordPatterns('kahve')
+    for (const p of ['%_ahve%', '%ka_ve%', '%kave%', '%kahv%', '%k_ahve%', '%kahv_e%'])
+      expect(patterns).toContain(p)
+  })
+})
+
+describe('query plans', () => {
+  /** The plan of each statement a search sends, as lines. */
+  async function plans(text: string, filters: Record<string, unknown>): Promise<string[][]> {
+    caught.length = 0
+    catching = true
+    try {
+      await find(text, filters)
+    } finally {
+      catching = false
+    }
+    const out: string[][] = []
+    if (testEngine() === 'sqlite') {
+      const db = new SQLite(join(s.dataDir, 'kavlumo.sqlite'), { readonly: true })
+      try {
+        for (const st of caught)
+          out.push(
+            (
+              db.prepare(`explain query plan ${st.sql}`).all(...st.params) as { detail: string }[]
+            ).map((r) => r.detail),
+          )
+      } finally {
+        db.close()
+      }
+    } else {
+      const client = new pg.Client(s.running.svc.settings.databaseUrl)
+      await client.connect()
+      try {
+        // A handful of rows is read faster by walking the primary keys than through any other
+        // index; with those walks priced out, the plan shows what a large network uses.
+        await client.query('set enable_seqscan = off')
+        await client.query('set enable_indexscan = off')
+        for (const st of caught)
+          out.push(
+            (await client.query(`explain ${st.sql}`, st.params)).rows.map((r) =>
+              String(r['QUERY PLAN']),
+            ),
+          )
+      } finally {
+        await client.end()
+      }
+    }
+    return out
+  }
+
+  it.each<[string, Record<string, unknown>]>([
+    ['text alone', {}],
+    ['text and price', { minPrice: 10, maxPrice: 2000, order: 'cheapest' }],
+    [
+      'text, price and 5 km',
+      { minPrice: 10, maxPrice: 2000, ...HERE, radiusKm: 5, order: 'nearest' },
+    ],
+  ])(
+    '%s: found through the trigram index (or the box), no table read in full',
+    async (_name, filters) => {
+      const [plan, ...rest] = await plans('kahve makinesi', filters)
+      expect(rest).toEqual([])
+      const text = plan!.join('\n')
+      if (testEngine() === 'sqlite') {
+        expect(text).toMatch(/SCAN f VIRTUAL TABLE INDEX/)
+        expect(plan!.filter((l) => /^SCAN /.test(l) && !/VIRTUAL TABLE/.test(l))).toEqual([])
+      } else {
+        expect(text).toMatch(
+          filters.radiusKm ? /post_search_body|posts_position/ : /post_search_body/,
+        )
+        expect(text).not.toMatch(/Seq Scan/)
+      }
+    },
+  )
+})
