@@ -109,10 +109,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 33 operations on the wire', () => {
-  it('are 33, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(33)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(33)
+describe('the 34 operations on the wire', () => {
+  it('are 34, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(34)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(34)
   })
 
   describe.each(operationNames)('%s', (name) => {

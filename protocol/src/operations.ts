@@ -78,7 +78,7 @@ const op = <
   actor?: keyof F & string,
 ) => ({ method, convention, fields, reply, actor }) as const
 
-/** The 33 operations of the service. */
+/** The 34 operations of the service. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -171,6 +171,14 @@ export const operations = {
     { myLogon: 'string|null', followLogon: 'string', token: 'token' },
     replies.boolean(),
     'myLogon',
+  ),
+  // Members a new member might follow; a service without it answers 404.
+  getSuggestedMembers: op(
+    'getSuggestedMembersWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonList<MemberSearchRecord>(),
+    'logon',
   ),
   getLikedUsers: op(
     'getLikedUsersWS',
