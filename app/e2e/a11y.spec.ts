@@ -31,6 +31,7 @@ interface Screen {
 const SHEET = 'ion-modal.show-modal'
 const SCREENS: Screen[] = [
   { name: 'home feed', signedIn: true,  reach: async () => {} },
+  { name: "home feed, a new member's welcome", signedIn: true, reach: async (p) => expect(shown(p).getByTestId('suggested').first()).toBeVisible() },
   { name: 'tab bar', signedIn: true, scope: 'nav.kv-tabbar', reach: async () => {} },
   { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
