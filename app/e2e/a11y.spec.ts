@@ -43,6 +43,9 @@ const SCREENS: Screen[] = [
   { name: 'followers', signedIn: true, reach: async (p) => open(p, '/tab/home-follow-list/followers//demo') },
   { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
+  { name: 'explore, nothing found', signedIn: true, reach: async (p) => { await p.getByTestId('tab-explore').click(); await shown(p).getByTestId('search').locator('input').fill('zzqx'); await expect(shown(p).getByTestId('explore-empty')).toBeVisible() } },
+  { name: 'repost grid, none yet', signedIn: true, reach: async (p, m) => { await open(p, `/tab/home-like-list/repost/${m.logon}`); await expect(shown(p).getByTestId('grid-empty')).toBeVisible() } },
+  { name: 'followers, none match', signedIn: true, reach: async (p) => { await open(p, '/tab/home-follow-list/followers//demo'); await shown(p).getByTestId('follow-search').locator('input').fill('zzqx'); await expect(shown(p).getByTestId('list-empty')).toBeVisible() } },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
@@ -184,10 +187,18 @@ async function crowdedControls(page: Page, scope: string): Promise<string[]> {
         break
       }
     }
+    // A text box's padding is where its own buttons sit (the search box's clear button): only
+    // the part that holds the text counts.
+    const box = (e: HTMLElement) => {
+      const r = e.getBoundingClientRect()
+      if (e.tagName !== 'INPUT') return r
+      const st = getComputedStyle(e)
+      return { left: r.left + parseFloat(st.paddingLeft), right: r.right - parseFloat(st.paddingRight), top: r.top, bottom: r.bottom }
+    }
     for (let i = 0; i < outer.length; i++)
       for (let j = i + 1; j < outer.length; j++) {
-        const a = outer[i]!.getBoundingClientRect()
-        const b = outer[j]!.getBoundingClientRect()
+        const a = box(outer[i]!)
+        const b = box(outer[j]!)
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
         if (w > 2 && h > 2) found.push(`${name(outer[i]!)} lies over ${name(outer[j]!)}`)

@@ -39,6 +39,8 @@ export class ActivityCtrl {
     followingNewsFeed: [] as ActivityEntry[],
     /** The member's own records of the last news feed; they only decide reloads. */
     userPost: [] as ActivityRecord[],
+    /** Which list has had an answer: an empty one then says so instead of showing nothing. */
+    answered: { following: false, you: false },
   })
   readonly tabTitles: readonly string[]
   private readonly followingRequest
@@ -126,6 +128,7 @@ export class ActivityCtrl {
           if (text) lines.push(this.entry(a, text))
         }
         this.state.followingNewsFeed = lines
+        this.state.answered.following = true
       },
       () => {
         // What was shown stays; the next pull asks again.
@@ -146,6 +149,7 @@ export class ActivityCtrl {
           const text = youSentence(a, lang)
           if (text) this.state.userNewsFeed.push(this.entry(a, text))
         }
+        this.state.answered.you = true
       },
       () => this.sayFailed(round),
     )
