@@ -30,6 +30,22 @@ const CASES: EmptyCase[] = [
   { name: 'activity, you', reach: (p) => p.getByTestId('tab-activity').click(), texts: { 'en-US': 'No likes, comments or follows for you yet.', 'tr-TR': 'Sana gelen beğeni, yorum ya da takip henüz yok.' } },
 ] // prettier-ignore
 
+interface FeedbackCase {
+  name: string
+  /** Brings the signed-in page to the action and takes it. */
+  act: (page: Page, m: Member, post: string) => Promise<void>
+  texts: { 'en-US': RegExp; 'tr-TR': RegExp }
+}
+
+const sheetButton = (page: Page, name: RegExp) =>
+  page.locator('ion-action-sheet').getByRole('button', { name }).click()
+
+const FEEDBACK: FeedbackCase[] = [
+  { name: 'a repost', act: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#lamba***tag')}`); await shown(p).locator('.kv-tile').first().click(); await shown(p).getByTestId('repost').click(); await sheetButton(p, /Share Now|Hemen Paylaş/) }, texts: { 'en-US': /^Reposted$/, 'tr-TR': /^Repost edildi$/ } },
+  { name: 'a follow from the welcome list', act: async (p) => { const row = shown(p).getByTestId('suggested').first(); await row.getByTestId('suggested-follow').click(); await expect(row.getByTestId('suggested-follow')).toHaveText(/Unfollow|Takibi Bırak/); await row.getByTestId('suggested-follow').click() }, texts: { 'en-US': /^You no longer follow \S+\.$/, 'tr-TR': /^\S+ üyesini artık takip etmiyorsun\.$/ } },
+  { name: 'a copied link', act: async (p, _m, post) => { await open(p, `/tab/home-photo-details/${post}`); await shown(p).getByTestId('more').click(); await sheetButton(p, /^(Share|Paylaş)$/) }, texts: { 'en-US': /^Link copied: /, 'tr-TR': /^Bağlantı kopyalandı: / } },
+] // prettier-ignore
+
 for (const locale of ['en-US', 'tr-TR'] as const)
   test.describe(locale, () => {
     test.use({ locale })
@@ -40,6 +56,24 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         await expect(
           shown(page).getByRole('status').filter({ hasText: c.texts[locale] }),
         ).toBeVisible()
+      })
+
+    for (const f of FEEDBACK)
+      test(`${f.name} says it was done`, async ({ page, member, post }) => {
+        await page.addInitScript(() => {
+          // A browser without a share sheet copies the link instead.
+          Object.defineProperty(navigator, 'share', { value: undefined })
+        })
+        await signInAs(page, member)
+        await f.act(page, member, post)
+        await expect(
+          page.locator('ion-toast').filter({ hasText: f.texts[locale] }).last(),
+        ).toBeAttached()
+        const said = await page
+          .locator('ion-toast')
+          .last()
+          .evaluate((t) => t.shadowRoot?.textContent ?? t.getAttribute('message') ?? '')
+        expect(said).toMatch(f.texts[locale])
       })
 
     test('explore offline says so instead of the last text’s results', async ({
