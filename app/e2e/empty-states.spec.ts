@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { expectNoEnglish } from './language'
 import { expect, open, shown, signInAs, test, type Member } from './suite'
 
 interface EmptyCase {
@@ -27,6 +28,7 @@ const CASES: EmptyCase[] = [
   { name: 'repost grid', reach: (p, m) => open(p, `/tab/home-like-list/repost/${m.logon}`), texts: { 'en-US': 'No reposts yet.', 'tr-TR': 'Henüz repost yok.' } },
   { name: 'tag grid', reach: (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent(`#${NONE}***tag`)}`), texts: { 'en-US': 'No posts here yet.', 'tr-TR': 'Burada henüz gönderi yok.' } },
   { name: 'place grid', reach: (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent(`${NONE}***location`)}`), texts: { 'en-US': 'No posts here yet.', 'tr-TR': 'Burada henüz gönderi yok.' } },
+  { name: 'a post that is gone', reach: (p) => open(p, '/tab/home-photo-details/987654321'), texts: { 'en-US': 'Image Not Available!', 'tr-TR': 'Fotoğraf Bulunamadı!' } },
   { name: 'activity, you', reach: (p) => p.getByTestId('tab-activity').click(), texts: { 'en-US': 'No likes, comments or follows for you yet.', 'tr-TR': 'Sana gelen beğeni, yorum ya da takip henüz yok.' } },
 ] // prettier-ignore
 
@@ -56,6 +58,7 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         await expect(
           shown(page).getByRole('status').filter({ hasText: c.texts[locale] }),
         ).toBeVisible()
+        if (locale === 'tr-TR') await expectNoEnglish(page)
       })
 
     for (const f of FEEDBACK)
@@ -74,6 +77,7 @@ for (const locale of ['en-US', 'tr-TR'] as const)
           .last()
           .evaluate((t) => t.shadowRoot?.textContent ?? t.getAttribute('message') ?? '')
         expect(said).toMatch(f.texts[locale])
+        if (locale === 'tr-TR') await expectNoEnglish(page)
       })
 
     test('explore offline says so instead of the last text’s results', async ({

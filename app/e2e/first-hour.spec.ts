@@ -1,4 +1,5 @@
 import type { Page } from '@playwright/test'
+import { englishShown, expectNoEnglish } from './language'
 import { expect, newPost, op, shown, test, type Member } from './suite'
 
 const field = (page: Page, id: string) => page.getByTestId(id).locator('input')
@@ -53,6 +54,10 @@ for (const [locale, texts] of [
       await expect(welcome).toContainText(texts.welcome)
       const first = welcome.getByTestId('suggested').first()
       await expect(first).toBeVisible()
+      const turkish = locale === 'tr-TR'
+      if (turkish) await expectNoEnglish(page)
+      // The check sees the app's English where English is shown.
+      else expect(await englishShown(page)).toContain(texts.welcome)
       const them = (await first.locator('.kv-logon').textContent())!.trim()
       expect(them).not.toBe(me.logon)
       // Only the service's own welcome post is in the feed before the follow.
@@ -62,11 +67,13 @@ for (const [locale, texts] of [
       await expect(first.getByTestId('suggested-follow')).toHaveText(texts.unfollow)
       await expect(page.locator('ion-toast')).toContainText(them)
       await expect(theirCards.first()).toBeVisible()
+      if (turkish) await expectNoEnglish(page)
 
       // The own profile without posts offers the camera, and fills once a post is made.
       await page.getByTestId('tab-profile').click()
       const offer = shown(page).getByTestId('share-first-find')
       await expect(offer).toHaveText(texts.first)
+      if (turkish) await expectNoEnglish(page)
       await offer.click()
       await expect(page.locator('ion-action-sheet')).toBeVisible()
       await page.keyboard.press('Escape')
@@ -85,5 +92,6 @@ for (const [locale, texts] of [
       await page.getByTestId('tab-profile').click()
       await expect(shown(page).locator('.kv-tile')).toHaveCount(1)
       await expect(offer).toBeHidden()
+      if (turkish) await expectNoEnglish(page)
     })
   })

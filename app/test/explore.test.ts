@@ -158,8 +158,9 @@ describe('explore search', () => {
     ctrl.ara('sh')
     expect(sent).toHaveLength(0)
     expect(ui.alerts().map((a) => a.message)).toEqual([
-      'No Internet Connection',
-      'No Internet Connection',
+      // The screen speaks Turkish: so does the alert.
+      'İnternet bağlantısı yok',
+      'İnternet bağlantısı yok',
     ])
     expect(ctrl.state.requestIndex).toBe(2)
   })

@@ -100,7 +100,7 @@ export class ActivityCtrl {
   /** The Following list, from the news feed. */
   getActivity(round: Round = { told: false }): void {
     if (this.ctx.app.isOffline === true) {
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       // The alert says why; the pull must not spin on.
       this.completeRefresher()
       return

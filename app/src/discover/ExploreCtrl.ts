@@ -82,7 +82,7 @@ export class ExploreCtrl {
     if (this.ctx.app.isOffline === true) {
       // The lists would show an earlier text's results under this one.
       Object.assign(this.state, { tags: [], places: [], users: [], offline: true })
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     const { session, service } = this.ctx

@@ -140,7 +140,7 @@ export class UserProfileCtrl {
     // loads on its first entry with a member.
     if (!this.ctx.session.signedIn) return
     if (this.ctx.app.isOffline === true) {
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     void this.getUserInfos()
