@@ -395,12 +395,18 @@ export class HomeCtrl {
     else this.getPostsOnWall(this.state.newsFeed)
   }
 
+  /** The cards' time-ago labels, as of now. */
+  relabel(now = Date.now()): void {
+    for (const card of this.cards) {
+      const label = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
+      if (card.timeAgo !== label) card.timeAgo = label
+    }
+  }
+
   /** Pull-to-refresh: new labels at once, then the new-post check; one refresh at a time. */
   doRefresh(handle?: ControlHandle): void {
     if (handle) this.refresher = handle
-    const now = Date.now()
-    for (const card of this.cards)
-      card.timeAgo = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
+    this.relabel()
     if (!this.state.isResponseReturn) return
     if (this.state.stale) return this.refreshStale()
     this.state.isResponseReturn = false
