@@ -37,6 +37,7 @@ const SCREENS: Screen[] = [
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
   { name: 'user agreement', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-agreement').click() },
   { name: 'post details', signedIn: true, reach: async (p, _m, post) => open(p, `/tab/home-photo-details/${post}`) },
+  { name: 'picture viewer', signedIn: true, scope: '[data-testid="picture-viewer"]', reach: async (p, _m, post) => { await open(p, `/tab/home-photo-details/${post}`); await shown(p).getByTestId('slide').first().click() } },
   { name: "another member's post, liked", signedIn: true, reach: likedPost },
   { name: 'comments', signedIn: true, reach: async (p, m, post) => open(p, `/tab/home-photo-comment/${post}/${m.logon}`) },
   { name: "comments, a row's buttons uncovered", signedIn: true, reach: uncoveredComment },
