@@ -5,7 +5,7 @@ import { expect, newMember, op, open, shown, signInAs, test } from './suite'
 test.use({ locale: 'en-US' })
 
 type Point = { x: number; y: number }
-const touch = (cdp: CDPSession, type: string, points: Point[]) =>
+const touch = (cdp: CDPSession, type: 'touchStart' | 'touchMove', points: Point[]) =>
   cdp.send('Input.dispatchTouchEvent', {
     type,
     touchPoints: points.map((p, id) => ({ x: p.x, y: p.y, id })),
