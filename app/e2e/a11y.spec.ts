@@ -31,11 +31,13 @@ interface Screen {
 const SHEET = 'ion-modal.show-modal'
 const SCREENS: Screen[] = [
   { name: 'home feed', signedIn: true,  reach: async () => {} },
+  { name: "home feed, a new member's welcome", signedIn: true, reach: async (p) => expect(shown(p).getByTestId('suggested').first()).toBeVisible() },
   { name: 'tab bar', signedIn: true, scope: 'nav.kv-tabbar', reach: async () => {} },
   { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
   { name: 'user agreement', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-agreement').click() },
   { name: 'post details', signedIn: true, reach: async (p, _m, post) => open(p, `/tab/home-photo-details/${post}`) },
+  { name: 'picture viewer', signedIn: true, scope: '[data-testid="picture-viewer"]', reach: async (p, _m, post) => { await open(p, `/tab/home-photo-details/${post}`); await shown(p).getByTestId('slide').first().click() } },
   { name: "another member's post, liked", signedIn: true, reach: likedPost },
   { name: 'comments', signedIn: true, reach: async (p, m, post) => open(p, `/tab/home-photo-comment/${post}/${m.logon}`) },
   { name: "comments, a row's buttons uncovered", signedIn: true, reach: uncoveredComment },
@@ -43,6 +45,9 @@ const SCREENS: Screen[] = [
   { name: 'liked grid', signedIn: true, reach: async (p) => open(p, '/tab/home-like-list/like/demo') },
   { name: 'liked grid, a page failed', signedIn: true, reach: failedGrid },
   { name: 'explore', signedIn: true, reach: async (p) => p.getByTestId('tab-explore').click() },
+  { name: 'explore, nothing found', signedIn: true, reach: async (p) => { await p.getByTestId('tab-explore').click(); await shown(p).getByTestId('search').locator('input').fill('zzqx'); await expect(shown(p).getByTestId('explore-empty')).toBeVisible() } },
+  { name: 'repost grid, none yet', signedIn: true, reach: async (p, m) => { await open(p, `/tab/home-like-list/repost/${m.logon}`); await expect(shown(p).getByTestId('grid-empty')).toBeVisible() } },
+  { name: 'followers, none match', signedIn: true, reach: async (p) => { await open(p, '/tab/home-follow-list/followers//demo'); await shown(p).getByTestId('follow-search').locator('input').fill('zzqx'); await expect(shown(p).getByTestId('list-empty')).toBeVisible() } },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   // The row alone: with text in it, the toolkit's search box draws its clear button over its input.
   { name: 'explore, the posts-search row', signedIn: true, scope: '[data-testid="post-search-row"]', reach: async (p) => { await p.getByTestId('tab-explore').click(); const box = shown(p).getByTestId('search').locator('input'); await box.fill('kupa'); await box.evaluate((e) => (e as HTMLElement).blur()); await expect(shown(p).getByTestId('post-search-row')).toBeVisible() } },
@@ -207,10 +212,18 @@ async function crowdedControls(page: Page, scope: string): Promise<string[]> {
         break
       }
     }
+    // A text box's padding is where its own buttons sit (the search box's clear button): only
+    // the part that holds the text counts.
+    const box = (e: HTMLElement) => {
+      const r = e.getBoundingClientRect()
+      if (e.tagName !== 'INPUT') return r
+      const st = getComputedStyle(e)
+      return { left: r.left + parseFloat(st.paddingLeft), right: r.right - parseFloat(st.paddingRight), top: r.top, bottom: r.bottom }
+    }
     for (let i = 0; i < outer.length; i++)
       for (let j = i + 1; j < outer.length; j++) {
-        const a = outer[i]!.getBoundingClientRect()
-        const b = outer[j]!.getBoundingClientRect()
+        const a = box(outer[i]!)
+        const b = box(outer[j]!)
         const w = Math.min(a.right, b.right) - Math.max(a.left, b.left)
         const h = Math.min(a.bottom, b.bottom) - Math.max(a.top, b.top)
         if (w > 2 && h > 2) found.push(`${name(outer[i]!)} lies over ${name(outer[j]!)}`)

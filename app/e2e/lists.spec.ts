@@ -108,8 +108,18 @@ test('member lists, the liked grid, a password change and sign-out between two m
   await screen(page).getByTestId('settings-password').click()
   const sheet = page.locator('ion-modal.show-modal')
   const pass = (id: string) => sheet.getByTestId(id).locator('input')
+  // A repeat that differs says so before anything is sent.
   await pass('pass-current').fill('wrong-pass')
   await pass('pass-new').fill('second-pass')
+  await pass('pass-again').fill('second-pasz')
+  let sent = 0
+  page.on('request', (r) => r.url().includes('changePasswordWS') && sent++)
+  await sheet.getByTestId('pass-change').click()
+  await expect(sheet.getByRole('alert')).toHaveText(
+    'The new password and its repeat are not the same.',
+  )
+  expect(sent).toBe(0)
+  await expect(sheet.getByRole('alert')).toHaveCount(0, { timeout: 5000 })
   await pass('pass-again').fill('second-pass')
   await sheet.getByTestId('pass-change').click()
   await expect(sheet.getByRole('alert')).toHaveText('Password is not changed!')

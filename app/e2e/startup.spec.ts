@@ -28,18 +28,27 @@ test.describe('start-up', () => {
     })
   })
 
-  test('started without a network, shows the no-connection alert', async ({ page }) => {
-    // The page itself is on the phone; only the network is missing at start.
-    await page.addInitScript(() => {
-      Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })
+  for (const [locale, message, ok] of [
+    ['en-US', 'No Internet Connection', 'OK'],
+    ['tr-TR', 'İnternet bağlantısı yok', 'Tamam'],
+  ] as const)
+    test.describe(locale, () => {
+      test.use({ locale })
+      test('started without a network, shows the no-connection alert in its language', async ({
+        page,
+      }) => {
+        // The page itself is on the phone; only the network is missing at start.
+        await page.addInitScript(() => {
+          Object.defineProperty(Navigator.prototype, 'onLine', { get: () => false })
+        })
+        await page.goto('/app/')
+        const alert = page.getByRole('alertdialog')
+        await expect(alert).toContainText('Kavlumo')
+        await expect(alert).toContainText(message)
+        await alert.getByRole('button', { name: ok, exact: true }).click()
+        await expect(alert).toBeHidden()
+      })
     })
-    await page.goto('/app/')
-    const alert = page.getByRole('alertdialog')
-    await expect(alert).toContainText('Kavlumo')
-    await expect(alert).toContainText('No Internet Connection')
-    await alert.getByRole('button', { name: 'OK' }).click()
-    await expect(alert).toBeHidden()
-  })
 })
 
 test.describe('when the network goes away', () => {

@@ -5,7 +5,7 @@ import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { fakeContext, settle } from './fakes'
 
-type Reply = { resolve: (d: unknown) => void; fail: () => void }
+type Reply = { resolve: (d: unknown) => void; fail: (status?: number) => void }
 type Sent = { op: string; body: Record<string, unknown> } & Reply
 
 /** An explore screen whose three searches wait until the test answers them. */
@@ -25,7 +25,7 @@ function explore() {
           op,
           body,
           resolve: (d) => res({ d }),
-          fail: () => rej(new ServiceFailure(op as 'searchUser', 0)),
+          fail: (status = 0) => rej(new ServiceFailure(op as 'searchUser', status)),
         }),
       )
   }
@@ -127,8 +127,9 @@ describe('explore search', () => {
   it.each<[string, (c: Change) => void, 'users' | 'tags' | 'places', string[]]>([
     ['the member reply "[]" empties the members', (c) => c.user.resolve('[]'), 'users', []],
     ['an empty tag reply empties the tags', (c) => c.tags.resolve([]), 'tags', []],
-    ['a failed member search keeps the members', (c) => c.user.fail(), 'users', ['sena']],
-    ['a failed place search keeps the places', (c) => c.places.fail(), 'places', ['Şişli']],
+    // Refused, not unanswered: a search nothing answers is the offline case below.
+    ['a failed member search keeps the members', (c) => c.user.fail(500), 'users', ['sena']],
+    ['a failed place search keeps the places', (c) => c.places.fail(503), 'places', ['Şişli']],
     [
       'a member reply that is no JSON keeps the members',
       (c) => c.user.resolve('<html>'),
@@ -157,8 +158,9 @@ describe('explore search', () => {
     ctrl.ara('sh')
     expect(sent).toHaveLength(0)
     expect(ui.alerts().map((a) => a.message)).toEqual([
-      'No Internet Connection',
-      'No Internet Connection',
+      // The screen speaks Turkish: so does the alert.
+      'İnternet bağlantısı yok',
+      'İnternet bağlantısı yok',
     ])
     expect(ctrl.state.requestIndex).toBe(2)
   })
@@ -189,5 +191,69 @@ describe('explore search', () => {
     ctrl.entering()
     expect(analytics.events).toContainEqual(['screen', 'Search'])
     expect(ctrl.tabTitles).toEqual(['Ürün', 'Yer', 'Kişi'])
+  })
+})
+
+describe('what explore says in place of a list', () => {
+  it.each([
+    [PRODUCTS, '“lamba” için ürün yok'],
+    [LOCATIONS, '“lamba” için yer yok'],
+    [USERS, '“lamba” için üye yok'],
+  ])('tab %i says nothing was found once its own answer is empty', async (tab, text) => {
+    const { ctrl, change } = explore()
+    ctrl.selectTab(tab)
+    ctrl.ara('lamba')
+    // Before the answer, nothing is claimed.
+    expect(ctrl.emptyText).toBe('')
+    const c = change(1)
+    c.user.resolve('[]')
+    c.tags.resolve([1])
+    c.places.resolve([1])
+    await settle()
+    expect(ctrl.emptyText).toBe(text)
+  })
+
+  it('an earlier text’s answer does not speak for the later text', async () => {
+    const { ctrl, change } = explore()
+    ctrl.ara('la')
+    ctrl.ara('lam')
+    change(1).tags.resolve([1])
+    await settle()
+    expect(ctrl.emptyText).toBe('')
+    change(2).tags.resolve([2, '#lamba'])
+    await settle()
+    expect(ctrl.state.tags).toEqual(['#lamba'])
+    expect(ctrl.emptyText).toBe('')
+  })
+
+  it('offline, the lists of the earlier text are emptied and the screen says it is offline', async () => {
+    const { ctrl, ctx, change } = explore()
+    ctrl.ara('lam')
+    change(1).tags.resolve([1, '#lamba'])
+    await settle()
+    ctx.app.isOffline = true
+    ctrl.ara('lamp')
+    expect(ctrl.state.tags).toEqual([])
+    expect(ctrl.emptyText).toBe('Çevrimdışısın. Bağlantı gelince yeniden ara.')
+    ctrl.ara('')
+    expect(ctrl.emptyText).toBe('')
+  })
+})
+
+describe('a search nothing answers', () => {
+  it('empties the lists of the earlier text and says the phone is offline; an older one’s failure does not', async () => {
+    const { ctrl, change } = explore()
+    ctrl.ara('lam')
+    change(1).tags.resolve([1, '#lamba'])
+    await settle()
+    ctrl.ara('lamp')
+    ctrl.ara('lampa')
+    change(2).tags.fail()
+    await settle()
+    expect(ctrl.state.tags).toEqual(['#lamba'])
+    change(3).tags.fail()
+    await settle()
+    expect(ctrl.state.tags).toEqual([])
+    expect(ctrl.emptyText).toBe('Çevrimdışısın. Bağlantı gelince yeniden ara.')
   })
 })

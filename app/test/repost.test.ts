@@ -81,6 +81,10 @@ describe('repost sheet', () => {
     expect(s.ctx.shareData.repostPosts).toEqual([
       { date: expect.any(Date), dataMS: '0', picContent: 'https://m/quilbo/p1.jpg', postId: '77' },
     ])
+    // The repost is made: it says so.
+    expect(s.ui.shown.filter((x) => x.kind === 'toast')).toEqual([
+      { kind: 'toast', options: 'Reposted' },
+    ])
   })
 
   it.each([
@@ -130,6 +134,7 @@ describe('repost sheet', () => {
     expect(toasts).toEqual([
       'The post could not be reposted. Your text is kept for another try.',
       'The post could not be reposted. Your text is kept for another try.',
+      'Reposted',
     ])
     expect(s.ctx.shareData.repostPosts.map((e) => e.postId)).toEqual(['78'])
   })
@@ -155,6 +160,10 @@ describe('repost sheet', () => {
 
   it('reposting twice makes two entries', async () => {
     const s = setup()
+    // Two reposts the service made (a double tap comes back with one id: see below).
+    const ids = ['77', '78']
+    const svc = s.ctx.service as unknown as Record<string, unknown>
+    svc.repost = async () => ({ d: ids.shift() })
     s.ui.answers.push('now', 'now')
     await repost(s.ctx, 'feed', s.input)
     await repost(s.ctx, 'feed', s.input)
@@ -201,5 +210,15 @@ describe('callers', () => {
     expect(s.ctx.shareData.repostPosts[0]!.picContent).toBe(
       `${s.ctx.settings.mediaRoot}/quilbo/p5.jpg`,
     )
+  })
+})
+
+describe('a repost tapped twice', () => {
+  it('answered with the same id both times is one tile', async () => {
+    const s = setup({ d: '77' })
+    s.ui.answers.push('now', 'now')
+    await repost(s.ctx, 'feed', s.input)
+    await repost(s.ctx, 'feed', s.input)
+    expect(s.ctx.shareData.repostPosts.map((e) => e.postId)).toEqual(['77'])
   })
 })

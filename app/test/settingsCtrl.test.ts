@@ -41,7 +41,7 @@ describe('password change', () => {
   it.each([
     ['five characters twice', 'old-pass', '12345', '12345', ['tooShort']],
     ['a short repetition', 'old-pass', '123456', '12345', ['tooShort']],
-    ['two different ones', 'old-pass', '123456', '1234567', ['notChanged']],
+    ['two different ones', 'old-pass', '123456', '1234567', ['mismatch']],
   ] as const)('%s: its message, and nothing is sent', async (_, current, n, again, messages) => {
     const h = settings()
     h.type(current, n, again)

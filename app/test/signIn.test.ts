@@ -67,7 +67,11 @@ describe('sign-in', () => {
     s.ctrl.state.userLoginParam = { username: 'a', pass: 'b' }
     await s.ctrl.userLogin()
     expect(s.calls.login).toBeUndefined()
-    expect(s.ui.alerts()[0]?.message).toBe('No Internet Connection')
+    expect(s.ui.alerts()[0]).toMatchObject({
+      header: 'Kavlumo',
+      message: 'İnternet bağlantısı yok',
+      buttons: [{ text: 'Tamam' }],
+    })
     expect(s.ctrl.state.loginDisable).toBe(false)
   })
 

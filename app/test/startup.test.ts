@@ -80,17 +80,29 @@ describe('start-up', () => {
 })
 
 describe('connectivity check', () => {
-  it('offline: sets the flag and shows the fixed alert, again at every check', async () => {
-    const { ctx, device, ui } = fakeContext()
-    device.connected = false
-    await startUp(ctx, entries([])).done
-    expect(ctx.app.isOffline).toBe(true)
-    await checkConnectivity(ctx)
-    expect(ui.alerts()).toEqual([
-      { header: 'Kavlumo', message: 'No Internet Connection', buttons: [{ text: 'OK' }] },
-      { header: 'Kavlumo', message: 'No Internet Connection', buttons: [{ text: 'OK' }] },
-    ])
-  })
+  it.each([
+    ['en-US', 'No Internet Connection', 'OK'],
+    ['tr-TR', 'İnternet bağlantısı yok', 'Tamam'],
+  ])(
+    'offline in %s: sets the flag and shows the alert in that language, again at every check',
+    async (language, message, ok) => {
+      const { ctx, device, ui } = fakeContext()
+      device.connected = false
+      device.language = language
+      // Texts start in Turkish: the alert at start waits until the phone's language is known.
+      let answer: (l: string) => void = () => {}
+      device.preferredLanguage = () => new Promise((r) => (answer = r))
+      const started = startUp(ctx, entries([]))
+      await new Promise((r) => setTimeout(r, 0))
+      expect(ui.alerts()).toEqual([])
+      answer(language)
+      await started.done
+      expect(ctx.app.isOffline).toBe(true)
+      await checkConnectivity(ctx)
+      const alert = { header: 'Kavlumo', message, buttons: [{ text: ok }] }
+      expect(ui.alerts()).toEqual([alert, alert])
+    },
+  )
 
   it('a failing network service leaves the flag as it was and shows nothing', async () => {
     const { ctx, device, ui } = fakeContext()

@@ -87,7 +87,7 @@ const op = <
   optional?: O,
 ) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
-/** The 33 operations of the service. */
+/** The 35 operations of the service. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -180,6 +180,14 @@ export const operations = {
     { myLogon: 'string|null', followLogon: 'string', token: 'token' },
     replies.boolean(),
     'myLogon',
+  ),
+  // Members a new member might follow; a service without it answers 404.
+  getSuggestedMembers: op(
+    'getSuggestedMembersWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonList<MemberSearchRecord>(),
+    'logon',
   ),
   getLikedUsers: op(
     'getLikedUsersWS',

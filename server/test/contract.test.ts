@@ -16,7 +16,7 @@ const ORDER: OperationName[] = [
   'login', 'versionCheck', 'updatePlayerId', 'createPost', 'getUserNewsFeed', 'getYourFeed',
   'getMultiplePost', 'getPost', 'getNewPost', 'checkNewOwnPost', 'getOwnMultiplePost',
   'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
-  'repost', 'report', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
+  'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
 ] // prettier-ignore
@@ -44,6 +44,7 @@ function call(name: OperationName): Promise<unknown> {
     removeComment: { postId, commentId, logonName: 'contract', token },
     repost: { logon: 'contract', postId, postOwner: 'contract', addescription: '', token },
     report: { reporter: 'contract', reportkind: 'Spam', reportedid: postId, type: 'post', postOwner: 'contract', token, text: '', postid: postId },
+    getSuggestedMembers: { logon: 'contract', token },
     followUser: { myLogon: 'contract', followLogon: 'other', token },
     unfollowUser: { myLogon: 'contract', followLogon: 'other', token },
     getUserInfo: { logon: 'contract', myLogon: 'contract', token },

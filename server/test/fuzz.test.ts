@@ -256,6 +256,7 @@ beforeAll(async () => {
     followUser: { myLogon: 'fuzzer', followLogon: 'other', token: me },
     unfollowUser: { myLogon: 'fuzzer', followLogon: 'other', token: me },
     getLikedUsers: { postId: post, token: me, logonName: 'fuzzer' },
+    getSuggestedMembers: { logon: 'fuzzer', token: me },
     getUserNewsFeed: {
       logon: 'fuzzer',
       token: me,
@@ -322,8 +323,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 34 operations', () => {
-    expect(operationNames).toHaveLength(34)
+  it('knows all 35 operations', () => {
+    expect(operationNames).toHaveLength(35)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

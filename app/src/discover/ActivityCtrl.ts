@@ -39,6 +39,8 @@ export class ActivityCtrl {
     followingNewsFeed: [] as ActivityEntry[],
     /** The member's own records of the last news feed; they only decide reloads. */
     userPost: [] as ActivityRecord[],
+    /** Which list has had an answer: an empty one then says so instead of showing nothing. */
+    answered: { following: false, you: false },
   })
   readonly tabTitles: readonly string[]
   private refresher: ControlHandle | undefined
@@ -101,7 +103,7 @@ export class ActivityCtrl {
   /** The Following list, from the news feed. */
   getActivity(round: Round = { told: false }): void {
     if (this.ctx.app.isOffline === true) {
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       // The alert says why; the pull must not spin on.
       this.completeRefresher()
       return
@@ -129,6 +131,7 @@ export class ActivityCtrl {
           if (text) lines.push(this.entry(a, text))
         }
         this.state.followingNewsFeed = lines
+        this.state.answered.following = true
       },
       () => {
         // What was shown stays; the next pull asks again.
@@ -149,6 +152,7 @@ export class ActivityCtrl {
           const text = youSentence(a, lang)
           if (text) this.state.userNewsFeed.push(this.entry(a, text))
         }
+        this.state.answered.you = true
       },
       () => this.sayFailed(round),
     )

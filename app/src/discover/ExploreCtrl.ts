@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { MemberSearchRecord } from '@kavlumo/protocol'
 import { parseJsonText, pictureAddress } from '../service/records'
 import { showNoConnectionAlert } from '../shell/connectivity'
+import { ServiceFailure } from '../service/appService'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 
@@ -40,8 +41,12 @@ export class ExploreCtrl {
     places: [] as string[],
     users: [] as MemberRow[],
     requestIndex: 0,
-    /** The box's text, for the posts-search row. */
+    /** The text of the search the lists belong to. */
     query: '',
+    /** Per list, the request index whose answer it shows. */
+    answered: { tags: -1, places: -1, users: -1 },
+    /** The last search was made offline: the lists were emptied, not answered. */
+    offline: false,
   })
   /** The bar's titles, read once when the screen is made. */
   readonly tabTitles: readonly string[]
@@ -67,6 +72,7 @@ export class ExploreCtrl {
   ara(text: string): void {
     const index = ++this.state.requestIndex
     this.state.query = text
+    this.state.offline = false
     if (text === '') {
       this.state.tags = []
       this.state.places = []
@@ -74,7 +80,9 @@ export class ExploreCtrl {
       return
     }
     if (this.ctx.app.isOffline === true) {
-      showNoConnectionAlert(this.ctx.ui)
+      // The lists would show an earlier text's results under this one.
+      Object.assign(this.state, { tags: [], places: [], users: [], offline: true })
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     const { session, service } = this.ctx
@@ -85,12 +93,27 @@ export class ExploreCtrl {
       logonName: session.get('nickname'),
       requestIndex: index,
     }
-    const ignore = () => {
-      // A failed search leaves its list as it was.
+    const ignore = (e: unknown) => {
+      // A failed search leaves its list as it was, unless nothing answered the latest text:
+      // the lists would show an earlier text's results as this one's.
+      if (e instanceof ServiceFailure && e.status === 0 && index === this.state.requestIndex)
+        Object.assign(this.state, { tags: [], places: [], users: [], offline: true })
     }
-    service.searchUser(request).then((r) => this.membersArrived(r.d), ignore)
-    service.searchTags(request).then((r) => this.textsArrived('tags', r.d), ignore)
-    service.getLocationList(request).then((r) => this.textsArrived('places', r.d), ignore)
+    const answered = (which: 'tags' | 'places' | 'users') => {
+      if (index === this.state.requestIndex) this.state.answered[which] = index
+    }
+    service.searchUser(request).then((r) => {
+      this.membersArrived(r.d)
+      answered('users')
+    }, ignore)
+    service.searchTags(request).then((r) => {
+      this.textsArrived('tags', r.d)
+      answered('tags')
+    }, ignore)
+    service.getLocationList(request).then((r) => {
+      this.textsArrived('places', r.d)
+      answered('places')
+    }, ignore)
   }
 
   /** An older member reply leaves the list alone. */
@@ -120,6 +143,23 @@ export class ExploreCtrl {
       return
     }
     this.state[which] = d.slice(1).filter((x): x is string => typeof x === 'string')
+  }
+
+  /** What the shown tab says in place of its list: offline, or nothing found; "" otherwise. */
+  get emptyText(): string {
+    const s = this.state
+    const added = this.ctx.texts.added
+    if (s.query === '') return ''
+    if (s.offline) return added('exploreOffline')
+    const [which, key] = (
+      [
+        ['tags', 'noProducts'],
+        ['places', 'noPlaces'],
+        ['users', 'noMembers'],
+      ] as const
+    )[s.tab] ?? ['tags', 'noProducts']
+    if (s.answered[which] !== s.requestIndex || s[which].length > 0) return ''
+    return added(key).replace('{query}', s.query)
   }
 
   openTag(tag: string): void {

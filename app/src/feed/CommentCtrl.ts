@@ -53,6 +53,8 @@ export class CommentCtrl {
     commentText: '',
     /** An add is on its way: Send waits for it. */
     sending: false,
+    /** A page of comments has arrived: an empty list is the post's, not a wait. */
+    loaded: false,
   })
   hooks: CommentHooks = { scrollToBottom: () => {} }
   private nextRow = 1
@@ -103,6 +105,7 @@ export class CommentCtrl {
       return false
     }
     if (kind === 'add') this.state.comments.length = 0
+    this.state.loaded = true
     const page = readList(typeof d === 'string' ? d : undefined, isCommentRecord)
     this.state.showMoreButton = page.length === COMMENT_PAGE
     const now = Date.now()

@@ -17,6 +17,7 @@ import { getTime } from '../shell/texts'
 import { LIKE_ICON, LIKED_ICON } from '../shell/postActions'
 import { buildCard, byNewest, type FeedCard } from './postCard'
 import { repost } from './repost'
+import { Suggestions } from './suggestions'
 
 /** What the toolkit's refresher and infinite scroll hand the controller. */
 export interface ControlHandle {
@@ -78,12 +79,16 @@ export class HomeCtrl {
   private early:
     { ids: string; reply: ReturnType<AppContext['service']['getMultiplePost']> } | undefined
   hooks: HomeHooks = { showSheet: () => {}, resetForms: () => {} }
+  /** A new member's welcome: members to follow; a follow starts the feed over. */
+  readonly suggestions: Suggestions
 
   constructor(
     private readonly ctx: AppContext,
     private readonly main: MainCtrl,
     private readonly windowWidth: () => number = () => 390,
-  ) {}
+  ) {
+    this.suggestions = new Suggestions(ctx, () => void this.retryFeed())
+  }
 
   get cards(): FeedCard[] {
     return this.ctx.shareData.homePosts as unknown as FeedCard[]
@@ -209,6 +214,7 @@ export class HomeCtrl {
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
         this.state.newsFeed = feedList(r.d)
+        this.suggestions.consider(this.state.newsFeed)
         this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
       },
@@ -292,6 +298,7 @@ export class HomeCtrl {
     }
     if (!session.signedIn) {
       this.hooks.showSheet(true)
+      this.suggestions.reset()
       this.dropRestored()
       shareData.homePosts.length = 0
       Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
@@ -389,12 +396,18 @@ export class HomeCtrl {
     else this.getPostsOnWall(this.state.newsFeed)
   }
 
+  /** The cards' time-ago labels, as of now. */
+  relabel(now = Date.now()): void {
+    for (const card of this.cards) {
+      const label = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
+      if (card.timeAgo !== label) card.timeAgo = label
+    }
+  }
+
   /** Pull-to-refresh: new labels at once, then the new-post check; one refresh at a time. */
   doRefresh(handle?: ControlHandle): void {
     if (handle) this.refresher = handle
-    const now = Date.now()
-    for (const card of this.cards)
-      card.timeAgo = getTime(elapsedMs(card.timeMs, now), this.ctx.texts.translateObj)
+    this.relabel()
     if (!this.state.isResponseReturn) return
     if (this.state.stale) return this.refreshStale()
     this.state.isResponseReturn = false
@@ -407,6 +420,7 @@ export class HomeCtrl {
         }
         const fresh = feedList(r.d) ?? []
         this.state.newsFeed = fresh
+        this.suggestions.consider(fresh)
         this.checkNewPostHome(fresh)
       },
       () => {
@@ -498,6 +512,7 @@ export class HomeCtrl {
       const r = await this.feedRequest(0, nickname, token)
       if (isSessionEnded(r.d)) return 'ended'
       this.state.newsFeed = feedList(r.d)
+      this.suggestions.consider(this.state.newsFeed)
       // Stored cards stay until the first page replaces them.
       if (this.restored.size === 0) this.ctx.shareData.homePosts.length = 0
       Object.assign(this.state, {
@@ -525,6 +540,7 @@ export class HomeCtrl {
   /** Session end: signed out at once; the reset takes the old session's lists and screens. */
   showLogin(): void {
     this.ctx.session.resetSession()
+    this.suggestions.reset()
     this.dropRestored()
     this.hooks.showSheet(true)
   }

@@ -2,6 +2,7 @@ import { effectScope, reactive, watch } from 'vue'
 import type { LikedUsers, PostRecord } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
 import {
+  elapsedMs,
   isPostRecord,
   pictureAddress,
   pictureNames,
@@ -9,6 +10,7 @@ import {
   smallPictureAddress,
 } from '../service/records'
 import type { AppContext } from '../shell/context'
+import { getTime } from '../shell/texts'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { GridEntry, SharedCard } from '../shell/shareData'
 import type { LinkedText } from './linkedText'
@@ -207,6 +209,17 @@ export class PhotoDetailsCtrl {
   }
 
   /** The screen is gone: its card stays in the comment slot, but no longer follows taps. */
+  /** The card's time-ago label, as of now. */
+  relabel(now = Date.now()): void {
+    const card = this.state.postPhoto
+    if (!card) return
+    const label = getTime(
+      elapsedMs(card.dataResult.CreatedDateMS, now),
+      this.ctx.texts.translateObj,
+    )
+    if (card.timeAgo !== label) card.timeAgo = label
+  }
+
   dispose(): void {
     this.scope.stop()
   }

@@ -76,12 +76,15 @@ export async function repost(
       d = undefined
     }
     if (isPostId(d)) {
-      shareData.addRepostPost({
-        date: new Date(),
-        dataMS: '0',
-        picContent: input.picture,
-        postId: d,
-      })
+      // A double tap is answered with the first repost's id: one tile.
+      if (!shareData.repostPosts.some((e) => e.postId === d))
+        shareData.addRepostPost({
+          date: new Date(),
+          dataMS: '0',
+          picContent: input.picture,
+          postId: d,
+        })
+      void ui.toast(texts.added('reposted'))
       return
     }
     if (request.addescription === '') {

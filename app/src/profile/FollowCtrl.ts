@@ -47,6 +47,8 @@ export class FollowCtrl {
     /** The rows paged in so far (all of them for likers). */
     rows: [] as MemberRow[],
     loaded: false,
+    /** A reply came (an empty list included): an empty list is then the member's, not a wait. */
+    answered: false,
     search: '',
     loading: false,
     /** The last load did not arrive; the next scroll asks again. */
@@ -62,6 +64,18 @@ export class FollowCtrl {
 
   get shownRows(): MemberRow[] {
     return narrowRows(this.state.rows, this.state.search)
+  }
+
+  /** What the list says in place of rows: none match the filter, or there are none; "" otherwise. */
+  get emptyText(): string {
+    const s = this.state
+    if (!s.answered) return ''
+    const added = this.ctx.texts.added
+    if (s.search.trim() !== '')
+      return narrowRows(s.list, s.search).length === 0
+        ? added('noMemberMatch').replace('{query}', s.search.trim())
+        : ''
+    return s.list.length === 0 ? added('noMembersYet') : ''
   }
 
   private complete(failed = false) {
@@ -94,6 +108,7 @@ export class FollowCtrl {
       .then((r) => {
         this.state.loading = false
         if (isFailureRecord(r)) return this.failed()
+        this.state.answered = true
         const info = parseJsonText<UserInfo | null>(r.d)
         const entries: FollowEntry[] | null | undefined = followers
           ? info?.Followers
@@ -131,6 +146,7 @@ export class FollowCtrl {
             picture: pictureAddress(settings.mediaRoot, e.picture ?? 'BsonNull'),
           }))
           this.state.rows = this.state.list
+          this.state.answered = true
           this.complete()
         },
         () => {

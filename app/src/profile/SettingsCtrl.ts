@@ -10,6 +10,8 @@ export const PASS_MESSAGES = {
   notChanged: 'passNotChange',
   changed: 'passChanged',
   tooShort: 'passBig',
+  /** The new password and its repeat differ: said before anything is sent. */
+  mismatch: 'passMismatch',
 } as const
 export type PassMessage = keyof typeof PASS_MESSAGES
 
@@ -19,7 +21,7 @@ export class SettingsCtrl {
     sheetOpen: false,
     /** Kept while the screen lives, through changes and closings of the sheet. */
     pass: { current: '', newPass: '', again: '' },
-    messages: { notChanged: false, changed: false, tooShort: false } as Record<
+    messages: { notChanged: false, changed: false, tooShort: false, mismatch: false } as Record<
       PassMessage,
       boolean
     >,
@@ -54,7 +56,7 @@ export class SettingsCtrl {
   async changePassword(): Promise<void> {
     const { current, newPass, again } = this.state.pass
     if (newPass.length < MIN_PASSWORD || again.length < MIN_PASSWORD) return this.show('tooShort')
-    if (newPass !== again) return this.show('notChanged')
+    if (newPass !== again) return this.show('mismatch')
     const { session, service, ui, texts } = this.ctx
     let changed: boolean
     try {

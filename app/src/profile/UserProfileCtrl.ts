@@ -75,6 +75,17 @@ export class UserProfileCtrl {
     this.genders = genderChoices(ctx.texts.translateObj)
   }
 
+  /** The member's record came and holds no post: the grid offers the camera instead. */
+  get noPosts(): boolean {
+    const s = this.state
+    return s.load === 'loaded' && s.posts === '0' && s.grid.length === 0
+  }
+
+  /** The empty grid's button: the camera tab's action. */
+  shareFirstFind(): void {
+    this.main.openComposer()
+  }
+
   private get nickname(): string {
     return this.state.nickname
   }
@@ -127,7 +138,7 @@ export class UserProfileCtrl {
     // loads on its first entry with a member.
     if (!this.ctx.session.signedIn) return
     if (this.ctx.app.isOffline === true) {
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     void this.getUserInfos()

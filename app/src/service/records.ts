@@ -6,6 +6,7 @@ import {
   type Numeric,
   type FollowEntry,
   type LikerEntry,
+  type MemberSearchRecord,
   type PostRecord,
   type PostSummary,
   type SignInReply,
@@ -206,4 +207,15 @@ export function readRecord<T>(
 /** The session is no longer valid. */
 export function isSessionEnded(d: unknown): boolean {
   return d === 'false'
+}
+
+/** A member search record as the screens read it: a nickname, a picture name and a full name. */
+export function isMemberSearchRecord(x: unknown): x is MemberSearchRecord {
+  return (
+    isObject(x) &&
+    typeof x.logon === 'string' &&
+    x.logon !== '' &&
+    typeof x.picture === 'string' &&
+    typeof x.fullname === 'string'
+  )
 }

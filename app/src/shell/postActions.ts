@@ -205,7 +205,11 @@ export class PostActions {
       return
     }
     if (d === true || (typeof d === 'string' && d !== '')) {
-      await ui.alert({ header: t.reportMsg, message: t.reportMsg2, buttons: [{ text: 'OK' }] })
+      await ui.alert({
+        header: t.reportMsg,
+        message: t.reportMsg2,
+        buttons: [{ text: texts.added('ok') }],
+      })
       // Only a post report takes a card away: a comment's or a member's id may equal a post id.
       const card =
         fields.type === 'post'

@@ -57,7 +57,7 @@ export function startUp(ctx: StartupContext, entries: OutsideEntries): Started {
     ctx.texts.loadCodeTexts()
   })()
 
-  const connectivity = checkConnectivity(ctx)
+  const connectivity = checkConnectivity(ctx, textsReady)
 
   const push = quietly(log, 'push registration', async () => {
     await ctx.push.start({

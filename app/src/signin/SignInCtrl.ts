@@ -126,7 +126,7 @@ export class SignInCtrl {
     s.loginDisable = true
     if (this.ctx.app.isOffline === true) {
       s.loginDisable = false
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     const { username, pass } = s.userLoginParam
@@ -173,7 +173,7 @@ export class SignInCtrl {
     }
     if (this.ctx.app.isOffline === true) {
       s.registerDisable = false
-      showNoConnectionAlert(this.ctx.ui)
+      showNoConnectionAlert(this.ctx.ui, this.ctx.texts)
       return
     }
     const password = passwordValue(f.password)

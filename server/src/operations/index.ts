@@ -5,6 +5,7 @@ import { feedHandlers } from './feed'
 import { postHandlers } from './posts'
 import { commentHandlers } from './comments'
 import { searchHandlers } from './search'
+import { suggestionHandlers } from './suggestions'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -13,4 +14,5 @@ export const handlers: Handlers = {
   ...postHandlers,
   ...commentHandlers,
   ...searchHandlers,
+  ...suggestionHandlers,
 }

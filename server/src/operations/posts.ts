@@ -12,6 +12,7 @@ import {
   parseIds,
   postRecords,
   postSummaries,
+  holdMember,
   postToWrite,
   recordActivity,
   summary,
@@ -143,6 +144,9 @@ async function removePost(trx: Trx, postId: number): Promise<string[]> {
   await trx.deleteFrom('posts').where('id', '=', postId).execute()
   return [post.pic1, post.pic2, post.pic3].filter((p) => p !== '')
 }
+
+/** Within this time a member's same repost of the same post again makes no second one. */
+export const REPOST_AGAIN_MS = 60_000
 
 export const postHandlers: Pick<
   Handlers,
@@ -327,8 +331,24 @@ export const postHandlers: Pick<
     const remark = req.addescription.trim()
     const newId = await c.svc.db.transaction().execute(async (trx) => {
       // A repost of a post removed meanwhile would show its pictures after all.
+      // The member's reposts are made one at a time, so that the check below holds.
+      await holdMember(c.svc.db, trx, me.id)
       if (!(await postToWrite(c.svc.db, trx, root.id, 'attach'))) throw new BadInput('no such post')
       const now = Date.now()
+      // The same repost again moments later is a double tap: it is the first one. Another
+      // remark is a repost of its own.
+      const recent = await trx
+        .selectFrom('posts')
+        .select('id')
+        .where('owner_id', '=', me.id)
+        .where('original_id', '=', root.id)
+        .where('is_repost', '=', 1)
+        .where('add_description', '=', remark)
+        .where('created_at', '>', now - REPOST_AGAIN_MS)
+        .orderBy('id', 'desc')
+        .limit(1)
+        .executeTakeFirst()
+      if (recent) return recent.id
       const post = await trx
         .insertInto('posts')
         .values({

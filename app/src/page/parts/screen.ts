@@ -1,4 +1,4 @@
-import { computed, inject, watch, type ComputedRef } from 'vue'
+import { computed, inject, onUnmounted, watch, type ComputedRef } from 'vue'
 import { MAIN_CTRL, SCREEN_ENTRY } from '../../shell/shellKeys'
 import type { MainCtrl } from '../../shell/MainCtrl'
 import type { Entry } from '../../shell/navigation'
@@ -10,6 +10,32 @@ export function useScreen(): { entry: Entry; shown: ComputedRef<boolean>; main: 
   if (!entry || !main) throw new Error('a screen outside the tab shell')
   const shown = computed(() => main.nav.current().key === entry.key)
   return { entry, shown, main }
+}
+
+export const MINUTE_MS = 60_000
+
+/**
+ * Runs `fn` each minute while the screen is the shown one, and when it is shown again (time
+ * went on while it was hidden), so that time-ago labels stay true.
+ */
+export function onEachMinuteShown(fn: () => void): void {
+  const { shown } = useScreen()
+  let timer: ReturnType<typeof setInterval> | undefined
+  const stop = () => {
+    if (timer !== undefined) clearInterval(timer)
+    timer = undefined
+  }
+  watch(
+    shown,
+    (now, before) => {
+      stop()
+      if (!now) return
+      if (before === false) fn()
+      timer = setInterval(fn, MINUTE_MS)
+    },
+    { immediate: true },
+  )
+  onUnmounted(stop)
 }
 
 /** Runs `fn` each time the screen becomes the shown one, the first time included. */
