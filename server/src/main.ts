@@ -39,6 +39,10 @@ const portTaken = `Port ${settings.port} is already in use: stop what holds it, 
 
 async function serve() {
   const running = await buildService(settings, { worker: process.env.KAVLUMO_WORKER })
+  // The toolkit's own "listening" line would come between the start-up lines a newcomer
+  // reads (the address, then the demo sign-in): the primary says where it listens.
+  const level = running.app.log.level
+  running.app.log.level = 'warn'
   try {
     await running.app.listen({ port: settings.port, host: settings.host })
   } catch (e) {
@@ -47,6 +51,8 @@ async function serve() {
     if (cluster.isWorker) process.exit(PORT_TAKEN)
     console.error(portTaken)
     process.exit(1)
+  } finally {
+    running.app.log.level = level
   }
   // New connections stop; the requests in flight are answered (within the grace), then the
   // pool closes, once a job this process claimed is finished. A second

@@ -98,7 +98,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(29)
+    expect(actorOps).toHaveLength(30)
   })
 
   it.each(
