@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expectNoEnglish } from './language'
-import { expect, open, shown, signInAs, test, type Member } from './suite'
+import { expect, newMember, newPost, open, shown, signInAs, test, type Member } from './suite'
 
 interface EmptyCase {
   name: string
@@ -52,7 +52,11 @@ for (const locale of ['en-US', 'tr-TR'] as const)
   test.describe(locale, () => {
     test.use({ locale })
     for (const c of CASES)
-      test(`${c.name} says what is missing`, async ({ page, member, post }) => {
+      test(`${c.name} says what is missing`, async ({ page, request }) => {
+        // A member of its own: the worker's member gathers likes, reposts and comments from
+        // the other journeys of its worker.
+        const member = await newMember(request, 'empty')
+        const post = await newPost(request, member)
         await signInAs(page, member)
         await c.reach(page, member, post)
         await expect(
