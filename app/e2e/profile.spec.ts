@@ -156,7 +156,7 @@ test('own profile: edit name, bio and picture; a malformed address is refused', 
   expect(info.Mail).toBe(`${me}@example.com`)
 })
 
-test('the own grid shows twelve posts, and the rest as the member scrolls', async ({
+test('the own grid shows a page of twelve and, its end still in view, the rest', async ({
   page,
   request,
 }) => {
@@ -164,15 +164,17 @@ test('the own grid shows twelve posts, and the rest as the member scrolls', asyn
   const token = await newMember(request, me)
   for (let i = 0; i < 14; i++) await newPost(request, me, token, `Find number ${i}`)
   await signIn(page, me, PASSWORD)
+  const pages: number[] = []
+  page.on('request', (r) => {
+    if (r.url().endsWith('/getOwnMultiplePostsWS'))
+      pages.push(String(r.postDataJSON().ids).split(',').length)
+  })
   await page.getByTestId('tab-profile').click()
   const tiles = shown(page).locator('.kv-tile')
-  await expect(tiles).toHaveCount(12)
-  await expect(shown(page).getByTestId('count-posts')).toContainText('14')
-  await shown(page)
-    .locator('ion-content')
-    .first()
-    .evaluate((c: any) => c.scrollToBottom(0))
+  // Four rows of tiles leave the grid's end on a phone's screen: no scroll is needed.
   await expect(tiles).toHaveCount(14)
+  await expect(shown(page).getByTestId('count-posts')).toContainText('14')
+  expect(pages).toEqual([12, 2])
 
   // A post removed from its details has left the grid, and the count drops on the way back.
   const postId = await tiles.first().getAttribute('data-post')

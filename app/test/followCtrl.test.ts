@@ -179,19 +179,29 @@ describe('likers', () => {
 })
 
 describe('a load that fails', () => {
-  it.each([
-    ['followers', { list: 'followers', logon: 'ayse' }, 'getUserInfoWS'],
-    ['likers', { likeList: 'p1' }, 'getLikedUsersWS'],
-  ] as const)('%s: toast, trigger closed, and the next scroll asks again', async (_, p, method) => {
+  // A reply that is no record or no list says nothing of the members: no "no rows" either.
+  it.each<[string, Partial<FollowParams>, string, Answer]>([
+    ['followers, no answer', { list: 'followers', logon: 'ayse' }, 'getUserInfoWS', 'no answer'],
+    [
+      'followers, a record cut short',
+      { list: 'followers', logon: 'ayse' },
+      'getUserInfoWS',
+      { d: '{"Logon": "ayse", "Followers": [' },
+    ],
+    ['following, a number', { list: 'following', logon: 'ayse' }, 'getUserInfoWS', { d: 7 }],
+    ['likers, no answer', { likeList: 'p1' }, 'getLikedUsersWS', 'no answer'],
+    ['likers, a list cut short', { likeList: 'p1' }, 'getLikedUsersWS', { d: '{"_v": [' }],
+    ['likers, an object', { likeList: 'p1' }, 'getLikedUsersWS', { d: { _v: [] } }],
+  ])('%s: toast, trigger closed, and the next scroll asks again', async (_, p, method, wrong) => {
     let fail = true
     const h = screen(p, {
       [method]: () =>
         fail
-          ? 'no answer'
+          ? wrong
           : {
               d:
                 method === 'getUserInfoWS'
-                  ? JSON.stringify(userInfo({ Followers: entries(3) }))
+                  ? JSON.stringify(userInfo({ Followers: entries(3), Following: entries(3) }))
                   : JSON.stringify({ _v: [{ logonName: 'x', picture: 'x.jpg' }] }),
             },
     })

@@ -108,8 +108,14 @@ export class FollowCtrl {
       .then((r) => {
         this.state.loading = false
         if (isFailureRecord(r)) return this.failed()
+        // Null is no such member (no rows); a reply that is no record says nothing of the list.
+        const info = r.d === null ? null : parseJsonText<UserInfo | null>(r.d)
+        if (
+          info === undefined ||
+          (info !== null && (typeof info !== 'object' || Array.isArray(info)))
+        )
+          return this.failed()
         this.state.answered = true
-        const info = parseJsonText<UserInfo | null>(r.d)
         const entries: FollowEntry[] | null | undefined = followers
           ? info?.Followers
           : info?.Following
@@ -136,7 +142,10 @@ export class FollowCtrl {
       .then(
         (r) => {
           this.state.loading = false
-          const likers = readList(typeof r.d === 'string' ? r.d : undefined, isLikerEntry)
+          const text = typeof r.d === 'string' ? r.d : undefined
+          // A reply that is no list is a failed load, not a post nobody liked.
+          if (!Array.isArray(parseJsonText<{ _v?: unknown }>(text)?._v)) return this.failed()
+          const likers = readList(text, isLikerEntry)
           if (likers.length > 0) {
             for (const card of shareData.homePosts)
               if (card.postId === postId) card.numberOfLike = likers.length
