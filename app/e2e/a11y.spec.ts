@@ -3,9 +3,9 @@ import sharp from 'sharp'
 import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { tmpdir } from 'node:os'
-import type { Page } from '@playwright/test'
+import type { APIRequestContext, Page } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, open, settled, shown, signInAs, test, type Member } from './suite'
+import { expect, newMember, open, settled, shown, signInAs, test, type Member } from './suite'
 
 /**
  * Moderate findings we accept, each with its reason. Serious and critical ones are never
@@ -22,6 +22,8 @@ interface Screen {
   /** Left out of the table for now, with the reason. */
   fixme?: string
   signedIn: boolean
+  /** Signed in as a member registered for the screen alone, who has posted nothing. */
+  newcomer?: boolean
   /** Brings the page, already signed in (or not) and on /app/, to the screen. */
   reach: (page: Page, m: Member, post: string) => Promise<void>
   /** The part of the page to check: the shown screen unless a sheet is what is checked. */
@@ -55,6 +57,7 @@ const SCREENS: Screen[] = [
   { name: 'posts search, nothing found, a price that is no number', signedIn: true, reach: postSearchEmpty },
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
+  { name: 'own profile, no posts yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await expect(shown(p).getByTestId('share-first-find')).toBeVisible() } },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
   { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
   { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
@@ -63,6 +66,17 @@ const SCREENS: Screen[] = [
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
 ] // prettier-ignore
+
+/** Opens the app signed in (or not) as the screen asks; resolves with the member signed in. */
+async function begin(page: Page, request: APIRequestContext, s: Screen, member: Member) {
+  if (!s.signedIn) {
+    await page.goto('/app/')
+    return member
+  }
+  const who = s.newcomer ? await newMember(request, 'newcomer') : member
+  await signInAs(page, who)
+  return who
+}
 
 /** axe takes CSS only: the one screen shown gets a mark of its own. */
 async function markShown(page: Page) {
@@ -135,10 +149,8 @@ for (const locale of ['en-US', 'tr-TR']) {
     test.use({ locale })
     for (const s of SCREENS) {
       const run = s.fixme ? test.fixme : test
-      run(`${s.name}: no serious, critical or unexplained moderate finding`, async ({ page, member, post }) => {
-        if (s.signedIn) await signInAs(page, member)
-        else await page.goto('/app/')
-        await s.reach(page, member, post)
+      run(`${s.name}: no serious, critical or unexplained moderate finding`, async ({ page, request, member, post }) => {
+        await s.reach(page, await begin(page, request, s, member), post)
         if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
         await settled(page)
         const found: string[] = []
@@ -237,17 +249,18 @@ for (const locale of ['en-US', 'tr-TR']) {
     test.use({ locale })
     for (const s of SCREENS) {
       const run = test
-      run(`${s.name}: no control is cut or lies over another`, async ({ page, member, post }) => {
-        if (s.signedIn) await signInAs(page, member)
-        else await page.goto('/app/')
-        await s.reach(page, member, post)
-        if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
-        await settled(page)
-        await doubleText(page)
-        await page.waitForTimeout(100)
-        await markShown(page)
-        expect(await crowdedControls(page, s.scope ?? '[data-kv-checked]')).toEqual([])
-      })
+      run(
+        `${s.name}: no control is cut or lies over another`,
+        async ({ page, request, member, post }) => {
+          await s.reach(page, await begin(page, request, s, member), post)
+          if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
+          await settled(page)
+          await doubleText(page)
+          await page.waitForTimeout(100)
+          await markShown(page)
+          expect(await crowdedControls(page, s.scope ?? '[data-kv-checked]')).toEqual([])
+        },
+      )
     }
   })
 }
@@ -379,12 +392,11 @@ test.describe('icons and controls, light and dark', () => {
   for (const s of SCREENS) {
     test(`${s.name}: every icon and control stands out 3:1 from what it sits on`, async ({
       page,
+      request,
       member,
       post,
     }) => {
-      if (s.signedIn) await signInAs(page, member)
-      else await page.goto('/app/')
-      await s.reach(page, member, post)
+      await s.reach(page, await begin(page, request, s, member), post)
       if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
       const found: string[] = []
       for (const colorScheme of ['light', 'dark'] as const) {

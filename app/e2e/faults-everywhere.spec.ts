@@ -188,7 +188,7 @@ const ROWS: Row[] = [
     start: async ({ page }) => { await open(page, '/tab/user-settings'); await settled(page); await shown(page).getByTestId('settings-password').click(); await input(sheet(page), 'pass-current').fill('not-the-password'); await input(sheet(page), 'pass-new').fill('next-pass-1'); await input(sheet(page), 'pass-again').fill('next-pass-1') },
     load: async ({ page }) => sheet(page).getByTestId('pass-change').click(),
     typed: [(p) => input(sheet(p), 'pass-new'), 'next-pass-1'], button: (p) => sheet(p).getByTestId('pass-change'),
-    healthy: async ({ page }) => expect(sheet(page).getByRole('alert')).toHaveText('Password is not changed!'),
+    healthy: async ({ page }) => expect(sheet(page).locator('[data-message]')).toHaveText('Password is not changed!'),
   },
   {
     screen: 'profile edit', methods: /updateUserInfoWS$/, as: 'member',

@@ -63,9 +63,11 @@ test('a sign-in reply of the wrong shape stores nothing, and the next sign-in wo
   await page.getByTestId('login-username').locator('input').fill('demo')
   await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
   await page.getByTestId('login-button').click()
-  await expect(page.getByRole('alert').first()).toBeVisible()
+  await expect(page.locator('[data-banner]').first()).toBeVisible()
   await page.unroute('**/loginUserWS')
-  await expect(page.getByTestId('login-button')).not.toHaveAttribute('disabled', { timeout: 5000 })
+  await expect(page.getByTestId('login-button')).not.toHaveAttribute('disabled', {
+    timeout: 10_000,
+  })
   await page.getByTestId('login-button').click()
   await expect(page.getByTestId('panel-login')).toBeHidden()
   await expect(page.locator('.kv-card').first()).toBeVisible()

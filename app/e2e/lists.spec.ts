@@ -115,18 +115,20 @@ test('member lists, the liked grid, a password change and sign-out between two m
   let sent = 0
   page.on('request', (r) => r.url().includes('changePasswordWS') && sent++)
   await sheet.getByTestId('pass-change').click()
-  await expect(sheet.getByRole('alert')).toHaveText(
+  await expect(sheet.locator('[data-message]')).toHaveText(
     'The new password and its repeat are not the same.',
   )
   expect(sent).toBe(0)
-  await expect(sheet.getByRole('alert')).toHaveCount(0, { timeout: 5000 })
+  await expect(sheet.locator('[data-message]')).toHaveCount(0, { timeout: 10_000 })
   await pass('pass-again').fill('second-pass')
   await sheet.getByTestId('pass-change').click()
-  await expect(sheet.getByRole('alert')).toHaveText('Password is not changed!')
+  await expect(sheet.locator('[data-message]')).toHaveText('Password is not changed!')
   await page.screenshot({ path: 'test-results/change-pass.png' })
   await pass('pass-current').fill('first-pass')
   await sheet.getByTestId('pass-change').click()
-  await expect(sheet.getByRole('alert').filter({ hasText: 'Password is changed!' })).toBeVisible()
+  await expect(
+    sheet.locator('[data-message]').filter({ hasText: 'Password is changed!' }),
+  ).toBeVisible()
   await expect(page.locator('ion-modal.show-modal')).toHaveCount(0, { timeout: 5000 })
 
   await signOut(page)

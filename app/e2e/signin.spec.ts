@@ -1,6 +1,7 @@
 import { expect, test, type Page } from '@playwright/test'
 import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
+import { BANNER_MS, bannerMs } from '../src/platform/banners'
 
 test.use({ locale: 'en-US' })
 
@@ -30,11 +31,36 @@ test('a newcomer registers and lands on the feed', async ({ page }) => {
 
 test('a wrong password shows its banner, which hides again', async ({ page }) => {
   await page.goto('/app/')
+  // When the banner came and went, by the page's own clock.
+  await page.evaluate(() => {
+    const w = window as unknown as { bannerTimes: number[] }
+    w.bannerTimes = []
+    new MutationObserver(() => {
+      const on = document.querySelector('[data-banner]') !== null
+      if (on !== w.bannerTimes.length % 2 > 0) w.bannerTimes.push(performance.now())
+    }).observe(document.body, { childList: true, subtree: true })
+  })
   await signIn(page, 'demo', 'not-the-password')
-  const banner = page.getByRole('alert').filter({ hasText: 'Wrong username or password!' })
+  const text = 'Wrong username or password!'
+  const banner = page.locator('[data-banner]').filter({ hasText: text })
   await expect(banner).toBeVisible()
-  await expect(banner).toBeHidden({ timeout: 5000 })
+  // Read out politely, once: the banner sits in a polite live region.
+  await expect(banner.locator('xpath=..')).toHaveAttribute('aria-live', 'polite')
+  await expect(banner.locator('xpath=..')).toHaveAttribute('role', 'status')
+  await expect(banner).toBeHidden({ timeout: 10_000 })
   await expect(page.getByTestId('login-button')).not.toHaveAttribute('disabled')
+  const [came = 0, went = 0] = await page.evaluate(
+    () => (window as unknown as { bannerTimes: number[] }).bannerTimes,
+  )
+  expect(went - came).toBeGreaterThanOrEqual(bannerMs(text))
+
+  // A pointer on the banner keeps it past its time; it hides once the pointer leaves.
+  await signIn(page, 'demo', 'not-the-password')
+  await banner.hover()
+  await page.waitForTimeout(bannerMs(text) + 500)
+  await expect(banner).toBeVisible()
+  await page.mouse.move(5, 400)
+  await expect(banner).toBeHidden({ timeout: BANNER_MS + 3000 })
 })
 
 test('a reset link from the outbox sets a new password that then signs in', async ({
@@ -45,8 +71,10 @@ test('a reset link from the outbox sets a new password that then signs in', asyn
   await page.getByTestId('show-forgot').click()
   await field(page, 'reset-mail').fill('can@demo.kavlumo.invalid')
   await page.getByTestId('reset-button').click()
-  await expect(page.getByRole('alert').filter({ hasText: 'New password is send!' })).toBeVisible()
-  await expect(page.getByTestId('panel-login')).toBeVisible({ timeout: 5000 })
+  await expect(
+    page.locator('[data-banner]').filter({ hasText: 'New password is send!' }),
+  ).toBeVisible()
+  await expect(page.getByTestId('panel-login')).toBeVisible({ timeout: 10_000 })
 
   const outbox = join(process.env.KAVLUMO_E2E_DATA!, 'outbox')
   const mail = readdirSync(outbox)
@@ -92,7 +120,7 @@ test('a malformed e-mail reaches the sheet’s own checks, not the browser’s',
     await field(page, id!).fill(value!)
   await page.getByTestId('register-button').click()
   await expect(
-    page.getByRole('alert').filter({ hasText: 'Please fill in all textboxes!' }),
+    page.locator('[data-banner]').filter({ hasText: 'Please fill in all textboxes!' }),
   ).toBeVisible()
 
   await page
@@ -106,6 +134,6 @@ test('a malformed e-mail reaches the sheet’s own checks, not the browser’s',
   expect((await asked).postDataJSON().mail).toBe('not-an-address')
   await expect(field(page, 'reset-mail')).toHaveValue('')
   await expect(
-    page.getByRole('alert').filter({ hasText: 'Nickname or e-mail is not correct!' }),
+    page.locator('[data-banner]').filter({ hasText: 'Nickname or e-mail is not correct!' }),
   ).toBeVisible()
 })

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SettingsCtrl, type PassMessage } from '../src/profile/SettingsCtrl'
+import { PASS_MESSAGES, SettingsCtrl, type PassMessage } from '../src/profile/SettingsCtrl'
+import { bannerMs } from '../src/platform/banners'
 import { SignInCtrl } from '../src/signin/SignInCtrl'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
@@ -31,7 +32,9 @@ function settings(scripts: Scripts = {}) {
     (Object.keys(ctrl.state.messages) as PassMessage[]).filter((m) => ctrl.state.messages[m])
   const type = (current: string, newPass: string, again: string) =>
     Object.assign(ctrl.state.pass, { current, newPass, again })
-  return { ...f, ...s, nav, main, ctrl, shown, type }
+  /** How long a message stays in the language shown. */
+  const stay = (m: PassMessage) => bannerMs(f.ctx.texts.t(PASS_MESSAGES[m]))
+  return { ...f, ...s, nav, main, ctrl, shown, type, stay }
 }
 
 beforeEach(() => vi.useFakeTimers())
@@ -48,7 +51,7 @@ describe('password change', () => {
     await h.ctrl.changePassword()
     expect(h.shown()).toEqual(messages)
     expect(h.sent('changePasswordWS')).toEqual([])
-    await vi.advanceTimersByTimeAsync(2500)
+    await vi.advanceTimersByTimeAsync(h.stay(messages[0]))
     expect(h.shown()).toEqual([])
   })
 
@@ -61,13 +64,13 @@ describe('password change', () => {
     ])
   })
 
-  it('a change shows the green message for 2.5 s, then closes the sheet; the texts stay', async () => {
+  it('a change shows the green message until it has been read, then closes the sheet; the texts stay', async () => {
     const h = settings({ changePasswordWS: () => ({ d: true }) })
     h.ctrl.openPasswordSheet()
     h.type('old-pass', 'new-pass', 'new-pass')
     await h.ctrl.changePassword()
     expect(h.shown()).toEqual(['changed'])
-    await vi.advanceTimersByTimeAsync(2499)
+    await vi.advanceTimersByTimeAsync(h.stay('changed') - 1)
     expect(h.ctrl.state.sheetOpen).toBe(true)
     await vi.advanceTimersByTimeAsync(1)
     expect(h.shown()).toEqual([])
@@ -86,7 +89,7 @@ describe('password change', () => {
     h.type('wrong', 'new-pass', 'new-pass')
     await h.ctrl.changePassword()
     expect(h.shown()).toEqual(['notChanged'])
-    await vi.advanceTimersByTimeAsync(5000)
+    await vi.advanceTimersByTimeAsync(h.stay('notChanged') + 1000)
     expect(h.ctrl.state.sheetOpen).toBe(true)
   })
 
@@ -109,8 +112,8 @@ describe('password change', () => {
     await h.ctrl.changePassword()
     await vi.advanceTimersByTimeAsync(1000)
     await h.ctrl.changePassword()
-    await vi.advanceTimersByTimeAsync(1500)
-    // 2500 ms after the first press, 1500 ms after the second.
+    await vi.advanceTimersByTimeAsync(h.stay('tooShort') - 1000)
+    // The first press's time is up, 1000 ms before the second's.
     expect(h.shown()).toEqual([])
     await vi.advanceTimersByTimeAsync(1000)
     expect(h.shown()).toEqual([])

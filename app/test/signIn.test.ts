@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest'
-import { SignInCtrl, type BannerFlag } from '../src/signin/SignInCtrl'
+import { BANNERS, SignInCtrl, type BannerFlag } from '../src/signin/SignInCtrl'
+import { bannerMs } from '../src/platform/banners'
 import { FakeFacebook } from '../src/platform/facebook'
 import { ServiceFailure } from '../src/service/appService'
 import { fakeContext } from './fakes'
@@ -32,7 +33,9 @@ function sheet(opts: { facebook?: FakeFacebook; restart?: boolean } = {}) {
   )
   const banners = () =>
     (Object.keys(ctrl.state.banners) as BannerFlag[]).filter((k) => ctrl.state.banners[k])
-  return { ...f, ctrl, shown, restarts, calls, replies, banners }
+  /** How long a banner stays in the language shown. */
+  const stay = (flag: BannerFlag) => bannerMs(f.ctx.texts.t(BANNERS[flag]))
+  return { ...f, ctrl, shown, restarts, calls, replies, banners, stay }
 }
 
 const signInReply = (over: object = {}) => ({
@@ -85,7 +88,7 @@ describe('sign-in', () => {
     ['a nickname that is a number', signInReply({ Logon: 7 }), 'errorMsg11'],
     ['a record that is a list', { d: '[1]' }, 'errorMsg11'],
   ])(
-    '%s shows its banner for 2500 ms, stores nothing, then enables the button',
+    '%s shows its banner until it has been read, stores nothing, then enables the button',
     async (_l, reply, flag) => {
       const s = sheet()
       s.replies.login = reply
@@ -93,7 +96,7 @@ describe('sign-in', () => {
       await s.ctrl.userLogin()
       expect(s.banners()).toEqual([flag])
       expect(s.ctrl.state.loginDisable).toBe(true)
-      await vi.advanceTimersByTimeAsync(2500)
+      await vi.advanceTimersByTimeAsync(s.stay(flag))
       expect(s.banners()).toEqual([])
       expect(s.ctrl.state.loginDisable).toBe(false)
       expect(s.ctx.session.get('nickname')).toBeNull()
@@ -169,7 +172,7 @@ describe('registration', () => {
     const s = sheet()
     Object.assign(s.ctrl.state.userCreateParam, form({ password: 'abc', passwordAgain: 'abc' }))
     await s.ctrl.createUser()
-    await vi.advanceTimersByTimeAsync(2499)
+    await vi.advanceTimersByTimeAsync(s.stay('errorMsg8') - 1)
     expect(s.ctrl.state.userCreateParam.password).toBe('abc')
     await vi.advanceTimersByTimeAsync(1)
     expect(s.ctrl.state.userCreateParam).toMatchObject({ password: '', passwordAgain: '' })
@@ -206,7 +209,7 @@ describe('registration', () => {
     expect(s.ctrl.state.userCreateParam).toMatchObject({ password: '', passwordAgain: '' })
     expect(s.banners()).toEqual(['errorMsg7'])
     expect(s.ctrl.state.registerDisable).toBe(true)
-    await vi.advanceTimersByTimeAsync(2500)
+    await vi.advanceTimersByTimeAsync(s.stay('errorMsg7'))
     expect(s.ctrl.state.registerDisable).toBe(false)
   })
 })
@@ -222,7 +225,7 @@ describe('password reset', () => {
     expect(s.calls.forgotPass).toEqual([{ mail: 'a@x.com', language: 'TR', token: null }])
     expect(s.banners()).toEqual(['errorMsg4'])
     expect(s.ctrl.state.forgotPassDiv).toBe(true)
-    await vi.advanceTimersByTimeAsync(2500)
+    await vi.advanceTimersByTimeAsync(s.stay('errorMsg4'))
     expect([s.ctrl.state.login, s.ctrl.state.forgotPassDiv]).toEqual([true, false])
   })
 
@@ -232,7 +235,7 @@ describe('password reset', () => {
     s.replies.forgotPass = { d: false }
     await s.ctrl.resetPassword()
     expect(s.banners()).toEqual(['errorMsg5'])
-    await vi.advanceTimersByTimeAsync(2500)
+    await vi.advanceTimersByTimeAsync(s.stay('errorMsg5'))
     expect(s.ctrl.state.forgotPassDiv).toBe(true)
     s.replies.forgotPass = new ServiceFailure('forgotPass', 0)
     await s.ctrl.resetPassword()

@@ -1,4 +1,5 @@
 import type { UiPort } from './ui'
+import { bannerMs } from './banners'
 
 /** Alerts stay above sheets opened after them (a sign-in sheet must not hide the no-connection alert). */
 const ALERT_LAYER = '40000'
@@ -87,7 +88,11 @@ export function createIonicUi(): UiPort {
     },
     async toast(message) {
       const { m } = await controllers()
-      const t = await m.toastController.create({ message, duration: 2500, position: 'bottom' })
+      const t = await m.toastController.create({
+        message,
+        duration: bannerMs(message),
+        position: 'bottom',
+      })
       await t.present()
     },
   }

@@ -1,8 +1,8 @@
 import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
+import { SelfHidingBanners } from '../platform/banners'
 
-export const MESSAGE_MS = 2500
 export const MIN_PASSWORD = 6
 
 /** The password sheet's messages and the text each shows. */
@@ -27,6 +27,11 @@ export class SettingsCtrl {
     >,
   })
 
+  /** The messages' timers; the sheet holds a message while it has focus or a pointer. */
+  readonly banners = new SelfHidingBanners(this.state.messages, (m: PassMessage) =>
+    this.ctx.texts.t(PASS_MESSAGES[m]),
+  )
+
   constructor(
     private readonly ctx: AppContext,
     private readonly main: MainCtrl,
@@ -46,11 +51,7 @@ export class SettingsCtrl {
 
   /** Each showing has its own timer: an earlier one may hide a later showing early. */
   private show(message: PassMessage, after?: () => void) {
-    this.state.messages[message] = true
-    setTimeout(() => {
-      this.state.messages[message] = false
-      after?.()
-    }, MESSAGE_MS)
+    this.banners.show(message, after)
   }
 
   async changePassword(): Promise<void> {

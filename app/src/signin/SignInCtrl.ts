@@ -4,8 +4,7 @@ import type { FacebookAuth } from '../platform/facebook'
 import { isSignInReply, parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import { showNoConnectionAlert } from '../shell/connectivity'
-
-export const BANNER_MS = 2500
+import { SelfHidingBanners } from '../platform/banners'
 
 /** Banner flags and the text key each shows. */
 export const BANNERS = {
@@ -73,6 +72,11 @@ export class SignInCtrl {
     agreementOpen: false,
   })
 
+  /** The banners' timers; the sheet holds a banner while it has focus or a pointer. */
+  readonly banners = new SelfHidingBanners(this.state.banners, (flag: BannerFlag) =>
+    this.ctx.texts.t(BANNERS[flag]),
+  )
+
   constructor(
     private readonly ctx: AppContext,
     private readonly hooks: SignInHooks,
@@ -84,13 +88,9 @@ export class SignInCtrl {
     return this.facebook !== undefined
   }
 
-  /** Shows a banner for 2500 ms, then runs `after`. Each showing has its own timer. */
+  /** Shows a banner until it has been read, then runs `after`. */
   private banner(flag: BannerFlag, after?: () => void) {
-    this.state.banners[flag] = true
-    setTimeout(() => {
-      this.state.banners[flag] = false
-      after?.()
-    }, BANNER_MS)
+    this.banners.show(flag, after)
   }
 
   private panel(which: 'login' | 'register' | 'forgotPassDiv') {
