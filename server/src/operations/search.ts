@@ -149,8 +149,10 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
       )})`,
   )
   conditions.push(sql`m.active = 1`)
-  if (req.minPrice !== null) conditions.push(sql`p.how_much >= ${req.minPrice}`)
-  if (req.maxPrice !== null) conditions.push(sql`p.how_much <= ${req.maxPrice}`)
+  // Written so that no index on price serves them: where the price index is walked it is
+  // walked on its own, and a box's posts are better checked than matched with the price index.
+  if (req.minPrice !== null) conditions.push(sql`p.how_much + 0 >= ${req.minPrice}`)
+  if (req.maxPrice !== null) conditions.push(sql`p.how_much + 0 <= ${req.maxPrice}`)
   const distance = at ? distanceSql(db, at) : sql<null>`null`
   let box: RawBuilder<unknown>[] | undefined
   if (at && radiusM !== null) {
