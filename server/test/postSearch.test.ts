@@ -312,7 +312,7 @@ describe('query plans', () => {
       'text, price and 5 km',
       { minPrice: 10, maxPrice: 2000, ...HERE, radiusKm: 5, order: 'nearest' },
       [/INDEX posts_position/],
-      [/posts_position|posts_by_price/],
+      [/post_search_body|posts_position/],
     ],
   ])(
     '%s: found through the trigram index (or the price walk, or the box), no table read in full',

@@ -67,7 +67,10 @@ const EARTH_M = 6_371_000
 const RAD = Math.PI / 180
 /** How many posts in price order are checked before the text's own matches. */
 const WALK = 700
-/** A radius's box of at most this many posts is read whole, the text checked post by post. */
+/**
+ * A radius's box of at most this many posts is read whole, the text checked post by post, on
+ * SQLite; PostgreSQL finds the text's matches in a box faster itself.
+ */
 const BOX_WALK = 5000
 
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
@@ -218,7 +221,7 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
     )
     if (rows.length === GRID_PAGE) return rows
   }
-  if (order === 'nearest' && box) {
+  if (order === 'nearest' && box && !postgres) {
     const { rows: inBox } = await sql<{ n: number }>`select count(*) as n from
       (select 1 from posts p where ${sql.join(box, sql` and `)} limit ${BOX_WALK + 1}) b`.execute(
       db,
