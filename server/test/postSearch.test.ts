@@ -163,6 +163,42 @@ describe('searching posts', () => {
     expect(pages.map((p) => p.length)).toEqual([18, 2])
     expect(new Set(pages.flat().map((p) => p.postId)).size).toBe(20)
   })
+
+  // The first page of cheapest and nearest comes from the posts by price or in the box, the
+  // second from the text's matches: together they give each post once, in order.
+  it.each<[string, Record<string, unknown>, string]>([
+    ['cheapest', { order: 'cheapest', minPrice: 1 }, 'Cetvel'],
+    ['nearest', { order: 'nearest', ...HERE, radiusKm: 50 }, 'Pergel'],
+  ])(
+    'pages by 18 by %s, cheaper and nearer posts of other words between',
+    async (order, filters, word) => {
+      const token = await s.register(`walk${order}`)
+      const pic = await pictureBase64(20, 20)
+      const made: { id: string; price: number; km: number }[] = []
+      for (let i = 0; i < 26; i++) {
+        const other = i % 4 === 0
+        const price = 2 + (i % 5)
+        const km = 0.2 + (i % 7) * 0.3
+        await s.post('createPostWS', {
+        ...postBody(`walk${order}`, token, pic, 'x'),
+        what: other ? 'Silgi' : word, howmuch: price, lat: north(km), lng: HERE.lng,
+      }) // prettier-ignore
+        const row = await s.running.db
+          .selectFrom('posts')
+          .select('id')
+          .orderBy('id', 'desc')
+          .executeTakeFirstOrThrow()
+        if (!other) made.push({ id: String(row.id), price, km })
+      }
+      const key = (m: (typeof made)[number]) => (order === 'cheapest' ? m.price : m.km)
+      const expected = [...made]
+        .sort((a, b) => key(a) - key(b) || Number(b.id) - Number(a.id))
+        .map((m) => m.id)
+      const pages = [await find(word, filters), await find(word, { ...filters, startIndex: 1 })]
+      expect(pages.map((p) => p.length)).toEqual([18, 1])
+      expect(pages.flat().map((p) => p.postId)).toEqual(expected)
+    },
+  )
 })
 
 describe('the folding and the typo patterns', () => {
@@ -201,9 +237,10 @@ describe('the folding and the typo patterns', () => {
           variant,
         ).toBe(true)
         const gapped = gappedWindows(body).split(' ')
-        const found =
-          pieces.body.some((all) => all.every((p) => body.includes(p))) ||
-          pieces.gapped.some((p) => gapped.includes(p))
+        const found = pieces.some(
+          (all) =>
+            all.body.every((p) => body.includes(p)) && all.gapped.every((p) => gapped.includes(p)),
+        )
         expect(found, variant).toBe(true)
       }
     },
@@ -261,28 +298,38 @@ describe('query plans', () => {
     return out
   }
 
-  it.each<[string, Record<string, unknown>]>([
-    ['text alone', {}],
-    ['text and price', { minPrice: 10, maxPrice: 2000, order: 'cheapest' }],
+  // Cheapest first walks the price index before the text's matches, and nearest reads a small
+  // enough box on its own: each statement a search sends reads indexes only.
+  it.each<[string, Record<string, unknown>, RegExp[], RegExp[]]>([
+    ['text alone', {}, [/SCAN f VIRTUAL TABLE INDEX/], [/post_search_body/]],
+    [
+      'text and price',
+      { minPrice: 10, maxPrice: 2000, order: 'cheapest' },
+      [/INDEX posts_by_price/, /SCAN f VIRTUAL TABLE INDEX/],
+      [/posts_by_price/, /post_search_body|posts_by_price/],
+    ],
     [
       'text, price and 5 km',
       { minPrice: 10, maxPrice: 2000, ...HERE, radiusKm: 5, order: 'nearest' },
+      [/INDEX posts_position/],
+      [/post_search_body|posts_position/],
     ],
   ])(
-    '%s: found through the trigram index (or the box), no table read in full',
-    async (_name, filters) => {
-      const [plan, ...rest] = await plans('kahve makinesi', filters)
-      expect(rest).toEqual([])
-      const text = plan!.join('\n')
-      if (testEngine() === 'sqlite') {
-        expect(text).toMatch(/SCAN f VIRTUAL TABLE INDEX/)
-        expect(plan!.filter((l) => /^SCAN /.test(l) && !/VIRTUAL TABLE/.test(l))).toEqual([])
-      } else {
-        expect(text).toMatch(
-          filters.radiusKm ? /post_search_body|posts_position/ : /post_search_body/,
-        )
-        expect(text).not.toMatch(/Seq Scan/)
-      }
+    '%s: found through the trigram index (or the price walk, or the box), no table read in full',
+    async (_name, filters, sqlite, postgres) => {
+      const statements = await plans('kahve makinesi', filters)
+      const expected = testEngine() === 'sqlite' ? sqlite : postgres
+      expect(statements).toHaveLength(expected.length)
+      statements.forEach((plan, i) => {
+        const text = plan.join('\n')
+        expect(text).toMatch(expected[i]!)
+        if (testEngine() === 'sqlite')
+          // SCAN w is the walk's own rows, read from the price index.
+          expect(plan.filter((l) => /^SCAN /.test(l) && !/VIRTUAL TABLE|^SCAN w$/.test(l))).toEqual(
+            [],
+          )
+        else expect(text).not.toMatch(/Seq Scan/)
+      })
     },
   )
 })

@@ -65,6 +65,14 @@ async function distinctByPrefix(
 
 const EARTH_M = 6_371_000
 const RAD = Math.PI / 180
+/** How many posts in price order are checked before the text's own matches. */
+const WALK = 700
+/**
+ * A radius's box of at most this many posts is read whole, the text checked post by post, on
+ * SQLite; PostgreSQL finds the text's matches in a box faster itself.
+ */
+const BOX_WALK = 5000
+
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
 
 type PostSearch = RequestOf<'searchPosts'>
@@ -144,40 +152,90 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
       )})`,
   )
   conditions.push(sql`m.active = 1`)
-  if (req.minPrice !== null) conditions.push(sql`p.how_much >= ${req.minPrice}`)
-  if (req.maxPrice !== null) conditions.push(sql`p.how_much <= ${req.maxPrice}`)
+  // Written so that no index on price serves them: where the price index is walked it is
+  // walked on its own, and a box's posts are better checked than matched with the price index.
+  if (req.minPrice !== null) conditions.push(sql`p.how_much + 0 >= ${req.minPrice}`)
+  if (req.maxPrice !== null) conditions.push(sql`p.how_much + 0 <= ${req.maxPrice}`)
   const distance = at ? distanceSql(db, at) : sql<null>`null`
+  let box: RawBuilder<unknown>[] | undefined
   if (at && radiusM !== null) {
-    const box = boxAround(at, radiusM)
-    conditions.push(sql`p.lat between ${box.lat.min} and ${box.lat.max}`)
-    if (box.lng) conditions.push(sql`p.lng between ${box.lng.min} and ${box.lng.max}`)
-    else conditions.push(sql`p.lng is not null`)
-    conditions.push(sql`${distance} <= ${radiusM}`)
+    const b = boxAround(at, radiusM)
+    box = [sql`p.lat between ${b.lat.min} and ${b.lat.max}`]
+    if (b.lng) box.push(sql`p.lng between ${b.lng.min} and ${b.lng.max}`)
+    else box.push(sql`p.lng is not null`)
+    conditions.push(...box, sql`${distance} <= ${radiusM}`)
   }
+  const narrowing: RawBuilder<unknown>[] = []
   // pg_trgm serves LIKE itself; the pieces give it patterns it can narrow down.
   if (postgres)
     for (const pieces of words.map(wordPieces))
       if (pieces)
-        conditions.push(
+        narrowing.push(
           sql`(${sql.join(
-            [
-              ...pieces.body.map(
-                (all) =>
-                  sql`(${sql.join(
-                    all.map((p) => sql`s.body like ${`%${p}%`}`),
-                    sql` and `,
-                  )})`,
-              ),
-              ...pieces.gapped.map((p) => sql`s.gapped like ${`%${p}%`}`),
-            ],
+            pieces.map(
+              ({ body, gapped }) =>
+                sql`(${sql.join(
+                  [
+                    ...body.map((p) => sql`s.body like ${`%${p}%`}`),
+                    ...gapped.map((p) => sql`s.gapped like ${`%${p}%`}`),
+                  ],
+                  sql` and `,
+                )})`,
+            ),
             sql` or `,
           )})`,
         )
   const trigrams = postgres ? undefined : trigramQuery(words)
-  const from = trigrams
-    ? sql`post_search_fts f join post_search s on s.post_id = f.rowid`
-    : sql`post_search s`
-  if (trigrams) conditions.push(sql`post_search_fts match ${trigrams}`)
+  if (trigrams) narrowing.push(sql`post_search_fts match ${trigrams}`)
+  const page = pageIndex(req.startIndex)
+  const select = (
+    from: RawBuilder<unknown>,
+    where: RawBuilder<unknown>[],
+    orderBy: RawBuilder<unknown>,
+  ) =>
+    sql<FoundPost>`
+    select p.id, p.pic1, p.what, p.where_text, p.how_much, p.location_text, ${distance} as distance
+    from ${from}
+    join members m on m.id = p.owner_id
+    where ${sql.join(where, sql` and `)}
+    order by ${orderBy}
+    limit ${GRID_PAGE} offset ${page * GRID_PAGE}`.execute(db)
+  const byText = trigrams
+    ? sql`post_search_fts f join post_search s on s.post_id = f.rowid join posts p on p.id = s.post_id`
+    : sql`post_search s join posts p on p.id = s.post_id`
+
+  // A common word matches thousands of posts, which cheapest and nearest would all sort. The
+  // first WALK posts by price (or those of a small enough box) are checked word by word
+  // first: when they hold the whole page, it is the page the text's own matches would give.
+  // The cross joins keep SQLite from reading the posts by another index first.
+  if (order === 'cheapest') {
+    const bounds = [sql`how_much is not null`]
+    if (req.minPrice !== null) bounds.push(sql`how_much >= ${req.minPrice}`)
+    if (req.maxPrice !== null) bounds.push(sql`how_much <= ${req.maxPrice}`)
+    const { rows } = await select(
+      sql`(select id from posts where ${sql.join(bounds, sql` and `)}
+        order by how_much, id desc limit ${WALK}) w
+        cross join posts p cross join post_search s`,
+      [sql`p.id = w.id`, sql`s.post_id = p.id`, ...conditions],
+      sql`p.how_much, p.id desc`,
+    )
+    if (rows.length === GRID_PAGE) return rows
+  }
+  if (order === 'nearest' && box && !postgres) {
+    const { rows: inBox } = await sql<{ n: number }>`select count(*) as n from
+      (select 1 from posts p where ${sql.join(box, sql` and `)} limit ${BOX_WALK + 1}) b`.execute(
+      db,
+    )
+    if (Number(inBox[0]!.n) <= BOX_WALK)
+      return (
+        await select(
+          sql`(select id from posts p where ${sql.join(box, sql` and `)}) b
+            cross join posts p cross join post_search s`,
+          [sql`p.id = b.id`, sql`s.post_id = p.id`, ...conditions],
+          sql`distance, p.id desc`,
+        )
+      ).rows
+  }
   // Newest first follows the trigram index's own order (its rowid is the post id), so the
   // first page stops after 18 matches instead of sorting every one.
   const orderBy =
@@ -188,16 +246,7 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
       : order === 'cheapest'
         ? sql`(p.how_much is null), p.how_much, p.id desc`
         : sql`(p.lat is null), distance, p.id desc`
-  const page = pageIndex(req.startIndex)
-  const { rows } = await sql<FoundPost>`
-    select p.id, p.pic1, p.what, p.where_text, p.how_much, p.location_text, ${distance} as distance
-    from ${from}
-    join posts p on p.id = s.post_id
-    join members m on m.id = p.owner_id
-    where ${sql.join(conditions, sql` and `)}
-    order by ${orderBy}
-    limit ${GRID_PAGE} offset ${page * GRID_PAGE}`.execute(db)
-  return rows
+  return (await select(byText, [...conditions, ...narrowing], orderBy)).rows
 }
 
 export const searchHandlers: Pick<

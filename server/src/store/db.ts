@@ -455,6 +455,12 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
             values (${r.id}, ${searchBody(r)}, ${gappedWindows(searchBody(r))})`.execute(db)
       },
     },
+    '010_posts_by_price': {
+      async up(db: Kysely<unknown>) {
+        // Cheapest first walks posts in price order and stops at a full page.
+        await sql`create index posts_by_price on posts (how_much, id desc)`.execute(db)
+      },
+    },
   }
 }
 

@@ -71,32 +71,42 @@ export function gappedWindows(body: string): string {
   return [...out].join(' ')
 }
 
+/** Texts a post must all hold, in `body` or among its `gapped` windows (see gappedWindows). */
+export type Pieces = { body: string[]; gapped: string[] }
+
 /**
- * What a post matching the word holds, in texts long enough for a trigram index to find:
- * all the texts of one of the `body` alternatives, or one of the `gapped` texts (see
- * gappedWindows). A word of three or four letters is itself. A letter wrong, missing or added
- * at one place leaves the word's text before it and after it whole (an added letter leaves the
- * text after the next one whole too), so each place gives the alternative of those two texts,
- * where they are three letters or more. A five-letter word with its middle letter wrong keeps
- * only two letters each side: its other four are in `gapped`. None for one or two letters.
+ * What a post matching the word holds, in texts long enough for a trigram index to find: all
+ * the texts of one of the alternatives, one for each of the word's LIKE patterns (see
+ * wordPatterns). A pattern's letters on each side of its "_" are each whole in the text where
+ * they are three letters or more, and the two letters on each side of it are a gapped window,
+ * so a letter wrong at the fourth of six is narrowed by its first three letters and the four
+ * around it, not by the first three alone. None for one or two letters, where no pattern has
+ * a piece.
  */
-export function wordPieces(word: string): { body: string[][]; gapped: string[] } | undefined {
-  const w = Array.from(word)
-  const at = (i: number, j: number) => w.slice(i, j).join('')
-  if (w.length < 3) return undefined
-  if (w.length < TYPO_FROM) return { body: [[word]], gapped: [] }
-  const body = new Map<string, string[]>()
-  const gapped: string[] = []
-  for (let p = 0; p < w.length; p++) {
-    const pieces = [at(0, p), at(p + 1, w.length)].filter((x) => Array.from(x).length >= 3)
-    if (pieces.length === 0) {
-      // Only the middle of five letters: the four around it, whole or as the text's gap.
-      const outer = at(0, p) + at(p + 1, w.length)
-      body.set(outer, [outer])
-      gapped.push(outer)
-    } else body.set(pieces.join(' '), pieces)
+export function wordPieces(word: string): Pieces[] | undefined {
+  const out = new Map<string, Pieces>()
+  for (const pattern of wordPatterns(word)) {
+    const parts = pattern
+      .slice(1, -1)
+      .split('_')
+      .map((x) => Array.from(x))
+    const body = parts.filter((x) => x.length >= 3).map((x) => x.join(''))
+    const gapped: string[] = []
+    const [a, b] = parts
+    if (a && b && a.length >= 2 && b.length >= 2)
+      gapped.push([...a.slice(-2), ...b.slice(0, 2)].join(''))
+    if (body.length === 0 && gapped.length === 0) return undefined
+    out.set(JSON.stringify([body, gapped]), { body, gapped })
   }
-  return { body: [...body.values()], gapped }
+  // An alternative that holds all of another's texts (or longer texts around them) adds no
+  // post to it, only work for the index.
+  const implies = (x: Pieces, y: Pieces) =>
+    y.body.every((p) => x.body.some((q) => q.includes(p))) &&
+    y.gapped.every((p) => x.gapped.includes(p))
+  const all = [...out.values()]
+  return all.filter(
+    (x, i) => !all.some((y, j) => j !== i && implies(x, y) && (!implies(y, x) || j < i)),
+  )
 }
 
 /** The FTS5 trigram query that narrows the words down, or undefined where none can. */
@@ -104,10 +114,10 @@ export function trigramQuery(words: string[]): string | undefined {
   const parts: string[] = []
   for (const pieces of words.map(wordPieces)) {
     if (!pieces) continue
-    const any = [
-      ...pieces.body.map((all) => `(${all.map((p) => `body : "${p}"`).join(' AND ')})`),
-      ...pieces.gapped.map((p) => `gapped : "${p}"`),
-    ]
+    const any = pieces.map(
+      ({ body, gapped }) =>
+        `(${[...body.map((p) => `body : "${p}"`), ...gapped.map((p) => `gapped : "${p}"`)].join(' AND ')})`,
+    )
     parts.push(`(${any.join(' OR ')})`)
   }
   return parts.length === 0 ? undefined : parts.join(' AND ')
