@@ -1,8 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
 import { startService, type TestService } from './harness'
 import { dumpState } from './dump'
+import { outboxReader } from './outbox'
 
 let s: TestService
 beforeAll(async () => {
@@ -10,17 +9,10 @@ beforeAll(async () => {
 })
 afterAll(() => s?.stop())
 
-const seen = new Set<string>()
+const newMails = outboxReader(() => s.dataDir)
 /** The mails written since the last look: to whom, and the link back each carries. */
 function mails(): { to: string; text: string; link?: string }[] {
-  const outbox = join(s.dataDir, 'outbox')
-  if (!existsSync(outbox)) return []
-  const fresh = readdirSync(outbox)
-    .sort()
-    .filter((f) => !seen.has(f))
-  fresh.forEach((f) => seen.add(f))
-  return fresh.map((f) => {
-    const text = readFileSync(join(outbox, f), 'utf8')
+  return newMails().map((text) => {
     const link = /http:\/\/\S+(\/mail-back\/\S+)/.exec(text)?.[1]
     return { to: /^To: (.*)$/m.exec(text)![1]!, text, ...(link ? { link } : {}) }
   })

@@ -1,6 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
-import { join } from 'node:path'
+import { outboxReader } from './outbox'
 import { HasherBusy, PasswordHasher, hashPassword } from '../src/auth'
 import { startService, type TestService } from './harness'
 
@@ -95,22 +94,13 @@ describe('sessions', () => {
 describe('reset links', () => {
   const ask = () =>
     s.post('forgotPasswordWS', { mail: 'linker@example.com', language: 'EN', token: null })
-  const seen = new Set<string>()
-  /** The links mailed since the last look. */
+  const newMails = outboxReader(() => s.dataDir)
   /** The reset links mailed since the last call, in the order written, each with its greeting. */
-  const mailed = () => {
-    const outbox = join(s.dataDir, 'outbox')
-    if (!existsSync(outbox)) return []
-    const fresh = readdirSync(outbox)
-      .sort()
-      .filter((f) => !seen.has(f))
-    fresh.forEach((f) => seen.add(f))
-    return fresh.map((f) => {
-      const text = readFileSync(join(outbox, f), 'utf8')
-      const link = new URL(/http:\/\/\S+\/reset\/\S+/.exec(text)![0]).pathname
-      return { link, to: /(?:Hello|Merhaba) ([^,\s]+),/.exec(text)?.[1] }
-    })
-  }
+  const mailed = () =>
+    newMails().map((text) => ({
+      link: new URL(/http:\/\/\S+\/reset\/\S+/.exec(text)![0]).pathname,
+      to: /(?:Hello|Merhaba) ([^,\s]+),/.exec(text)?.[1],
+    }))
   const links = () => mailed().map((m) => m.link)
   const status = async (path: string) => (await fetch(s.url + path)).status
   const use = (path: string, password: string) =>
