@@ -298,15 +298,17 @@ describe('query plans', () => {
     return out
   }
 
-  // Cheapest first walks the price index before the text's matches, and nearest reads a small
-  // enough box on its own: each statement a search sends reads indexes only.
+  // Cheapest first walks the price index before the text's matches (on PostgreSQL only for a
+  // text of many candidates), and nearest reads a small enough box on its own: each statement
+  // a search sends reads indexes only.
   it.each<[string, Record<string, unknown>, RegExp[], RegExp[]]>([
     ['text alone', {}, [/SCAN f VIRTUAL TABLE INDEX/], [/post_search_body/]],
     [
       'text and price',
       { minPrice: 10, maxPrice: 2000, order: 'cheapest' },
       [/INDEX posts_by_price/, /SCAN f VIRTUAL TABLE INDEX/],
-      [/posts_by_price/, /post_search_body|posts_by_price/],
+      // PostgreSQL counts a text's few candidates and sorts them without the walk.
+      [/post_search_body/, /post_search_body/],
     ],
     [
       'text, price and 5 km',

@@ -68,6 +68,11 @@ const RAD = Math.PI / 180
 /** How many posts in price order are checked before the text's own matches. */
 const WALK = 700
 /**
+ * On PostgreSQL a text with at most this many trigram candidates is sorted whole at once: the
+ * walk would rarely fill a page from them, and sorting them costs less than the walk.
+ */
+const FEW_CANDIDATES = 1000
+/**
  * A radius's box of at most this many posts is read whole, the text checked post by post, on
  * SQLite; PostgreSQL finds the text's matches in a box faster itself.
  */
@@ -208,7 +213,14 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
   // first WALK posts by price (or those of a small enough box) are checked word by word
   // first: when they hold the whole page, it is the page the text's own matches would give.
   // The cross joins keep SQLite from reading the posts by another index first.
-  if (order === 'cheapest') {
+  let walk = order === 'cheapest'
+  if (walk && postgres && narrowing.length > 0) {
+    const { rows: candidates } = await sql<{ n: number }>`select count(*) as n from
+      (select 1 from post_search s where ${sql.join(narrowing, sql` and `)}
+        limit ${FEW_CANDIDATES + 1}) c`.execute(db)
+    walk = Number(candidates[0]!.n) > FEW_CANDIDATES
+  }
+  if (walk) {
     const bounds = [sql`how_much is not null`]
     if (req.minPrice !== null) bounds.push(sql`how_much >= ${req.minPrice}`)
     if (req.maxPrice !== null) bounds.push(sql`how_much <= ${req.maxPrice}`)
