@@ -1,6 +1,17 @@
 import type { Locator, Page, Route } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, newMember, op, open, settled, shown, signInAs, test, type Member } from './suite'
+import {
+  expect,
+  newMember,
+  op,
+  open,
+  pull,
+  settled,
+  shown,
+  signInAs,
+  test,
+  type Member,
+} from './suite'
 
 test.use({ locale: 'en-US' })
 
@@ -23,20 +34,6 @@ const FAULTS: [string, (r: Route) => Promise<void>, 'lost' | 'answered' | 'hang'
 
 /** The build's default; the e2e build keeps it. */
 const REQUEST_TIMEOUT_MS = 30_000
-
-/** A pull-to-refresh gesture on the shown screen, by touch. */
-async function pull(page: Page) {
-  const box = (await shown(page).locator('ion-content[role="main"]').boundingBox())!
-  const x = box.x + box.width / 2
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  const from = box.y + 160
-  await touch('touchStart', from)
-  for (let y = from + 10; y <= from + 400; y += 15) await touch('touchMove', y)
-  await touch('touchEnd', from + 400)
-  await cdp.detach()
-} // prettier-ignore
 
 interface Ctx {
   page: Page

@@ -1,5 +1,5 @@
 import type { Page } from '@playwright/test'
-import { expect, newMember, newPost, op, open, settled, shown, signInAs, test } from './suite'
+import { expect, newMember, newPost, op, open, pull, settled, shown, signInAs, test } from './suite'
 
 // Taller than any page of any list, so that every list's end is in view after its first page.
 test.use({ locale: 'en-US', viewport: { width: 390, height: 1600 } })
@@ -17,20 +17,6 @@ async function notScrolled(page: Page) {
     })
   expect(top).toBe(0)
 }
-
-/** A pull-to-refresh gesture on the shown screen, by touch. */
-async function pull(page: Page) {
-  const box = (await shown(page).locator('ion-content').first().boundingBox())!
-  const x = box.x + box.width / 2
-  const cdp = await page.context().newCDPSession(page)
-  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
-    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
-  const from = box.y + 160
-  await touch('touchStart', from)
-  for (let y = from + 10; y <= from + 400; y += 15) await touch('touchMove', y)
-  await touch('touchEnd', from + 400)
-  await cdp.detach()
-} // prettier-ignore
 
 test('the own grid brings every page onto a tall screen without a scroll', async ({
   page,
@@ -143,7 +129,7 @@ test("another member's follow buttons wait for the record; a malformed one is a 
   await expect(shown(page).getByTestId('follow')).toHaveAttribute('disabled', '')
   await shown(page).getByTestId('follow').dispatchEvent('click')
   await page.unroute(/getUserInfoWS$/)
-  await pull(page)
+  await pull(page, shown(page).locator('ion-content').first())
   await expect(shown(page).getByTestId('unfollow')).toBeVisible()
   await expect(shown(page).getByTestId('profile-name')).toHaveText('Suite Member')
   expect(follows).toEqual([])

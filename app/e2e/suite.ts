@@ -1,4 +1,10 @@
-import { expect, test as base, type APIRequestContext, type Page } from '@playwright/test'
+import {
+  expect,
+  test as base,
+  type APIRequestContext,
+  type Locator,
+  type Page,
+} from '@playwright/test'
 import sharp from 'sharp'
 
 /** What a journey of the robustness suite needs: a member of its own, a post, and a sign-in. */
@@ -106,6 +112,20 @@ export async function signInAs(page: Page, m: { logon: string; password: string 
   await page.getByTestId('login-button').click()
   await expect(page.getByTestId('panel-login')).toBeHidden()
 }
+
+/** A pull-to-refresh gesture by touch on `content` (the shown screen's main content). */
+export async function pull(page: Page, content: Locator = shown(page).locator('ion-content[role="main"]')) {
+  const box = (await content.boundingBox())!
+  const x = box.x + box.width / 2
+  const cdp = await page.context().newCDPSession(page)
+  const touch = (type: 'touchStart' | 'touchMove' | 'touchEnd', y: number) =>
+    cdp.send('Input.dispatchTouchEvent', { type, touchPoints: type === 'touchEnd' ? [] : [{ x, y }] })
+  const from = box.y + 160
+  await touch('touchStart', from)
+  for (let y = from + 10; y <= from + 400; y += 15) await touch('touchMove', y)
+  await touch('touchEnd', from + 400)
+  await cdp.detach()
+} // prettier-ignore
 
 /** One member and one post of theirs per worker, so that journeys side by side do not meet. */
 export const test = base.extend<object, { member: Member; post: string }>({
