@@ -14,6 +14,14 @@ import {
 
 test.use({ locale: 'en-US' })
 
+/** A poster of this test's own: the worker's member gains posts from other files, which can push its post off the first page. */
+const it = test.extend<{ author: { member: Member; post: string } }>({
+  author: async ({ request }, use) => {
+    const member = await newMember(request, 'wa')
+    await use({ member, post: await newPost(request, member) })
+  },
+})
+
 const json = (body: unknown) => (r: Route) =>
   r.fulfill({ contentType: 'application/json', body: JSON.stringify(body) })
 
@@ -54,7 +62,7 @@ const PLACES: [string, (page: Page, post: string) => Promise<Locator>][] = [
 
 for (const [place, reach] of PLACES) {
   for (const [wrong, answer] of WRONG) {
-    test(`a like ${place} answered with ${wrong} goes back and says so; the next tap stores it`, async ({ page, member, post }) => {
+    it(`a like ${place} answered with ${wrong} goes back and says so; the next tap stores it`, async ({ page, author: { member, post } }) => {
       const errors: string[] = []
       page.on('pageerror', (e) => errors.push(e.message))
       await viewer(page, member, post)
@@ -83,7 +91,7 @@ for (const [place, reach] of PLACES) {
 }
 
 for (const [wrong, answer] of WRONG) {
-  test(`a comment answered with ${wrong} keeps its text, Send comes back, and it says so`, async ({ page, member, post }) => {
+  it(`a comment answered with ${wrong} keeps its text, Send comes back, and it says so`, async ({ page, author: { member, post } }) => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     await viewer(page, member, post)
@@ -108,7 +116,7 @@ for (const [wrong, answer] of WRONG) {
 }
 
 for (const [wrong, answer] of WRONG) {
-  test(`a repost with a remark answered with ${wrong} offers the remark again and says so`, async ({ page, member, post }) => {
+  it(`a repost with a remark answered with ${wrong} offers the remark again and says so`, async ({ page, author: { member, post } }) => {
     const errors: string[] = []
     page.on('pageerror', (e) => errors.push(e.message))
     const m = await viewer(page, member, post)
