@@ -174,6 +174,14 @@ export interface PostSearchTable {
   gapped: string
 }
 
+/** Member `member_id` blocks or mutes member `other_id`. */
+export interface MemberBlockTable {
+  member_id: number
+  other_id: number
+  kind: 'block' | 'mute'
+  created_at: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -190,4 +198,5 @@ export interface Database {
   attempts: AttemptTable
   rate_counts: RateCountTable
   jobs: JobTable
+  member_blocks: MemberBlockTable
 }
