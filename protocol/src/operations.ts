@@ -87,7 +87,7 @@ const op = <
   optional?: O,
 ) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
-/** The 35 operations of the service. */
+/** The 37 operations of the service. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -130,6 +130,25 @@ export const operations = {
     'changePasswordWS',
     'failed',
     { logon: 'string|null', oldPass: 'string', newPass: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  /**
+   * Removes the member and everything of theirs; `pass` is the current password or, for a member
+   * who has none (signed up through Facebook), the nickname typed again.
+   */
+  deleteAccount: op(
+    'deleteAccountWS',
+    'failed',
+    { logon: 'string|null', pass: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  /** Mails the member a link to a copy of their data; false when one went out in the last day. */
+  requestDataExport: op(
+    'requestDataExportWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
     replies.boolean(),
     'logon',
   ),

@@ -30,6 +30,7 @@ import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
+import { exportJobs, registerExportPages } from './exports'
 import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
@@ -50,6 +51,7 @@ const LIMITED = new Set<OperationName>([
   'forgotPass',
   'facebookLogin',
   'changePassword',
+  'deleteAccount',
 ])
 
 function maxLength(field: string, settings: ServiceSettings): number {
@@ -132,7 +134,9 @@ export async function buildService(
     onQueryTime: metrics?.query,
   })
   const store = openMediaStore(settings, db)
-  const jobs = new Jobs(db, { ...mediaJobs(store) })
+  // Handlers that need the whole service join once it is built.
+  const jobHandlers = { ...mediaJobs(store) }
+  const jobs = new Jobs(db, jobHandlers)
   const media = withRetriedRemovals(store, db, jobs)
   const mail = await createMailer({
     smtpUrl: settings.smtpUrl,
@@ -155,6 +159,7 @@ export async function buildService(
     )),
     sessionLifetimeMs: settings.sessionLifetimeDays * 24 * 3600 * 1000,
   }
+  Object.assign(jobHandlers, exportJobs(svc))
   // Sessions past their lifetime are refused anyway; their rows go now and then.
   const prune = () => pruneSessions(db, svc.sessionLifetimeMs).catch(() => undefined)
   await prune()
@@ -308,6 +313,7 @@ export async function buildService(
   }
 
   registerResetPages(app, svc)
+  registerExportPages(app, svc)
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)

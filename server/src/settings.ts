@@ -76,6 +76,12 @@ export interface ServiceSettings {
   idleTimeoutMs: number
   /** Open connections one address may hold in each service process (0: any number). */
   maxConnectionsPerAddress: number
+  /** Days a departed member's nickname and address stay held before anyone may take them. */
+  departedNameDays: number
+  /** Where copies of members' data wait to be fetched (default `dataDir/exports`). */
+  exportDir: string
+  /** Hours a data copy's link works. */
+  exportLinkHours: number
   /** What /.well-known/ tells Android and iOS about the phone apps (nothing while unset). */
   appLinks: AppLinkSettings
 }
@@ -173,6 +179,9 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     requestTimeoutMs: Math.max(0, num(env.REQUEST_TIMEOUT_MS, 120_000)),
     idleTimeoutMs: Math.max(0, num(env.IDLE_TIMEOUT_MS, 30_000)),
     maxConnectionsPerAddress: Math.max(0, Math.floor(num(env.MAX_CONNECTIONS_PER_ADDRESS, 1024))),
+    departedNameDays: Math.max(0, num(env.DEPARTED_NAME_DAYS, 30)),
+    exportDir: env.EXPORT_DIR ? resolve(env.EXPORT_DIR) : join(dataDir, 'exports'),
+    exportLinkHours: Math.max(0, num(env.EXPORT_LINK_HOURS, 24)),
     appLinks: readAppLinkSettings(env),
   }
 }

@@ -26,6 +26,8 @@ function body(name: OperationName, token: string | null): Record<string, unknown
     followLogon: 'attacker',
     comment: 'hijacked',
     oldPass: 'victim-pass',
+    // Even the right password is of no use with another member's token.
+    pass: 'victim-pass',
     newPass: 'taken-over',
     picContent: 'notchanged',
     picContent1: pic,
@@ -98,7 +100,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(30)
+    expect(actorOps).toHaveLength(32)
   })
 
   it.each(

@@ -186,6 +186,7 @@ beforeAll(async () => {
     MAX_PICTURE_BYTES: String(256 * 1024),
     BODY_LIMIT_BYTES: String(4 * 1024 * 1024),
     ACCOUNT_ATTEMPTS: '1000000',
+    NICKNAME_ATTEMPTS: '1000000',
     RATE_LIMIT_PER_MINUTE: '1000000',
   })
   const me = await s.register('fuzzer')
@@ -240,6 +241,9 @@ beforeAll(async () => {
     forgotPass: { mail: 'fuzzer@example.com', language: 'EN', token: null },
     changePassword: { logon: 'fuzzer', oldPass: 'secret-pass', newPass: 'secret-pass', token: me },
     updatePlayerId: { logon: 'fuzzer', playerid: 'fuzz-phone', token: me },
+    // A wrong password: the fuzzer keeps its account through every case.
+    deleteAccount: { logon: 'fuzzer', pass: 'not-the-password', token: me },
+    requestDataExport: { logon: 'fuzzer', token: me },
     versionCheck: { version: '1.6' },
     getUserInfo: { logon: 'other', token: me, myLogon: 'fuzzer' },
     updateUserInfo: {
@@ -323,8 +327,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 35 operations', () => {
-    expect(operationNames).toHaveLength(35)
+  it('knows all 37 operations', () => {
+    expect(operationNames).toHaveLength(37)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

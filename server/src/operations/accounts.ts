@@ -14,6 +14,7 @@ import type { Database, MemberTable } from '../store/schema'
 import { memberSearchKeys } from '../store/db'
 import { memberByLogon } from './records'
 import { isUniqueViolation } from '../store/db'
+import { isNameHeld } from './departure'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
 export const NICKNAME = /^[A-Za-z0-9]{1,30}$/
@@ -130,7 +131,7 @@ async function facebookMember(
         .select('id')
         .where('logon_key', '=', logon.toLowerCase())
         .executeTakeFirst()
-      if (!taken) break
+      if (!taken && !(await isNameHeld(trx, { logon }))) break
       logon = `${base.slice(0, 24)}${Math.floor(1000 + Math.random() * 9000)}`
       if (i > 20) throw new Error('no free nickname')
     }
@@ -217,6 +218,7 @@ export const accountHandlers: Pick<
       )
       .executeTakeFirst()
     if (taken) return 'false'
+    if (await isNameHeld(svc.db, { logon: req.logon, mail })) return 'false'
     const passHash = await svc.hasher.hash(address, req.pass)
     // Two registrations of one nickname or one address at once: the second meets a unique key.
     const token = await svc.db
@@ -370,7 +372,7 @@ type Attempt = { takeBack(): Promise<unknown> }
  * Checks a password. The attempts counted for it are taken back when it is right, and when
  * the service had no turn to check it: being busy is not a wrong guess.
  */
-async function passwordMatches(
+export async function passwordMatches(
   svc: Service,
   caller: string,
   attempts: Attempt[],

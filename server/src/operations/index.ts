@@ -6,6 +6,8 @@ import { postHandlers } from './posts'
 import { commentHandlers } from './comments'
 import { searchHandlers } from './search'
 import { suggestionHandlers } from './suggestions'
+import { departureHandlers } from './departure'
+import { exportHandlers } from '../exports'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -15,4 +17,6 @@ export const handlers: Handlers = {
   ...commentHandlers,
   ...searchHandlers,
   ...suggestionHandlers,
+  ...departureHandlers,
+  ...exportHandlers,
 }

@@ -4,6 +4,7 @@ import { MAIL } from './accounts'
 import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 import { isRealAddress, tellOldAddress } from '../mailReverts'
+import { isNameHeld } from './departure'
 
 async function followEntries(
   db: Db,
@@ -78,7 +79,7 @@ export const memberHandlers: Pick<
         .select('id')
         .where('mail', '=', newMail)
         .executeTakeFirst()
-      if (taken) return false
+      if (taken || (await isNameHeld(c.svc.db, { mail: newMail }))) return false
     }
     const picture =
       req.picContent !== 'notchanged' && req.picContent !== ''

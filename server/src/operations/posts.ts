@@ -133,7 +133,7 @@ async function indexText(
   }
 }
 
-async function removePost(trx: Trx, postId: number): Promise<string[]> {
+export async function removePost(trx: Trx, postId: number): Promise<string[]> {
   const post = await trx
     .selectFrom('posts')
     .select(['pic1', 'pic2', 'pic3'])

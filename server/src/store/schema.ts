@@ -182,6 +182,26 @@ export interface MemberBlockTable {
   created_at: number
 }
 
+/** A departed member's nickname or address, which nobody may take until `until`. */
+export interface DepartedNameTable {
+  /** `departedNameKey`: a hash of the kind and the folded value, never the value itself. */
+  key: string
+  until: number
+}
+
+/** A copy of a member's data, made by a job and fetched once through a mailed link. */
+export interface DataExportTable {
+  id: string
+  member_id: number
+  /** Set when the link is mailed; null until then. */
+  token_hash: string | null
+  /** The ZIP's file name in the exports folder; '' until it is made. */
+  file: string
+  created_at: number
+  expires_at: number
+  used: number
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -199,4 +219,6 @@ export interface Database {
   rate_counts: RateCountTable
   jobs: JobTable
   member_blocks: MemberBlockTable
+  departed_names: DepartedNameTable
+  data_exports: DataExportTable
 }

@@ -1,0 +1,442 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { join } from 'node:path'
+import { unzipSync, strFromU8 } from 'fflate'
+import { copiesOf } from '../src/media'
+import type { Db } from '../src/store/db'
+import { pictureBase64, postBody, startService, type TestService } from './harness'
+import { countMismatches } from './counts'
+import { dumpState } from './dump'
+import { outboxReader } from './outbox'
+import { startBucket, type TestBucket } from './bucket'
+
+const d = (r: { body: any }) => r.body.d
+
+/** A small network on one service: members by nickname, with their tokens. */
+function network(s: TestService) {
+  const tokens: Record<string, string> = {}
+  const as = (logon: string) => ({ token: tokens[logon]! })
+  const api = {
+    tokens,
+    async join(logon: string, mail = `${logon}@example.com`) {
+      tokens[logon] = await s.register(logon, 'secret-pass', mail)
+    },
+    async post(logon: string, text: string, pics: string[], place = 'Kanyon AVM') {
+      const body = {
+        ...postBody(logon, tokens[logon]!, pics[0]!, text),
+        picContent2: pics[1] ?? '',
+        picContent3: pics[2] ?? '',
+        location: place,
+        lat: 41.08,
+        lng: 29.01,
+      }
+      expect(d(await s.post('createPostWS', body))).toBe('true')
+      return String(
+        (
+          await s.running.db
+            .selectFrom('posts')
+            .select('id')
+            .orderBy('id', 'desc')
+            .executeTakeFirstOrThrow()
+        ).id,
+      )
+    },
+    async repost(logon: string, postId: string, remark = '') {
+      const r = await s.post('repostWS', {
+        logon,
+        postId,
+        postOwner: '',
+        addescription: remark,
+        ...as(logon),
+      })
+      return String(d(r))
+    },
+    like: (logon: string, postId: string) =>
+      s.post('addLikeWS', { postId, logonName: logon, ...as(logon) }),
+    comment: (logon: string, postId: string, comment: string) =>
+      s.post('addCommentWS', {
+        postId,
+        logonName: logon,
+        comment,
+        postOwnerLogon: '',
+        ...as(logon),
+      }),
+    follow: (logon: string, other: string) =>
+      s.post('followUserWS', { myLogon: logon, followLogon: other, ...as(logon) }),
+    picture: (logon: string, picContent: string, name = 'N') =>
+      s.post('updateUserInfoWS', {
+        logon, name, surname: 'S', mail: '', gender: ' ', bio: ' ', phoneNumber: '', picContent, ...as(logon),
+      }), // prettier-ignore
+    report: (logon: string, type: string, reportedid: string, owner: string, text: string) =>
+      s.post('reportThingsWS', {
+        reporter: logon, reportkind: 'Spam', reportedid, type, postOwner: owner, text, postid: reportedid, ...as(logon),
+      }), // prettier-ignore
+  }
+  return api
+}
+
+/** Every picture file a member's rows name: the profile's and the posts' (not reposts'). */
+async function picturesOf(db: Db, logon: string): Promise<string[]> {
+  const m = await db
+    .selectFrom('members')
+    .select(['id', 'picture'])
+    .where('logon', '=', logon)
+    .executeTakeFirstOrThrow()
+  const posts = await db
+    .selectFrom('posts')
+    .select(['pic1', 'pic2', 'pic3'])
+    .where('owner_id', '=', m.id)
+    .where('is_repost', '=', 0)
+    .execute()
+  return [m.picture, ...posts.flatMap((p) => [p.pic1, p.pic2, p.pic3])].filter(
+    (p) => p !== '' && p !== 'BsonNull',
+  )
+}
+
+/** Rows anywhere that still refer to the member or to one of the posts and comments given. */
+async function leftovers(db: Db, id: number, posts: number[], comments: number[]) {
+  const count = async (table: string, where: [string, number[]][]) => {
+    let n = 0
+    for (const [column, ids] of where) {
+      if (ids.length === 0) continue
+      const r = await db
+        .selectFrom(table as 'likes')
+        .select((eb) => eb.fn.countAll<number>().as('n'))
+        .where(column as 'member_id', 'in', ids)
+        .executeTakeFirstOrThrow()
+      n += Number(r.n)
+    }
+    return n
+  }
+  const me = [id]
+  return {
+    members: await count('members', [['id', me]]),
+    sessions: await count('sessions', [['member_id', me]]),
+    password_resets: await count('password_resets', [['member_id', me]]),
+    mail_reverts: await count('mail_reverts', [['member_id', me]]),
+    follows: await count('follows', [
+      ['follower_id', me],
+      ['followed_id', me],
+    ]),
+    posts: await count('posts', [
+      ['owner_id', me],
+      ['id', posts],
+      ['original_id', posts],
+    ]),
+    post_tags: await count('post_tags', [['post_id', posts]]),
+    post_search: await count('post_search', [['post_id', posts]]),
+    likes: await count('likes', [
+      ['member_id', me],
+      ['post_id', posts],
+    ]),
+    comments: await count('comments', [
+      ['author_id', me],
+      ['post_id', posts],
+      ['id', comments],
+    ]),
+    activities: await count('activities', [
+      ['person_id', me],
+      ['target_id', me],
+      ['post_id', posts],
+      ['comment_id', comments],
+    ]),
+    member_blocks: await count('member_blocks', [
+      ['member_id', me],
+      ['other_id', me],
+    ]),
+    reports: await count('reports', [['reporter_id', me]]),
+    data_exports: await count('data_exports', [['member_id', me]]),
+  }
+}
+
+describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (store) => {
+  let s: TestService
+  let bucket: TestBucket | undefined
+  let net: ReturnType<typeof network>
+
+  beforeAll(async () => {
+    bucket = store === 'bucket' ? await startBucket() : undefined
+    s = await startService(bucket?.env ?? {})
+    net = network(s)
+  })
+  afterAll(async () => {
+    await s?.stop()
+    await bucket?.stop()
+  })
+
+  /** The picture files the store holds, whichever it is. */
+  const storedFiles = async () =>
+    bucket
+      ? (await bucket.keys()).map((k) => k.split('/').pop()!)
+      : readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))
+
+  it('removes every row and picture of the member, and the counts of others fall to match', async () => {
+    for (const m of ['leaver', 'pal', 'friend']) await net.join(m)
+    const [a, b, c] = await Promise.all([
+      pictureBase64(300, 200),
+      pictureBase64(200, 300),
+      pictureBase64(120, 120),
+    ])
+    expect(d(await net.picture('leaver', c))).toBe(true)
+    const mine = await net.post('leaver', 'two pictures #mine @pal', [a, b])
+    const mine2 = await net.post('leaver', 'another #mine', [a])
+    const theirs = await net.post('pal', 'pal post #pal @leaver', [c], 'Zorlu Center')
+    const palRepost = await net.repost('pal', mine, 'look')
+    const friendRepost = await net.repost('friend', mine2)
+    const leaverRepost = await net.repost('leaver', theirs, 'mine now')
+    for (const [who, post] of [
+      ['leaver', theirs], ['leaver', mine], ['pal', mine], ['friend', mine2], ['friend', theirs],
+      ['pal', palRepost], ['friend', leaverRepost],
+    ] as const) expect(d(await net.like(who, post))).toBe(true) // prettier-ignore
+    for (const [who, post, text] of [
+      ['leaver', theirs, 'leaver on pal'], ['leaver', mine, 'leaver on own'], ['pal', mine, 'pal on leaver'],
+      ['friend', theirs, 'friend on pal'], ['friend', leaverRepost, 'friend on the repost'],
+    ] as const) expect(d(await net.comment(who, post, text))).toBe(true) // prettier-ignore
+    for (const [who, other] of [['leaver', 'pal'], ['pal', 'leaver'], ['friend', 'leaver'], ['friend', 'pal']] as const)
+      expect(d(await net.follow(who, other))).toBe(true) // prettier-ignore
+    const db = s.running.db
+    const id = (await db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', 'leaver')
+      .executeTakeFirstOrThrow())!.id
+    const palId = (await db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', 'pal')
+      .executeTakeFirstOrThrow())!.id
+    const leaverComments = (
+      await db.selectFrom('comments').select('id').where('author_id', '=', id).execute()
+    ).map((r) => r.id)
+    await db
+      .insertInto('member_blocks')
+      .values([
+        { member_id: id, other_id: palId, kind: 'mute', created_at: 1 },
+        { member_id: palId, other_id: id, kind: 'block', created_at: 1 },
+      ])
+      .execute()
+    expect(d(await net.report('pal', 'post', mine, 'leaver', 'two pictures #mine @pal'))).toBe(true)
+    expect(d(await net.report('pal', 'comment', String(leaverComments[0]), 'pal', 'leaver on pal'))).toBe(true) // prettier-ignore
+    expect(d(await net.report('pal', 'user', 'leaver', 'leaver', 'leaver'))).toBe(true)
+    expect(d(await net.report('leaver', 'post', theirs, 'pal', 'pal post'))).toBe(true)
+    expect(d(await net.report('friend', 'post', theirs, 'pal', 'kept as it is'))).toBe(true)
+    expect(d(await s.post('forgotPasswordWS', { mail: 'leaver@example.com', language: 'EN', token: null }))).toBe(true) // prettier-ignore
+    expect(d(await s.post('requestDataExportWS', { logon: 'leaver', token: net.tokens.leaver }))).toBe(true) // prettier-ignore
+    const pictures = await picturesOf(db, 'leaver')
+    const palPictures = await picturesOf(db, 'pal')
+    expect(pictures).toHaveLength(4)
+    const posts = (
+      await db.selectFrom('posts').select('id').where('owner_id', '=', id).execute()
+    ).map((p) => p.id)
+    const allPosts = [...posts, Number(palRepost), Number(friendRepost)]
+
+    // A wrong password, or another member's token, changes nothing.
+    const before = await dumpState(db, s.dataDir)
+    expect(d(await s.post('deleteAccountWS', { logon: 'leaver', pass: 'wrong-pass', token: net.tokens.leaver }))).toBe(false) // prettier-ignore
+    const stranger = await s.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: net.tokens.pal }) // prettier-ignore
+    expect(stranger.status).toBe(401)
+    expect(await dumpState(db, s.dataDir)).toBe(before)
+
+    expect(d(await s.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: net.tokens.leaver }))).toBe(true) // prettier-ignore
+
+    expect(await leftovers(db, id, allPosts, leaverComments)).toEqual({
+      members: 0, sessions: 0, password_resets: 0, mail_reverts: 0, follows: 0, posts: 0,
+      post_tags: 0, post_search: 0, likes: 0, comments: 0, activities: 0, member_blocks: 0,
+      reports: 0, data_exports: 0,
+    }) // prettier-ignore
+    // What others keep: their own post, with the counts of its rows, and their reports without
+    // the content they named.
+    const scope = { postId: Number(theirs), owner: { logon: 'pal', token: net.tokens.pal! } }
+    expect(await countMismatches(db, s.url, { ...scope, members: ['pal', 'friend'] })).toEqual([])
+    const record = JSON.parse(d(await s.post('getPostWS', { id: theirs, token: net.tokens.pal, logon: 'pal' }))) // prettier-ignore
+    expect(record).toMatchObject({ LikedUsers: [{ LogonName: 'friend' }], TotalComments: 1 })
+    const info = JSON.parse(d(await s.post('getUserInfoWS', { logon: 'pal', token: net.tokens.pal, myLogon: 'pal' }))) // prettier-ignore
+    expect(info.Followers).toEqual([{ Logon: 'friend', Picture: 'BsonNull' }])
+    expect(info.Following).toEqual([])
+    expect(info.TotalPosts).toBe(1)
+    const reports = await db
+      .selectFrom('reports')
+      .select(['reporter_id', 'type', 'text'])
+      .orderBy('id')
+      .execute()
+    expect(reports.map((r) => [r.type, r.text])).toEqual([
+      ['post', ''],
+      ['comment', ''],
+      ['user', ''],
+      ['post', 'kept as it is'],
+    ])
+    // No picture of the member's is left in the store, and the pal's are all there.
+    const files = await storedFiles()
+    for (const p of pictures) for (const f of copiesOf(p)) expect(files).not.toContain(f)
+    for (const p of palPictures) for (const f of copiesOf(p)) expect(files).toContain(f)
+    expect(files).toHaveLength(palPictures.length * 3)
+    expect(await db.selectFrom('jobs').select('key').where('kind', '=', 'remove-picture').execute()).toEqual([]) // prettier-ignore
+    expect(readdirSync(join(s.dataDir, 'exports'))).toEqual([])
+    // The token has ended with its member.
+    const after = await s.post('getUserInfoWS', { logon: 'pal', token: net.tokens.leaver, myLogon: 'leaver' }) // prettier-ignore
+    expect(after.status).toBe(401)
+    expect(d(await s.post('getUserInfoWS', { logon: 'leaver', token: net.tokens.pal, myLogon: 'pal' }))).toBe('null') // prettier-ignore
+  })
+
+  it('holds the nickname and the address until the waiting time is over', async () => {
+    const register = (logon: string, mail: string) =>
+      s.post('createUserWS', {
+        logon, pass: 'secret-pass', name: 'N', surname: 'S', mail, gender: ' ', bio: ' ',
+        playerid: 'empty', language: 'EN', token: null,
+      }) // prettier-ignore
+    const changeMail = (mail: string) =>
+      s.post('updateUserInfoWS', {
+        logon: 'friend', name: 'N', surname: 'S', mail, gender: ' ', bio: ' ', phoneNumber: '',
+        picContent: 'notchanged', token: net.tokens.friend,
+      }) // prettier-ignore
+    expect(d(await register('leaver', 'fresh@example.com'))).toBe('false')
+    expect(d(await register('LEAVER', 'fresh@example.com'))).toBe('false')
+    expect(d(await register('fresh', 'Leaver@Example.com'))).toBe('false')
+    expect(d(await changeMail('leaver@example.com'))).toBe(false)
+    // The table keeps no name in the clear.
+    const held = await s.running.db.selectFrom('departed_names').selectAll().execute()
+    expect(held).toHaveLength(2)
+    expect(JSON.stringify(held)).not.toMatch(/leaver/i)
+    // The days go by.
+    await s.running.db
+      .updateTable('departed_names')
+      .set({ until: Date.now() - 1 })
+      .execute()
+    expect(d(await changeMail('leaver@example.com'))).toBe(true)
+    expect(String(d(await register('Leaver', 'other@example.com')))).toMatch(/^true,/)
+  })
+})
+
+describe('a Facebook member', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('confirms the deletion with the nickname, there being no password', async () => {
+    s = await startService()
+    const t = await s.register('face')
+    // A member who came through Facebook has no password and no address.
+    await s.running.db
+      .updateTable('members')
+      .set({ pass_hash: null, facebook_id: '42', mail: 'facebook' })
+      .where('logon', '=', 'face')
+      .execute()
+    for (const pass of ['', 'secret-pass', 'FACE', 'face '])
+      expect(d(await s.post('deleteAccountWS', { logon: 'face', pass, token: t }))).toBe(false)
+    expect(d(await s.post('requestDataExportWS', { logon: 'face', token: t }))).toBe(false)
+    expect(d(await s.post('deleteAccountWS', { logon: 'face', pass: 'face', token: t }))).toBe(true)
+    expect(await s.running.db.selectFrom('members').select('id').execute()).toEqual([])
+  })
+})
+
+describe('the copy of a member’s data', () => {
+  let s: TestService
+  let net: ReturnType<typeof network>
+  const mails = outboxReader(() => s.dataDir)
+
+  beforeAll(async () => {
+    s = await startService()
+    net = network(s)
+  })
+  afterAll(() => s?.stop())
+
+  it('holds every item of the member and nothing of anyone else, once, by a mailed link', async () => {
+    await net.join('keeper')
+    await net.join('stranger', 'stranger.private@example.com')
+    await s.running.db
+      .updateTable('members')
+      .set({ name: 'Gizli', surname: 'Soyad', bio: 'stranger-bio' })
+      .where('logon', '=', 'stranger')
+      .execute()
+    const [a, b, c] = await Promise.all([
+      pictureBase64(300, 200),
+      pictureBase64(200, 300),
+      pictureBase64(90, 90),
+    ])
+    expect(d(await net.picture('keeper', c, 'Keeper'))).toBe(true)
+    expect(d(await net.picture('stranger', c, 'Gizli'))).toBe(true)
+    const first = await net.post('keeper', 'keeper first #find', [a, b], 'Kanyon AVM')
+    await net.post('keeper', 'keeper second', [b], 'Zorlu Center')
+    const foreign = await net.post('stranger', 'stranger-secret text', [a], 'Secret Place')
+    await net.repost('keeper', foreign, 'keeper remark')
+    await net.like('keeper', foreign)
+    await net.like('stranger', first)
+    await net.comment('keeper', foreign, 'keeper comment')
+    await net.comment('stranger', first, 'stranger-comment-secret')
+    await net.follow('keeper', 'stranger')
+    await net.follow('stranger', 'keeper')
+    mails()
+
+    const ask = () => s.post('requestDataExportWS', { logon: 'keeper', token: net.tokens.keeper })
+    expect(d(await ask())).toBe(true)
+    expect(d(await ask())).toBe(false)
+    const [mail, ...more] = mails()
+    expect(more).toEqual([])
+    expect(mail).toMatch(/^To: keeper@example.com$/m)
+    const link = /(http:\/\/\S+\/export\/\S+)/.exec(mail!)![1]!
+    const path = new URL(link).pathname
+    // Opening the link (as a mail scanner does) fetches nothing.
+    const look = await s.running.app.inject({ method: 'GET', url: path })
+    expect(look.statusCode).toBe(200)
+    const got = await s.running.app.inject({ method: 'POST', url: path })
+    expect(got.statusCode).toBe(200)
+    expect(got.headers['content-type']).toBe('application/zip')
+    expect((await s.running.app.inject({ method: 'POST', url: path })).statusCode).toBe(410)
+    expect((await s.running.app.inject({ method: 'GET', url: path })).statusCode).toBe(410)
+    await expect.poll(() => readdirSync(join(s.dataDir, 'exports'))).toEqual([])
+
+    const files = unzipSync(new Uint8Array(got.rawPayload))
+    const text = strFromU8(files['kavlumo.json']!)
+    const data = JSON.parse(text)
+    const pictures = await picturesOf(s.running.db, 'keeper')
+    expect(Object.keys(files).sort()).toEqual(
+      ['kavlumo.json', ...[...new Set(pictures)].map((p) => `pictures/${p}`)].sort(),
+    )
+    for (const p of pictures)
+      expect(Buffer.from(files[`pictures/${p}`]!)).toEqual(
+        readFileSync(join(s.dataDir, 'media', p)),
+      )
+    expect(data.profile).toMatchObject({ nickname: 'keeper', name: 'Keeper', mail: 'keeper@example.com' }) // prettier-ignore
+    expect(data.posts.map((p: any) => p.text ?? p.remark)).toEqual(['keeper first #find', 'keeper second', 'keeper remark']) // prettier-ignore
+    expect(data.posts[0]).toMatchObject({
+      place: { text: 'Kanyon AVM', lat: 41.08, lng: 29.01 },
+      tags: ['#find'],
+      likedBy: ['stranger'],
+      commentedBy: [{ nickname: 'stranger' }],
+    })
+    expect(data.posts[1].place.text).toBe('Zorlu Center')
+    expect(data.posts[2]).toEqual(expect.objectContaining({ repostOf: { id: foreign, nickname: 'stranger' } })) // prettier-ignore
+    expect(data.comments).toMatchObject([{ post: foreign, postBy: 'stranger', text: 'keeper comment' }]) // prettier-ignore
+    expect(data.likes).toMatchObject([{ post: foreign, postBy: 'stranger' }])
+    expect(data.following).toMatchObject([{ nickname: 'stranger' }])
+    expect(data.followers).toMatchObject([{ nickname: 'stranger' }])
+    expect(data.activity.byYou.map((x: any) => x.type).sort()).toEqual([0, 0, 1, 2, 4, 5])
+    expect(data.activity.aboutYou.map((x: any) => [x.type, x.by]).sort()).toEqual([
+      [1, 'stranger'],
+      [2, 'stranger'],
+      [5, 'stranger'],
+    ])
+    // Of the other member only the nickname.
+    for (const theirs of [
+      'stranger-secret',
+      'stranger-comment-secret',
+      'Gizli',
+      'Soyad',
+      'stranger-bio',
+      'stranger.private',
+      'Secret Place',
+    ])
+      // prettier-ignore
+      expect(text).not.toContain(theirs)
+  })
+
+  it('goes, fetched or not, once its day is over', async () => {
+    await net.join('late')
+    expect(d(await s.post('requestDataExportWS', { logon: 'late', token: net.tokens.late }))).toBe(true) // prettier-ignore
+    const row = await s.running.db.selectFrom('data_exports').selectAll().where('file', '!=', '').where('used', '=', 0).executeTakeFirstOrThrow() // prettier-ignore
+    expect(existsSync(join(s.dataDir, 'exports', row.file))).toBe(true)
+    await s.running.db.updateTable('jobs').set({ run_at: 0 }).where('kind', '=', 'remove-export').execute() // prettier-ignore
+    await s.running.svc.jobs.runDue()
+    expect(existsSync(join(s.dataDir, 'exports', row.file))).toBe(false)
+    expect(await s.running.db.selectFrom('data_exports').select('id').execute()).toEqual([])
+  })
+})
