@@ -267,3 +267,71 @@ describe('About', () => {
     expect(mailLink('a@b.c?bcc=x@y.z')).toBe('mailto:a@b.c%3Fbcc%3Dx@y.z')
   })
 })
+
+describe('deleting the account', () => {
+  it.each([
+    ['true', { d: true }, 'Hesabınız silindi.', true],
+    ['false (a wrong password)', { d: false }, 'Şifre doğru değil. Hiçbir şey silinmedi.', false],
+    ['no answer', 'no answer', 'Hesap silinemedi. Tekrar deneyin.', false],
+    ['a 500', { status: 500 }, 'Hesap silinemedi. Tekrar deneyin.', false],
+  ] as const)('answered with %s', async (_, answer, toast, gone) => {
+    const h = settings({ deleteAccountWS: () => answer })
+    h.ctrl.openDeleteSheet()
+    h.ctrl.state.deleteConfirm = 'my-pass'
+    await h.ctrl.deleteAccount()
+    expect(h.sent('deleteAccountWS')).toEqual([
+      { logon: 'ayse', pass: 'my-pass', token: 'tok-ayse' },
+    ])
+    expect(h.ui.shown).toEqual([{ kind: 'toast', options: toast }])
+    expect(h.ctrl.state.deleting).toBe(false)
+    // Gone: signed out as the Log Out row does. Otherwise the sheet stays with what was typed.
+    expect(h.ctx.session.signedIn).toBe(!gone)
+    expect(h.ctrl.state.deleteOpen).toBe(!gone)
+    expect(h.ctrl.state.deleteConfirm).toBe(gone ? '' : 'my-pass')
+    await flush()
+    expect(h.sent('updatePlayerIDWS')).toEqual(
+      gone ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }] : [],
+    )
+  })
+
+  it('sends nothing with an empty box, nor twice while one is on its way', async () => {
+    const h = settings()
+    await h.ctrl.deleteAccount()
+    expect(h.sent('deleteAccountWS')).toEqual([])
+    h.ctrl.state.deleteConfirm = 'ayse'
+    const first = h.ctrl.deleteAccount()
+    await h.ctrl.deleteAccount()
+    await first
+    expect(h.sent('deleteAccountWS')).toHaveLength(1)
+  })
+})
+
+describe('a copy of the data', () => {
+  it.each([
+    ['true', { d: true }, 'Verilerinizin kopyasına giden bağlantı e-posta adresinize gönderiliyor.'],
+    ['false', { d: false }, 'Günde bir kopya, profilinizdeki e-posta adresine gönderilir. Yarın tekrar deneyin ya da bir adres ekleyin.'],
+    ['no answer', 'no answer', 'Kopya istenemedi. Tekrar deneyin.'],
+  ] as const)('answered with %s: says so, and the row is free again', async (_, answer, toast) => {
+    const h = settings({ requestDataExportWS: () => answer })
+    await h.ctrl.requestDataExport()
+    expect(h.sent('requestDataExportWS')).toEqual([{ logon: 'ayse', token: 'tok-ayse' }])
+    expect(h.ui.shown).toEqual([{ kind: 'toast', options: toast }])
+    expect(h.ctrl.state.exporting).toBe(false)
+  }) // prettier-ignore
+
+  it.each(['deleteAccount', 'requestDataExport'] as const)(
+    '%s answered 404 by a service without it: its row goes',
+    async (name) => {
+      const h = settings({ [`${name}WS`]: () => ({ status: 404 }) })
+      h.ctrl.state.deleteConfirm = 'x'
+      await h.ctrl[name]()
+      expect(h.ctrl.state.offered).toEqual({
+        deleteAccount: true,
+        requestDataExport: true,
+        [name]: false,
+      })
+      expect(h.ui.shown).toEqual([{ kind: 'toast', options: 'Bu hizmet bunu sunmuyor.' }])
+      expect(h.ctx.session.signedIn).toBe(true)
+    },
+  )
+})

@@ -19,6 +19,7 @@ const ORDER: OperationName[] = [
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
+  'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
 
 function call(name: OperationName): Promise<unknown> {
@@ -59,6 +60,9 @@ function call(name: OperationName): Promise<unknown> {
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
     deletePost: { postId, logonName: 'contract', token },
+    requestDataExport: { logon: 'contract', token },
+    // Last: the member goes.
+    deleteAccount: { logon: 'contract', pass: 'contract-pass-2', token },
   } // prettier-ignore
   switch (name) {
     case 'login':
@@ -153,6 +157,7 @@ describe('client and service agree on every operation', () => {
     const successes: Partial<Record<OperationName, unknown>> = {
       versionCheck: true, updatePlayerId: true, removeComment: true, report: true, followUser: true,
       unfollowUser: true, forgotPass: true, changePassword: true, deletePost: true,
+      requestDataExport: true, deleteAccount: true,
     } // prettier-ignore
     if (name in successes) expect(outcome.d).toBe(successes[name])
     if (name === 'createUser') expect(String(outcome.d).split(',')[0]).toBe('true')

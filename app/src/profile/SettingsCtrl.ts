@@ -2,6 +2,7 @@ import { reactive } from 'vue'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { SelfHidingBanners } from '../platform/banners'
+import { ServiceFailure } from '../service/appService'
 
 export const MIN_PASSWORD = 6
 
@@ -15,7 +16,7 @@ export const PASS_MESSAGES = {
 } as const
 export type PassMessage = keyof typeof PASS_MESSAGES
 
-/** Settings: the password sheet, the About screen and sign-out. */
+/** Settings: the password sheet, the About screen, the data copy, deletion and sign-out. */
 export class SettingsCtrl {
   readonly state = reactive({
     sheetOpen: false,
@@ -25,6 +26,13 @@ export class SettingsCtrl {
       PassMessage,
       boolean
     >,
+    deleteOpen: false,
+    /** The password, or a Facebook member's nickname; kept through a refusal or a failure. */
+    deleteConfirm: '',
+    deleting: false,
+    exporting: false,
+    /** A service without the operation (a 404) hides its row. */
+    offered: { deleteAccount: true, requestDataExport: true },
   })
 
   /** The messages' timers; the sheet holds a message while it has focus or a pointer. */
@@ -74,6 +82,71 @@ export class SettingsCtrl {
     }
     if (changed) this.show('changed', () => this.closePasswordSheet())
     else this.show('notChanged')
+  }
+
+  openDeleteSheet(): void {
+    this.state.deleteOpen = true
+  }
+
+  closeDeleteSheet(): void {
+    if (!this.state.deleting) this.state.deleteOpen = false
+  }
+
+  /** Not offered by this service: the row goes and the member is told once. */
+  private notOffered(name: 'deleteAccount' | 'requestDataExport', e: unknown): boolean {
+    if (!(e instanceof ServiceFailure) || e.status !== 404) return false
+    this.state.offered[name] = false
+    void this.ctx.ui.toast(this.ctx.texts.added('notOffered'))
+    return true
+  }
+
+  /** Removes the account on the service; once it is gone, signs out as the Log Out row does. */
+  async deleteAccount(): Promise<void> {
+    const confirm = this.state.deleteConfirm
+    if (this.state.deleting || confirm === '') return
+    const { session, service, ui, texts } = this.ctx
+    this.state.deleting = true
+    let deleted: boolean
+    try {
+      const r = await service.deleteAccount({
+        logon: session.get('nickname'),
+        pass: confirm,
+        token: session.get('token'),
+      })
+      deleted = r.d === true
+    } catch (e) {
+      this.state.deleting = false
+      if (this.notOffered('deleteAccount', e)) this.state.deleteOpen = false
+      else void ui.toast(texts.added('deleteFailed'))
+      return
+    }
+    this.state.deleting = false
+    if (!deleted) {
+      void ui.toast(texts.added('deleteRefused'))
+      return
+    }
+    this.state.deleteOpen = false
+    this.state.deleteConfirm = ''
+    this.logout()
+    void ui.toast(texts.added('accountDeleted'))
+  }
+
+  /** Asks for a copy of the member's data, which the service mails as a link. */
+  async requestDataExport(): Promise<void> {
+    if (this.state.exporting) return
+    const { session, service, ui, texts } = this.ctx
+    this.state.exporting = true
+    try {
+      const r = await service.requestDataExport({
+        logon: session.get('nickname'),
+        token: session.get('token'),
+      })
+      void ui.toast(texts.added(r.d === true ? 'exportSent' : 'exportRefused'))
+    } catch (e) {
+      if (!this.notOffered('requestDataExport', e)) void ui.toast(texts.added('exportFailed'))
+    } finally {
+      this.state.exporting = false
+    }
   }
 
   /**
