@@ -67,6 +67,8 @@ export default defineConfig({
       RATE_LIMIT_PER_MINUTE: '1000',
       ACCOUNT_ATTEMPTS: '1000',
       PUBLIC_URL: `http://127.0.0.1:${PORT}`,
+      // A departed member's nickname is held for about 9 s, which app/e2e/departure.spec.ts waits out.
+      DEPARTED_NAME_DAYS: '0.0001',
     },
     reuseExistingServer: false,
     timeout: 120_000,

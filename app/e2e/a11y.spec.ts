@@ -62,6 +62,7 @@ const SCREENS: Screen[] = [
   { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
   { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
   { name: 'password sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-password').click() } },
+  { name: 'account deletion sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-delete').click() } },
   { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
