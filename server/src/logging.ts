@@ -5,9 +5,9 @@ import { BlockList, isIP } from 'node:net'
 import { SERVICE_PATH, MEDIA_PATH } from '@kavlumo/protocol'
 import type { ServiceMetrics } from './metrics'
 
-/** A request's address as it may be logged: a reset or mail-back link's secret is cut out. */
+/** A request's address as it may be logged: a reset, mail-back or data copy link's secret is cut out. */
 export function loggedUrl(url: string): string {
-  return url.replace(/\/(reset|mail-back)\/[^/?#]+/, '/$1/[redacted]')
+  return url.replace(/\/(reset|mail-back|export)\/[^/?#]+/, '/$1/[redacted]')
 }
 
 /**
@@ -111,6 +111,7 @@ export function operationOf(req: FastifyRequest): string {
   if (route.startsWith(MEDIA_PATH)) return 'media'
   if (route.startsWith('/reset/')) return 'reset'
   if (route.startsWith('/mail-back/')) return 'mail-back'
+  if (route.startsWith('/export/')) return 'export'
   if (route === '/healthz' || route === '/readyz') return route.slice(1)
   if (route.startsWith('/app') || route === '/') return 'client'
   return 'unknown'

@@ -76,6 +76,13 @@ describe('logs', () => {
         logon: 'ayse', name: 'Ayşe', surname: 'Y', mail: newMail, gender: ' ', bio: ' ',
         phoneNumber: '', picContent: 'notchanged', token: resetToken,
       }) // prettier-ignore
+      expect(await post(svc.url, 'requestDataExportWS', { logon: 'ayse', token: resetToken })).toMatchObject({ d: true }) // prettier-ignore
+      const copy = readdirSync(outbox)
+        .map((f) => readFileSync(join(outbox, f), 'utf8'))
+        .find((l) => l.includes('/export/'))!
+      const exported = /https?:\/\/\S+\/export\/(\S+)/.exec(copy)!
+      expect((await fetch(`${svc.url}/export/${exported[1]}`)).status).toBe(200)
+      expect((await fetch(`${svc.url}/export/${exported[1]}`, { method: 'POST' })).status).toBe(200)
       const notice = readdirSync(outbox)
         .map((f) => readFileSync(join(outbox, f), 'utf8'))
         .find((l) => l.includes('/mail-back/'))!
@@ -90,6 +97,7 @@ describe('logs', () => {
         password, newPassword, resetPassword, mail, 'the mail box': 'secretmail', firstToken,
         token, secret, 'the reset link': link[0], 'the picture': pic.slice(100, 160), resetToken,
         newMail, 'the other mail box': 'othermail', 'the mail-back secret': back[1]!,
+        'the data copy secret': exported[1]!,
       } // prettier-ignore
       for (const [what, value] of Object.entries(secrets))
         expect(out.includes(value), `${what} is in the log`).toBe(false)
@@ -97,7 +105,8 @@ describe('logs', () => {
       const requests = jsonLines(out).filter((l) => l.msg === 'request')
       expect(requests.map((l) => l.operation)).toEqual([
         'createUserWS', 'loginUserWS', 'changePasswordWS', 'createPostWS', 'forgotPasswordWS',
-        'reset', 'reset', 'loginUserWS', 'loginUserWS', 'updateUserInfoWS', 'mail-back', 'mail-back',
+        'reset', 'reset', 'loginUserWS', 'loginUserWS', 'updateUserInfoWS', 'requestDataExportWS',
+        'export', 'export', 'mail-back', 'mail-back',
       ]) // prettier-ignore
       for (const l of requests) {
         expect(l).toMatchObject({ level: 30, status: 200 })
@@ -105,7 +114,8 @@ describe('logs', () => {
       }
       expect(requests[1]!.reqId).toBe(signedIn.id)
       expect(requests[5]!.url).toBe('/reset/[redacted]')
-      expect(requests[11]!.url).toBe('/mail-back/[redacted]')
+      expect(requests[11]!.url).toBe('/export/[redacted]')
+      expect(requests[14]!.url).toBe('/mail-back/[redacted]')
     } finally {
       await svc.stop()
     }
