@@ -188,6 +188,23 @@ const ROWS: Row[] = [
     healthy: async ({ page }) => expect(sheet(page).locator('[data-message]')).toHaveText('Password is not changed!'),
   },
   {
+    // A wrong password, so that the healthy retry keeps the worker's member.
+    screen: 'account deletion sheet', methods: /deleteAccountWS$/, as: 'member',
+    start: async ({ page }) => { await open(page, '/tab/user-settings'); await settled(page); await shown(page).getByTestId('settings-delete').click(); await input(sheet(page), 'delete-pass').fill('not-the-password') },
+    load: async ({ page }) => sheet(page).getByTestId('delete-confirm').click(),
+    typed: [(p) => input(sheet(p), 'delete-pass'), 'not-the-password'], button: (p) => sheet(p).getByTestId('delete-confirm'),
+    after: async ({ page }) => expect(page.locator('ion-toast').last()).toContainText('could not be deleted'),
+    healthy: async ({ page }) => expect(page.locator('ion-toast').last()).toContainText('The password is not right'),
+  },
+  {
+    // One copy a day: the first healthy retry asks for it, later ones are refused.
+    screen: 'data copy', methods: /requestDataExportWS$/, as: 'member',
+    start: async ({ page }) => { await open(page, '/tab/user-settings'); await settled(page) },
+    load: async ({ page }) => shown(page).getByTestId('settings-export').click(),
+    button: (p) => shown(p).getByTestId('settings-export'),
+    healthy: async ({ page }) => expect(page.locator('ion-toast').last()).toContainText(/copy of your data|One copy a day/),
+  },
+  {
     screen: 'profile edit', methods: /updateUserInfoWS$/, as: 'member',
     start: async ({ page }) => { await page.getByTestId('tab-profile').click(); await settled(page); await shown(page).getByTestId('edit-profile').click(); await input(sheet(page), 'edit-name').fill('Kept') },
     load: async ({ page }) => sheet(page).getByTestId('edit-done').click(),

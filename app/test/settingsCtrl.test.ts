@@ -274,6 +274,7 @@ describe('deleting the account', () => {
     ['false (a wrong password)', { d: false }, 'Şifre doğru değil. Hiçbir şey silinmedi.', false],
     ['no answer', 'no answer', 'Hesap silinemedi. Tekrar deneyin.', false],
     ['a 500', { status: 500 }, 'Hesap silinemedi. Tekrar deneyin.', false],
+    ['null', { d: null }, 'Hesap silinemedi. Tekrar deneyin.', false],
   ] as const)('answered with %s', async (_, answer, toast, gone) => {
     const h = settings({ deleteAccountWS: () => answer })
     h.ctrl.openDeleteSheet()
@@ -311,6 +312,7 @@ describe('a copy of the data', () => {
     ['true', { d: true }, 'Verilerinizin kopyasına giden bağlantı e-posta adresinize gönderiliyor.'],
     ['false', { d: false }, 'Günde bir kopya, profilinizdeki e-posta adresine gönderilir. Yarın tekrar deneyin ya da bir adres ekleyin.'],
     ['no answer', 'no answer', 'Kopya istenemedi. Tekrar deneyin.'],
+    ['a text', { d: 'true' }, 'Kopya istenemedi. Tekrar deneyin.'],
   ] as const)('answered with %s: says so, and the row is free again', async (_, answer, toast) => {
     const h = settings({ requestDataExportWS: () => answer })
     await h.ctrl.requestDataExport()

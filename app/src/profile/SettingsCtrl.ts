@@ -106,14 +106,14 @@ export class SettingsCtrl {
     if (this.state.deleting || confirm === '') return
     const { session, service, ui, texts } = this.ctx
     this.state.deleting = true
-    let deleted: boolean
+    let answer: unknown
     try {
       const r = await service.deleteAccount({
         logon: session.get('nickname'),
         pass: confirm,
         token: session.get('token'),
       })
-      deleted = r.d === true
+      answer = r.d
     } catch (e) {
       this.state.deleting = false
       if (this.notOffered('deleteAccount', e)) this.state.deleteOpen = false
@@ -121,8 +121,9 @@ export class SettingsCtrl {
       return
     }
     this.state.deleting = false
-    if (!deleted) {
-      void ui.toast(texts.added('deleteRefused'))
+    // Only false says the password was wrong; any other answer is no answer at all.
+    if (answer !== true) {
+      void ui.toast(texts.added(answer === false ? 'deleteRefused' : 'deleteFailed'))
       return
     }
     this.state.deleteOpen = false
@@ -141,7 +142,8 @@ export class SettingsCtrl {
         logon: session.get('nickname'),
         token: session.get('token'),
       })
-      void ui.toast(texts.added(r.d === true ? 'exportSent' : 'exportRefused'))
+      const said = r.d === true ? 'exportSent' : r.d === false ? 'exportRefused' : 'exportFailed'
+      void ui.toast(texts.added(said))
     } catch (e) {
       if (!this.notOffered('requestDataExport', e)) void ui.toast(texts.added('exportFailed'))
     } finally {
