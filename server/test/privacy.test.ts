@@ -4,7 +4,8 @@ import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
 import { copiesOf } from '../src/media'
 import type { Db } from '../src/store/db'
-import { pictureBase64, postBody, startService, type TestService } from './harness'
+import Database from 'better-sqlite3'
+import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 import { countMismatches } from './counts'
 import { dumpState } from './dump'
 import { outboxReader } from './outbox'
@@ -438,5 +439,36 @@ describe('the copy of a member’s data', () => {
     await s.running.svc.jobs.runDue()
     expect(existsSync(join(s.dataDir, 'exports', row.file))).toBe(false)
     expect(await s.running.db.selectFrom('data_exports').select('id').execute()).toEqual([])
+  })
+})
+
+describe.skipIf(testEngine() === 'postgres')('a follow that meets a deletion', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('of a member deleted between its look-up and its write is refused, not a 500', async () => {
+    // The deletion lands right after the follow has looked the member up: the next statement
+    // on another connection, as another process would make it.
+    let other: Database.Database | undefined
+    let armed = false
+    s = await startService(
+      {},
+      {
+        onQuery: (text, params) => {
+          if (!armed || !/from "members"/.test(text) || !params.includes('gone')) return
+          armed = false
+          other!.prepare('delete from members where logon = ?').run('gone')
+        },
+      },
+    )
+    other = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+    other.pragma('foreign_keys = ON')
+    const fan = await s.register('fan')
+    await s.register('gone')
+    armed = true
+    const r = await s.post('followUserWS', { myLogon: 'fan', followLogon: 'gone', token: fan })
+    other.close()
+    expect(armed).toBe(false)
+    expect(r).toEqual({ status: 200, body: { d: false } })
   })
 })

@@ -143,8 +143,17 @@ export const memberHandlers: Pick<
     const me = actor(c)
     const other = await memberByLogon(c.svc.db, req.followLogon)
     if (!other || other.id === me.id) return false
-    await c.svc.db.transaction().execute(async (trx) => {
+    const postgres = engineOf(c.svc.db) === 'postgres'
+    return c.svc.db.transaction().execute(async (trx) => {
       await holdMember(c.svc.db, trx, me.id)
+      // The member may have deleted their account since the look-up; held, they cannot now.
+      const still = await trx
+        .selectFrom('members')
+        .select('id')
+        .where('id', '=', other.id)
+        .$if(postgres, (q) => q.forKeyShare())
+        .executeTakeFirst()
+      if (!still) return false
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: me.id, followed_id: other.id, created_at: Date.now() })
@@ -153,8 +162,8 @@ export const memberHandlers: Pick<
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
         await recordActivity(trx, { person: me.id, type: 5, ref: other.logon, target: other.id })
       }
+      return true
     })
-    return true
   },
 
   async unfollowUser(req, c) {
