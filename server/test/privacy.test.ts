@@ -449,7 +449,7 @@ describe.skipIf(testEngine() === 'postgres')('a follow that meets a deletion', (
   it('of a member deleted between its look-up and its write is refused, not a 500', async () => {
     // The deletion lands right after the follow has looked the member up: the next statement
     // on another connection, as another process would make it.
-    let other: Database.Database | undefined
+    const other: { db?: Database.Database } = {}
     let armed = false
     s = await startService(
       {},
@@ -457,17 +457,17 @@ describe.skipIf(testEngine() === 'postgres')('a follow that meets a deletion', (
         onQuery: (text, params) => {
           if (!armed || !/from "members"/.test(text) || !params.includes('gone')) return
           armed = false
-          other!.prepare('delete from members where logon = ?').run('gone')
+          other.db!.prepare('delete from members where logon = ?').run('gone')
         },
       },
     )
-    other = new Database(join(s.dataDir, 'kavlumo.sqlite'))
-    other.pragma('foreign_keys = ON')
+    other.db = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+    other.db.pragma('foreign_keys = ON')
     const fan = await s.register('fan')
     await s.register('gone')
     armed = true
     const r = await s.post('followUserWS', { myLogon: 'fan', followLogon: 'gone', token: fan })
-    other.close()
+    other.db.close()
     expect(armed).toBe(false)
     expect(r).toEqual({ status: 200, body: { d: false } })
   })
