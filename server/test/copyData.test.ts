@@ -38,6 +38,9 @@ beforeAll(async () => {
   await source.post('reportThingsWS', {
     reporter: 'mover', reportkind: 'Spam', reportedid: '1', type: 'post', postOwner: 'demo', token, text: 'x', postid: '1',
   }) // prettier-ignore
+  // A departed member's name stays held on the new engine.
+  const leaver = await source.register('leaver')
+  await source.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: leaver })
   // A picture removal still waiting goes along.
   await source.running.svc.jobs.enqueue(source.running.db, {
     kind: 'remove-picture',

@@ -699,6 +699,7 @@ export const NETWORK_TABLES = [
   'activities',
   'reports',
   'jobs',
+  'departed_names',
 ] as const satisfies readonly (keyof Database)[]
 
 /** Tables whose ids the database hands out. */
