@@ -5,6 +5,7 @@ import { unzipSync, strFromU8 } from 'fflate'
 import { copiesOf } from '../src/media'
 import type { Db } from '../src/store/db'
 import Database from 'better-sqlite3'
+import pg from 'pg'
 import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 import { countMismatches } from './counts'
 import { dumpState } from './dump'
@@ -470,5 +471,60 @@ describe.skipIf(testEngine() === 'postgres')('a follow that meets a deletion', (
     other.db.close()
     expect(armed).toBe(false)
     expect(r).toEqual({ status: 200, body: { d: false } })
+  })
+})
+
+describe.runIf(testEngine() === 'postgres')('a deletion while a repost is under way', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('waits for the repost and takes it along', async () => {
+    s = await startService()
+    const net = network(s)
+    await net.join('goer')
+    await net.join('fan')
+    const root = Number(await net.post('goer', 'last post', [await pictureBase64(64, 64)]))
+    const fanId = (await s.running.db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', 'fan')
+      .executeTakeFirstOrThrow())!.id
+    // Another process's repost: it holds the post as a repost does, and stores its row late.
+    const repost = new pg.Client(s.running.svc.settings.databaseUrl)
+    // Outside the repost's transaction, whose view of the activity would stand still.
+    const watcher = new pg.Client(s.running.svc.settings.databaseUrl)
+    await repost.connect()
+    await watcher.connect()
+    try {
+      await repost.query('begin')
+      await repost.query('select id from posts where id = $1 for key share', [root])
+      const deletion = s.post('deleteAccountWS', { logon: 'goer', pass: 'secret-pass', token: net.tokens.goer }) // prettier-ignore
+      await expect
+        .poll(
+          async () => {
+            const { rows } = await watcher.query(
+              `select count(*)::int as n from pg_stat_activity
+             where datname = current_database() and wait_event_type = 'Lock'`,
+            )
+            return rows[0].n
+          },
+          { timeout: 10_000 },
+        )
+        .toBeGreaterThan(0)
+      await repost.query(
+        `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost,
+           original_id, repost_owner, link, location_text, location_key, what, where_text,
+           view_count, created_at)
+         select $1, pic1, pic2, pic3, text, '', 1, id, 'goer', '', '', '', '', '', 0, 1
+         from posts where id = $2`,
+        [fanId, root],
+      )
+      await repost.query('commit')
+      expect(d(await deletion)).toBe(true)
+    } finally {
+      await repost.end()
+      await watcher.end()
+    }
+    expect(await s.running.db.selectFrom('posts').select('id').execute()).toEqual([])
   })
 })

@@ -47,6 +47,7 @@ interface Departing {
   mail: string
   picture: string
   now: number
+  postgres: boolean
   heldUntil: number
   /** Pictures to leave the media store once the rows are gone. */
   pictures: Set<string>
@@ -104,10 +105,13 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
   [
     'posts',
     async (trx, m) => {
+      // Held first, as a removal by the owner holds its post: a repost or comment under way
+      // finishes before, and a later one finds the post gone.
       const own = await trx
         .selectFrom('posts')
         .select(['id', 'is_repost', 'pic1', 'pic2', 'pic3'])
         .where('owner_id', '=', m.id)
+        .$if(m.postgres, (q) => q.forUpdate())
         .execute()
       const originals = own.filter((p) => p.is_repost !== 1).map((p) => p.id)
       const reposts =
@@ -118,6 +122,7 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
               .select('id')
               .where('original_id', 'in', originals)
               .where('owner_id', '!=', m.id)
+              .$if(m.postgres, (q) => q.forUpdate())
               .execute()
       for (const r of reposts) await removePost(trx, r.id)
       for (const p of own) {
@@ -261,6 +266,7 @@ export async function removeMember(svc: Service, me: Member): Promise<boolean> {
     const m: Departing = {
       ...row,
       now,
+      postgres,
       heldUntil: now + svc.settings.departedNameDays * 24 * 3600 * 1000,
       pictures: new Set(),
       exports: [],
