@@ -379,6 +379,8 @@ async function main() {
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         // As measured before the service logged each request (the soak runs with the log on).
         LOG_REQUESTS: 'false',
+        // The SQLite runs stay on SQLite when DATABASE_URL names the database for PostgreSQL's.
+        DATABASE_URL: '',
       }
       let url: string | undefined
       if (engine === 'postgres') {
