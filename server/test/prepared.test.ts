@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { sql } from 'kysely'
 import { prepared } from '../src/store/prepared'
 import type { Db } from '../src/store/db'
 import { startService, type TestService } from './harness'
@@ -34,5 +35,25 @@ describe('a prepared statement', () => {
   ])('newest first %s, %j: %j', async (newestFirst, logons, expected) => {
     const rows = await byLogon(db, { newestFirst }, logons)
     expect(rows.map((r) => r.logon)).toEqual(expected)
+  })
+})
+
+describe('a statement kept across a change of its table', () => {
+  // A newer process's migration adds a column while this one keeps serving: a member's token
+  // is still checked (its statement reads every column of the member).
+  it('answers after a column is added', async () => {
+    const token = await s.register('dee')
+    const ask = () =>
+      s.post('getUserNewsFeedWS', {
+        logon: 'dee', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'dee',
+      }) // prettier-ignore
+    // Every connection of the pool has kept it.
+    for (let i = 0; i < 8; i++) expect((await ask()).status).toBe(200)
+    await sql`alter table members add column later_note text`.execute(db)
+    for (let i = 0; i < 8; i++) {
+      const r = await ask()
+      expect(r.status, JSON.stringify(r.body)).toBe(200)
+      expect(r.body.d).not.toBe('false')
+    }
   })
 })
