@@ -11,6 +11,7 @@
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
  *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
+ *     [--warm-seconds S] [--pool N]
  *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
