@@ -11,6 +11,7 @@
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
  *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
+ *     [--warm-seconds S] [--pool N]
  *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
@@ -22,7 +23,7 @@ import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { spawn } from 'node:child_process'
 import { mkdtempSync, rmSync } from 'node:fs'
-import { cpus, totalmem, tmpdir } from 'node:os'
+import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createSession } from '../server/src/auth'
@@ -50,6 +51,10 @@ const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
 const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
 const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
 const CONNECTIONS = num('connections', 64)
+/** DB_POOL_SIZE of each PostgreSQL service process; without it, the service's default. */
+const POOL = arg('pool', '')
+/** Seconds of load before each measured one, not counted: the process compiles its hot code. */
+const WARM_SECONDS = num('warm-seconds', 2)
 /** A writing member's mean pause between two actions. */
 const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
@@ -207,15 +212,22 @@ interface Figures {
   errors: number
 }
 
+/** The machine's load average (one minute) after each measured load, for the notes. */
+const loadAverages: number[] = []
+
 async function load(url: string, body: object): Promise<Figures> {
-  const r = await autocannon({
-    url,
-    method: 'POST',
-    connections: CONNECTIONS,
-    duration: SECONDS,
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
+  const run = (duration: number) =>
+    autocannon({
+      url,
+      method: 'POST',
+      connections: CONNECTIONS,
+      duration,
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+    })
+  if (WARM_SECONDS > 0) await run(WARM_SECONDS)
+  const r = await run(SECONDS)
+  loadAverages.push(loadavg()[0]!)
   return {
     rps: Math.round(r.requests.average),
     p50: r.latency.p50,
@@ -379,6 +391,8 @@ async function main() {
         MAX_CONNECTIONS_PER_ADDRESS: '0',
         // As measured before the service logged each request (the soak runs with the log on).
         LOG_REQUESTS: 'false',
+        // The SQLite runs stay on SQLite when DATABASE_URL names the database for PostgreSQL's.
+        DATABASE_URL: '',
       }
       let url: string | undefined
       if (engine === 'postgres') {
@@ -408,6 +422,7 @@ async function main() {
         await c.end()
         console.log(`copied to PostgreSQL in ${Date.now() - t1} ms`)
         env.DATABASE_URL = url
+        if (POOL) env.DB_POOL_SIZE = POOL
       }
       const bareMs = await bareFeedQuery(engine, { file, url })
       rows.push(
@@ -465,7 +480,7 @@ async function main() {
               `| ${engine} | ${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
             )
             console.log(
-              `${engine} ${workers} × ${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors}`,
+              `${engine} ${workers} × ${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${loadAverages.at(-1)!.toFixed(1)})`,
             )
           }
         } finally {
@@ -484,7 +499,7 @@ async function main() {
               `| ${engine} | ${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
             )
             console.log(
-              `${engine} searchPostsWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)}`,
+              `${engine} searchPostsWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
             )
           }
         } finally {
@@ -522,7 +537,11 @@ async function main() {
       }
     }
     if (LOADS.includes('pictures')) rows.push(...(await picturePosting(dir)))
-    console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load\n`)
+    console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
+    if (loadAverages.length)
+      console.log(
+        `load average after the loads: ${Math.min(...loadAverages).toFixed(1)} to ${Math.max(...loadAverages).toFixed(1)}${POOL ? `, DB_POOL_SIZE ${POOL}` : ''}\n`,
+      )
     console.log('| engine | load | processes | requests/s | p50 | p99 |')
     console.log('|---|---|---|---|---|---|')
     for (const r of rows) console.log(r)

@@ -1,6 +1,7 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
 import { engineOf, type Db } from './store/db'
+import { prepared } from './store/prepared'
 import type { MemberTable } from './store/schema'
 import type { Selectable } from 'kysely'
 
@@ -175,6 +176,18 @@ export async function createSession(db: Db, memberId: number): Promise<string> {
   return secret
 }
 
+/** Every request with a token asks this; a session for good counts as used after any time. */
+const sessionMember = prepared((db: Db, _: null, tokenHash: string, usedAfter: number) =>
+  db
+    .selectFrom('sessions')
+    .innerJoin('members', 'members.id', 'sessions.member_id')
+    .selectAll('members')
+    .select('sessions.last_used_at as session_used_at')
+    .where('sessions.token_hash', '=', tokenHash)
+    .where('sessions.last_used_at', '>', usedAfter)
+    .where('members.active', '=', 1),
+)
+
 /**
  * The member a session token belongs to, if it is a live session of an active member. A
  * session lives `lifetimeMs` after its last use (0: for good): a phone in daily use stays
@@ -188,15 +201,8 @@ export async function memberForToken(
 ): Promise<Member | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined
   const tokenHash = hashSecret(token)
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('members', 'members.id', 'sessions.member_id')
-    .selectAll('members')
-    .select('sessions.last_used_at as session_used_at')
-    .where('sessions.token_hash', '=', tokenHash)
-    .$if(lifetimeMs > 0, (q) => q.where('sessions.last_used_at', '>', now - lifetimeMs))
-    .where('members.active', '=', 1)
-    .executeTakeFirst()
+  const usedAfter = lifetimeMs > 0 ? now - lifetimeMs : Number.MIN_SAFE_INTEGER
+  const [row] = await sessionMember(db, null, tokenHash, usedAfter)
   if (!row) return undefined
   const { session_used_at: usedAt, ...member } = row
   // A note that cannot be written (a full disk) must not stop the request: the next one retries.

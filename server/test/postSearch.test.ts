@@ -3,7 +3,13 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { join } from 'node:path'
 import { sql } from 'kysely'
-import { gappedWindows, searchFold, wordPatterns, wordPieces } from '../src/store/postSearch'
+import {
+  gappedWindows,
+  indexPostForSearch,
+  searchFold,
+  wordPatterns,
+  wordPieces,
+} from '../src/store/postSearch'
 import { pictureBase64, postBody, startService, testEngine, type TestService } from './harness'
 
 // One table of searches, run on each engine: both must give these posts in this order.
@@ -254,50 +260,57 @@ describe('the folding and the typo patterns', () => {
   })
 })
 
-describe('query plans', () => {
-  /** The plan of each statement a search sends, as lines. */
-  async function plans(text: string, filters: Record<string, unknown>): Promise<string[][]> {
-    caught.length = 0
-    catching = true
+/** The plan of each statement a search sends, as lines. */
+async function plans(
+  text: string,
+  filters: Record<string, unknown>,
+  // The planner's own costs, for a fixture as large as the plan it shows needs.
+  { ownCosts = false } = {},
+): Promise<string[][]> {
+  caught.length = 0
+  catching = true
+  try {
+    await find(text, filters)
+  } finally {
+    catching = false
+  }
+  const out: string[][] = []
+  if (testEngine() === 'sqlite') {
+    const db = new SQLite(join(s.dataDir, 'kavlumo.sqlite'), { readonly: true })
     try {
-      await find(text, filters)
+      for (const st of caught)
+        out.push(
+          (
+            db.prepare(`explain query plan ${st.sql}`).all(...st.params) as { detail: string }[]
+          ).map((r) => r.detail),
+        )
     } finally {
-      catching = false
+      db.close()
     }
-    const out: string[][] = []
-    if (testEngine() === 'sqlite') {
-      const db = new SQLite(join(s.dataDir, 'kavlumo.sqlite'), { readonly: true })
-      try {
-        for (const st of caught)
-          out.push(
-            (
-              db.prepare(`explain query plan ${st.sql}`).all(...st.params) as { detail: string }[]
-            ).map((r) => r.detail),
-          )
-      } finally {
-        db.close()
-      }
-    } else {
-      const client = new pg.Client(s.running.svc.settings.databaseUrl)
-      await client.connect()
-      try {
-        // A handful of rows is read faster by walking the primary keys than through any other
-        // index; with those walks priced out, the plan shows what a large network uses.
+  } else {
+    const client = new pg.Client(s.running.svc.settings.databaseUrl)
+    await client.connect()
+    try {
+      // A handful of rows is read faster by walking the primary keys than through any other
+      // index; with those walks priced out, the plan shows what a large network uses.
+      if (!ownCosts) {
         await client.query('set enable_seqscan = off')
         await client.query('set enable_indexscan = off')
-        for (const st of caught)
-          out.push(
-            (await client.query(`explain ${st.sql}`, st.params)).rows.map((r) =>
-              String(r['QUERY PLAN']),
-            ),
-          )
-      } finally {
-        await client.end()
       }
+      for (const st of caught)
+        out.push(
+          (await client.query(`explain ${st.sql}`, st.params)).rows.map((r) =>
+            String(r['QUERY PLAN']),
+          ),
+        )
+    } finally {
+      await client.end()
     }
-    return out
   }
+  return out
+}
 
+describe('query plans', () => {
   // Cheapest first walks the price index before the text's matches (on PostgreSQL only for a
   // text of many candidates), and nearest reads a small enough box on its own: each statement
   // a search sends reads indexes only.
@@ -334,4 +347,80 @@ describe('query plans', () => {
       })
     },
   )
+})
+
+// A word in over a thousand posts: PostgreSQL too walks the posts by price before sorting the
+// text's matches. The cheapest 30 of the word come before every other post; the rest cost more
+// than 720 posts of another word, so that a walk from 1,500 on finds none of them.
+describe('a word in more posts than the price walk reads', () => {
+  const chalk: { id: string; price: number }[] = []
+  beforeAll(async () => {
+    const owner = await s.running.db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', 'seller')
+      .executeTakeFirstOrThrow()
+    const rows = [
+      ...Array.from({ length: 1050 }, (_, i) => ({
+        what: 'Tebeşir',
+        price: i < 30 ? 0.5 + (i % 15) * 0.01 : 3000 + (i % 400),
+      })),
+      ...Array.from({ length: 720 }, (_, i) => ({ what: 'Silgi', price: 2000 + i * 0.5 })),
+    ]
+    await s.running.db.transaction().execute(async (trx) => {
+      for (const r of rows) {
+        const post = {
+          owner_id: owner.id, pic1: 'a.jpg', pic2: '', pic3: '', text: 'x', add_description: '',
+          is_repost: 0, original_id: null, repost_owner: '', link: '', location_text: '',
+          location_key: '', lat: null, lng: null, what: r.what, where_text: 'Kırtasiye',
+          how_much: r.price, view_count: 0, created_at: Date.now(),
+        } // prettier-ignore
+        const { id } = await trx
+          .insertInto('posts')
+          .values(post)
+          .returning('id')
+          .executeTakeFirstOrThrow()
+        await indexPostForSearch(trx, id, post)
+        if (r.what === 'Tebeşir') chalk.push({ id: String(id), price: r.price })
+      }
+    })
+    if (testEngine() !== 'sqlite') await sql`analyze`.execute(s.running.db)
+  }, 60_000)
+
+  /** The word's posts from `minPrice` on, cheapest first (a tie newest first), one page. */
+  const expected = (minPrice: number, page: number) =>
+    chalk
+      .filter((c) => c.price >= minPrice)
+      .sort((a, b) => a.price - b.price || Number(b.id) - Number(a.id))
+      .slice(page * 18, page * 18 + 18)
+      .map((c) => c.id)
+
+  // The first page comes from the walk; the second and the dear ones from the sort of the
+  // text's matches after a walk that fell short.
+  it.each([
+    ['the cheapest, found by the walk', 0, 0],
+    ['the next page, partly beyond the walk', 0, 1],
+    ['from a price the walk finds none at', 1500, 0],
+    ['its next page', 1500, 1],
+  ])('%s', async (_name, minPrice, startIndex) => {
+    const found = await find('tebesir', { order: 'cheapest', minPrice, startIndex })
+    expect(found.map((p) => p.postId)).toEqual(expected(minPrice, startIndex))
+  })
+
+  it('walks the price index and reads only the walked posts of the text', async () => {
+    const statements = await plans(
+      'tebesir',
+      { order: 'cheapest', minPrice: 0.1 },
+      { ownCosts: true },
+    )
+    // The walk fills the page: on SQLite it is the one statement, on PostgreSQL it follows
+    // the count of the text's candidates.
+    expect(statements).toHaveLength(testEngine() === 'sqlite' ? 1 : 2)
+    const walk = statements.at(-1)!.join('\n')
+    expect(walk).toMatch(/posts_by_price/)
+    // Each walked post is looked up by its key; the text's own index is not read.
+    expect(walk).not.toMatch(/post_search_body|VIRTUAL TABLE|Hash|Seq Scan on post/)
+    // PostgreSQL keeps the walk's order and stops at a full page, sorting nothing.
+    if (testEngine() !== 'sqlite') expect(walk).not.toMatch(/Sort/)
+  })
 })

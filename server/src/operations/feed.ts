@@ -3,6 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
+import { prepared } from '../store/prepared'
 
 /** Activity records per news-feed page. */
 export const FEED_PAGE = 30
@@ -99,6 +100,25 @@ function activityQuery(db: Db) {
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
 
+/** A news-feed page: the one statement of the service's busiest read. */
+const feedPage = prepared(
+  (
+    db: Db,
+    shape: { types: number[]; onlyOwn: boolean; paged: boolean },
+    memberId: number,
+    before: number,
+  ) => {
+    const people = feedPeople(db, memberId, shape.onlyOwn ? '1' : '0')
+    const page = networkActivityIds(db, people, shape.types, {
+      before: shape.paged ? before : undefined,
+      limit: FEED_PAGE,
+    })
+    return activityQuery(db)
+      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
+      .orderBy('a.id', 'desc')
+  },
+)
+
 export const feedHandlers: Pick<
   Handlers,
   'getUserNewsFeed' | 'getYourFeed' | 'getNewPost' | 'checkNewOwnPost'
@@ -114,12 +134,13 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
-    const people = feedPeople(c.svc.db, subject.id, req.useBoth)
-    const page = networkActivityIds(c.svc.db, people, types, { before: cursor, limit: FEED_PAGE })
-    const rows = await activityQuery(c.svc.db)
-      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
-      .orderBy('a.id', 'desc')
-      .execute()
+    // A set of types is one statement, whatever the order the client lists them in.
+    const shape = {
+      types: [...types].sort(),
+      onlyOwn: req.useBoth === '1',
+      paged: cursor !== undefined,
+    }
+    const rows = await feedPage(c.svc.db, shape, subject.id, cursor ?? 0)
     return json({ _v: rows.map(toActivity) })
   },
 

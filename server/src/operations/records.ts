@@ -1,6 +1,7 @@
 import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
+import { prepared } from '../store/prepared'
 import type { Database } from '../store/schema'
 
 /** month.day.year hour:minute:second, in UTC. */
@@ -69,9 +70,9 @@ export function parseId(text: string): number | undefined {
 }
 
 /** Full Post records for the ids, in the order asked; missing ids are left out. */
-export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> {
-  if (ids.length === 0) return []
-  const rows = await db
+/** The three statements of a list of posts, each prepared once per number of posts. */
+const postRows = prepared((db: Db, _: null, ids: number[]) =>
+  db
     .selectFrom('posts')
     .innerJoin('members as o', 'o.id', 'posts.owner_id')
     .select([
@@ -92,21 +93,29 @@ export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> 
       'o.surname',
       'o.picture',
     ])
-    .where('posts.id', 'in', ids)
-    .execute()
-  const likes = await db
+    .where('posts.id', 'in', ids),
+)
+const postLikers = prepared((db: Db, _: null, ids: number[]) =>
+  db
     .selectFrom('likes')
     .innerJoin('members', 'members.id', 'likes.member_id')
     .select(['likes.post_id', 'members.logon'])
     .where('likes.post_id', 'in', ids)
-    .orderBy('likes.created_at')
-    .execute()
-  const comments = await db
+    .orderBy('likes.created_at'),
+)
+const postComments = prepared((db: Db, _: null, ids: number[]) =>
+  db
     .selectFrom('comments')
     .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('post_id', 'in', ids)
-    .groupBy('post_id')
-    .execute()
+    .groupBy('post_id'),
+)
+
+export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> {
+  if (ids.length === 0) return []
+  const rows = await postRows(db, null, ids)
+  const likes = await postLikers(db, null, ids)
+  const comments = await postComments(db, null, ids)
   const likedBy = new Map<number, { LogonName: string }[]>()
   for (const l of likes) {
     const list = likedBy.get(l.post_id) ?? []

@@ -224,12 +224,19 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
     const bounds = [sql`how_much is not null`]
     if (req.minPrice !== null) bounds.push(sql`how_much >= ${req.minPrice}`)
     if (req.maxPrice !== null) bounds.push(sql`how_much <= ${req.maxPrice}`)
+    const walked = sql`(select id, how_much from posts where ${sql.join(bounds, sql` and `)}
+        order by how_much, id desc limit ${WALK}) w`
+    // PostgreSQL reorders cross joins, and for a common word would rather hash every match of
+    // the text against the walk; lateral subqueries it cannot flatten (offset 0) keep it to
+    // primary-key lookups in the walk's own order, so that it stops at a full page.
     const { rows } = await select(
-      sql`(select id from posts where ${sql.join(bounds, sql` and `)}
-        order by how_much, id desc limit ${WALK}) w
-        cross join posts p cross join post_search s`,
+      postgres
+        ? sql`${walked}
+          cross join lateral (select * from posts where id = w.id offset 0) p
+          cross join lateral (select * from post_search where post_id = w.id offset 0) s`
+        : sql`${walked} cross join posts p cross join post_search s`,
       [sql`p.id = w.id`, sql`s.post_id = p.id`, ...conditions],
-      sql`p.how_much, p.id desc`,
+      postgres ? sql`w.how_much, w.id desc` : sql`p.how_much, p.id desc`,
     )
     if (rows.length === GRID_PAGE) return rows
   }

@@ -51,6 +51,13 @@ export function poolOf(db: Db): pg.Pool | undefined {
   return pools.get(db)
 }
 
+const watchers = new WeakMap<object, Pick<DbOptions, 'onQuery' | 'onQueryTime'>>()
+
+/** Who watches the statements of a database, for those sent past the query builder. */
+export function watchersOf(db: Db): Pick<DbOptions, 'onQuery' | 'onQueryTime'> {
+  return watchers.get(db) ?? {}
+}
+
 export function engineOf(db: Kysely<unknown> | Db): Engine {
   return engines.get(db) ?? 'sqlite'
 }
@@ -658,6 +665,7 @@ export async function openDb(options: DbOptions): Promise<Db> {
     })
   }
   engines.set(db, engine)
+  watchers.set(db, { onQuery, onQueryTime })
   const migrator = new Migrator({
     db,
     provider: { getMigrations: async () => migrationsFor(engine) },
