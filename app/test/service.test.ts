@@ -24,6 +24,8 @@ function sample(field: string, type: FieldType, token: string | null): unknown {
       return 0
     case 'string|null':
       return null
+    case 'object':
+      return { field }
     default:
       return `v-${field}`
   }
@@ -111,10 +113,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 35 operations on the wire', () => {
-  it('are 35, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(35)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(35)
+describe('the 38 operations on the wire', () => {
+  it('are 38, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(38)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(38)
   })
 
   describe.each(operationNames)('%s', (name) => {

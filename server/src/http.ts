@@ -25,6 +25,8 @@ import { createMailer } from './mail'
 import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media'
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
+import { noticeJobs } from './notices'
+import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
@@ -70,6 +72,8 @@ function fieldSchema(type: FieldType, max: number): Record<string, unknown> {
     case 'string|null':
     case 'token':
       return { type: ['string', 'null'], maxLength: max }
+    case 'object':
+      return { type: 'object', maxProperties: 10 }
     default:
       return { type: 'string', maxLength: max }
   }
@@ -132,7 +136,21 @@ export async function buildService(
     onQueryTime: metrics?.query,
   })
   const store = openMediaStore(settings, db)
-  const jobs = new Jobs(db, { ...mediaJobs(store) })
+  const senders = createPushSenders(settings)
+  const jobs: Jobs = new Jobs(
+    db,
+    {
+      ...mediaJobs(store),
+      ...noticeJobs({
+        db,
+        settings,
+        senders,
+        jobs: () => jobs,
+        log: (msg, detail) => app.log.warn(detail, msg),
+      }),
+    },
+    { pollMs: settings.jobsPollMs, leaseMs: settings.jobsLeaseMs },
+  )
   const media = withRetriedRemovals(store, db, jobs)
   const mail = await createMailer({
     smtpUrl: settings.smtpUrl,
@@ -144,6 +162,7 @@ export async function buildService(
     settings,
     media,
     jobs,
+    senders,
     mail,
     accountLimiter: new AttemptLimiter(db, settings.accountAttempts, ACCOUNT_WINDOW_MS),
     nicknameLimiter: new AttemptLimiter(db, settings.nicknameAttempts, ACCOUNT_WINDOW_MS),

@@ -13,9 +13,15 @@ export interface Job {
   key: string
   payload: unknown
   attempts: number
+  /** When it was first queued (ms). */
+  createdAt: number
 }
 
-export type JobHandler = (payload: unknown, job: Job) => Promise<void>
+/**
+ * Done when it resolves; a job with more to do later answers the time (ms) to run again,
+ * which is no failed attempt.
+ */
+export type JobHandler = (payload: unknown, job: Job) => Promise<void | { runAt: number }>
 
 export interface JobOptions {
   /** How long a claimed job is left to its process. */
@@ -61,6 +67,7 @@ export class Jobs {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<unknown> = Promise.resolve()
   private stopped = false
+  private waking = false
 
   constructor(
     private readonly db: Db,
@@ -102,16 +109,18 @@ export class Jobs {
       key: row.key,
       payload: JSON.parse(row.payload) as unknown,
       attempts: Number(row.attempts),
+      createdAt: Number(row.created_at),
       leaseUntil,
     }
   }
 
   /** Runs one claimed job: done, it goes; failed, it waits for its next attempt. */
   private async run(job: Job & { leaseUntil: number }): Promise<boolean> {
+    let later: void | { runAt: number }
     try {
       const handler = this.handlers[job.kind]
       if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`)
-      await handler(job.payload, job)
+      later = await handler(job.payload, job)
     } catch (e) {
       // Only the holder of the lease sets the next attempt; one that took too long lost it.
       await this.db
@@ -125,6 +134,15 @@ export class Jobs {
         .where('lease_until', '=', job.leaseUntil)
         .execute()
       return false
+    }
+    if (later) {
+      await this.db
+        .updateTable('jobs')
+        .set({ run_at: later.runAt, lease_until: 0, attempts: 0, last_error: '' })
+        .where('key', '=', job.key)
+        .where('lease_until', '=', job.leaseUntil)
+        .execute()
+      return true
     }
     await this.db
       .deleteFrom('jobs')
@@ -158,6 +176,21 @@ export class Jobs {
     this.timer = setInterval(() => {
       this.running = this.running.then(() => this.runDue()).catch(() => undefined)
     }, this.pollMs).unref()
+  }
+
+  /** Looks for due jobs soon (work just queued), besides the regular look. */
+  wake(delayMs = 5) {
+    if (!this.timer || this.waking) return
+    this.waking = true
+    setTimeout(() => {
+      this.waking = false
+      this.running = this.running.then(() => this.runDue()).catch(() => undefined)
+    }, delayMs).unref()
+  }
+
+  /** Resolves once the jobs this process is running now are done. */
+  idle(): Promise<unknown> {
+    return this.running
   }
 
   async stop() {
