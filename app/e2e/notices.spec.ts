@@ -1,5 +1,5 @@
 import { expect, test, type Page } from '@playwright/test'
-import { newMember, newPost, shown, signInAs } from './suite'
+import { newMember, newPost, op, open, shown, signInAs } from './suite'
 
 test.use({ locale: 'en-US', serviceWorkers: 'allow' })
 
@@ -109,3 +109,25 @@ test('a notice pushed to the app’s worker shows, and its tap opens what it is 
   })
   await expect(shownNotices()).resolves.toEqual([])
 })
+
+for (const colorScheme of ['light', 'dark'] as const) {
+  test(`settings, ${colorScheme}: the Notifications row opens a switch per kind, kept on the service`, async ({
+    page,
+    request,
+  }) => {
+    await page.emulateMedia({ colorScheme })
+    const m = await newMember(request, 'choose')
+    await signInAs(page, m)
+    await open(page, '/tab/user-settings')
+    await shown(page).getByTestId('settings-notices').click()
+    const likes = shown(page).getByRole('switch', { name: 'Likes' })
+    for (const kind of ['Likes', 'Comments', 'Reposts', 'Mentions', 'Follows'])
+      await expect(shown(page).getByRole('switch', { name: kind })).toBeChecked()
+    await page.screenshot({ path: `test-results/notice-switches-${colorScheme}.png` })
+    await likes.click()
+    await expect(likes).not.toBeChecked()
+    await expect(likes).toBeEnabled()
+    const stored = await op(request, 'getNoticeSettingsWS', { logon: m.logon, token: m.token })
+    expect(JSON.parse(String(stored)).Off).toEqual(['like'])
+  })
+}
