@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely'
-import { enqueue, type JobHandler, type Jobs } from './jobs'
+import { enqueue, type BatchHandler, type JobHandler, type Jobs } from './jobs'
 import {
   RetryLater,
   type NoticeContent,
@@ -7,15 +7,15 @@ import {
   type WebSubscription,
 } from './pushSenders'
 import type { ServiceSettings } from './settings'
-import { quietBetween } from './store/blocks'
 import { engineOf, type Db } from './store/db'
 import type { Database } from './store/schema'
 
 /**
  * Notices: an activity of the "You" list is told to the member it concerns on each of their
- * signed-in devices. The activity's transaction queues one job (`notice-event`); that job finds
- * who is told and writes their events; a job per receiver (`notice-deliver`) folds the events
- * into notices and sends them, at least once, each under its own key.
+ * signed-in devices. The activity's transaction queues one job (`notice-event`); those jobs,
+ * taken in batches, write an event for each member to be told and wake their delivery, a job
+ * per member (`notice-deliver`) that folds the events into notices and sends them, at least
+ * once, each under its own key.
  */
 export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow'] as const
 export type NoticeKind = (typeof NOTICE_KINDS)[number]
@@ -58,19 +58,214 @@ export const isTurkish = (language: string) => language.toUpperCase() !== 'EN'
 
 type Writer = Db | Transaction<Database>
 
-/** Queues the notices of activities just written, in their own transaction. */
+/** Queues the notices of activities just written, in their transaction: one job each. */
 export async function queueNotices(
   settings: Pick<ServiceSettings, 'notices'>,
   trx: Writer,
   activityIds: number[],
-) {
-  if (!settings.notices) return
+): Promise<boolean> {
+  if (!settings.notices || activityIds.length === 0) return false
   for (const id of activityIds)
     await enqueue(trx, {
       kind: 'notice-event',
       key: `notice-event:${id}`,
       payload: { activity: id },
     })
+  return true
+}
+
+/**
+ * The events of a batch of activities: one for each member to be told (the one it is about,
+ * and for a comment the post's earlier commenters), who is active, wants that kind, is
+ * reachable on a device and neither blocks nor is blocked by the actor, nor mutes them. A few
+ * statements for the whole batch; a batch run again writes nothing twice.
+ */
+async function writeEvents(
+  settings: Pick<ServiceSettings, 'noticeFoldSeconds' | 'noticesPerHour'>,
+  db: Db,
+  activityIds: number[],
+  t: number,
+): Promise<boolean> {
+  // One taken back (an unlike, a removed comment or post) before anyone was told is gone.
+  const acts = await db
+    .selectFrom('activities')
+    .selectAll()
+    .where('id', 'in', activityIds)
+    .execute()
+  const told: { a: (typeof acts)[number]; receiver: number; type: number }[] = []
+  for (const a of acts)
+    if (a.type !== 0 && a.target_id !== null && a.target_id !== a.person_id)
+      told.push({ a, receiver: a.target_id, type: a.type })
+  // The talk went on: earlier commenters of a post hear of each comment after theirs.
+  const commented = acts.filter((a) => a.type === 1 && a.post_id !== null && a.comment_id !== null)
+  if (commented.length > 0) {
+    const firsts = await db
+      .selectFrom('comments')
+      .select(['post_id', 'author_id', (eb) => eb.fn.min<number>('id').as('first')])
+      .where('post_id', 'in', [...new Set(commented.map((a) => a.post_id!))])
+      .groupBy(['post_id', 'author_id'])
+      .execute()
+    for (const a of commented)
+      for (const f of firsts)
+        if (
+          f.post_id === a.post_id &&
+          Number(f.first) < a.comment_id! &&
+          f.author_id !== a.person_id &&
+          f.author_id !== a.target_id
+        )
+          told.push({ a, receiver: f.author_id, type: 7 })
+  }
+  if (told.length === 0) return false
+  // Active members signed in somewhere with a device that takes notices.
+  const reachable = await db
+    .selectFrom('members as m')
+    .select(['m.id', 'm.notices_off'])
+    .where('m.id', 'in', [...new Set(told.map((x) => x.receiver))])
+    .where('m.active', '=', 1)
+    .where(({ exists, selectFrom }) =>
+      exists(
+        selectFrom('sessions as s')
+          .select('s.member_id')
+          .whereRef('s.member_id', '=', 'm.id')
+          .where((w) => w.or([w('s.player_id', 'is not', null), w('s.web_push', 'is not', null)])),
+      ),
+    )
+    .execute()
+  const off = new Map(reachable.map((m) => [m.id, offKinds(m.notices_off)]))
+  const candidates = told.filter((x) => {
+    const kind = KIND_OF_TYPE[x.type]
+    const offHere = off.get(x.receiver)
+    return !!kind && !!offHere && !offHere.has(kind)
+  })
+  if (candidates.length === 0) return false
+  // Blocks and mutes among the batch's members, read at once (store/blocks.ts's rule).
+  const people = [...new Set(candidates.flatMap((x) => [x.receiver, x.a.person_id]))]
+  const blocks = await db
+    .selectFrom('member_blocks')
+    .select(['member_id', 'other_id', 'kind'])
+    .where('member_id', 'in', people)
+    .where('other_id', 'in', people)
+    .execute()
+  const quiet = (receiver: number, actor: number) =>
+    blocks.some(
+      (b) =>
+        (b.member_id === receiver && b.other_id === actor) ||
+        (b.member_id === actor && b.other_id === receiver && b.kind === 'block'),
+    )
+  const rows = candidates
+    .filter((x) => !quiet(x.receiver, x.a.person_id))
+    .map((x) => {
+      const postRef = x.type === 6 ? (x.a.activity_ref ?? '') : x.type === 5 ? '' : x.a.post_ref
+      return {
+        receiver_id: x.receiver,
+        actor_id: x.a.person_id,
+        activity_id: x.a.id,
+        type: x.type,
+        fold_key: `${x.type === 4 ? 3 : x.type}:${postRef}`,
+        post_ref: postRef,
+        notice_id: null,
+        created_at: t,
+      }
+    })
+  if (rows.length === 0) return false
+  await db
+    .insertInto('notice_events')
+    .values(rows)
+    .onConflict((oc) => oc.doNothing())
+    .execute()
+  // Those of an earlier attempt too: their deliveries may not have been woken.
+  const events = await db
+    .selectFrom('notice_events')
+    .select(['id', 'receiver_id', 'fold_key'])
+    .where('receiver_id', 'in', [...new Set(rows.map((r) => r.receiver_id))])
+    .where('activity_id', 'in', [...new Set(rows.map((r) => r.activity_id))])
+    .where('notice_id', 'is', null)
+    .execute()
+  const byReceiver = new Map<number, { last: number; keys: Set<string> }>()
+  for (const e of events) {
+    const r = byReceiver.get(e.receiver_id) ?? { last: 0, keys: new Set<string>() }
+    r.last = Math.max(r.last, e.id)
+    r.keys.add(e.fold_key)
+    byReceiver.set(e.receiver_id, r)
+  }
+  for (const [receiver, r] of byReceiver)
+    await wakeDelivery(settings, db, receiver, r.last, r.keys, t)
+  return byReceiver.size > 0
+}
+
+/**
+ * When a new event of these fold keys could be told: now, or when a window or the hourly cap
+ * lets the first of them.
+ */
+async function dueAt(
+  settings: Pick<ServiceSettings, 'noticeFoldSeconds' | 'noticesPerHour'>,
+  db: Writer,
+  receiver: number,
+  foldKeys: Set<string>,
+  t: number,
+): Promise<number> {
+  const foldMs = settings.noticeFoldSeconds * 1000
+  const recent = await db
+    .selectFrom('notices')
+    .select(['fold_key', 'created_at'])
+    .where('receiver_id', '=', receiver)
+    .where('created_at', '>', t - Math.max(HOUR_MS, foldMs))
+    .orderBy('created_at', 'desc')
+    .execute()
+  const lastOf = new Map<string, number>()
+  for (const n of recent) if (!lastOf.has(n.fold_key)) lastOf.set(n.fold_key, Number(n.created_at))
+  let due = Infinity
+  for (const k of foldKeys) {
+    const last = lastOf.get(k)
+    due = Math.min(due, last === undefined ? t : Math.max(t, last + foldMs))
+  }
+  const inHour = recent.filter((n) => Number(n.created_at) > t - HOUR_MS)
+  const cap = settings.noticesPerHour
+  if (inHour.length >= cap) due = Math.max(due, Number(inHour[cap - 1]!.created_at) + HOUR_MS)
+  return due
+}
+
+/**
+ * Has the receiver's delivery look at new events by their due time. One waiting until then or
+ * sooner stands for it, so that a burst writes nothing more than its events; one waiting longer
+ * is brought forward.
+ */
+async function wakeDelivery(
+  settings: Pick<ServiceSettings, 'noticeFoldSeconds' | 'noticesPerHour'>,
+  db: Writer,
+  receiver: number,
+  eventId: number,
+  foldKeys: Set<string>,
+  t: number,
+) {
+  const key = `notice-deliver:${receiver}`
+  const due = await dueAt(settings, db, receiver, foldKeys, t)
+  const row = await db
+    .selectFrom('jobs')
+    .select(['lease_until', 'run_at'])
+    .where('key', '=', key)
+    .executeTakeFirst()
+  // A delivery running now may have read before these events: another follows it.
+  const running = row !== undefined && Number(row.lease_until) >= t
+  if (row && !running && Number(row.run_at) <= due) return
+  await db
+    .insertInto('jobs')
+    .values({
+      key: running ? `${key}:${eventId}` : key,
+      kind: 'notice-deliver',
+      payload: JSON.stringify({ receiver }),
+      run_at: due,
+      attempts: 0,
+      lease_until: 0,
+      last_error: '',
+      created_at: t,
+    })
+    .onConflict((oc) =>
+      oc.column('key').doUpdateSet({
+        run_at: sql`case when jobs.run_at > excluded.run_at then excluded.run_at else jobs.run_at end`,
+      }),
+    )
+    .execute()
 }
 
 export const offKinds = (value: string) =>
@@ -91,123 +286,9 @@ export interface NoticeDeps {
   log?: (msg: string, detail?: object) => void
 }
 
-export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
+export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchHandler> {
   const { db, settings } = deps
   const now = deps.now ?? Date.now
-
-  /**
-   * Brings the receiver's delivery forward to now (one waiting for a window or the cap looks
-   * again); a delivery running now may have read too early, so another follows it.
-   */
-  async function wakeDelivery(receiver: number, eventId: number) {
-    const key = `notice-deliver:${receiver}`
-    const t = now()
-    const row = await db
-      .selectFrom('jobs')
-      .select('lease_until')
-      .where('key', '=', key)
-      .executeTakeFirst()
-    const running = row !== undefined && Number(row.lease_until) >= t
-    await db
-      .insertInto('jobs')
-      .values({
-        key: running ? `${key}:${eventId}` : key,
-        kind: 'notice-deliver',
-        payload: JSON.stringify({ receiver }),
-        run_at: t,
-        attempts: 0,
-        lease_until: 0,
-        last_error: '',
-        created_at: t,
-      })
-      .onConflict((oc) =>
-        oc.column('key').doUpdateSet({
-          run_at: sql`case when jobs.run_at > excluded.run_at then excluded.run_at else jobs.run_at end`,
-        }),
-      )
-      .execute()
-  }
-
-  async function hasDevice(receiver: number): Promise<boolean> {
-    const row = await db
-      .selectFrom('sessions')
-      .select('member_id')
-      .where('member_id', '=', receiver)
-      .where((w) => w.or([w('player_id', 'is not', null), w('web_push', 'is not', null)]))
-      .executeTakeFirst()
-    return row !== undefined
-  }
-
-  const fanOut: JobHandler = async (payload) => {
-    const { activity } = payload as { activity: number }
-    const a = await db
-      .selectFrom('activities')
-      .selectAll()
-      .where('id', '=', activity)
-      .executeTakeFirst()
-    // Taken back (an unlike, a removed comment or post) before anyone was told.
-    if (!a || a.target_id === null) return
-    const receivers: { id: number; type: number }[] = []
-    if (a.target_id !== a.person_id) receivers.push({ id: a.target_id, type: a.type })
-    if (a.type === 1 && a.post_id !== null && a.comment_id !== null) {
-      // The talk went on: earlier commenters of the post hear it too.
-      const earlier = await db
-        .selectFrom('comments')
-        .select('author_id')
-        .distinct()
-        .where('post_id', '=', a.post_id)
-        .where('id', '<', a.comment_id)
-        .where('author_id', 'not in', [a.person_id, a.target_id])
-        .execute()
-      for (const c of earlier) receivers.push({ id: c.author_id, type: 7 })
-    }
-    if (receivers.length === 0) return
-    const members = await db
-      .selectFrom('members')
-      .select(['id', 'active', 'notices_off'])
-      .where(
-        'id',
-        'in',
-        receivers.map((r) => r.id),
-      )
-      .execute()
-    const byId = new Map(members.map((m) => [m.id, m]))
-    const postRef = a.type === 6 ? (a.activity_ref ?? '') : a.type === 5 ? '' : a.post_ref
-    for (const r of receivers) {
-      const m = byId.get(r.id)
-      const kind = KIND_OF_TYPE[r.type]
-      if (!m || m.active !== 1 || !kind || offKinds(m.notices_off).has(kind)) continue
-      if (await quietBetween(db, r.id, a.person_id)) continue
-      if (!(await hasDevice(r.id))) continue
-      const inserted = await db
-        .insertInto('notice_events')
-        .values({
-          receiver_id: r.id,
-          actor_id: a.person_id,
-          activity_id: a.id,
-          type: r.type,
-          fold_key: `${r.type === 4 ? 3 : r.type}:${postRef}`,
-          post_ref: postRef,
-          notice_id: null,
-          created_at: now(),
-        })
-        .onConflict((oc) => oc.doNothing())
-        .returning('id')
-        .executeTakeFirst()
-      const eventId =
-        inserted?.id ??
-        (
-          await db
-            .selectFrom('notice_events')
-            .select('id')
-            .where('receiver_id', '=', r.id)
-            .where('activity_id', '=', a.id)
-            .executeTakeFirstOrThrow()
-        ).id
-      await wakeDelivery(r.id, eventId)
-    }
-    deps.jobs().wake()
-  }
 
   /** Folds the receiver's waiting events into notices; answers when to look again. */
   async function makeNotices(receiver: number): Promise<number | undefined> {
@@ -221,48 +302,33 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
         .where('id', '=', receiver)
         .$if(engineOf(db) === 'postgres', (q) => q.forUpdate())
         .executeTakeFirst()
-      const waiting = await trx
-        .selectFrom('notice_events as e')
-        .leftJoin('activities as a', 'a.id', 'e.activity_id')
-        .innerJoin('members as p', 'p.id', 'e.actor_id')
+      const groups = await trx
+        .selectFrom('notice_events')
         .select([
-          'e.id',
-          'e.type',
-          'e.fold_key',
-          'e.post_ref',
-          'e.created_at',
-          'e.actor_id',
-          'p.logon',
-          'p.active',
-          'a.id as live',
+          'fold_key',
+          (eb) => eb.fn.max('id').as('last'),
+          (eb) => eb.fn.min('id').as('first'),
         ])
-        .where('e.receiver_id', '=', receiver)
-        .where('e.notice_id', 'is', null)
-        .orderBy('e.id')
+        .where('receiver_id', '=', receiver)
+        .where('notice_id', 'is', null)
+        .groupBy('fold_key')
         .execute()
-      if (waiting.length === 0) return undefined
-      const off = offKinds(member?.notices_off ?? '')
-      const told: typeof waiting = []
-      const dropped: number[] = []
-      for (const e of waiting) {
-        const gone =
-          !member ||
-          member.active !== 1 ||
-          e.live === null ||
-          e.active !== 1 ||
-          off.has(KIND_OF_TYPE[e.type]!) ||
-          (await quietBetween(trx, receiver, e.actor_id))
-        if (gone) dropped.push(e.id)
-        else told.push(e)
-      }
-      // Marked as told by no notice (0): nothing will come of them.
-      if (dropped.length > 0)
-        await trx
+      if (groups.length === 0) return undefined
+      const consume = (foldKey: string, last: number, noticeId: number) =>
+        trx
           .updateTable('notice_events')
-          .set({ notice_id: 0 })
-          .where('id', 'in', dropped)
+          .set({ notice_id: noticeId })
+          .where('receiver_id', '=', receiver)
+          .where('fold_key', '=', foldKey)
+          .where('notice_id', 'is', null)
+          .where('id', '<=', last)
           .execute()
-      if (told.length === 0) return undefined
+      // Nothing will come of them: marked as told by no notice (0).
+      if (!member || member.active !== 1) {
+        for (const g of groups) await consume(g.fold_key, Number(g.last), 0)
+        return undefined
+      }
+      const off = offKinds(member.notices_off)
       const recent = await trx
         .selectFrom('notices')
         .select(['fold_key', 'created_at'])
@@ -274,25 +340,62 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
       let room = settings.noticesPerHour - inHour.length
       const lastOf = new Map<string, number>()
       for (const n of recent) lastOf.set(n.fold_key, Number(n.created_at))
-      const groups = new Map<string, typeof told>()
-      for (const e of told) groups.set(e.fold_key, [...(groups.get(e.fold_key) ?? []), e])
       let next: number | undefined
       const later = (at: number) => (next = next === undefined ? at : Math.min(next, at))
-      const turkish = isTurkish(member!.language)
-      // Oldest waiting first, so that a capped hour lets the longest waiting go next.
-      for (const [foldKey, events] of groups) {
-        const last = lastOf.get(foldKey)
-        if (last !== undefined && last + foldMs > t) {
-          later(last + foldMs)
+      const turkish = isTurkish(member.language)
+      // Longest waiting first, so that a capped hour lets the longest waiting go next.
+      groups.sort((x, y) => Number(x.first) - Number(y.first))
+      for (const g of groups) {
+        const lastSent = lastOf.get(g.fold_key)
+        if (lastSent !== undefined && lastSent + foldMs > t) {
+          later(lastSent + foldMs)
           continue
         }
         if (room <= 0) {
           later(Number(inHour[inHour.length - settings.noticesPerHour]?.created_at ?? t) + HOUR_MS)
           continue
         }
+        // What still stands: taken back, by a suspended member, or across a block or mute, no.
+        const live = await trx
+          .selectFrom('notice_events as e')
+          .innerJoin('activities as a', 'a.id', 'e.activity_id')
+          .innerJoin('members as p', 'p.id', 'e.actor_id')
+          .select(['e.type', 'e.post_ref', 'e.actor_id', 'p.logon'])
+          .where('e.receiver_id', '=', receiver)
+          .where('e.fold_key', '=', g.fold_key)
+          .where('e.notice_id', 'is', null)
+          .where('e.id', '<=', Number(g.last))
+          .where('p.active', '=', 1)
+          .where(({ not, exists, selectFrom }) =>
+            not(
+              exists(
+                selectFrom('member_blocks as b')
+                  .select('b.member_id')
+                  .where((w) =>
+                    w.or([
+                      w.and([
+                        w('b.member_id', '=', receiver),
+                        w.eb('b.other_id', '=', w.ref('e.actor_id')),
+                      ]),
+                      w.and([
+                        w.eb('b.member_id', '=', w.ref('e.actor_id')),
+                        w('b.other_id', '=', receiver),
+                        w('b.kind', '=', 'block'),
+                      ]),
+                    ]),
+                  ),
+              ),
+            ),
+          )
+          .orderBy('e.id', 'desc')
+          .execute()
+        const latest = live[0]
+        if (!latest || off.has(KIND_OF_TYPE[latest.type]!)) {
+          await consume(g.fold_key, Number(g.last), 0)
+          continue
+        }
         room--
-        const latest = events[events.length - 1]!
-        const others = new Set(events.map((e) => e.actor_id)).size - 1
+        const others = new Set(live.map((e) => e.actor_id)).size - 1
         const payload: NoticePayload = {
           title: 'Kavlumo',
           text: noticeText(latest.type, latest.logon, others, turkish),
@@ -305,7 +408,7 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
           .insertInto('notices')
           .values({
             receiver_id: receiver,
-            fold_key: foldKey,
+            fold_key: g.fold_key,
             payload: JSON.stringify(payload),
             delivered: '[]',
             created_at: t,
@@ -313,17 +416,8 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await trx
-          .updateTable('notice_events')
-          .set({ notice_id: notice.id })
-          .where(
-            'id',
-            'in',
-            events.map((e) => e.id),
-          )
-          .where('notice_id', 'is', null)
-          .execute()
-        inHour.push({ fold_key: foldKey, created_at: t })
+        await consume(g.fold_key, Number(g.last), notice.id)
+        inHour.push({ fold_key: g.fold_key, created_at: t })
       }
       return next
     })
@@ -447,5 +541,13 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler> {
     return next === undefined ? undefined : { runAt: next }
   }
 
-  return { 'notice-event': fanOut, 'notice-deliver': deliver }
+  const events: BatchHandler = {
+    size: 200,
+    async run(payloads) {
+      const ids = [...new Set(payloads.map((p) => (p as { activity: number }).activity))]
+      if (await writeEvents(settings, db, ids, now())) deps.jobs().wake()
+    },
+  }
+
+  return { 'notice-event': events, 'notice-deliver': deliver }
 }

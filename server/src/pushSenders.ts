@@ -154,7 +154,7 @@ function webSender(settings: ServiceSettings, keys: { publicKey: string; private
       {
         method: details.method,
         headers: details.headers as Record<string, string>,
-        body: details.body as Buffer,
+        body: new Uint8Array(details.body as Buffer),
       },
       settings.noticeSendTimeoutMs,
     )

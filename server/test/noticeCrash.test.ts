@@ -80,7 +80,8 @@ it('kill -9 in the middle of a burst of notices loses none and sends none under 
     p.child.kill('SIGKILL')
     await p.exited
     await liking
-    expect(acked.length).toBeLessThan(postIds.length)
+    // Killed with notices still to send.
+    expect(push.phones().length).toBeLessThan(acked.length)
 
     p = running = await spawnService(env)
     await untilRunning(p)

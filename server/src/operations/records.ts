@@ -178,7 +178,10 @@ export interface NewActivity {
  * Writes activities; those about another member queue their notices in the same transaction
  * (none when `notices` is off).
  */
-export type NoticeQueue = { settings: Pick<ServiceSettings, 'notices'>; jobs: Pick<Jobs, 'wake'> }
+export type NoticeQueue = {
+  settings: Pick<ServiceSettings, 'notices'>
+  jobs: Pick<Jobs, 'wake'>
+}
 
 export async function recordActivity(
   db: Db | Transaction<Database>,
@@ -201,11 +204,9 @@ export async function recordActivity(
         created_at: now,
       })),
     )
-    .returning(['id', 'type', 'target_id', 'person_id'])
+    .returning(['id', 'type', 'target_id'])
     .execute()
   const told = rows.filter((r) => r.type !== 0 && r.target_id !== null).map((r) => r.id)
-  if (told.length === 0 || !svc.settings.notices) return
-  await queueNotices(svc.settings, db, told)
-  // Looked for once the transaction has ended, and by every process's regular look.
-  svc.jobs.wake(20)
+  // Sent once the transaction has ended, or by any process's regular look.
+  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(50)
 }
