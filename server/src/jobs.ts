@@ -181,6 +181,7 @@ export class Jobs {
         .where('key', '=', job.key)
         .where('lease_until', '=', job.leaseUntil)
         .execute()
+      this.wakeAt(later.runAt)
       return true
     }
     await this.db
@@ -259,6 +260,12 @@ export class Jobs {
       this.waking = false
       this.running = this.running.then(() => this.runDue()).catch(() => undefined)
     }, delayMs).unref()
+  }
+
+  /** Looks for due jobs at `at` too (work put off a little while), not only at the regular look. */
+  wakeAt(at: number) {
+    const wait = at - this.now()
+    if (this.timer && wait > 0 && wait <= 10 * 60_000) setTimeout(() => this.wake(0), wait).unref()
   }
 
   /** Resolves once the jobs this process is running now are done. */

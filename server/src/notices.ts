@@ -85,6 +85,7 @@ async function writeEvents(
   db: Db,
   activityIds: number[],
   t: number,
+  onDue: (at: number) => void,
 ): Promise<boolean> {
   // One taken back (an unlike, a removed comment or post) before anyone was told is gone.
   const acts = await db
@@ -189,7 +190,7 @@ async function writeEvents(
     byReceiver.set(e.receiver_id, r)
   }
   for (const [receiver, r] of byReceiver)
-    await wakeDelivery(settings, db, receiver, r.last, r.keys, t)
+    await wakeDelivery(settings, db, receiver, r.last, r.keys, t, onDue)
   return byReceiver.size > 0
 }
 
@@ -237,9 +238,11 @@ async function wakeDelivery(
   eventId: number,
   foldKeys: Set<string>,
   t: number,
+  onDue: (at: number) => void,
 ) {
   const key = `notice-deliver:${receiver}`
   const due = await dueAt(settings, db, receiver, foldKeys, t)
+  onDue(due)
   const row = await db
     .selectFrom('jobs')
     .select(['lease_until', 'run_at'])
@@ -545,7 +548,8 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
     size: 200,
     async run(payloads) {
       const ids = [...new Set(payloads.map((p) => (p as { activity: number }).activity))]
-      if (await writeEvents(settings, db, ids, now())) deps.jobs().wake()
+      const jobs = deps.jobs()
+      if (await writeEvents(settings, db, ids, now(), (at) => jobs.wakeAt(at))) jobs.wake()
     },
   }
 

@@ -208,7 +208,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     noticesPerHour: Math.max(1, Math.floor(num(env.NOTICES_PER_HOUR, 20))),
     noticeSendTimeoutMs: Math.max(100, num(env.NOTICE_SEND_TIMEOUT_MS, 10_000)),
     webPushAllowHttp: env.WEB_PUSH_ALLOW_HTTP === 'true',
-    jobsPollMs: Math.max(50, num(env.JOBS_POLL_MS, 1000)),
+    jobsPollMs: Math.max(50, num(env.JOBS_POLL_MS, 30_000)),
     jobsLeaseMs: Math.max(1000, num(env.JOBS_LEASE_MS, 5 * 60_000)),
   }
 }

@@ -513,6 +513,8 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await sql`create unique index notice_events_once on notice_events (receiver_id, activity_id)`.execute(
           db,
         )
+        // A member's removal finds the events they caused.
+        await sql`create index notice_events_actor on notice_events (actor_id)`.execute(db)
         await sql`create index notice_events_waiting on notice_events (receiver_id)
           where notice_id is null`.execute(db)
         await db.schema
