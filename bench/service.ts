@@ -22,7 +22,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { spawn } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -36,6 +36,7 @@ import { mixedLoad } from '../server/test/mixedLoad'
 import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
 import { startBucket } from '../server/test/bucket'
 import sharp from 'sharp'
+import { PushStandIn } from '../server/test/pushStandIn'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -60,8 +61,8 @@ const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
-/** Any of `reads`, `mixed`, `pictures` and `search`. */
-const LOADS = arg('loads', 'reads,mixed,pictures,search').split(',')
+/** Any of `reads`, `mixed`, `pictures`, `search` and `notices`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search,notices').split(',')
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
 /** Posts searches timed one after another on one process, per kind of search. */
@@ -537,6 +538,7 @@ async function main() {
       }
     }
     if (LOADS.includes('pictures')) rows.push(...(await picturePosting(dir)))
+    if (LOADS.includes('notices')) rows.push(...(await noticeRates()))
     console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
     if (loadAverages.length)
       console.log(
@@ -649,6 +651,168 @@ async function picturePosting(dir: string): Promise<string[]> {
     }
   } finally {
     await bucket.stop()
+  }
+  return rows
+}
+
+/**
+ * Likes and comments on the posts of a member who has a phone to be told on, with notices on
+ * (sent to a local stand-in of the push provider) and off, on SQLite with one process. Each
+ * like is a new one; the notices are made and sent in the background of the same process.
+ */
+async function noticeRates(): Promise<string[]> {
+  const members = 200
+  const posts = 400
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-notices-'))
+  const push = await new PushStandIn().start()
+  const rows: string[] = []
+  try {
+    const db = await openDb({ dataDir: dir })
+    const now = Date.now()
+    const ids: number[] = []
+    for (let i = 0; i <= members; i++) {
+      const logon = i === 0 ? 'told' : `liker${i}`
+      const row = await db
+        .insertInto('members')
+        .values({
+          logon,
+          logon_key: logon,
+          name: 'N',
+          surname: 'S',
+          ...memberSearchKeys('N', 'S'),
+          mail: `${logon}@bench.invalid`,
+          gender: '',
+          bio: '',
+          phone: '',
+          picture: 'BsonNull',
+          user_type: '0',
+          active: 1,
+          pass_hash: null,
+          facebook_id: null,
+          player_id: null,
+          created_at: now,
+        }) // prettier-ignore
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      ids.push(row.id)
+    }
+    const tokens = await Promise.all(ids.map((id) => createSession(db, id)))
+    await db
+      .updateTable('sessions')
+      .set({ player_id: 'bench-phone' })
+      .where('member_id', '=', ids[0]!)
+      .execute()
+    const postIds: number[] = []
+    for (let i = 0; i < posts; i++) {
+      const row = await db
+        .insertInto('posts')
+        .values({
+          owner_id: ids[0]!,
+          pic1: 'a.jpg',
+          pic2: '',
+          pic3: '',
+          text: `post ${i}`,
+          add_description: '',
+          is_repost: 0,
+          original_id: null,
+          repost_owner: '',
+          link: '',
+          location_text: '',
+          location_key: '',
+          lat: null,
+          lng: null,
+          what: 'w',
+          where_text: 'w',
+          how_much: 1,
+          view_count: 0,
+          created_at: now,
+        }) // prettier-ignore
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      postIds.push(row.id)
+    }
+    await db.destroy()
+    // Each run on its own copy of the network, off and on taking turns, twice: neither finds
+    // the rows and the log of the other, and a slower minute of the machine hits both.
+    const figures = new Map<
+      string,
+      { rps: number[]; p50: number[]; p99: number[]; errors: number }
+    >()
+    for (const [run, on] of [
+      [0, false],
+      [1, true],
+      [2, false],
+      [3, true],
+    ] as const) {
+      const runDir = join(dir, `run${run}`)
+      mkdirSync(runDir)
+      copyFileSync(join(dir, 'kavlumo.sqlite'), join(runDir, 'kavlumo.sqlite'))
+      const svc = await startService(1, {
+        DATA_DIR: runDir,
+        MAX_CONNECTIONS_PER_ADDRESS: '0',
+        LOG_REQUESTS: 'false',
+        ...(on
+          ? { PUSH_APP_ID: 'bench', PUSH_API_KEY: 'bench', PUSH_API_URL: push.url }
+          : { NOTICES: 'false' }),
+      })
+      try {
+        const rate = async (method: string, body: (n: number) => object) => {
+          let n = 0
+          const r = await autocannon({
+            url: svc.base + method,
+            method: 'POST',
+            connections: 16,
+            duration: SECONDS,
+            headers: { 'content-type': 'application/json' },
+            requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body(n++)) }) }],
+          })
+          return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts } // prettier-ignore
+        }
+        const who = (n: number) => 1 + (n % members)
+        // Every like is a new one: each member likes each post once.
+        const likes = await rate('addLikeWS', (n) => ({
+          postId: String(postIds[Math.floor(n / members) % posts]),
+          logonName: `liker${who(n)}`,
+          token: tokens[who(n)],
+        }))
+        const comments = await rate('addCommentWS', (n) => ({
+          postId: String(postIds[n % posts]),
+          logonName: `liker${who(n)}`,
+          comment: 'nice',
+          token: tokens[who(n)],
+          postOwnerLogon: 'told',
+        }))
+        for (const [name, f] of [
+          ['`addLikeWS`', likes],
+          ['`addCommentWS`', comments],
+        ] as const) {
+          const label = `${name}, notices ${on ? 'on' : 'off'}`
+          const sum = figures.get(label) ?? { rps: [], p50: [], p99: [], errors: 0 }
+          sum.rps.push(f.rps)
+          sum.p50.push(f.p50)
+          sum.p99.push(f.p99)
+          sum.errors += f.errors
+          figures.set(label, sum)
+          console.log(
+            `sqlite 1 × ${label}: ${Math.round(f.rps)} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors}`,
+          )
+        }
+      } finally {
+        await svc.stop()
+      }
+    }
+    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
+    for (const [label, f] of figures)
+      rows.push(`| sqlite | ${label} (mean of 2 runs) | 1 | ${Math.round(mean(f.rps)).toLocaleString('en')} | ${mean(f.p50)} ms | ${mean(f.p99)} ms${f.errors ? ` (${f.errors} errors)` : ''} |`) // prettier-ignore
+    for (const kind of ['`addLikeWS`', '`addCommentWS`']) {
+      const off = mean(figures.get(`${kind}, notices off`)!.rps)
+      const on = mean(figures.get(`${kind}, notices on`)!.rps)
+      console.log(`${kind}: notices on at ${((on / off) * 100).toFixed(1)} % of off`)
+    }
+    console.log(`notices sent to the stand-in: ${push.phones().length}`)
+  } finally {
+    await push.stop()
+    rmSync(dir, { recursive: true, force: true })
   }
   return rows
 }

@@ -76,10 +76,10 @@ async function boot() {
   if (!ctx.session.signedIn) void import('./page/login.vue')
   const nav = new Navigation(createHashHistory())
   const main = new MainCtrl(ctx, nav)
-  const started = startUp(
-    ctx,
-    new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme, settings.webRoot),
-  )
+  const entries = new OutsideEntryHandlers(nav, ctx.system, settings.urlScheme, settings.webRoot)
+  const started = startUp(ctx, entries)
+  // The installed web app's notices, tapped: they lead where a phone's do.
+  ctx.worker.onNoticeOpened((data) => entries.noticeOpened(data))
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
 

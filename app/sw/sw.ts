@@ -15,6 +15,7 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 // Kept in step with app/src/platform/appWorker.ts.
 const PICTURE_CACHE = 'kavlumo-pictures'
 const FORGET_PICTURES = 'forget-pictures'
+const NOTICE_OPENED = 'notice-opened'
 /** About 40 MB at the service's picture size (at most 1080 px, re-encoded). */
 const MAX_PICTURES = 150
 const MAX_PICTURE_AGE_S = 30 * 24 * 60 * 60
@@ -60,4 +61,53 @@ self.addEventListener('message', (event) => {
       .catch(() => caches.delete(PICTURE_CACHE))
       .finally(() => event.ports[0]?.postMessage('done')),
   )
+})
+
+interface PushedNotice {
+  title?: string
+  body?: string
+  data?: { paramtype?: string; paramid?: string }
+  /** Names the notice: a second copy of it replaces the first instead of showing twice. */
+  tag?: string
+}
+
+self.addEventListener('push', (event) => {
+  let notice: PushedNotice = {}
+  try {
+    notice = (event.data?.json() ?? {}) as PushedNotice
+  } catch {
+    notice = { body: event.data?.text() ?? '' }
+  }
+  event.waitUntil(
+    self.registration.showNotification(notice.title || 'Kavlumo', {
+      body: notice.body ?? '',
+      data: notice.data ?? {},
+      ...(notice.tag ? { tag: notice.tag } : {}),
+      icon: 'img/icons/kavlumo-icon-192.png',
+    }),
+  )
+})
+
+/**
+ * A tapped notice opens where the app's opened-notice handler leads: an open window of the app
+ * is told and brought forward; otherwise a new one starts with the notice in its address.
+ */
+async function openNotice(data: PushedNotice['data'] = {}) {
+  const scope = new URL(self.registration.scope)
+  const windows = await self.clients.matchAll({ type: 'window', includeUncontrolled: true })
+  const own = windows.find((w) => new URL(w.url).pathname.startsWith(scope.pathname))
+  if (own) {
+    own.postMessage({ type: NOTICE_OPENED, data })
+    await own.focus().catch(() => undefined)
+    return
+  }
+  const start = new URL(scope)
+  if (data.paramtype) start.searchParams.set('paramtype', data.paramtype)
+  if (data.paramid !== undefined) start.searchParams.set('paramid', data.paramid)
+  await self.clients.openWindow(start.href)
+}
+
+self.addEventListener('notificationclick', (event) => {
+  event.notification.close()
+  event.waitUntil(openNotice(event.notification.data as PushedNotice['data']))
 })

@@ -11,6 +11,7 @@ import { ServiceFailure } from '../src/service/appService'
 import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { fakeContext, settle } from './fakes'
+import { scriptedHttp, type Answer } from './scriptedService'
 import { activity, listText } from './records.fixture'
 
 const rec = (type: number, postId = 'p1', extra: Partial<ActivityRecord> = {}): ActivityRecord => ({
@@ -294,5 +295,73 @@ describe('activity screen', () => {
       name: 'tabs.activity-photo-details',
       params: { photoId: 'p9' },
     })
+  })
+})
+
+describe('the installed web app’s notices, offered on the activity tab', () => {
+  /** The activity screen on a scripted service; `permission` is the browser's answer so far. */
+  function offered(
+    permission: 'default' | 'granted' | 'denied' | 'unsupported',
+    settings: Answer = { d: JSON.stringify({ Off: [], WebPushKey: 'BKey' }) },
+  ) {
+    const service = scriptedHttp({ getNoticeSettingsWS: () => settings })
+    const f = fakeContext({ http: service.http })
+    f.ctx.session.set('nickname', 'me')
+    f.ctx.session.set('token', 'tok')
+    f.ctx.texts.loadCodeTexts()
+    f.worker.permission = permission
+    const ctrl = new ActivityCtrl(f.ctx, new MainCtrl(f.ctx, new Navigation()))
+    return { ...f, ctrl, service }
+  }
+  const toasts = (ui: { shown: { kind: string; options: unknown }[] }) =>
+    ui.shown.filter((s) => s.kind === 'toast').map((s) => s.options)
+
+  it('is explained once after each sign-in, and subscribes this session only when the member taps', async () => {
+    const { ctx, ctrl, worker, service } = offered('default')
+    ctrl.entering()
+    expect(ctrl.state.pushOffer).toBe(true)
+    expect(worker.subscribedWith).toEqual([])
+    await ctrl.enablePush()
+    expect(worker.subscribedWith).toEqual(['BKey'])
+    expect(service.sent('savePushSubscriptionWS')).toEqual([
+      { logon: 'me', subscription: { endpoint: 'https://push.test/1' }, token: 'tok' },
+    ])
+    expect(ctrl.state.pushOffer).toBe(false)
+    ctrl.entering()
+    expect(ctrl.state.pushOffer).toBe(false)
+    // The next sign-in is offered again; "Not now" puts it away for that session.
+    ctx.session.set('token', 'tok-2')
+    ctrl.entering()
+    expect(ctrl.state.pushOffer).toBe(true)
+    ctrl.declinePush()
+    ctrl.entering()
+    expect(ctrl.state.pushOffer).toBe(false)
+  })
+
+  it.each([
+    ['allowed already: subscribed without asking', 'granted', 1, false],
+    ['refused already: nothing asked', 'denied', 0, false],
+    ['no Web Push (a phone): nothing asked', 'unsupported', 0, false],
+  ] as const)('%s', async (_label, permission, subscribed, shown) => {
+    const { ctrl, worker } = offered(permission)
+    ctrl.entering()
+    await settle()
+    await settle()
+    expect(ctrl.state.pushOffer).toBe(shown)
+    expect(worker.subscribedWith).toHaveLength(subscribed)
+  })
+
+  it('a failure keeps the explanation with its button and says so; a service without notices says nothing', async () => {
+    const failing = offered('default', 'no answer')
+    failing.ctrl.entering()
+    await failing.ctrl.enablePush()
+    expect(failing.ctrl.state).toMatchObject({ pushOffer: true, pushBusy: false })
+    expect(toasts(failing.ui)).toEqual([failing.ctx.texts.added('pushFailed')])
+    const absent = offered('default', { status: 404 })
+    absent.ctrl.entering()
+    await absent.ctrl.enablePush()
+    expect(absent.ctrl.state.pushOffer).toBe(false)
+    expect(toasts(absent.ui)).toEqual([])
+    expect(absent.worker.subscribedWith).toEqual([])
   })
 })

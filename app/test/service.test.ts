@@ -24,6 +24,8 @@ function sample(field: string, type: FieldType, token: string | null): unknown {
       return 0
     case 'string|null':
       return null
+    case 'object':
+      return { field }
     default:
       return `v-${field}`
   }
@@ -111,10 +113,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 37 operations on the wire', () => {
-  it('are 37, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(37)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(37)
+describe('the 40 operations on the wire', () => {
+  it('are 40, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(40)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(40)
   })
 
   describe.each(operationNames)('%s', (name) => {

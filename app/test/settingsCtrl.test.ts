@@ -337,3 +337,39 @@ describe('a copy of the data', () => {
     },
   )
 })
+describe('the notices’ switches', () => {
+  const loaded = { d: JSON.stringify({ Off: ['follow'], WebPushKey: 'k' }) }
+  const toasts = (ui: { shown: { kind: string; options: unknown }[] }) =>
+    ui.shown.filter((s) => s.kind === 'toast').map((s) => s.options)
+
+  it('open on the member’s choices, loaded once; a switch is kept as the service answers', async () => {
+    let answer: Answer = { d: true }
+    const h = settings({ getNoticeSettingsWS: () => loaded, setNoticeSettingsWS: () => answer })
+    await h.ctrl.toggleNotices()
+    expect(h.ctrl.state.notices).toMatchObject({ open: true, off: ['follow'] })
+    await h.ctrl.setNotice('like', false)
+    expect(h.sent('setNoticeSettingsWS')).toEqual([
+      { logon: 'ayse', off: 'like,follow', token: 'tok-ayse' },
+    ])
+    expect(h.ctrl.state.notices.off).toEqual(['like', 'follow'])
+    for (answer of [{ d: false }, 'no answer'] as Answer[]) {
+      await h.ctrl.setNotice('follow', true)
+      expect(h.ctrl.state.notices).toMatchObject({ off: ['like', 'follow'], busy: false })
+    }
+    expect(toasts(h.ui)).toEqual(Array(2).fill(h.ctx.texts.added('noticeSettingsFailed')))
+    await h.ctrl.toggleNotices()
+    await h.ctrl.toggleNotices()
+    expect(h.sent('getNoticeSettingsWS')).toHaveLength(1)
+  })
+
+  it('a failed load says so and stays closed; a service without notices hides the row', async () => {
+    const failed = settings({ getNoticeSettingsWS: () => 'no answer' })
+    await failed.ctrl.toggleNotices()
+    expect(failed.ctrl.state.notices).toMatchObject({ open: false, offered: true, busy: false })
+    expect(toasts(failed.ui)).toEqual([failed.ctx.texts.added('noticeSettingsLoadFailed')])
+    const absent = settings({ getNoticeSettingsWS: () => ({ status: 404 }) })
+    await absent.ctrl.toggleNotices()
+    expect(absent.ctrl.state.notices).toMatchObject({ open: false, offered: false })
+    expect(toasts(absent.ui)).toEqual([])
+  })
+})

@@ -5,6 +5,7 @@ import type {
   LikerEntry,
   ListWrapper,
   MemberSearchRecord,
+  NoticeSettings,
   PostRecord,
   PostSearchRecord,
   PostSummary,
@@ -14,7 +15,7 @@ import type {
 
 /** JSON types of request fields. `token` is the stored session token, or null when none is stored. */
 export type FieldType =
-  'string' | 'number' | 'number|null' | 'string|number' | 'string|null' | 'token'
+  'string' | 'number' | 'number|null' | 'string|number' | 'string|null' | 'token' | 'object'
 
 /**
  * How a failed exchange (an HTTP error status or no answer) is handed back:
@@ -87,7 +88,7 @@ const op = <
   optional?: O,
 ) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
-/** The 37 operations of the service. */
+/** The 40 operations of the service. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -434,6 +435,32 @@ export const operations = {
     replies.jsonList<PostSearchRecord>(),
     'logonName',
   ),
+
+  // Notices
+  /** This session's Web Push subscription, as the browser gives it. */
+  savePushSubscription: op(
+    'savePushSubscriptionWS',
+    'failed',
+    { logon: 'string|null', subscription: 'object', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  /** The kinds of notice the member switched off, and the key browsers subscribe with. */
+  getNoticeSettings: op(
+    'getNoticeSettingsWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonRecord<NoticeSettings>(),
+    'logon',
+  ),
+  /** `off`: the kinds switched off, comma-separated ("like,follow"); "" has every kind on. */
+  setNoticeSettings: op(
+    'setNoticeSettingsWS',
+    'failed',
+    { logon: 'string|null', off: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
 } as const satisfies Record<string, OperationDef>
 
 export type Operations = typeof operations
@@ -447,7 +474,9 @@ type FieldTs<T extends FieldType> = T extends 'string'
       ? number | null
       : T extends 'string|number'
         ? string | number
-        : string | null
+        : T extends 'object'
+          ? Record<string, unknown>
+          : string | null
 
 /** The request body of an operation. */
 type FieldsTs<F> = { -readonly [K in keyof F]: F[K] extends FieldType ? FieldTs<F[K]> : never }

@@ -138,3 +138,11 @@ export interface LikerEntry {
   logonName: string
   picture: string
 }
+
+/** A member's notice choices (`getNoticeSettingsWS`). */
+export interface NoticeSettings {
+  /** The kinds switched off: "like", "comment", "repost", "mention", "follow". */
+  Off: string[]
+  /** The Web Push key (VAPID, URL-safe base64) a browser subscribes with. */
+  WebPushKey: string
+}

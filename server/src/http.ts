@@ -25,6 +25,8 @@ import { createMailer } from './mail'
 import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media'
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
+import { noticeJobs } from './notices'
+import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
@@ -72,6 +74,8 @@ function fieldSchema(type: FieldType, max: number): Record<string, unknown> {
     case 'string|null':
     case 'token':
       return { type: ['string', 'null'], maxLength: max }
+    case 'object':
+      return { type: 'object', maxProperties: 10 }
     default:
       return { type: 'string', maxLength: max }
   }
@@ -134,9 +138,22 @@ export async function buildService(
     onQueryTime: metrics?.query,
   })
   const store = openMediaStore(settings, db)
+  const senders = createPushSenders(settings)
   // Handlers that need the whole service join once it is built.
-  const jobHandlers = { ...mediaJobs(store) }
-  const jobs = new Jobs(db, jobHandlers)
+  const jobHandlers = {
+    ...mediaJobs(store),
+    ...noticeJobs({
+      db,
+      settings,
+      senders,
+      jobs: () => jobs,
+      log: (msg, detail) => app.log.warn(detail, msg),
+    }),
+  }
+  const jobs: Jobs = new Jobs(db, jobHandlers, {
+    pollMs: settings.jobsPollMs,
+    leaseMs: settings.jobsLeaseMs,
+  })
   const media = withRetriedRemovals(store, db, jobs)
   const mail = await createMailer({
     smtpUrl: settings.smtpUrl,
@@ -148,6 +165,7 @@ export async function buildService(
     settings,
     media,
     jobs,
+    senders,
     mail,
     accountLimiter: new AttemptLimiter(db, settings.accountAttempts, ACCOUNT_WINDOW_MS),
     nicknameLimiter: new AttemptLimiter(db, settings.nicknameAttempts, ACCOUNT_WINDOW_MS),

@@ -13,9 +13,24 @@ export interface Job {
   key: string
   payload: unknown
   attempts: number
+  /** When it was first queued (ms). */
+  createdAt: number
 }
 
-export type JobHandler = (payload: unknown, job: Job) => Promise<void>
+/**
+ * Done when it resolves; a job with more to do later answers the time (ms) to run again,
+ * which is no failed attempt.
+ */
+export type JobHandler = (payload: unknown, job: Job) => Promise<void | { runAt: number }>
+
+/**
+ * Runs due jobs of one kind together (up to `size`), where one statement serves many; all are
+ * done when it resolves, all wait for their next attempt when it fails.
+ */
+export interface BatchHandler {
+  size: number
+  run(payloads: unknown[]): Promise<void>
+}
 
 export interface JobOptions {
   /** How long a claimed job is left to its process. */
@@ -61,10 +76,11 @@ export class Jobs {
   private timer: NodeJS.Timeout | undefined
   private running: Promise<unknown> = Promise.resolve()
   private stopped = false
+  private waking = false
 
   constructor(
     private readonly db: Db,
-    private readonly handlers: Record<string, JobHandler>,
+    private readonly handlers: Record<string, JobHandler | BatchHandler>,
     options: JobOptions = {},
   ) {
     this.leaseMs = options.leaseMs ?? 5 * 60_000
@@ -83,13 +99,24 @@ export class Jobs {
     return Math.min(this.maxDelayMs, this.baseDelayMs * 2 ** Math.max(0, attempts - 1))
   }
 
-  /** Takes one due job that no other process holds (or the given one, if it is free). */
-  async claim(key?: string): Promise<(Job & { leaseUntil: number }) | undefined> {
+  /**
+   * Takes one due job that no other process holds (or the given one, if it is free), of any
+   * kind but `skipKinds`.
+   */
+  async claim(
+    key?: string,
+    skipKinds: string[] = [],
+  ): Promise<(Job & { leaseUntil: number }) | undefined> {
     const now = this.now()
     const leaseUntil = now + this.leaseMs
     const postgres = engineOf(this.db) === 'postgres'
+    const skip =
+      skipKinds.length > 0
+        ? sql`and kind not in (${sql.join(skipKinds.map((k) => sql`${k}`))})`
+        : sql``
     const pick = sql`select key from jobs
       where lease_until < ${now} and ${key === undefined ? sql`run_at <= ${now}` : sql`key = ${key}`}
+      ${skip}
       order by run_at limit 1 ${postgres ? sql`for update skip locked` : sql``}`
     const { rows } = await sql<JobTable>`update jobs
       set lease_until = ${leaseUntil}, attempts = attempts + 1
@@ -102,16 +129,37 @@ export class Jobs {
       key: row.key,
       payload: JSON.parse(row.payload) as unknown,
       attempts: Number(row.attempts),
+      createdAt: Number(row.created_at),
       leaseUntil,
     }
   }
 
-  /** Runs one claimed job: done, it goes; failed, it waits for its next attempt. */
+  /** Takes, besides a claimed job, up to `n` more due jobs of its kind, under its lease. */
+  private async claimMore(job: Job & { leaseUntil: number }, n: number) {
+    const now = this.now()
+    const postgres = engineOf(this.db) === 'postgres'
+    const pick = sql`select key from jobs
+      where kind = ${job.kind} and lease_until < ${now} and run_at <= ${now}
+      order by run_at limit ${n} ${postgres ? sql`for update skip locked` : sql``}`
+    const { rows } = await sql<JobTable>`update jobs
+      set lease_until = ${job.leaseUntil}, attempts = attempts + 1
+      where key in (${pick}) and lease_until < ${now}
+      returning *`.execute(this.db)
+    return rows.map((row) => ({
+      key: row.key,
+      payload: JSON.parse(row.payload) as unknown,
+      attempts: Number(row.attempts),
+    }))
+  }
+
+  /** Runs one claimed job (with others of its kind, for a batch): done, it goes; failed, it waits. */
   private async run(job: Job & { leaseUntil: number }): Promise<boolean> {
+    const handler = this.handlers[job.kind]
+    if (handler && typeof handler !== 'function') return this.runBatch(job, handler)
+    let later: void | { runAt: number }
     try {
-      const handler = this.handlers[job.kind]
       if (!handler) throw new Error(`no handler for jobs of kind ${job.kind}`)
-      await handler(job.payload, job)
+      later = await handler(job.payload, job)
     } catch (e) {
       // Only the holder of the lease sets the next attempt; one that took too long lost it.
       await this.db
@@ -126,9 +174,49 @@ export class Jobs {
         .execute()
       return false
     }
+    if (later) {
+      await this.db
+        .updateTable('jobs')
+        .set({ run_at: later.runAt, lease_until: 0, attempts: 0, last_error: '' })
+        .where('key', '=', job.key)
+        .where('lease_until', '=', job.leaseUntil)
+        .execute()
+      this.wakeAt(later.runAt)
+      return true
+    }
     await this.db
       .deleteFrom('jobs')
       .where('key', '=', job.key)
+      .where('lease_until', '=', job.leaseUntil)
+      .execute()
+    return true
+  }
+
+  private async runBatch(job: Job & { leaseUntil: number }, handler: BatchHandler) {
+    const jobs = [job, ...(await this.claimMore(job, handler.size - 1))]
+    try {
+      await handler.run(jobs.map((j) => j.payload))
+    } catch (e) {
+      for (const j of jobs)
+        await this.db
+          .updateTable('jobs')
+          .set({
+            run_at: this.now() + this.delayAfter(j.attempts),
+            lease_until: 0,
+            last_error: String((e as Error)?.message ?? e).slice(0, 500),
+          })
+          .where('key', '=', j.key)
+          .where('lease_until', '=', job.leaseUntil)
+          .execute()
+      return false
+    }
+    await this.db
+      .deleteFrom('jobs')
+      .where(
+        'key',
+        'in',
+        jobs.map((j) => j.key),
+      )
       .where('lease_until', '=', job.leaseUntil)
       .execute()
     return true
@@ -143,10 +231,14 @@ export class Jobs {
   /** Runs due jobs one after another, at most `limit`; answers how many were taken. */
   async runDue(limit = 100): Promise<number> {
     let taken = 0
+    // A kind run in batches runs once per look: what comes meanwhile makes the next batch,
+    // instead of batches of one behind a busy stream.
+    const batched: string[] = []
     // A stopping process finishes the job it holds; the others stay for the next one.
     for (; taken < limit && !this.stopped; taken++) {
-      const job = await this.claim()
+      const job = await this.claim(undefined, batched)
       if (!job) break
+      if (typeof this.handlers[job.kind] === 'object') batched.push(job.kind)
       await this.run(job)
     }
     return taken
@@ -158,6 +250,27 @@ export class Jobs {
     this.timer = setInterval(() => {
       this.running = this.running.then(() => this.runDue()).catch(() => undefined)
     }, this.pollMs).unref()
+  }
+
+  /** Looks for due jobs soon (work just queued), besides the regular look. */
+  wake(delayMs = 5) {
+    if (!this.timer || this.waking) return
+    this.waking = true
+    setTimeout(() => {
+      this.waking = false
+      this.running = this.running.then(() => this.runDue()).catch(() => undefined)
+    }, delayMs).unref()
+  }
+
+  /** Looks for due jobs at `at` too (work put off a little while), not only at the regular look. */
+  wakeAt(at: number) {
+    const wait = at - this.now()
+    if (this.timer && wait > 0 && wait <= 10 * 60_000) setTimeout(() => this.wake(0), wait).unref()
+  }
+
+  /** Resolves once the jobs this process is running now are done. */
+  idle(): Promise<unknown> {
+    return this.running
   }
 
   async stop() {

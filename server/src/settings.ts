@@ -84,6 +84,29 @@ export interface ServiceSettings {
   exportLinkHours: number
   /** What /.well-known/ tells Android and iOS about the phone apps (nothing while unset). */
   appLinks: AppLinkSettings
+  /** Notices to members' devices (docs/notices.md); false sends none and queues none. */
+  notices: boolean
+  /** The phones' push provider: both empty sends nothing to phones. */
+  pushAppId: string
+  pushApiKey: string
+  pushApiUrl: string
+  /** Web Push keys given as settings; absent, made once in `dataDir`. */
+  vapidPublicKey: string | undefined
+  vapidPrivateKey: string | undefined
+  /** Who the push services may contact about our sends (mailto: or https:). */
+  vapidSubject: string
+  /** Events of one kind on one post within this many seconds become one notice. */
+  noticeFoldSeconds: number
+  /** Notices per member per hour; past it they wait and fold into the next. */
+  noticesPerHour: number
+  /** The longest one send to a push service may take. */
+  noticeSendTimeoutMs: number
+  /** Subscriptions whose address is plain http (a test's stand-in), else only https. */
+  webPushAllowHttp: boolean
+  /** How often each process looks for due background work. */
+  jobsPollMs: number
+  /** How long a process holds a job (and a notice it sends) before another may take it. */
+  jobsLeaseMs: number
 }
 
 /**
@@ -183,5 +206,18 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     exportDir: env.EXPORT_DIR ? resolve(env.EXPORT_DIR) : join(dataDir, 'exports'),
     exportLinkHours: Math.max(0, num(env.EXPORT_LINK_HOURS, 24)),
     appLinks: readAppLinkSettings(env),
+    notices: env.NOTICES !== 'false',
+    pushAppId: env.PUSH_APP_ID ?? '',
+    pushApiKey: env.PUSH_API_KEY ?? '',
+    pushApiUrl: (env.PUSH_API_URL || 'https://api.onesignal.com').replace(/\/+$/, ''),
+    vapidPublicKey: env.VAPID_PUBLIC_KEY || undefined,
+    vapidPrivateKey: env.VAPID_PRIVATE_KEY || undefined,
+    vapidSubject: env.VAPID_SUBJECT || 'mailto:no-reply@kavlumo.invalid',
+    noticeFoldSeconds: Math.max(0, num(env.NOTICE_FOLD_SECONDS, 60)),
+    noticesPerHour: Math.max(1, Math.floor(num(env.NOTICES_PER_HOUR, 20))),
+    noticeSendTimeoutMs: Math.max(100, num(env.NOTICE_SEND_TIMEOUT_MS, 10_000)),
+    webPushAllowHttp: env.WEB_PUSH_ALLOW_HTTP === 'true',
+    jobsPollMs: Math.max(50, num(env.JOBS_POLL_MS, 30_000)),
+    jobsLeaseMs: Math.max(1000, num(env.JOBS_LEASE_MS, 5 * 60_000)),
   }
 }

@@ -9,6 +9,15 @@ let postId: string
 let commentId: string
 let pic: string
 
+const SUBSCRIPTION = {
+  endpoint: 'https://push.example.com/send/attacker',
+  keys: {
+    p256dh:
+      'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+    auth: 'tBHItJI5svbpez7KI4CCXg',
+  },
+}
+
 const actorOps = operationNames.filter((n) => operations[n].actor !== undefined)
 
 function body(name: OperationName, token: string | null): Record<string, unknown> {
@@ -16,7 +25,15 @@ function body(name: OperationName, token: string | null): Record<string, unknown
   const values: Record<string, unknown> = {}
   for (const [field, type] of Object.entries(def.fields) as [string, FieldType][]) {
     values[field] =
-      type === 'number' ? 0 : type === 'number|null' ? null : type === 'string|number' ? 0 : `x`
+      type === 'number'
+        ? 0
+        : type === 'number|null'
+          ? null
+          : type === 'string|number'
+            ? 0
+            : type === 'object'
+              ? SUBSCRIPTION
+              : `x`
   }
   const known: Record<string, unknown> = {
     postId,
@@ -44,6 +61,7 @@ function body(name: OperationName, token: string | null): Record<string, unknown
     surname: 'Hijacked',
     description: 'hijacked',
     howmuch: 1,
+    off: 'like,comment,repost,mention,follow',
   }
   for (const f of Object.keys(values)) if (f in known) values[f] = known[f]
   values[def.actor!] = 'victim'
@@ -68,7 +86,14 @@ async function victimState() {
   })
   const rec = JSON.parse(post.body.d)
   delete rec.ViewCount
-  return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d }
+  // What notices the victim gets, and where they go.
+  const notices = await s.running.db
+    .selectFrom('members')
+    .innerJoin('sessions', 'sessions.member_id', 'members.id')
+    .select(['members.notices_off', 'sessions.player_id', 'sessions.web_push'])
+    .where('members.logon', '=', 'victim')
+    .execute()
+  return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d, notices }
 }
 
 beforeAll(async () => {
@@ -100,7 +125,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(32)
+    expect(actorOps).toHaveLength(35)
   })
 
   it.each(

@@ -18,7 +18,8 @@ const ORDER: OperationName[] = [
   'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
-  'searchPosts', 'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
+  'searchPosts', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
+  'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
   'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
 
@@ -56,6 +57,9 @@ function call(name: OperationName): Promise<unknown> {
     getPostViaTag: { sParam: '#sözleşme', token, logonName: 'contract', requestIndex: 0 },
     getPostViaLocation: { sParam: 'Kanyon', token, logonName: 'contract', requestIndex: 0 },
     searchPosts: { sParam: 'sozlesme', minPrice: 1, maxPrice: null, lat: 41, lng: 29, radiusKm: null, order: 'cheapest', startIndex: 0, token, logonName: 'contract' },
+    getNoticeSettings: { logon: 'contract', token },
+    setNoticeSettings: { logon: 'contract', off: 'follow', token },
+    savePushSubscription: { logon: 'contract', subscription: { endpoint: 'https://push.example.com/s/1', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }, token },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },

@@ -40,4 +40,26 @@ describe('push ids', () => {
     await s.post('updatePlayerIDWS', { logon: 'second', playerid: 'empty', token })
     expect([await deviceOf('first'), await deviceOf('second')]).toEqual(['phone-2', null])
   })
+
+  it('belong to each session: an old session’s sign-out leaves the phone the member is on now', async () => {
+    const sessionDevices = async () =>
+      (
+        await s.running.db
+          .selectFrom('sessions')
+          .innerJoin('members', 'members.id', 'sessions.member_id')
+          .select('sessions.player_id')
+          .where('members.logon', '=', 'first')
+          .orderBy('sessions.created_at')
+          .execute()
+      ).map((r) => r.player_id)
+    await s.running.db.deleteFrom('sessions').execute()
+    const old = JSON.parse((await signIn('first', 'phone-old')).body.d).Tokenn
+    await signIn('first', 'phone-new')
+    expect(await sessionDevices()).toEqual(['phone-old', 'phone-new'])
+    await s.post('updatePlayerIDWS', { logon: 'first', playerid: 'empty', token: old })
+    expect(await sessionDevices()).toEqual(['phone-new'])
+    // Handed on, a phone leaves the session it had.
+    await signIn('second', 'phone-new')
+    expect(await sessionDevices()).toEqual([null])
+  })
 })

@@ -121,6 +121,8 @@ function fits(type: FieldType, v: unknown): boolean {
     case 'string|null':
     case 'token':
       return typeof v === 'string' || v === null
+    case 'object':
+      return typeof v === 'object' && v !== null && !Array.isArray(v)
     default:
       return typeof v === 'string'
   }
@@ -188,6 +190,8 @@ beforeAll(async () => {
     ACCOUNT_ATTEMPTS: '1000000',
     NICKNAME_ATTEMPTS: '1000000',
     RATE_LIMIT_PER_MINUTE: '1000000',
+    // Notices are sent in the background, between a case's two looks at the tables.
+    NOTICES: 'false',
   })
   const me = await s.register('fuzzer')
   const other = await s.register('other')
@@ -322,13 +326,27 @@ beforeAll(async () => {
       token: me,
       logonName: 'fuzzer',
     },
+    savePushSubscription: {
+      logon: 'fuzzer',
+      subscription: {
+        endpoint: 'https://push.example.com/send/fuzz',
+        keys: {
+          p256dh:
+            'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM',
+          auth: 'tBHItJI5svbpez7KI4CCXg',
+        },
+      },
+      token: me,
+    },
+    getNoticeSettings: { logon: 'fuzzer', token: me },
+    setNoticeSettings: { logon: 'fuzzer', off: 'like', token: me },
   }
 })
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 37 operations', () => {
-    expect(operationNames).toHaveLength(37)
+  it('knows all 40 operations', () => {
+    expect(operationNames).toHaveLength(40)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { ActivityRecord } from '@kavlumo/protocol'
-import { activityType, isActivityRecord, readList } from '../service/records'
+import { activityType, isActivityRecord, readList, readNoticeSettings } from '../service/records'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
@@ -41,6 +41,10 @@ export class ActivityCtrl {
     userPost: [] as ActivityRecord[],
     /** Which list has had an answer: an empty one then says so instead of showing nothing. */
     answered: { following: false, you: false },
+    /** The explanation that offers the installed web app's notices is shown. */
+    pushOffer: false,
+    /** Its button waits for the browser and the service. */
+    pushBusy: false,
   })
   readonly tabTitles: readonly string[]
   private refresher: ControlHandle | undefined
@@ -87,7 +91,59 @@ export class ActivityCtrl {
   /** Each time the screen becomes the shown one. */
   entering(): void {
     void this.ctx.analytics.setScreenName('Notification')
+    this.offerPush()
     if (this.state.userPost.length === 0 && this.state.userNewsFeed.length === 0) this.loadBoth()
+  }
+
+  /**
+   * The first entry after a sign-in offers notices where the browser can show them and has not
+   * been answered; where they are already allowed, this session subscribes without asking.
+   */
+  private offerPush(): void {
+    const token = this.ctx.session.get('token')
+    const permission = this.ctx.worker.pushPermission()
+    if (!token || permission === 'unsupported' || permission === 'denied') return
+    if (this.ctx.app.pushOfferedTo === token) return
+    this.ctx.app.pushOfferedTo = token
+    if (permission === 'granted') void this.subscribePush(false)
+    else this.state.pushOffer = true
+  }
+
+  /** The explanation's button: the browser asks, then this session subscribes. */
+  async enablePush(): Promise<void> {
+    if (this.state.pushBusy) return
+    this.state.pushBusy = true
+    try {
+      if (await this.subscribePush(true)) this.state.pushOffer = false
+    } finally {
+      this.state.pushBusy = false
+    }
+  }
+
+  declinePush(): void {
+    this.state.pushOffer = false
+  }
+
+  /** Answers whether it is settled (subscribed, refused, or not offered by the service). */
+  private async subscribePush(tell: boolean): Promise<boolean> {
+    const { session, service, worker, ui, texts } = this.ctx
+    const logon = session.get('nickname')
+    const token = session.get('token')
+    try {
+      const got = await service.exchange('getNoticeSettings', { logon, token })
+      // A service without notices: nothing to subscribe to, and nothing to say.
+      if (got.status === 404) return true
+      const record = got.ok ? readNoticeSettings(got.body) : undefined
+      if (!record) throw new Error('no notice settings')
+      const subscription = await worker.subscribePush(record.WebPushKey)
+      if (!subscription) return true
+      const saved = await service.savePushSubscription({ logon, subscription, token })
+      if (saved.d !== true) throw new Error('subscription not saved')
+      return true
+    } catch {
+      if (tell) void ui.toast(texts.added('pushFailed'))
+      return false
+    }
   }
 
   selectTab(position: number): void {

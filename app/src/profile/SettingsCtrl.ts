@@ -3,6 +3,7 @@ import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { SelfHidingBanners } from '../platform/banners'
 import { ServiceFailure } from '../service/appService'
+import { readNoticeSettings } from '../service/records'
 
 export const MIN_PASSWORD = 6
 
@@ -16,7 +17,11 @@ export const PASS_MESSAGES = {
 } as const
 export type PassMessage = keyof typeof PASS_MESSAGES
 
-/** Settings: the password sheet, the About screen, the data copy, deletion and sign-out. */
+/** The kinds of notice a member may switch off, in the order the switches show. */
+export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow'] as const
+export type NoticeKind = (typeof NOTICE_KINDS)[number]
+
+/** Settings: the password sheet, the notices' switches, the About screen, the data copy, deletion and sign-out. */
 export class SettingsCtrl {
   readonly state = reactive({
     sheetOpen: false,
@@ -33,6 +38,15 @@ export class SettingsCtrl {
     exporting: false,
     /** A service without the operation (a 404) hides its row. */
     offered: { deleteAccount: true, requestDataExport: true },
+    notices: {
+      /** False once the service has said it keeps no notice choices (a 404). */
+      offered: true,
+      open: false,
+      loaded: false,
+      /** A load or a change is on its way: the switches wait for it. */
+      busy: false,
+      off: [] as NoticeKind[],
+    },
   })
 
   /** The messages' timers; the sheet holds a message while it has focus or a pointer. */
@@ -51,6 +65,66 @@ export class SettingsCtrl {
 
   closePasswordSheet(): void {
     this.state.sheetOpen = false
+  }
+
+  /** The Notifications row: opens the switches, loading the member's choices the first time. */
+  async toggleNotices(): Promise<void> {
+    const n = this.state.notices
+    if (n.open || n.busy) {
+      n.open = false
+      return
+    }
+    if (n.loaded) {
+      n.open = true
+      return
+    }
+    const { session, service, ui, texts } = this.ctx
+    n.busy = true
+    try {
+      const got = await service.exchange('getNoticeSettings', {
+        logon: session.get('nickname'),
+        token: session.get('token'),
+      })
+      if (got.status === 404) {
+        n.offered = false
+        return
+      }
+      const record = got.ok ? readNoticeSettings(got.body) : undefined
+      if (!record) {
+        void ui.toast(texts.added('noticeSettingsLoadFailed'))
+        return
+      }
+      n.off = NOTICE_KINDS.filter((k) => record.Off.includes(k))
+      n.loaded = true
+      n.open = true
+    } finally {
+      n.busy = false
+    }
+  }
+
+  /** One switch: changed at once, put back when the service does not keep it. */
+  async setNotice(kind: NoticeKind, on: boolean): Promise<void> {
+    const n = this.state.notices
+    if (n.busy) return
+    const before = n.off
+    n.off = NOTICE_KINDS.filter((k) => (k === kind ? !on : before.includes(k)))
+    n.busy = true
+    const { session, service, ui, texts } = this.ctx
+    let kept = false
+    try {
+      const r = await service.setNoticeSettings({
+        logon: session.get('nickname'),
+        off: n.off.join(','),
+        token: session.get('token'),
+      })
+      kept = r.d === true
+    } catch {
+      kept = false
+    }
+    n.busy = false
+    if (kept) return
+    n.off = before
+    void ui.toast(texts.added('noticeSettingsFailed'))
   }
 
   openAbout(): void {

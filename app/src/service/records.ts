@@ -7,6 +7,7 @@ import {
   type FollowEntry,
   type LikerEntry,
   type MemberSearchRecord,
+  type NoticeSettings,
   type PostRecord,
   type PostSummary,
   type SignInReply,
@@ -218,4 +219,12 @@ export function isMemberSearchRecord(x: unknown): x is MemberSearchRecord {
     typeof x.picture === 'string' &&
     typeof x.fullname === 'string'
   )
+}
+
+/** The notice choices of an envelope's `d`, when they have the shape the screens read. */
+export function readNoticeSettings(body: unknown): NoticeSettings | undefined {
+  const d = isObject(body) ? body.d : undefined
+  const r = parseJsonText<unknown>(typeof d === 'string' ? d : undefined)
+  if (!isObject(r) || typeof r.WebPushKey !== 'string' || !Array.isArray(r.Off)) return undefined
+  return { WebPushKey: r.WebPushKey, Off: r.Off.filter((k): k is string => typeof k === 'string') }
 }

@@ -8,8 +8,15 @@ export interface AppState {
   platformType: string
   /** False once the service has said it does not offer post search (a 404). */
   postSearchOffered: boolean
+  /** The session whose member has been offered the installed web app's notices. */
+  pushOfferedTo: string | null
 }
 
 export function createAppState(): AppState {
-  return reactive({ isOffline: undefined, platformType: '', postSearchOffered: true })
+  return reactive({
+    isOffline: undefined,
+    platformType: '',
+    postSearchOffered: true,
+    pushOfferedTo: null,
+  })
 }

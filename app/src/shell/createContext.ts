@@ -77,6 +77,8 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     void likeQueue.clear()
     void storedFeed.clear()
     void a.worker.forgetPictures().catch(() => {})
+    // The next member on this browser subscribes anew, if they choose to.
+    void a.worker.unsubscribePush().catch(() => {})
   })
   return {
     settings,

@@ -36,6 +36,7 @@ async function giveDevice(
   db: Kysely<Database> | Transaction<Database>,
   memberId: number,
   playerId: string | null,
+  token?: string,
 ): Promise<void> {
   if (playerId !== null)
     await db
@@ -45,6 +46,27 @@ async function giveDevice(
       .where('id', '!=', memberId)
       .execute()
   await db.updateTable('members').set({ player_id: playerId }).where('id', '=', memberId).execute()
+  if (token === undefined) return
+  // Notices go to each session's own phone: the phone's last session alone holds its id.
+  const tokenHash = hashSecret(token)
+  if (playerId !== null)
+    await db
+      .updateTable('sessions')
+      .set({ player_id: null })
+      .where('player_id', '=', playerId)
+      .where('token_hash', '!=', tokenHash)
+      .execute()
+  await db
+    .updateTable('sessions')
+    .set({ player_id: playerId })
+    .where('token_hash', '=', tokenHash)
+    .execute()
+}
+
+/** The language a member registers with: "EN" or "TR" ("" when none was given). */
+const languageOf = (value: string) => {
+  const v = value.trim().toUpperCase()
+  return v === 'EN' || v === 'TR' ? v : ''
 }
 
 /** Compares dotted version texts; false when either is not one. */
@@ -118,8 +140,9 @@ async function facebookMember(
     .executeTakeFirst()
   if (known) {
     if (known.active !== 1) return 'false'
-    await giveDevice(svc.db, known.id, playerId)
-    return `true,${known.logon},${await createSession(svc.db, known.id)}`
+    const token = await createSession(svc.db, known.id)
+    await giveDevice(svc.db, known.id, playerId, token)
+    return `true,${known.logon},${token}`
   }
   const [first = '', ...rest] = req.name.trim().split(/\s+/)
   const base = nicknameFrom(req.name)
@@ -146,8 +169,9 @@ async function facebookMember(
       facebook_id: req.fUserId,
       player_id: playerId,
     })
-    await giveDevice(trx, id, playerId)
-    return `true,${logon},${await createSession(trx, id)}`
+    const token = await createSession(trx, id)
+    await giveDevice(trx, id, playerId, token)
+    return `true,${logon},${token}`
   })
 }
 
@@ -189,7 +213,7 @@ export const accountHandlers: Pick<
     // The password changed while it was being checked: it is no longer the right one.
     if (token === undefined) return json(null)
     reply.Tokenn = token
-    await giveDevice(svc.db, m.id, playerOrNull(req.playerid))
+    await giveDevice(svc.db, m.id, playerOrNull(req.playerid), token)
     return json(reply)
   },
 
@@ -235,8 +259,14 @@ export const accountHandlers: Pick<
           facebook_id: null,
           player_id: playerOrNull(req.playerid),
         })
-        await giveDevice(trx, id, playerOrNull(req.playerid))
-        return createSession(trx, id)
+        await trx
+          .updateTable('members')
+          .set({ language: languageOf(req.language) })
+          .where('id', '=', id)
+          .execute()
+        const token = await createSession(trx, id)
+        await giveDevice(trx, id, playerOrNull(req.playerid), token)
+        return token
       })
       .catch((e: unknown) => {
         if (isUniqueViolation(e)) return undefined
@@ -326,7 +356,7 @@ export const accountHandlers: Pick<
       })
       return true
     }
-    await giveDevice(c.svc.db, me.id, playerOrNull(req.playerid))
+    await giveDevice(c.svc.db, me.id, playerOrNull(req.playerid), String(req.token))
     return true
   },
 

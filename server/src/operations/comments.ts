@@ -65,7 +65,7 @@ export const commentHandlers: Pick<
         .executeTakeFirstOrThrow()
       // The owner hears of the comment. Earlier commenters hear that the talk went on through
       // this same row: their "You" lists find it when they are read (one row per comment).
-      await recordActivity(trx, {
+      await recordActivity(trx, c.svc, {
         person: me.id,
         type: 1,
         ref: String(post.id),
@@ -110,7 +110,7 @@ export const commentHandlers: Pick<
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
-      await recordActivity(trx, {
+      await recordActivity(trx, c.svc, {
         person: me.id,
         type: 2,
         ref: String(post.id),

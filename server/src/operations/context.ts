@@ -4,6 +4,7 @@ import type { AttemptLimiter, PasswordHasher } from '../auth'
 import type { Mailer } from '../mail'
 import type { MediaStore } from '../media'
 import type { Jobs } from '../jobs'
+import type { PushSenders } from '../pushSenders'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
 import type { FacebookVerifier } from '../facebook'
@@ -15,6 +16,8 @@ export interface Service {
   media: MediaStore
   /** Background work (retried picture removals). */
   jobs: Jobs
+  /** Where notices go: the phones' provider and Web Push. */
+  senders: PushSenders
   mail: Mailer
   /** Failed sign-ins per nickname and address, wrong current passwords, resets per address. */
   accountLimiter: AttemptLimiter

@@ -8,6 +8,7 @@ import { searchHandlers } from './search'
 import { suggestionHandlers } from './suggestions'
 import { departureHandlers } from './departure'
 import { exportHandlers } from '../exports'
+import { noticeHandlers } from './notices'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -19,4 +20,5 @@ export const handlers: Handlers = {
   ...suggestionHandlers,
   ...departureHandlers,
   ...exportHandlers,
+  ...noticeHandlers,
 }

@@ -160,7 +160,12 @@ export const memberHandlers: Pick<
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
       if (Number(added.numInsertedOrUpdatedRows ?? 0) === 1) {
-        await recordActivity(trx, { person: me.id, type: 5, ref: other.logon, target: other.id })
+        await recordActivity(trx, c.svc, {
+          person: me.id,
+          type: 5,
+          ref: other.logon,
+          target: other.id,
+        })
       }
       return true
     })

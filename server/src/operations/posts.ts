@@ -15,6 +15,7 @@ import {
   holdMember,
   postToWrite,
   recordActivity,
+  type NoticeQueue,
   summary,
 } from './records'
 
@@ -96,6 +97,7 @@ function position(v: string | number): number | null {
 
 /** Tags and mentions of a text become index rows and mention activities. */
 async function indexText(
+  svc: NoticeQueue,
   trx: Trx,
   postId: number,
   authorId: number,
@@ -122,7 +124,7 @@ async function indexText(
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue
-    await recordActivity(trx, {
+    await recordActivity(trx, svc, {
       person: authorId,
       type: 6,
       ref: m.logon,
@@ -252,8 +254,13 @@ export const postHandlers: Pick<
           })
           .returning('id')
           .executeTakeFirstOrThrow()
-        await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
-        await indexText(trx, post.id, me.id, req.description, true)
+        await recordActivity(trx, c.svc, {
+          person: me.id,
+          type: 0,
+          ref: String(post.id),
+          post: post.id,
+        })
+        await indexText(c.svc, trx, post.id, me.id, req.description, true)
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -374,14 +381,14 @@ export const postHandlers: Pick<
         })
         .returning('id')
         .executeTakeFirstOrThrow()
-      await recordActivity(trx, {
+      await recordActivity(trx, c.svc, {
         person: me.id,
         type: remark === '' ? 3 : 4,
         ref: String(post.id),
         target: rootOwner.id,
         post: post.id,
       })
-      if (remark !== '') await indexText(trx, post.id, me.id, remark, false)
+      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false)
       return post.id
     })
     return String(newId)

@@ -3,6 +3,9 @@ import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { prepared } from '../store/prepared'
 import type { Database } from '../store/schema'
+import { queueNotices } from '../notices'
+import type { ServiceSettings } from '../settings'
+import type { Jobs } from '../jobs'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -180,10 +183,23 @@ export interface NewActivity {
   activityRef?: string | null
 }
 
-export async function recordActivity(db: Db | Transaction<Database>, ...items: NewActivity[]) {
+/**
+ * Writes activities; those about another member queue their notices in the same transaction
+ * (none when `notices` is off).
+ */
+export type NoticeQueue = {
+  settings: Pick<ServiceSettings, 'notices'>
+  jobs: Pick<Jobs, 'wake'>
+}
+
+export async function recordActivity(
+  db: Db | Transaction<Database>,
+  svc: NoticeQueue,
+  ...items: NewActivity[]
+) {
   if (items.length === 0) return
   const now = Date.now()
-  await db
+  const rows = await db
     .insertInto('activities')
     .values(
       items.map((a) => ({
@@ -197,5 +213,9 @@ export async function recordActivity(db: Db | Transaction<Database>, ...items: N
         created_at: now,
       })),
     )
+    .returning(['id', 'type', 'target_id'])
     .execute()
+  const told = rows.filter((r) => r.type !== 0 && r.target_id !== null).map((r) => r.id)
+  // Sent once the transaction has ended, or by any process's regular look.
+  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(50)
 }

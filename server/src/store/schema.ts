@@ -27,6 +27,10 @@ export interface MemberTable {
    * unique; such an address stays on record but outside the unique key until it is changed.
    */
   mail_duplicate: Generated<number>
+  /** The language given at registration, "EN" or "TR" ("" before it was kept: Turkish). */
+  language: Generated<string>
+  /** The kinds of notice the member switched off, comma-separated ("like,follow"). */
+  notices_off: Generated<string>
 }
 
 export interface SessionTable {
@@ -35,6 +39,10 @@ export interface SessionTable {
   created_at: number
   /** The session ends a lifetime after this (written down about once a day). */
   last_used_at: number
+  /** The phone's push device id while this session is signed in on it. */
+  player_id: Generated<string | null>
+  /** The browser's Web Push subscription (JSON: endpoint and keys) of this session. */
+  web_push: Generated<string | null>
 }
 
 export interface ResetTable {
@@ -202,6 +210,39 @@ export interface DataExportTable {
   used: number
 }
 
+/** Something a member is to be told of, waiting for its notice (`server/src/notices.ts`). */
+export interface NoticeEventTable {
+  id: Generated<number>
+  receiver_id: number
+  actor_id: number
+  activity_id: number
+  /** The "You" list's activity type (7: a comment after the receiver's own). */
+  type: number
+  /** Events of one fold key within the window become one notice: kind and post. */
+  fold_key: string
+  /** The post the notice opens ("" for a follow). */
+  post_ref: string
+  /** The notice that told of it; null while waiting. */
+  notice_id: number | null
+  created_at: number
+}
+
+/** A notice made for one member, kept until every device of theirs has been sent it. */
+export interface NoticeTable {
+  id: Generated<number>
+  receiver_id: number
+  fold_key: string
+  /** JSON: the text and the data the devices get. */
+  payload: string
+  /** JSON list of the devices already sent it. */
+  delivered: string
+  created_at: number
+  /** Null while waiting; the time it was sent to every device (or given up). */
+  sent_at: number | null
+  /** A process is sending it until then (ms); 0 when none is. */
+  sending_until: Generated<number>
+}
+
 export interface Database {
   members: MemberTable
   sessions: SessionTable
@@ -221,4 +262,6 @@ export interface Database {
   member_blocks: MemberBlockTable
   departed_names: DepartedNameTable
   data_exports: DataExportTable
+  notice_events: NoticeEventTable
+  notices: NoticeTable
 }
