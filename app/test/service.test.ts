@@ -111,10 +111,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 35 operations on the wire', () => {
-  it('are 35, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(35)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(35)
+describe('the 40 operations on the wire', () => {
+  it('are 40, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(40)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(40)
   })
 
   describe.each(operationNames)('%s', (name) => {

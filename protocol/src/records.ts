@@ -138,3 +138,10 @@ export interface LikerEntry {
   logonName: string
   picture: string
 }
+
+/** A member the signed-in member blocks or mutes (one entry per kind). */
+export interface BlockedEntry {
+  logonName: string
+  picture: string
+  kind: 'block' | 'mute'
+}

@@ -24,6 +24,8 @@ function body(name: OperationName, token: string | null): Record<string, unknown
     ids: postId,
     commentId,
     followLogon: 'attacker',
+    blocked: 'attacker',
+    muted: 'attacker',
     comment: 'hijacked',
     oldPass: 'victim-pass',
     newPass: 'taken-over',
@@ -64,9 +66,16 @@ async function victimState() {
     token: victim,
     requestIndex: 0,
   })
+  const blocked = await s.post('getBlockedMembersWS', { logon: 'victim', token: victim })
   const rec = JSON.parse(post.body.d)
   delete rec.ViewCount
-  return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d }
+  return {
+    info: info.body.d,
+    feed: feed.body.d,
+    post: rec,
+    comments: comments.body.d,
+    blocked: blocked.body.d,
+  }
 }
 
 beforeAll(async () => {
@@ -98,7 +107,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(30)
+    expect(actorOps).toHaveLength(35)
   })
 
   it.each(

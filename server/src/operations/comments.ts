@@ -3,6 +3,7 @@ import { BadInput } from '../media'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { actor, json, type CallCtx, type Handlers } from './context'
+import { postSeen, seenBy } from '../store/blocks'
 import { holdMember, pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
 
 /** Comments per page, newest first. */
@@ -21,8 +22,10 @@ export const commentHandlers: Pick<
   'getComments' | 'addComment' | 'removeComment' | 'addLike' | 'removeLike' | 'report'
 > = {
   async getComments(req, c) {
+    const me = actor(c)
     const id = parseId(req.postId)
     if (id === undefined) return json({ _v: [] })
+    if (!(await postSeen(c.svc.db, me.id, id))) return json({ _v: [] })
     const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('comments')
@@ -35,6 +38,7 @@ export const commentHandlers: Pick<
         'members.picture',
       ])
       .where('comments.post_id', '=', id)
+      .where(seenBy(me.id, 'comments.author_id'))
       .orderBy('comments.id', 'desc')
       .limit(COMMENT_PAGE)
       .offset(page * COMMENT_PAGE)
@@ -56,8 +60,9 @@ export const commentHandlers: Pick<
     const text = req.comment.trim()
     if (text === '') throw new BadInput('comment is empty')
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
-    await c.svc.db.transaction().execute(async (trx) => {
+    const stored = await c.svc.db.transaction().execute(async (trx) => {
       const post = await postToWriteOn(c, trx, id)
+      if (!(await postSeen(trx, me.id, post.id))) return false
       const comment = await trx
         .insertInto('comments')
         .values({ post_id: post.id, author_id: me.id, text, created_at: Date.now() })
@@ -73,8 +78,9 @@ export const commentHandlers: Pick<
         post: post.id,
         comment: comment.id,
       })
+      return true
     })
-    return true
+    return stored
   },
 
   async removeComment(req, c) {
@@ -100,16 +106,17 @@ export const commentHandlers: Pick<
   async addLike(req, c) {
     const me = actor(c)
     const id = parseId(req.postId)
-    await c.svc.db.transaction().execute(async (trx) => {
+    return c.svc.db.transaction().execute(async (trx) => {
       await holdMember(c.svc.db, trx, me.id)
       const post = await postToWriteOn(c, trx, id)
+      if (!(await postSeen(trx, me.id, post.id))) return false
       const now = Date.now()
       const added = await trx
         .insertInto('likes')
         .values({ post_id: post.id, member_id: me.id, created_at: now })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return true
       await recordActivity(trx, {
         person: me.id,
         type: 2,
@@ -117,8 +124,8 @@ export const commentHandlers: Pick<
         target: post.owner_id,
         post: post.id,
       })
+      return true
     })
-    return true
   },
 
   async removeLike(req, c) {

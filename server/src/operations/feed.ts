@@ -1,6 +1,7 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
+import { blockedEitherWay, mutedBy, seenBy, unseenMembers } from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
@@ -21,13 +22,16 @@ export function typesOf(acType: string): number[] {
 
 /**
  * Members whose activity the feed shows: just the member ("1"), or also those followed ("0"),
- * as a subquery, so that the page is one statement.
+ * as a subquery, so that the page is one statement. Those the viewer may not see are left
+ * out, and from the viewer's own network those the viewer mutes.
  */
-function feedPeople(db: Db, memberId: number, useBoth: string) {
+function feedPeople(db: Db, memberId: number, useBoth: string, viewer: number) {
   const postgres = engineOf(db) === 'postgres'
   const me = postgres ? sql`select ${memberId}::int` : sql`select ${memberId}`
   if (useBoth === '1') return me
-  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}`
+  const muted = memberId === viewer ? sql`and followed_id not in (${mutedBy(viewer)})` : sql``
+  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}
+    and followed_id not in (${unseenMembers(viewer)}) ${muted}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */
@@ -67,6 +71,7 @@ export function networkActivityIds(
   people: RawBuilder<unknown>,
   types: number[],
   page: { before?: number; after?: number; limit: number },
+  viewer: number,
 ) {
   const { before, after, limit } = page
   // Types and sizes are small integers of ours, written into the statement: SQLite plans
@@ -75,6 +80,8 @@ export function networkActivityIds(
   const bounds = [
     ...(before !== undefined ? [sql`a.id < ${before}`] : []),
     ...(after !== undefined ? [sql`a.id > ${after}`] : []),
+    // Whom a line is about (the post's owner, the member followed or mentioned) counts too.
+    seenBy(viewer, 'a.target_id'),
   ]
   if (engineOf(db) === 'postgres') {
     const range = sql.join([sql`a.person_id = f.pid and a.type = t.ty`, ...bounds], sql` and `)
@@ -114,8 +121,16 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
-    const people = feedPeople(c.svc.db, subject.id, req.useBoth)
-    const page = networkActivityIds(c.svc.db, people, types, { before: cursor, limit: FEED_PAGE })
+    const viewer = actor(c).id
+    if (await blockedEitherWay(c.svc.db, viewer, subject.id)) return json({ _v: [] })
+    const people = feedPeople(c.svc.db, subject.id, req.useBoth, viewer)
+    const page = networkActivityIds(
+      c.svc.db,
+      people,
+      types,
+      { before: cursor, limit: FEED_PAGE },
+      viewer,
+    )
     const rows = await activityQuery(c.svc.db)
       .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
       .orderBy('a.id', 'desc')
@@ -129,6 +144,7 @@ export const feedHandlers: Pick<
     const direct = await activityQuery(db)
       .where('a.target_id', '=', me.id)
       .where('a.person_id', '!=', me.id)
+      .where(seenBy(me.id, 'a.person_id'))
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()
@@ -153,6 +169,8 @@ export const feedHandlers: Pick<
       .where('a.type', '=', 1)
       .where('c.author_id', '!=', me.id)
       .where('po.owner_id', '!=', me.id)
+      .where(seenBy(me.id, 'c.author_id'))
+      .where(seenBy(me.id, 'po.owner_id'))
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()
@@ -166,11 +184,14 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    const people = feedPeople(c.svc.db, me.id, '0')
-    const page = networkActivityIds(c.svc.db, people, [0, 3, 4], {
-      after: cursor,
-      limit: NEW_POSTS_MAX,
-    })
+    const people = feedPeople(c.svc.db, me.id, '0', me.id)
+    const page = networkActivityIds(
+      c.svc.db,
+      people,
+      [0, 3, 4],
+      { after: cursor, limit: NEW_POSTS_MAX },
+      me.id,
+    )
     const rows = await c.svc.db
       .selectFrom('activities')
       .select(['id', 'post_id'])
@@ -178,7 +199,7 @@ export const feedHandlers: Pick<
       .orderBy('id', 'desc')
       .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
-    return json({ _v: await postRecords(c.svc.db, ids) })
+    return json({ _v: await postRecords(c.svc.db, ids, me.id) })
   },
 
   async checkNewOwnPost(req, c) {
@@ -193,6 +214,6 @@ export const feedHandlers: Pick<
     if (cursor !== undefined) q = q.where('id', '>', cursor)
     const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
     const ids = rows.map((r) => r.post_id).filter((id): id is number => id !== null)
-    return json({ _v: await postSummaries(c.svc.db, ids) })
+    return json({ _v: await postSummaries(c.svc.db, ids, me.id) })
   },
 }

@@ -6,6 +6,7 @@ import { postHandlers } from './posts'
 import { commentHandlers } from './comments'
 import { searchHandlers } from './search'
 import { suggestionHandlers } from './suggestions'
+import { blockHandlers } from './blocks'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -15,4 +16,5 @@ export const handlers: Handlers = {
   ...commentHandlers,
   ...searchHandlers,
   ...suggestionHandlers,
+  ...blockHandlers,
 }

@@ -5,6 +5,7 @@ import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
+import { postSeen, postSeenBy, seenBy } from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -119,6 +120,8 @@ async function indexText(
     .selectFrom('members')
     .select(['id', 'logon'])
     .where('logon', 'in', names)
+    // A member blocked either way never hears of the mention.
+    .where(seenBy(authorId, 'id'))
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue
@@ -170,16 +173,17 @@ export const postHandlers: Pick<
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', id)
       .where('owner_id', '!=', me.id)
+      .where(postSeenBy(me.id, 'posts'))
       .execute()
       .catch((e: unknown) => {
         if (!isOutOfRoom(e)) throw e
       })
-    const [post] = await postRecords(c.svc.db, [id])
+    const [post] = await postRecords(c.svc.db, [id], me.id)
     return json(post ?? null)
   },
 
   async getMultiplePost(req, c) {
-    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids)) })
+    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids), actor(c).id) })
   },
 
   async createPost(req, c) {
@@ -315,6 +319,8 @@ export const postHandlers: Pick<
       .where('id', '=', id)
       .executeTakeFirst()
     if (!source) throw new BadInput('no such post')
+    // A post of a member blocked either way (or a repost of one) is refused.
+    if (!(await postSeen(c.svc.db, me.id, source.id))) return 'false'
     const root =
       source.is_repost === 1 && source.original_id !== null
         ? ((await c.svc.db
@@ -388,7 +394,7 @@ export const postHandlers: Pick<
   },
 
   async getOwnMultiplePost(req, c) {
-    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids)) })
+    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids), actor(c).id) })
   },
 
   async getPostViaTag(req, c) {
@@ -398,6 +404,7 @@ export const postHandlers: Pick<
       .innerJoin('posts', 'posts.id', 'post_tags.post_id')
       .select(['posts.id', 'posts.pic1', 'posts.created_at'])
       .where('post_tags.tag_key', '=', req.sParam.toLowerCase())
+      .where(postSeenBy(actor(c).id, 'posts'))
       .orderBy('posts.id', 'desc')
       .limit(GRID_PAGE)
       .offset(page * GRID_PAGE)
@@ -413,6 +420,7 @@ export const postHandlers: Pick<
       .where('location_key', '=', req.sParam.trim().toLowerCase())
       .where('is_repost', '=', 0)
       .where('location_key', '!=', '')
+      .where(postSeenBy(actor(c).id, 'posts'))
       .orderBy('id', 'desc')
       .limit(GRID_PAGE)
       .offset(page * GRID_PAGE)

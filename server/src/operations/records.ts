@@ -2,6 +2,7 @@ import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol
 import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import type { Database } from '../store/schema'
+import { postSeenBy, seenBy } from '../store/blocks'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -68,8 +69,11 @@ export function parseId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined
 }
 
-/** Full Post records for the ids, in the order asked; missing ids are left out. */
-export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> {
+/**
+ * Full Post records for the ids, in the order asked; missing ids, and posts `viewer` may not
+ * see, are left out, and so are the likes and comments of members the viewer may not see.
+ */
+export async function postRecords(db: Db, ids: number[], viewer: number): Promise<PostRecord[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('posts')
@@ -93,18 +97,21 @@ export async function postRecords(db: Db, ids: number[]): Promise<PostRecord[]> 
       'o.picture',
     ])
     .where('posts.id', 'in', ids)
+    .where(postSeenBy(viewer, 'posts'))
     .execute()
   const likes = await db
     .selectFrom('likes')
     .innerJoin('members', 'members.id', 'likes.member_id')
     .select(['likes.post_id', 'members.logon'])
     .where('likes.post_id', 'in', ids)
+    .where(seenBy(viewer, 'likes.member_id'))
     .orderBy('likes.created_at')
     .execute()
   const comments = await db
     .selectFrom('comments')
     .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('post_id', 'in', ids)
+    .where(seenBy(viewer, 'comments.author_id'))
     .groupBy('post_id')
     .execute()
   const likedBy = new Map<number, { LogonName: string }[]>()
@@ -145,13 +152,14 @@ export function summary(r: { id: number; pic1: string; created_at: number | bigi
   return { postId: String(r.id), picContent: r.pic1, date: serviceDate(Number(r.created_at)) }
 }
 
-/** Post summaries for the ids, in the order asked. */
-export async function postSummaries(db: Db, ids: number[]): Promise<PostSummary[]> {
+/** Post summaries for the ids, in the order asked, of the posts `viewer` may see. */
+export async function postSummaries(db: Db, ids: number[], viewer: number): Promise<PostSummary[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('posts')
     .select(['id', 'pic1', 'created_at'])
     .where('id', 'in', ids)
+    .where(postSeenBy(viewer, 'posts'))
     .execute()
   const byId = new Map(rows.map((r) => [r.id, summary(r)]))
   return ids.map((id) => byId.get(id)).filter((s) => s !== undefined)
