@@ -8,8 +8,15 @@ export interface AppState {
   platformType: string
   /** False once the service has said it does not offer post search (a 404). */
   postSearchOffered: boolean
+  /** False once the service has said it does not offer blocks and mutes (a 404). */
+  blocksOffered: boolean
 }
 
 export function createAppState(): AppState {
-  return reactive({ isOffline: undefined, platformType: '', postSearchOffered: true })
+  return reactive({
+    isOffline: undefined,
+    platformType: '',
+    postSearchOffered: true,
+    blocksOffered: true,
+  })
 }
