@@ -30,6 +30,7 @@ import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
+import { registerAdminPages } from './admin'
 import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
@@ -308,6 +309,7 @@ export async function buildService(
   }
 
   registerResetPages(app, svc)
+  registerAdminPages(app, svc)
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)

@@ -111,6 +111,13 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => s.stop())
 
+/**
+ * Read whole by design, and small by design: the partial indexes of the few rows every read
+ * leaves out (moderated posts and comments, suspended members), and the operators' word filters.
+ */
+const SMALL_BY_DESIGN =
+  /^SCAN (members USING INDEX members_inactive|posts USING INDEX posts_moderated|comments USING INDEX comments_moderated|word_filters )/
+
 /** The full scans in a statement's plan. */
 async function fullScans(): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>()
@@ -125,7 +132,11 @@ async function fullScans(): Promise<Map<string, string[]>> {
           detail: string
         }[]
         for (const { detail } of plan)
-          if (/^SCAN /.test(detail) && detail !== 'SCAN CONSTANT ROW')
+          if (
+            /^SCAN /.test(detail) &&
+            detail !== 'SCAN CONSTANT ROW' &&
+            !SMALL_BY_DESIGN.test(detail)
+          )
             note(`${st.during}: ${st.sql}`, detail)
       }
     } finally {

@@ -370,7 +370,7 @@ type Attempt = { takeBack(): Promise<unknown> }
  * Checks a password. The attempts counted for it are taken back when it is right, and when
  * the service had no turn to check it: being busy is not a wrong guess.
  */
-async function passwordMatches(
+export async function passwordMatches(
   svc: Service,
   caller: string,
   attempts: Attempt[],

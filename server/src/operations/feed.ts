@@ -1,7 +1,14 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
-import { blockedEitherWay, mutedBy, seenBy, unseenMembers } from '../store/blocks'
+import {
+  activitySeenBy,
+  blockedEitherWay,
+  commentSeenBy,
+  mutedBy,
+  postSeenBy,
+  unseenMembers,
+} from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
@@ -81,7 +88,7 @@ export function networkActivityIds(
     ...(before !== undefined ? [sql`a.id < ${before}`] : []),
     ...(after !== undefined ? [sql`a.id > ${after}`] : []),
     // Whom a line is about (the post's owner, the member followed or mentioned) counts too.
-    seenBy(viewer, 'a.target_id'),
+    activitySeenBy(viewer, 'a'),
   ]
   if (engineOf(db) === 'postgres') {
     const range = sql.join([sql`a.person_id = f.pid and a.type = t.ty`, ...bounds], sql` and `)
@@ -144,7 +151,7 @@ export const feedHandlers: Pick<
     const direct = await activityQuery(db)
       .where('a.target_id', '=', me.id)
       .where('a.person_id', '!=', me.id)
-      .where(seenBy(me.id, 'a.person_id'))
+      .where(activitySeenBy(me.id, 'a'))
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()
@@ -169,8 +176,8 @@ export const feedHandlers: Pick<
       .where('a.type', '=', 1)
       .where('c.author_id', '!=', me.id)
       .where('po.owner_id', '!=', me.id)
-      .where(seenBy(me.id, 'c.author_id'))
-      .where(seenBy(me.id, 'po.owner_id'))
+      .where(commentSeenBy(me.id, 'c'))
+      .where(postSeenBy(me.id, 'po'))
       .orderBy('a.id', 'desc')
       .limit(YOU_FEED_SIZE)
       .execute()

@@ -6,6 +6,8 @@ import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
 import { postSeen, postSeenBy, seenBy } from '../store/blocks'
+import { isHeld } from '../wordFilters'
+import { MODERATION } from '../store/schema'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -216,6 +218,8 @@ export const postHandlers: Pick<
         }
       }
       if (refused.length > 0) throw new PicturesRefused(refused)
+      // Held for review: its author sees it as posted, nobody else until an operator lets it through.
+      const held = await isHeld(c.svc.db, req.description, req.what, req.where)
       const stored = await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
         if (key !== undefined) {
@@ -253,6 +257,7 @@ export const postHandlers: Pick<
             view_count: 0,
             created_at: now,
             client_key: key ?? null,
+            moderation: held ? MODERATION.held : MODERATION.shown,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -335,6 +340,7 @@ export const postHandlers: Pick<
       .where('id', '=', root.owner_id)
       .executeTakeFirstOrThrow()
     const remark = req.addescription.trim()
+    const held = remark !== '' && (await isHeld(c.svc.db, remark))
     const newId = await c.svc.db.transaction().execute(async (trx) => {
       // A repost of a post removed meanwhile would show its pictures after all.
       // The member's reposts are made one at a time, so that the check below holds.
@@ -377,6 +383,7 @@ export const postHandlers: Pick<
           how_much: root.how_much,
           view_count: 0,
           created_at: now,
+          moderation: held ? MODERATION.held : MODERATION.shown,
         })
         .returning('id')
         .executeTakeFirstOrThrow()

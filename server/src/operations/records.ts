@@ -2,7 +2,7 @@ import { webAddress, type PostRecord, type PostSummary } from '@kavlumo/protocol
 import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import type { Database } from '../store/schema'
-import { postSeenBy, seenBy } from '../store/blocks'
+import { commentSeenBy, postSeenBy, seenBy } from '../store/blocks'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -111,7 +111,7 @@ export async function postRecords(db: Db, ids: number[], viewer: number): Promis
     .selectFrom('comments')
     .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('post_id', 'in', ids)
-    .where(seenBy(viewer, 'comments.author_id'))
+    .where(commentSeenBy(viewer, 'comments'))
     .groupBy('post_id')
     .execute()
   const likedBy = new Map<number, { LogonName: string }[]>()

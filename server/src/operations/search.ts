@@ -5,7 +5,7 @@ import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { prefixUpper, searchKey } from '../store/searchKey'
 import { actor, json, type Handlers } from './context'
-import { postSeenBy, seenBy, unseenMembers } from '../store/blocks'
+import { postSeenBy, seenBy, unseenPosts } from '../store/blocks'
 import { pageIndex } from './records'
 import { GRID_PAGE } from './posts'
 
@@ -52,7 +52,7 @@ async function distinctByPrefix(
   // Only keys of posts the viewer may see.
   const seen =
     table === 'post_tags'
-      ? sql`and post_id not in (select id from posts where owner_id in (${unseenMembers(viewer)}))`
+      ? sql`and post_id not in (${unseenPosts(viewer)})`
       : sql`and ${postSeenBy(viewer, 'posts')}`
   // PostgreSQL takes no LIMIT inside a recursive query; it reads the recursion only as far as
   // the outer LIMIT asks, where SQLite stops it from inside.

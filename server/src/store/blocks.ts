@@ -38,12 +38,13 @@ export async function quietBetween(db: Db, receiver: number, actor: number): Pro
 }
 
 /**
- * The ids of the members `viewer` must not see: blocked either way. Uncorrelated, so an engine
- * reads it once per statement however many rows it is checked against.
+ * The ids of the members `viewer` must not see: blocked either way, or suspended. Uncorrelated,
+ * so an engine reads it once per statement however many rows it is checked against.
  */
 export function unseenMembers(viewer: number): RawBuilder<{ id: number }> {
   return sql`select other_id from member_blocks where member_id = ${viewer} and kind = 'block'
-    union all select member_id from member_blocks where other_id = ${viewer} and kind = 'block'`
+    union all select member_id from member_blocks where other_id = ${viewer} and kind = 'block'
+    union all select id from members where active <> 1`
 }
 
 /**
@@ -55,14 +56,43 @@ export function seenBy(viewer: number, member: string): RawBuilder<boolean> {
   return sql<boolean>`(${ref} is null or ${ref} not in (${unseenMembers(viewer)}))`
 }
 
+/** Posts an operator hid, and posts a filter holds that are not the viewer's own. */
+function moderatedPosts(viewer: number) {
+  return sql`select id from posts where moderation <> 0 and (moderation <> 2 or owner_id <> ${viewer})`
+}
+
 /**
- * The condition on a post row (`alias` the table's alias): its owner, and for a repost the
- * owner of the post it repeats, may be shown to `viewer`.
+ * The ids of the posts `viewer` must not see: those of members the viewer may not see, those
+ * moderated away, and the reposts of either.
  */
+export function unseenPosts(viewer: number): RawBuilder<{ id: number }> {
+  const roots = sql`select id from posts where owner_id in (${unseenMembers(viewer)})
+    union all ${moderatedPosts(viewer)}`
+  return sql`${roots} union all select id from posts where original_id in (${roots})`
+}
+
+/** The condition on a post row (`alias` the table's alias): `viewer` may see the post. */
 export function postSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
-  const original = sql.ref(`${alias}.original_id`)
-  return sql<boolean>`(${seenBy(viewer, `${alias}.owner_id`)} and (${original} is null
-    or ${original} not in (select id from posts where owner_id in (${unseenMembers(viewer)}))))`
+  return sql<boolean>`(${sql.ref(`${alias}.id`)} not in (${unseenPosts(viewer)}))`
+}
+
+/** The condition on a comment row: its author may be shown, and it is not moderated away. */
+export function commentSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+  const m = sql.ref(`${alias}.moderation`)
+  return sql<boolean>`(${seenBy(viewer, `${alias}.author_id`)} and (${m} = 0
+    or (${m} = 2 and ${sql.ref(`${alias}.author_id`)} = ${viewer})))`
+}
+
+/**
+ * The condition on an activity row: whoever acted and whomever it is about may be shown, and
+ * the post and comment it tells of may be seen.
+ */
+export function activitySeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+  const col = (c: string) => sql.ref(`${alias}.${c}`)
+  return sql<boolean>`(${seenBy(viewer, `${alias}.person_id`)} and ${seenBy(viewer, `${alias}.target_id`)}
+    and (${col('post_id')} is null or ${col('post_id')} not in (${unseenPosts(viewer)}))
+    and (${col('comment_id')} is null or ${col('comment_id')} not in (select id from comments
+      where moderation <> 0 and (moderation <> 2 or author_id <> ${viewer}))))`
 }
 
 /** The ids of the members `viewer` mutes: left out of the viewer's own network feed. */
