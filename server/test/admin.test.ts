@@ -230,6 +230,29 @@ describe('an operator', () => {
     )
   })
 
+  it('behind a trusted proxy that ended TLS, gets it Secure as well', async () => {
+    const behind = await startService({ OPERATORS: 'tls', TRUST_PROXY: '127.0.0.1' })
+    try {
+      await behind.register('tls')
+      const https = { 'x-forwarded-proto': 'https' }
+      const form = await fetch(`${behind.url}/admin/`, { headers: https })
+      const formCookie = form.headers.getSetCookie()[0]!
+      expect(formCookie).toMatch(/; Secure$/)
+      const signIn = await fetch(`${behind.url}/admin/login`, {
+        method: 'POST',
+        redirect: 'manual',
+        headers: { ...https, 'content-type': 'application/x-www-form-urlencoded', cookie: formCookie.split(';')[0]! },
+        body: new URLSearchParams({ csrf: Browser.csrf(await form.text()), nickname: 'tls', password: 'secret-pass' }).toString(),
+      }) // prettier-ignore
+      expect(signIn.status).toBe(303)
+      expect(signIn.headers.getSetCookie()[0]).toMatch(
+        /^kv_op=[^;]+; Path=\/admin\/; HttpOnly; SameSite=Strict; Max-Age=43200; Secure$/,
+      )
+    } finally {
+      await behind.stop()
+    }
+  })
+
   it('sees the queue, most reported first, with every member text as text', async () => {
     const page = await b.request('GET', '/admin/')
     expect(page.status).toBe(200)
