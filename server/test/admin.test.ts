@@ -299,6 +299,10 @@ describe('an operator', () => {
       ).toBe(false)
       expect(await call('repostWS', { logon: who, postId: ids.post, postOwner: '', addescription: '', token: tokens[who] })).toBe('false') // prettier-ignore
     }
+    const info = JSON.parse(
+      String(await call('getUserInfoWS', { logon: 'sam', myLogon: 'vic', token: tokens.vic })),
+    )
+    expect(info.TotalPosts).toBe(0)
     const row = await s.running.db.selectFrom('posts').select('moderation').where('id', '=', Number(ids.post)).executeTakeFirst() // prettier-ignore
     expect(row).toEqual({ moderation: 1 })
     expect(await caseOf('post', ids.post!)).toMatchObject({ status: 'actioned' })

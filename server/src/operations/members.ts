@@ -4,7 +4,7 @@ import { MAIL } from './accounts'
 import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 import { isRealAddress, tellOldAddress } from '../mailReverts'
-import { blockedEitherWay, postSeen, seenBy } from '../store/blocks'
+import { blockedEitherWay, postSeen, postSeenBy, seenBy } from '../store/blocks'
 
 async function followEntries(
   db: Db,
@@ -41,6 +41,8 @@ export const memberHandlers: Pick<
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('owner_id', '=', m.id)
       .where('is_repost', '=', 0)
+      // Hidden posts, and held ones of others, are not counted: they are not shown.
+      .where(postSeenBy(me.id, 'posts'))
       .executeTakeFirstOrThrow()
     const info: UserInfo = {
       Logon: m.logon,

@@ -823,7 +823,22 @@ export const NETWORK_TABLES = [
   'activities',
   'reports',
   'jobs',
+  'member_blocks',
+  'moderation_cases',
+  'moderation_log',
+  'operators',
+  'operator_sessions',
+  'word_filters',
 ] as const satisfies readonly (keyof Database)[]
 
 /** Tables whose ids the database hands out. */
-export const TABLES_WITH_IDS = ['members', 'posts', 'comments', 'activities', 'reports'] as const
+export const TABLES_WITH_IDS = [
+  'members',
+  'posts',
+  'comments',
+  'activities',
+  'reports',
+  'moderation_cases',
+  'moderation_log',
+  'word_filters',
+] as const
