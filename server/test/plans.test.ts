@@ -77,6 +77,15 @@ beforeAll(async () => {
     reporter: 'can', reportkind: 'Spam', reportedid: postId, type: 'post', postOwner: 'ayse', token: can, text: '', postid: postId,
   }) // prettier-ignore
   expect(reported.body).toEqual({ d: true })
+  for (const [name, field] of [
+    ['muteMember', 'muted'],
+    ['unmuteMember', 'muted'],
+    ['blockMember', 'blocked'],
+    ['unblockMember', 'blocked'],
+  ] as const) {
+    const r = await write(name, `${name}WS`, { logon: 'can', [field]: 'ayse', token: can })
+    expect(r.body).toEqual({ d: true })
+  }
   await write('updateUserInfo', 'updateUserInfoWS', {
     logon: 'can', name: 'C', surname: 'T', mail: 'can2@example.com', gender: '', bio: 'b', phoneNumber: '1', picContent: 'notchanged', token: can,
   }) // prettier-ignore
@@ -169,6 +178,7 @@ describe('query plans of the writes', () => {
         'createUser', 'login', 'updatePlayerId', 'createPost', 'getPost', 'addLike', 'removeLike',
         'addComment', 'removeComment', 'followUser', 'unfollowUser', 'repost', 'report',
         'updateUserInfo', 'changePassword', 'forgotPass', 'reset', 'mail-back', 'deletePost',
+        'muteMember', 'unmuteMember', 'blockMember', 'unblockMember',
       ]),
     ) // prettier-ignore
   })
