@@ -21,7 +21,7 @@ import {
   suspendMember,
   type OperatorSession,
 } from './moderation'
-import { passwordMatches } from './operations/accounts'
+import { passwordMatches, SLOW_SIGN_IN_MS } from './operations/accounts'
 import type { Service } from './operations/context'
 import { memberByLogon } from './operations/records'
 import { MODERATION } from './store/schema'
@@ -156,10 +156,14 @@ export function registerAdminPages(app: FastifyInstance, svc: Service) {
     // The app's sign-in limits, counted apart from the app's sign-ins.
     const here = await svc.accountLimiter.tryFailure(`opsignin:${nickname.toLowerCase()} ${caller}`)
     if (here.over) return refused(reply, 429, 'Too many sign-in attempts. Try again later.')
+    const everywhere = await svc.nicknameLimiter.tryFailure(
+      `opsignin-all:${nickname.toLowerCase()}`,
+    )
+    if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
     const m = await memberByLogon(svc.db, nickname)
     let ok: boolean
     try {
-      ok = await passwordMatches(svc, caller, [here], password, m?.pass_hash ?? null)
+      ok = await passwordMatches(svc, caller, [here, everywhere], password, m?.pass_hash ?? null)
     } catch (e) {
       if (e instanceof HasherBusy) return refused(reply, 503, 'Busy. Try again in a moment.')
       throw e
