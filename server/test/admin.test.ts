@@ -335,6 +335,11 @@ describe('an operator', () => {
     expect(post.TotalComments).toBe(0)
     expect(String(await call('getCommentsWS', { postId: other, logonName: 'vic', requestIndex: 0, token: tokens.vic }))).not.toContain('from sam') // prettier-ignore
     expect(String(await call('searchUserWS', { sParam: 'sam', logonName: 'vic', requestIndex: 0, token: tokens.vic }))).toBe('[]') // prettier-ignore
+    // Another member is still found, and still hears of a mention, while one is suspended.
+    expect(String(await call('searchUserWS', { sParam: 'rita', logonName: 'vic', requestIndex: 0, token: tokens.vic }))).toContain('rita') // prettier-ignore
+    const mention = await createPost('vic', 'hello @rita')
+    const heard = await s.running.db.selectFrom('activities').select('id').where('type', '=', 6).where('post_id', '=', Number(mention)).execute() // prettier-ignore
+    expect(heard).toHaveLength(1)
 
     const suspended = await b.request('GET', '/admin/suspended')
     const samId = /data-member="sam"[\s\S]*?\/admin\/member\/(\d+)\/lift/.exec(suspended.html)![1]

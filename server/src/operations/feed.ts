@@ -7,7 +7,7 @@ import {
   commentSeenBy,
   mutedBy,
   postSeenBy,
-  unseenMembers,
+  seenBy,
 } from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
@@ -38,7 +38,7 @@ function feedPeople(db: Db, memberId: number, useBoth: string, viewer: number) {
   if (useBoth === '1') return me
   const muted = memberId === viewer ? sql`and followed_id not in (${mutedBy(viewer)})` : sql``
   return sql`${me} union all select followed_id from follows where follower_id = ${memberId}
-    and followed_id not in (${unseenMembers(viewer)}) ${muted}`
+    and ${seenBy(viewer, 'follows.followed_id')} ${muted}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */

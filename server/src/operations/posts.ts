@@ -123,7 +123,7 @@ async function indexText(
     .select(['id', 'logon'])
     .where('logon', 'in', names)
     // A member blocked either way never hears of the mention.
-    .where(seenBy(authorId, 'id'))
+    .where(seenBy(authorId, 'members.id'))
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue

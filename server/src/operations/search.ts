@@ -5,7 +5,7 @@ import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { prefixUpper, searchKey } from '../store/searchKey'
 import { actor, json, type Handlers } from './context'
-import { postSeenBy, seenBy, unseenPosts } from '../store/blocks'
+import { postIdSeenBy, postSeenBy, seenBy } from '../store/blocks'
 import { pageIndex } from './records'
 import { GRID_PAGE } from './posts'
 
@@ -26,7 +26,7 @@ async function membersByPrefix(
     .where(column, '>=', q)
     .where(column, '<', prefixUpper(q))
     .where('active', '=', 1)
-    .where(seenBy(viewer, 'id'))
+    .where(seenBy(viewer, 'members.id'))
     .orderBy(column)
     .orderBy('logon_key')
     .limit(SEARCH_LIMIT)
@@ -52,7 +52,7 @@ async function distinctByPrefix(
   // Only keys of posts the viewer may see.
   const seen =
     table === 'post_tags'
-      ? sql`and post_id not in (${unseenPosts(viewer)})`
+      ? sql`and ${postIdSeenBy(viewer, 'post_tags.post_id')}`
       : sql`and ${postSeenBy(viewer, 'posts')}`
   // PostgreSQL takes no LIMIT inside a recursive query; it reads the recursion only as far as
   // the outer LIMIT asks, where SQLite stops it from inside.

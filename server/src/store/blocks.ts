@@ -38,42 +38,48 @@ export async function quietBetween(db: Db, receiver: number, actor: number): Pro
 }
 
 /**
- * The ids of the members `viewer` must not see: blocked either way, or suspended. Uncorrelated,
- * so an engine reads it once per statement however many rows it is checked against.
- */
-export function unseenMembers(viewer: number): RawBuilder<{ id: number }> {
-  return sql`select other_id from member_blocks where member_id = ${viewer} and kind = 'block'
-    union all select member_id from member_blocks where other_id = ${viewer} and kind = 'block'
-    union all select id from members where active <> 1`
-}
-
-/**
- * The condition every read puts on a member column: the member may be shown to `viewer`.
- * `member` is a column reference ("m.id"); a null column (no member) passes.
+ * The condition every read puts on a member column: the member may be shown to `viewer` (no
+ * block either way, not suspended). `member` is a column reference ("m.id"); a null column (no
+ * member) passes. Written as lookups by primary key for each row checked: an engine costs them
+ * as the few index reads they are, where a set of ids read once would be costed (and, on
+ * PostgreSQL, compiled by JIT) as if it were read again for every row.
  */
 export function seenBy(viewer: number, member: string): RawBuilder<boolean> {
   const ref = sql.ref(member)
-  return sql<boolean>`(${ref} is null or ${ref} not in (${unseenMembers(viewer)}))`
+  return sql<boolean>`(${ref} is null or (
+    not exists (select 1 from member_blocks b
+      where b.member_id = ${viewer} and b.other_id = ${ref} and b.kind = 'block')
+    and not exists (select 1 from member_blocks b
+      where b.member_id = ${ref} and b.other_id = ${viewer} and b.kind = 'block')
+    and not exists (select 1 from members x where x.id = ${ref} and x.active <> 1)))`
 }
 
-/** Posts an operator hid, and posts a filter holds that are not the viewer's own. */
-function moderatedPosts(viewer: number) {
-  return sql`select id from posts where moderation <> 0 and (moderation <> 2 or owner_id <> ${viewer})`
+/** A post row (`alias`) moderated away from `viewer`: hidden, or held and not the viewer's. */
+function moderatedFor(viewer: number, alias: string): RawBuilder<boolean> {
+  const m = sql.ref(`${alias}.moderation`)
+  return sql<boolean>`(${m} <> 0 and (${m} <> 2 or ${sql.ref(`${alias}.owner_id`)} <> ${viewer}))`
 }
 
 /**
- * The ids of the posts `viewer` must not see: those of members the viewer may not see, those
- * moderated away, and the reposts of either.
+ * The condition on a post row apart from its owner: not moderated away from `viewer`, and for a
+ * repost, the post it repeats neither moderated away nor of a member the viewer may not see.
  */
-export function unseenPosts(viewer: number): RawBuilder<{ id: number }> {
-  const roots = sql`select id from posts where owner_id in (${unseenMembers(viewer)})
-    union all ${moderatedPosts(viewer)}`
-  return sql`${roots} union all select id from posts where original_id in (${roots})`
+function postItselfSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+  const original = sql.ref(`${alias}.original_id`)
+  return sql<boolean>`(not ${moderatedFor(viewer, alias)} and (${original} is null
+    or not exists (select 1 from posts o where o.id = ${original}
+      and (${moderatedFor(viewer, 'o')} or not ${seenBy(viewer, 'o.owner_id')}))))`
 }
 
 /** The condition on a post row (`alias` the table's alias): `viewer` may see the post. */
 export function postSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
-  return sql<boolean>`(${sql.ref(`${alias}.id`)} not in (${unseenPosts(viewer)}))`
+  return sql<boolean>`(${seenBy(viewer, `${alias}.owner_id`)} and ${postItselfSeenBy(viewer, alias)})`
+}
+
+/** The condition on a column holding a post id: no such post, or one `viewer` may see. */
+export function postIdSeenBy(viewer: number, postId: string): RawBuilder<boolean> {
+  return sql<boolean>`not exists (select 1 from posts p where p.id = ${sql.ref(postId)}
+    and not ${postSeenBy(viewer, 'p')})`
 }
 
 /** The condition on a comment row: its author may be shown, and it is not moderated away. */
@@ -90,9 +96,11 @@ export function commentSeenBy(viewer: number, alias: string): RawBuilder<boolean
 export function activitySeenBy(viewer: number, alias: string): RawBuilder<boolean> {
   const col = (c: string) => sql.ref(`${alias}.${c}`)
   return sql<boolean>`(${seenBy(viewer, `${alias}.person_id`)} and ${seenBy(viewer, `${alias}.target_id`)}
-    and (${col('post_id')} is null or ${col('post_id')} not in (${unseenPosts(viewer)}))
-    and (${col('comment_id')} is null or ${col('comment_id')} not in (select id from comments
-      where moderation <> 0 and (moderation <> 2 or author_id <> ${viewer}))))`
+    and (${col('post_id')} is null or not exists (select 1 from posts p where p.id = ${col('post_id')}
+      and not ${postItselfSeenBy(viewer, 'p')}))
+    and (${col('comment_id')} is null or not exists (select 1 from comments c
+      where c.id = ${col('comment_id')} and c.moderation <> 0
+        and (c.moderation <> 2 or c.author_id <> ${viewer}))))`
 }
 
 /** The ids of the members `viewer` mutes: left out of the viewer's own network feed. */

@@ -759,6 +759,10 @@ export async function openDb(options: DbOptions): Promise<Db> {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types: pgTypes,
+      // Statements here read a few rows by index. JIT compiling costs hundreds of milliseconds
+      // and pays off only for long scans; the per-row visibility checks of every read (blocks,
+      // suspensions, moderation) make the planner's estimates cross its threshold regardless.
+      options: '-c jit=off',
     })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
     pools.set(db, pool)
