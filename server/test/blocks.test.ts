@@ -389,3 +389,28 @@ describe('a mute', () => {
     expect((await people('034')).has('eli')).toBe(true)
   })
 })
+
+describe('a page of activity', () => {
+  it('is filled from older lines when the newest are all of a blocked member', async () => {
+    for (const m of ['fay', 'gus', 'hal']) tokens[m] = await s.register(m)
+    const visible = await createPost('fay', 'fay before the likes')
+    await follow('gus', 'fay')
+    // More lines about the blocked member than one page holds, all newer than the post.
+    for (let i = 0; i < 35; i++) await like('fay', await createPost('hal', `hal ${i}`))
+    await call('blockMemberWS', { logon: 'gus', blocked: 'hal', token: tokens.gus })
+    const page = JSON.parse(
+      String(
+        await call('getUserNewsFeedWS', {
+          logon: 'gus',
+          acType: 'all',
+          useBoth: '0',
+          startIndex: 0,
+          myLogon: 'gus',
+          token: tokens.gus,
+        }),
+      ),
+    )._v as { PostId: string; ActivityType: number }[]
+    expect(page.map((a) => `${a.ActivityType} ${a.PostId}`)).toContain(`0 ${visible}`)
+    expect(traces(page, 'hal')).toEqual([])
+  }, 60_000)
+})

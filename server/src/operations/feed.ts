@@ -1,14 +1,7 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
-import {
-  activitySeenBy,
-  blockedEitherWay,
-  commentSeenBy,
-  mutedBy,
-  postSeenBy,
-  seenBy,
-} from '../store/blocks'
+import { activitySeenBy, blockedEitherWay, mutedBy, seenBy } from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
@@ -78,7 +71,6 @@ export function networkActivityIds(
   people: RawBuilder<unknown>,
   types: number[],
   page: { before?: number; after?: number; limit: number },
-  viewer: number,
 ) {
   const { before, after, limit } = page
   // Types and sizes are small integers of ours, written into the statement: SQLite plans
@@ -87,8 +79,6 @@ export function networkActivityIds(
   const bounds = [
     ...(before !== undefined ? [sql`a.id < ${before}`] : []),
     ...(after !== undefined ? [sql`a.id > ${after}`] : []),
-    // Whom a line is about (the post's owner, the member followed or mentioned) counts too.
-    activitySeenBy(viewer, 'a'),
   ]
   if (engineOf(db) === 'postgres') {
     const range = sql.join([sql`a.person_id = f.pid and a.type = t.ty`, ...bounds], sql` and `)
@@ -104,6 +94,44 @@ export function networkActivityIds(
   )
   return sql<{ id: number }>`select a.id from activities a where ${range}
     order by a.id desc limit ${sql.lit(limit)}`
+}
+
+/** Rounds of candidates a page looks through for lines its reader may see. */
+const SEEN_ROUNDS = 8
+
+/**
+ * The newest ids, at most `limit`, of the activity lines `viewer` may see, out of candidates that
+ * `candidates(before)` gives newest first (`limit` of them older than `before`). The candidates
+ * come from the indexes alone; only they are checked (`activitySeenBy`), so a reader with
+ * nothing hidden pays one small lookup, and one with much hidden a few more rounds.
+ */
+export async function seenPage(
+  db: Db,
+  viewer: number,
+  limit: number,
+  candidates: (before: number | undefined) => Promise<number[]>,
+  start?: number,
+): Promise<number[]> {
+  const page: number[] = []
+  let before = start
+  for (let round = 0; round < SEEN_ROUNDS && page.length < limit; round++) {
+    const ids = await candidates(before)
+    if (ids.length === 0) break
+    const seen = new Set(
+      (
+        await db
+          .selectFrom('activities as a')
+          .select('a.id')
+          .where('a.id', 'in', ids)
+          .where(activitySeenBy(viewer, 'a'))
+          .execute()
+      ).map((r) => r.id),
+    )
+    for (const id of ids) if (seen.has(id) && page.length < limit) page.push(id)
+    if (ids.length < limit) break
+    before = ids[ids.length - 1]
+  }
+  return page
 }
 
 function activityQuery(db: Db) {
@@ -130,57 +158,76 @@ export const feedHandlers: Pick<
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const viewer = actor(c).id
     if (await blockedEitherWay(c.svc.db, viewer, subject.id)) return json({ _v: [] })
-    const people = feedPeople(c.svc.db, subject.id, req.useBoth, viewer)
-    const page = networkActivityIds(
-      c.svc.db,
-      people,
-      types,
-      { before: cursor, limit: FEED_PAGE },
+    const db = c.svc.db
+    const people = feedPeople(db, subject.id, req.useBoth, viewer)
+    const page = await seenPage(
+      db,
       viewer,
+      FEED_PAGE,
+      async (before) =>
+        (
+          await networkActivityIds(db, people, types, { before, limit: FEED_PAGE }).execute(db)
+        ).rows.map((r) => r.id),
+      cursor,
     )
-    const rows = await activityQuery(c.svc.db)
-      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
-      .orderBy('a.id', 'desc')
-      .execute()
+    if (page.length === 0) return json({ _v: [] })
+    const rows = await activityQuery(db).where('a.id', 'in', page).orderBy('a.id', 'desc').execute()
     return json({ _v: rows.map(toActivity) })
   },
 
   async getYourFeed(_req, c) {
     const me = actor(c)
     const db = c.svc.db
-    const direct = await activityQuery(db)
-      .where('a.target_id', '=', me.id)
-      .where('a.person_id', '!=', me.id)
-      .where(activitySeenBy(me.id, 'a'))
-      .orderBy('a.id', 'desc')
-      .limit(YOU_FEED_SIZE)
-      .execute()
+    const directIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) =>
+      (
+        await db
+          .selectFrom('activities as a')
+          .select('a.id')
+          .where('a.target_id', '=', me.id)
+          .where('a.person_id', '!=', me.id)
+          .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
+          .orderBy('a.id', 'desc')
+          .limit(YOU_FEED_SIZE)
+          .execute()
+      ).map((r) => r.id),
+    )
+    const direct =
+      directIds.length === 0
+        ? []
+        : await activityQuery(db).where('a.id', 'in', directIds).orderBy('a.id', 'desc').execute()
     // "Commented after you": comments by others that came after one of the member's own, on
     // posts of others; each is read from the comment's own activity row.
-    const after = await db
-      .with('firsts', (w) =>
-        w
-          .selectFrom('comments')
-          .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
-          .where('author_id', '=', me.id)
-          .groupBy('post_id'),
-      )
-      .selectFrom('firsts as f')
-      .innerJoin('comments as c', (j) =>
-        j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
-      )
-      .innerJoin('posts as po', 'po.id', 'c.post_id')
-      .innerJoin('activities as a', 'a.comment_id', 'c.id')
-      .innerJoin('members as p', 'p.id', 'a.person_id')
-      .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
-      .where('a.type', '=', 1)
-      .where('c.author_id', '!=', me.id)
-      .where('po.owner_id', '!=', me.id)
-      .where(commentSeenBy(me.id, 'c'))
-      .where(postSeenBy(me.id, 'po'))
-      .orderBy('a.id', 'desc')
-      .limit(YOU_FEED_SIZE)
-      .execute()
+    const afterRows = (before: number | undefined) =>
+      db
+        .with('firsts', (w) =>
+          w
+            .selectFrom('comments')
+            .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
+            .where('author_id', '=', me.id)
+            .groupBy('post_id'),
+        )
+        .selectFrom('firsts as f')
+        .innerJoin('comments as c', (j) =>
+          j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
+        )
+        .innerJoin('posts as po', 'po.id', 'c.post_id')
+        .innerJoin('activities as a', 'a.comment_id', 'c.id')
+        .innerJoin('members as p', 'p.id', 'a.person_id')
+        .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
+        .where('a.type', '=', 1)
+        .where('c.author_id', '!=', me.id)
+        .where('po.owner_id', '!=', me.id)
+        .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
+        .orderBy('a.id', 'desc')
+        .limit(YOU_FEED_SIZE)
+        .execute()
+    const found = new Map<number, Awaited<ReturnType<typeof afterRows>>[number]>()
+    const afterIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) => {
+      const rows = await afterRows(before)
+      for (const r of rows) found.set(r.id, r)
+      return rows.map((r) => r.id)
+    })
+    const after = afterIds.map((id) => found.get(id)!)
     const rows = [...direct, ...after.map((r) => ({ ...r, type: 7 }))]
       .sort((x, y) => y.id - x.id)
       .slice(0, YOU_FEED_SIZE)
@@ -191,18 +238,22 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    const people = feedPeople(c.svc.db, me.id, '0', me.id)
-    const page = networkActivityIds(
-      c.svc.db,
-      people,
-      [0, 3, 4],
-      { after: cursor, limit: NEW_POSTS_MAX },
-      me.id,
+    const db = c.svc.db
+    const people = feedPeople(db, me.id, '0', me.id)
+    const page = await seenPage(db, me.id, NEW_POSTS_MAX, async (before) =>
+      (
+        await networkActivityIds(db, people, [0, 3, 4], {
+          before,
+          after: cursor,
+          limit: NEW_POSTS_MAX,
+        }).execute(db)
+      ).rows.map((r) => r.id),
     )
-    const rows = await c.svc.db
+    if (page.length === 0) return json({ _v: [] })
+    const rows = await db
       .selectFrom('activities')
       .select(['id', 'post_id'])
-      .where(sql<boolean>`${sql.ref('id')} in (${page})`)
+      .where('id', 'in', page)
       .orderBy('id', 'desc')
       .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
