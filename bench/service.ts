@@ -337,7 +337,8 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
   const plans: string[] = []
   try {
     for (const [label, body] of kinds) {
-      await searchPosts(db, body(3) as never)
+      // A viewer with no blocks, as most are.
+      await searchPosts(db, body(3) as never, 0)
       const { sql, params } = last!
       const explain = engineOf(db) === 'postgres' ? 'explain' : 'explain query plan'
       const { rows } = await db.executeQuery(CompiledQuery.raw(`${explain} ${sql}`, [...params]))

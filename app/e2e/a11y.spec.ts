@@ -5,7 +5,7 @@ import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, newMember, open, settled, shown, signInAs, test, type Member } from './suite'
+import { expect, newMember, op, open, settled, shown, signInAs, test, type Member } from './suite'
 
 /**
  * Moderate findings we accept, each with its reason. Serious and critical ones are never
@@ -65,10 +65,21 @@ const SCREENS: Screen[] = [
   { name: 'activity, notices offered', signedIn: true, reach: async (p) => { await p.getByTestId('tab-activity').click(); await expect(shown(p).getByTestId('push-offer')).toBeVisible() } },
   { name: 'password sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-password').click() } },
   { name: 'account deletion sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-delete').click() } },
+  { name: 'blocked members', signedIn: true, reach: blockedMembers },
   { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
 ] // prettier-ignore
+
+/** The list of blocked and muted members, with one of each. */
+async function blockedMembers(p: Page, m: Member) {
+  for (const [method, field] of [['blockMemberWS', 'blocked'], ['muteMemberWS', 'muted']] as const) {
+    const other = await newMember(p.request, 'quiet')
+    await op(p.request, method, { logon: m.logon, [field]: other.logon, token: m.token })
+  }
+  await open(p, '/tab/user-blocked')
+  await expect(shown(p).getByTestId('unmute').first()).toBeVisible()
+} // prettier-ignore
 
 /** Opens the app signed in (or not) as the screen asks; resolves with the member signed in. */
 async function begin(page: Page, request: APIRequestContext, s: Screen, member: Member) {

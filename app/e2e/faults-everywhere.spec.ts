@@ -64,6 +64,13 @@ interface Row {
   tries?: number
 }
 
+/** The member a blocked-members case blocked for the page. */
+const BLOCKED = new WeakMap<Page, string>()
+const unblock = (p: Page) =>
+  shown(p)
+    .locator(`li[data-member="${BLOCKED.get(p)}"]`)
+    .getByTestId('unblock')
+
 /** The follower count a profile showed before the tap. */
 const FOLLOWERS = new WeakMap<Page, string>()
 const input = (p: Page | Locator, id: string) =>
@@ -210,6 +217,29 @@ const ROWS: Row[] = [
     load: async ({ page }) => sheet(page).getByTestId('edit-done').click(),
     typed: [(p) => input(sheet(p), 'edit-name'), 'Kept'], button: (p) => sheet(p).getByTestId('edit-done'),
     healthy: async ({ page }) => { await expect(page.locator('ion-modal.show-modal')).toHaveCount(0); await expect(shown(page).getByTestId('profile-name')).toContainText('Kept') },
+  },
+  {
+    screen: 'blocked members list', methods: /getBlockedMembersWS$/, as: 'member',
+    start: async ({ page, member }) => { const other = await newMember(page.request, 'bl'); BLOCKED.set(page, other.logon); await op(page.request, 'blockMemberWS', { logon: member.logon, blocked: other.logon, token: member.token }) },
+    load: async ({ page }) => open(page, '/tab/user-blocked'),
+    retry: async ({ page }) => { await shown(page).getByTestId('back').click(); await settled(page); await open(page, '/tab/user-blocked') },
+    healthy: async ({ page }) => expect(shown(page).locator(`li[data-member="${BLOCKED.get(page)}"]`)).toBeVisible(),
+  },
+  {
+    screen: 'unblock button', methods: /unblockMemberWS$/, as: 'member',
+    start: async ({ page, member }) => { const other = await newMember(page.request, 'ub'); BLOCKED.set(page, other.logon); await op(page.request, 'blockMemberWS', { logon: member.logon, blocked: other.logon, token: member.token }); await open(page, '/tab/user-blocked'); await expect(unblock(page)).toBeVisible() },
+    load: async ({ page }) => unblock(page).click(),
+    button: (p) => unblock(p),
+    // Not taken: the row stays.
+    after: async ({ page }) => expect(shown(page).locator(`li[data-member="${BLOCKED.get(page)}"]`)).toBeVisible(),
+    healthy: async ({ page }) => expect(shown(page).locator(`li[data-member="${BLOCKED.get(page)}"]`)).toHaveCount(0),
+  },
+  {
+    screen: 'block (a member\'s sheet)', methods: /blockMemberWS$/, as: 'fresh',
+    start: async ({ page }) => { await open(page, '/tab/home-account-details/demo'); await settled(page); await expect(shown(page).getByTestId('follow')).toBeVisible() },
+    load: async ({ page }) => { await shown(page).getByTestId('more').click(); await page.locator('ion-action-sheet').getByRole('button', { name: 'Block', exact: true }).click(); await page.locator('ion-alert').getByRole('button', { name: 'Block', exact: true }).click() },
+    after: async ({ page }) => expect(page.locator('ion-toast').last()).toContainText('demo could not be blocked.'),
+    healthy: async ({ page }) => expect(page.locator('ion-toast').last()).toContainText('demo is blocked.'),
   },
 ] // prettier-ignore
 

@@ -20,4 +20,5 @@ export const SCREENS: Record<LayoutName, Component> = {
   settings: defineAsyncComponent(() => import('./page/settings.vue')),
   about: defineAsyncComponent(() => import('./page/about.vue')),
   'post-search': defineAsyncComponent(() => import('./page/post-search.vue')),
+  'blocked-members': defineAsyncComponent(() => import('./page/blocked-members.vue')),
 }

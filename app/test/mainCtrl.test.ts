@@ -126,7 +126,7 @@ describe('tab-relative tables', () => {
   it('every route state is a target of some operation or a tab root', () => {
     const targets = new Set([
       ...[SHOW_USER_ACCOUNT, SHOW_PHOTO, SHOW_COMMENTS, SHOW_PHOTO_LIST, SHOW_FOLLOW_LIST, SHOW_LIKE_LIST].flatMap((t) => Object.values(t)),
-      'tabs.home', 'tabs.explore', 'tabs.activity', 'tabs.user-account', 'tabs.user-settings', 'tabs.user-about', 'tabs.explore-post-search',
+      'tabs.home', 'tabs.explore', 'tabs.activity', 'tabs.user-account', 'tabs.user-settings', 'tabs.user-about', 'tabs.explore-post-search', 'tabs.user-blocked',
     ]) // prettier-ignore
     expect(ROUTE_STATES.map((r) => r.name).filter((n) => !targets.has(n))).toEqual([])
   })

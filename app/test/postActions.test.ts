@@ -11,7 +11,7 @@ function actions() {
   const calls: [string, unknown][] = []
   const replies: Record<string, unknown> = {}
   const svc = f.ctx.service as unknown as Record<string, unknown>
-  for (const op of ['addLike', 'removeLike', 'report']) {
+  for (const op of ['addLike', 'removeLike', 'report', 'blockMember', 'muteMember']) {
     svc[op] = async (req: unknown) => {
       calls.push([op, req])
       const r = replies[op] ?? { d: true }
@@ -251,4 +251,81 @@ describe('share and report', () => {
       expect(s.ctx.shareData.homePosts).toHaveLength(1)
     },
   )
+})
+
+describe("block and mute from a member's sheet", () => {
+  const member = (nickName: string, postId: string, repostOwner = '') => ({
+    ...card(postId),
+    nickName,
+    repostOwner,
+  })
+
+  it("a member's sheet offers Block and Mute after Report; a post's does not", async () => {
+    const s = actions()
+    s.ui.answers = [undefined, undefined]
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    await s.a.report('p1', 'post', 'ayse', [], '')
+    const sheets = s.ui.shown
+      .filter((x) => x.kind === 'actionSheet')
+      .map((x) => (x.options as { buttons: { text: string }[] }).buttons.map((b) => b.text))
+    expect(sheets).toEqual([
+      ['Paylaş', 'Şikayet Et', 'Engelle', 'Sessize al', 'İptal'],
+      ['Paylaş', 'Şikayet Et', 'İptal'],
+    ])
+  })
+
+  it.each([
+    ['block', 'blockMember', { blocked: 'ayse' }, ['p2', 'p4'], 'ayse engellendi.'],
+    ['mute', 'muteMember', { muted: 'ayse' }, ['p2', 'p3', 'p4'], 'ayse sessize alındı.'],
+  ] as const)(
+    "a confirmed %s is sent, takes the member's cards out of the home feed and says so",
+    async (kind, op, field, left, toast) => {
+      const s = actions()
+      for (const c of [
+        member('ayse', 'p1'),
+        member('can', 'p2'),
+        member('can', 'p3', 'ayse'),
+        member('me', 'p4'),
+      ])
+        s.ctx.shareData.add(c)
+      s.ui.answers = [kind, kind]
+      await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+      expect(s.calls).toEqual([[op, { logon: 'me', ...field, token: 'tok' }]])
+      // A block also takes others' reposts of the member's posts; a mute only the member's own.
+      expect(s.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(left)
+      expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: toast })
+    },
+  )
+
+  it('asking again before anything is sent: Cancel sends nothing', async () => {
+    const s = actions()
+    s.ui.answers = ['block', 'cancel']
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    expect(s.calls).toEqual([])
+    expect(s.ui.alerts()[0]!.message).toContain('ayse')
+  })
+
+  it.each([[{ d: false }], [{ d: 'true' }], [new ServiceFailure('blockMember', 0)]])(
+    'a block answered %j keeps the cards and says it failed',
+    async (reply) => {
+      const s = actions()
+      s.ctx.shareData.add(member('ayse', 'p1'))
+      s.replies.blockMember = reply
+      expect(await (s.ui.answers.push('block'), s.a.blockOrMute('ayse', 'block'))).toBe(false)
+      expect(s.ctx.shareData.homePosts).toHaveLength(1)
+      expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'ayse engellenemedi.' })
+    },
+  )
+
+  it('a service without blocks (404) hides the buttons from then on', async () => {
+    const s = actions()
+    s.replies.muteMember = new ServiceFailure('muteMember', 404)
+    s.ui.answers = ['mute']
+    await s.a.blockOrMute('ayse', 'mute')
+    expect(s.ctx.app.blocksOffered).toBe(false)
+    s.ui.answers = [undefined]
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    const last = s.ui.shown.filter((x) => x.kind === 'actionSheet').at(-1)!
+    expect((last.options as { buttons: unknown[] }).buttons).toHaveLength(3)
+  })
 })

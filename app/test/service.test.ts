@@ -113,10 +113,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 40 operations on the wire', () => {
-  it('are 40, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(40)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(40)
+describe('the 45 operations on the wire', () => {
+  it('are 45, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(45)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(45)
   })
 
   describe.each(operationNames)('%s', (name) => {

@@ -1,5 +1,6 @@
 import type {
   ActivityRecord,
+  BlockedEntry,
   CommentRecord,
   JsonText,
   LikerEntry,
@@ -88,7 +89,7 @@ const op = <
   optional?: O,
 ) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
-/** The 40 operations of the service. */
+/** The 45 operations of the service. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -207,6 +208,42 @@ export const operations = {
     'failed',
     { logon: 'string|null', token: 'token' },
     replies.jsonList<MemberSearchRecord>(),
+    'logon',
+  ),
+  // Blocks and mutes of other members; a service without them answers 404.
+  blockMember: op(
+    'blockMemberWS',
+    'failed',
+    { logon: 'string|null', blocked: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  unblockMember: op(
+    'unblockMemberWS',
+    'failed',
+    { logon: 'string|null', blocked: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  muteMember: op(
+    'muteMemberWS',
+    'failed',
+    { logon: 'string|null', muted: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  unmuteMember: op(
+    'unmuteMemberWS',
+    'failed',
+    { logon: 'string|null', muted: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+  getBlockedMembers: op(
+    'getBlockedMembersWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonList<BlockedEntry>(),
     'logon',
   ),
   getLikedUsers: op(

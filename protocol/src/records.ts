@@ -146,3 +146,10 @@ export interface NoticeSettings {
   /** The Web Push key (VAPID, URL-safe base64) a browser subscribes with. */
   WebPushKey: string
 }
+
+/** A member the signed-in member blocks or mutes (one entry per kind). */
+export interface BlockedEntry {
+  logonName: string
+  picture: string
+  kind: 'block' | 'mute'
+}

@@ -33,6 +33,7 @@ import { handlers } from './operations'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { exportJobs, registerExportPages } from './exports'
+import { registerAdminPages } from './admin'
 import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
@@ -332,6 +333,7 @@ export async function buildService(
 
   registerResetPages(app, svc)
   registerExportPages(app, svc)
+  registerAdminPages(app, svc)
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)

@@ -66,6 +66,8 @@ export interface ServiceSettings {
   hashQueue: number
   /** Proxies (addresses or CIDR ranges) whose X-Forwarded-For names the caller; none by default. */
   trustProxy: string[]
+  /** Nicknames of the members who may sign in to the operators' page (`OPERATORS`). */
+  operators: string[]
   /** The content-security policy sent with the client under /app/; empty sends none. */
   contentSecurityPolicy: string
   /** Time a client has to send a request's headers, from its first byte (0: none). */
@@ -192,6 +194,10 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     sessionLifetimeDays: Math.max(0, num(env.SESSION_LIFETIME_DAYS, 180)),
     hashConcurrency: Math.max(1, Math.floor(num(env.HASH_CONCURRENCY, 2))),
     hashQueue: Math.max(1, Math.floor(num(env.HASH_QUEUE, 64))),
+    operators: (env.OPERATORS ?? '')
+      .split(',')
+      .map((n) => n.trim())
+      .filter(Boolean),
     trustProxy: (env.TRUST_PROXY ?? '')
       .split(',')
       .map((a) => a.trim())

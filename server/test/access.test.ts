@@ -41,6 +41,8 @@ function body(name: OperationName, token: string | null): Record<string, unknown
     ids: postId,
     commentId,
     followLogon: 'attacker',
+    blocked: 'attacker',
+    muted: 'attacker',
     comment: 'hijacked',
     oldPass: 'victim-pass',
     // Even the right password is of no use with another member's token.
@@ -84,6 +86,7 @@ async function victimState() {
     token: victim,
     requestIndex: 0,
   })
+  const blocked = await s.post('getBlockedMembersWS', { logon: 'victim', token: victim })
   const rec = JSON.parse(post.body.d)
   delete rec.ViewCount
   // What notices the victim gets, and where they go.
@@ -93,7 +96,14 @@ async function victimState() {
     .select(['members.notices_off', 'sessions.player_id', 'sessions.web_push'])
     .where('members.logon', '=', 'victim')
     .execute()
-  return { info: info.body.d, feed: feed.body.d, post: rec, comments: comments.body.d, notices }
+  return {
+    info: info.body.d,
+    feed: feed.body.d,
+    post: rec,
+    comments: comments.body.d,
+    blocked: blocked.body.d,
+    notices,
+  }
 }
 
 beforeAll(async () => {
@@ -125,7 +135,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(35)
+    expect(actorOps).toHaveLength(40)
   })
 
   it.each(

@@ -16,7 +16,8 @@ const ORDER: OperationName[] = [
   'login', 'versionCheck', 'updatePlayerId', 'createPost', 'getUserNewsFeed', 'getYourFeed',
   'getMultiplePost', 'getPost', 'getNewPost', 'checkNewOwnPost', 'getOwnMultiplePost',
   'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
-  'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'getUserInfo', 'updateUserInfo',
+  'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'muteMember', 'unmuteMember',
+  'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
   'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
@@ -49,6 +50,11 @@ function call(name: OperationName): Promise<unknown> {
     getSuggestedMembers: { logon: 'contract', token },
     followUser: { myLogon: 'contract', followLogon: 'other', token },
     unfollowUser: { myLogon: 'contract', followLogon: 'other', token },
+    muteMember: { logon: 'contract', muted: 'other', token },
+    unmuteMember: { logon: 'contract', muted: 'other', token },
+    blockMember: { logon: 'contract', blocked: 'other', token },
+    getBlockedMembers: { logon: 'contract', token },
+    unblockMember: { logon: 'contract', blocked: 'other', token },
     getUserInfo: { logon: 'contract', myLogon: 'contract', token },
     updateUserInfo: { logon: 'contract', name: 'C', surname: 'T', mail: '', gender: 'Optional', bio: 'b', phoneNumber: '1', picContent: 'notchanged', token },
     searchUser: { sParam: 'con', token, logonName: 'contract', requestIndex: 3 },
@@ -160,7 +166,7 @@ describe('client and service agree on every operation', () => {
     }
     const successes: Partial<Record<OperationName, unknown>> = {
       versionCheck: true, updatePlayerId: true, removeComment: true, report: true, followUser: true,
-      unfollowUser: true, forgotPass: true, changePassword: true, deletePost: true,
+      unfollowUser: true, muteMember: true, unmuteMember: true, blockMember: true, unblockMember: true, forgotPass: true, changePassword: true, deletePost: true,
       requestDataExport: true, deleteAccount: true,
     } // prettier-ignore
     if (name in successes) expect(outcome.d).toBe(successes[name])

@@ -7,6 +7,9 @@ import { seedDemo } from '../src/demo'
 import { copyData, CopyRefused } from '../src/copyData'
 import { NETWORK_TABLES, openDb, type Db } from '../src/store/db'
 import { newPostgresDatabase, startService, testEngine, type TestService } from './harness'
+import { operatorCommand } from '../src/operatorCli'
+import { createOperatorSession, dismissCase } from '../src/moderation'
+import { memberByLogon } from '../src/operations/records'
 
 // Moving a network from the embedded SQLite to PostgreSQL: only where a PostgreSQL runs.
 const onPostgres = testEngine() === 'postgres'
@@ -41,6 +44,20 @@ beforeAll(async () => {
   // A departed member's name stays held on the new engine.
   const leaver = await source.register('leaver')
   await source.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: leaver })
+  // Blocks, a case worked by an operator, and a word filter go along too.
+  await source.post('blockMemberWS', { logon: 'mover', blocked: 'demo', token })
+  await operatorCommand(source.running.db, ['add', 'mover'])
+  const mover = (await memberByLogon(source.running.db, 'mover'))!
+  await createOperatorSession(source.running.db, mover.id)
+  const c = await source.running.db
+    .selectFrom('moderation_cases')
+    .select('id')
+    .executeTakeFirstOrThrow()
+  await dismissCase(source.running.db, mover.id, c.id, 'not spam')
+  await source.running.db
+    .insertInto('word_filters')
+    .values({ phrase: 'x', folded: 'x', created_at: 1 })
+    .execute()
   // A picture removal still waiting goes along.
   await source.running.svc.jobs.enqueue(source.running.db, {
     kind: 'remove-picture',
@@ -76,6 +93,16 @@ describe.runIf(onPostgres)('copy-data', () => {
       })
       expect(lines).toContain(`activities ${copied.activities}/${copied.activities}`)
       for (const table of NETWORK_TABLES) expect(copied[table], table).toBeGreaterThan(0)
+      // Every table of the network is copied: all but the limits' counters and the migrator's.
+      const probe = await openDb({ dataDir: '', databaseUrl: target.url })
+      try {
+        const tables = (await probe.introspection.getTables())
+          .map((t) => t.name)
+          .filter((n) => !/^(attempts|rate_counts|kysely_.*)$/.test(n))
+        expect(tables.sort()).toEqual([...NETWORK_TABLES].sort())
+      } finally {
+        await probe.destroy()
+      }
 
       const from = await openDb({ dataDir: '', sqliteFile: file })
       const to = await openDb({ dataDir: '', databaseUrl: target.url })

@@ -195,6 +195,8 @@ beforeAll(async () => {
   })
   const me = await s.register('fuzzer')
   const other = await s.register('other')
+  // Blocks and mutes aim at a member of their own, so that served ones change no other fixture.
+  await s.register('stranger')
   const pic = await pictureBase64(32, 32)
   for (const [who, token] of [
     ['fuzzer', me],
@@ -265,6 +267,11 @@ beforeAll(async () => {
     unfollowUser: { myLogon: 'fuzzer', followLogon: 'other', token: me },
     getLikedUsers: { postId: post, token: me, logonName: 'fuzzer' },
     getSuggestedMembers: { logon: 'fuzzer', token: me },
+    blockMember: { logon: 'fuzzer', blocked: 'stranger', token: me },
+    unblockMember: { logon: 'fuzzer', blocked: 'stranger', token: me },
+    muteMember: { logon: 'fuzzer', muted: 'stranger', token: me },
+    unmuteMember: { logon: 'fuzzer', muted: 'stranger', token: me },
+    getBlockedMembers: { logon: 'fuzzer', token: me },
     getUserNewsFeed: {
       logon: 'fuzzer',
       token: me,
@@ -345,8 +352,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 40 operations', () => {
-    expect(operationNames).toHaveLength(40)
+  it('knows all 45 operations', () => {
+    expect(operationNames).toHaveLength(45)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

@@ -77,6 +77,15 @@ beforeAll(async () => {
     reporter: 'can', reportkind: 'Spam', reportedid: postId, type: 'post', postOwner: 'ayse', token: can, text: '', postid: postId,
   }) // prettier-ignore
   expect(reported.body).toEqual({ d: true })
+  for (const [name, field] of [
+    ['muteMember', 'muted'],
+    ['unmuteMember', 'muted'],
+    ['blockMember', 'blocked'],
+    ['unblockMember', 'blocked'],
+  ] as const) {
+    const r = await write(name, `${name}WS`, { logon: 'can', [field]: 'ayse', token: can })
+    expect(r.body).toEqual({ d: true })
+  }
   await write('updateUserInfo', 'updateUserInfoWS', {
     logon: 'can', name: 'C', surname: 'T', mail: 'can2@example.com', gender: '', bio: 'b', phoneNumber: '1', picContent: 'notchanged', token: can,
   }) // prettier-ignore
@@ -111,6 +120,13 @@ beforeAll(async () => {
 }, 60_000)
 afterAll(() => s.stop())
 
+/**
+ * Read whole by design, and small by design: the partial indexes of the few rows every read
+ * leaves out (moderated posts and comments, suspended members), and the operators' word filters.
+ */
+const SMALL_BY_DESIGN =
+  /^SCAN (members USING INDEX members_inactive|posts USING INDEX posts_moderated|comments USING INDEX comments_moderated|word_filters )/
+
 /** The full scans in a statement's plan. */
 async function fullScans(): Promise<Map<string, string[]>> {
   const found = new Map<string, string[]>()
@@ -125,7 +141,11 @@ async function fullScans(): Promise<Map<string, string[]>> {
           detail: string
         }[]
         for (const { detail } of plan)
-          if (/^SCAN /.test(detail) && detail !== 'SCAN CONSTANT ROW')
+          if (
+            /^SCAN /.test(detail) &&
+            detail !== 'SCAN CONSTANT ROW' &&
+            !SMALL_BY_DESIGN.test(detail)
+          )
             note(`${st.during}: ${st.sql}`, detail)
       }
     } finally {
@@ -158,6 +178,7 @@ describe('query plans of the writes', () => {
         'createUser', 'login', 'updatePlayerId', 'createPost', 'getPost', 'addLike', 'removeLike',
         'addComment', 'removeComment', 'followUser', 'unfollowUser', 'repost', 'report',
         'updateUserInfo', 'changePassword', 'forgotPass', 'reset', 'mail-back', 'deletePost',
+        'muteMember', 'unmuteMember', 'blockMember', 'unblockMember',
       ]),
     ) // prettier-ignore
   })

@@ -339,10 +339,15 @@ describe('query plans', () => {
         const text = plan.join('\n')
         expect(text).toMatch(expected[i]!)
         if (testEngine() === 'sqlite')
-          // SCAN w is the walk's own rows, read from the price index.
-          expect(plan.filter((l) => /^SCAN /.test(l) && !/VIRTUAL TABLE|^SCAN w$/.test(l))).toEqual(
-            [],
-          )
+          // SCAN w is the walk's own rows, read from the price index; the partial indexes hold
+          // only the few suspended members and moderated posts every read leaves out.
+          expect(
+            plan.filter(
+              (l) =>
+                /^SCAN /.test(l) &&
+                !/VIRTUAL TABLE|^SCAN w$|USING INDEX (members_inactive|posts_moderated)$/.test(l),
+            ),
+          ).toEqual([])
         else expect(text).not.toMatch(/Seq Scan/)
       })
     },

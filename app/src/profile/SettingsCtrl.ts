@@ -127,6 +127,15 @@ export class SettingsCtrl {
     void ui.toast(texts.added('noticeSettingsFailed'))
   }
 
+  /** The row shows while the service offers blocks (a 404 from it hides the row). */
+  get blocksOffered(): boolean {
+    return this.ctx.app.blocksOffered
+  }
+
+  openBlocked(): void {
+    this.main.nav.go('tabs.user-blocked')
+  }
+
   openAbout(): void {
     this.main.nav.go('tabs.user-about')
   }

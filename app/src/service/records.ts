@@ -1,6 +1,7 @@
 import {
   MEDIA_PATH,
   type ActivityRecord,
+  type BlockedEntry,
   type JsonText,
   type ListWrapper,
   type Numeric,
@@ -187,6 +188,17 @@ export function isFollowEntry(x: unknown): x is FollowEntry {
 /** A member row of a post's likers. */
 export function isLikerEntry(x: unknown): x is LikerEntry {
   return isObject(x) && isText(x.logonName) && x.logonName !== '' && isOptText(x.picture)
+}
+
+/** A member the signed-in member blocks or mutes. */
+export function isBlockedEntry(x: unknown): x is BlockedEntry {
+  return (
+    isObject(x) &&
+    isText(x.logonName) &&
+    x.logonName !== '' &&
+    isOptText(x.picture) &&
+    (x.kind === 'block' || x.kind === 'mute')
+  )
 }
 
 /** A post summary of a grid: a post to open and the picture to show. */

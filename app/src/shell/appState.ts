@@ -10,6 +10,8 @@ export interface AppState {
   postSearchOffered: boolean
   /** The session whose member has been offered the installed web app's notices. */
   pushOfferedTo: string | null
+  /** False once the service has said it does not offer blocks and mutes (a 404). */
+  blocksOffered: boolean
 }
 
 export function createAppState(): AppState {
@@ -18,5 +20,6 @@ export function createAppState(): AppState {
     platformType: '',
     postSearchOffered: true,
     pushOfferedTo: null,
+    blocksOffered: true,
   })
 }

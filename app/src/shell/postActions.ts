@@ -1,6 +1,7 @@
-import { isFailureRecord } from '../service/appService'
+import { isFailureRecord, ServiceFailure } from '../service/appService'
 import { NO_ANSWER } from '../service/http'
 import type { AppContext } from './context'
+import type { AddedTextKey } from './texts'
 import type { GridEntry } from './shareData'
 
 export const LIKE_ICON = 'img/icons/like.png'
@@ -131,13 +132,25 @@ export class PostActions {
     const t = texts.translateObj
     const link = `${settings.webRoot}/app/#/tab/${type === 'post' ? 'photo' : 'user'}/${id}`
     const image = firstPicture(pictures).replace(/\\/g, '/')
+    const safety =
+      type === 'user' && this.ctx.app.blocksOffered
+        ? [
+            { text: texts.added('block'), value: 'block', role: 'destructive' as const },
+            { text: texts.added('mute'), value: 'mute' },
+          ]
+        : []
     const choice = await ui.actionSheet({
       buttons: [
         { text: t.share, value: 'share', icon: 'share' },
         { text: t.report, value: 'report', icon: 'chat' },
+        ...safety,
         { text: t.cancel, role: 'cancel' },
       ],
     })
+    if (choice === 'block' || choice === 'mute') {
+      await this.blockOrMute(id, choice)
+      return
+    }
     if (choice === 'share') {
       const outcome = await this.ctx.share.share({
         message: shareMessage(text),
@@ -151,6 +164,51 @@ export class PostActions {
     if (choice === 'report') {
       await this.reportKind({ reportedid: id, type, postOwner: owner, text: '', postid: id })
     }
+  }
+
+  /**
+   * Blocks or mutes a member once the member confirms. Resolves whether the service took it;
+   * then the member's cards leave the home feed (and, for a block, reposts of their posts).
+   */
+  async blockOrMute(member: string, kind: 'block' | 'mute'): Promise<boolean> {
+    const { ui, texts, service, session, shareData } = this.ctx
+    const say = (key: AddedTextKey) => texts.added(key).replaceAll('{name}', member)
+    const answer = await ui.alert({
+      message: say(kind === 'block' ? 'blockConfirm' : 'muteConfirm'),
+      buttons: [
+        { text: texts.translateObj.cancel, role: 'cancel', value: 'cancel' },
+        { text: texts.added(kind), value: kind, strong: true },
+      ],
+    })
+    if (answer !== kind) return false
+    const logon = session.get('nickname')
+    const token = session.get('token')
+    let d: unknown
+    try {
+      const reply =
+        kind === 'block'
+          ? await service.blockMember({ logon, blocked: member, token })
+          : await service.muteMember({ logon, muted: member, token })
+      d = reply.d
+    } catch (e) {
+      if (e instanceof ServiceFailure && e.status === 404) {
+        // A service without blocks: the buttons go, and nothing was changed.
+        this.ctx.app.blocksOffered = false
+        void ui.toast(texts.added('blocksNotOffered'))
+        return false
+      }
+    }
+    if (d !== true) {
+      void ui.toast(say(kind === 'block' ? 'blockFailed' : 'muteFailed'))
+      return false
+    }
+    const gone = shareData.homePosts.filter(
+      (c) => c.nickName === member || (kind === 'block' && c.repostOwner === member),
+    )
+    for (const card of gone) shareData.removeHomePost(card)
+    void this.ctx.storedFeed.drop(gone.map((c) => c.postId))
+    void ui.toast(say(kind === 'block' ? 'blockDone' : 'muteDone'))
+    return true
   }
 
   /** Reports a comment (the picture argument is not used). */

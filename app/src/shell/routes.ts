@@ -17,6 +17,7 @@ export type LayoutName =
   | 'settings'
   | 'about'
   | 'post-search'
+  | 'blocked-members'
 
 export interface RouteState {
   name: string
@@ -76,6 +77,7 @@ const ROWS: Row[] = [
   ['user-photo-list', LIST, 'profile', 'photo-list', 'PhotoListCtrl'],
   ['user-like-list', LIKE, 'profile', 'like', 'LikeListCtrl'],
   ['user-settings', [], 'profile', 'settings', 'SettingsCtrl'],
+  ['user-blocked', [], 'profile', 'blocked-members', 'BlockedCtrl'],
   ['user-about', [], 'profile', 'about', null],
 ]
 

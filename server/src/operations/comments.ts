@@ -3,6 +3,10 @@ import { BadInput } from '../media'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { actor, json, type CallCtx, type Handlers } from './context'
+import { commentSeenBy, postSeen } from '../store/blocks'
+import { fileReport } from '../moderation'
+import { isHeld } from '../wordFilters'
+import { MODERATION } from '../store/schema'
 import { holdMember, pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
 
 /** Comments per page, newest first. */
@@ -21,8 +25,10 @@ export const commentHandlers: Pick<
   'getComments' | 'addComment' | 'removeComment' | 'addLike' | 'removeLike' | 'report'
 > = {
   async getComments(req, c) {
+    const me = actor(c)
     const id = parseId(req.postId)
     if (id === undefined) return json({ _v: [] })
+    if (!(await postSeen(c.svc.db, me.id, id))) return json({ _v: [] })
     const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('comments')
@@ -35,6 +41,7 @@ export const commentHandlers: Pick<
         'members.picture',
       ])
       .where('comments.post_id', '=', id)
+      .where(commentSeenBy(me.id, 'comments'))
       .orderBy('comments.id', 'desc')
       .limit(COMMENT_PAGE)
       .offset(page * COMMENT_PAGE)
@@ -56,11 +63,19 @@ export const commentHandlers: Pick<
     const text = req.comment.trim()
     if (text === '') throw new BadInput('comment is empty')
     if (text.length > MAX_COMMENT) throw new BadInput('comment is too long')
-    await c.svc.db.transaction().execute(async (trx) => {
+    const held = await isHeld(c.svc.db, text)
+    const stored = await c.svc.db.transaction().execute(async (trx) => {
       const post = await postToWriteOn(c, trx, id)
+      if (!(await postSeen(trx, me.id, post.id))) return false
       const comment = await trx
         .insertInto('comments')
-        .values({ post_id: post.id, author_id: me.id, text, created_at: Date.now() })
+        .values({
+          post_id: post.id,
+          author_id: me.id,
+          text,
+          created_at: Date.now(),
+          moderation: held ? MODERATION.held : MODERATION.shown,
+        })
         .returning('id')
         .executeTakeFirstOrThrow()
       // The owner hears of the comment. Earlier commenters hear that the talk went on through
@@ -73,8 +88,9 @@ export const commentHandlers: Pick<
         post: post.id,
         comment: comment.id,
       })
+      return true
     })
-    return true
+    return stored
   },
 
   async removeComment(req, c) {
@@ -100,16 +116,17 @@ export const commentHandlers: Pick<
   async addLike(req, c) {
     const me = actor(c)
     const id = parseId(req.postId)
-    await c.svc.db.transaction().execute(async (trx) => {
+    return c.svc.db.transaction().execute(async (trx) => {
       await holdMember(c.svc.db, trx, me.id)
       const post = await postToWriteOn(c, trx, id)
+      if (!(await postSeen(trx, me.id, post.id))) return false
       const now = Date.now()
       const added = await trx
         .insertInto('likes')
         .values({ post_id: post.id, member_id: me.id, created_at: now })
         .onConflict((oc) => oc.doNothing())
         .executeTakeFirst()
-      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
+      if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return true
       await recordActivity(trx, c.svc, {
         person: me.id,
         type: 2,
@@ -117,8 +134,8 @@ export const commentHandlers: Pick<
         target: post.owner_id,
         post: post.id,
       })
+      return true
     })
-    return true
   },
 
   async removeLike(req, c) {
@@ -148,19 +165,16 @@ export const commentHandlers: Pick<
     const me = actor(c)
     if (!['post', 'user', 'comment'].includes(req.type))
       throw new BadInput('type must be post, user or comment')
-    await c.svc.db
-      .insertInto('reports')
-      .values({
-        reporter_id: me.id,
-        kind: req.reportkind.slice(0, 50),
-        type: req.type,
-        reported_id: req.reportedid.slice(0, 100),
-        post_owner: req.postOwner.slice(0, 100),
-        post_ref: req.postid.slice(0, 100),
-        text: req.text.slice(0, 2000),
-        created_at: Date.now(),
-      })
-      .execute()
+    await fileReport(c.svc.db, {
+      reporter_id: me.id,
+      kind: req.reportkind.slice(0, 50),
+      type: req.type,
+      reported_id: req.reportedid.slice(0, 100),
+      post_owner: req.postOwner.slice(0, 100),
+      post_ref: req.postid.slice(0, 100),
+      text: req.text.slice(0, 2000),
+      created_at: Date.now(),
+    })
     return true
   },
 }

@@ -1,9 +1,9 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
+import { activitySeenBy, blockedEitherWay, mutedBy, seenBy } from '../store/blocks'
 import { actor, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
-import { prepared } from '../store/prepared'
 
 /** Activity records per news-feed page. */
 export const FEED_PAGE = 30
@@ -22,13 +22,16 @@ export function typesOf(acType: string): number[] {
 
 /**
  * Members whose activity the feed shows: just the member ("1"), or also those followed ("0"),
- * as a subquery, so that the page is one statement.
+ * as a subquery, so that the page is one statement. Those the viewer may not see are left
+ * out, and from the viewer's own network those the viewer mutes.
  */
-function feedPeople(db: Db, memberId: number, useBoth: string) {
+function feedPeople(db: Db, memberId: number, useBoth: string, viewer: number) {
   const postgres = engineOf(db) === 'postgres'
   const me = postgres ? sql`select ${memberId}::int` : sql`select ${memberId}`
   if (useBoth === '1') return me
-  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}`
+  const muted = memberId === viewer ? sql`and followed_id not in (${mutedBy(viewer)})` : sql``
+  return sql`${me} union all select followed_id from follows where follower_id = ${memberId}
+    and ${seenBy(viewer, 'follows.followed_id')} ${muted}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */
@@ -93,31 +96,50 @@ export function networkActivityIds(
     order by a.id desc limit ${sql.lit(limit)}`
 }
 
+/** Rounds of candidates a page looks through for lines its reader may see. */
+const SEEN_ROUNDS = 8
+
+/**
+ * The newest ids, at most `limit`, of the activity lines `viewer` may see, out of candidates that
+ * `candidates(before)` gives newest first (`limit` of them older than `before`). The candidates
+ * come from the indexes alone; only they are checked (`activitySeenBy`), so a reader with
+ * nothing hidden pays one small lookup, and one with much hidden a few more rounds.
+ */
+export async function seenPage(
+  db: Db,
+  viewer: number,
+  limit: number,
+  candidates: (before: number | undefined) => Promise<number[]>,
+  start?: number,
+): Promise<number[]> {
+  const page: number[] = []
+  let before = start
+  for (let round = 0; round < SEEN_ROUNDS && page.length < limit; round++) {
+    const ids = await candidates(before)
+    if (ids.length === 0) break
+    const seen = new Set(
+      (
+        await db
+          .selectFrom('activities as a')
+          .select('a.id')
+          .where('a.id', 'in', ids)
+          .where(activitySeenBy(viewer, 'a'))
+          .execute()
+      ).map((r) => r.id),
+    )
+    for (const id of ids) if (seen.has(id) && page.length < limit) page.push(id)
+    if (ids.length < limit) break
+    before = ids[ids.length - 1]
+  }
+  return page
+}
+
 function activityQuery(db: Db) {
   return db
     .selectFrom('activities as a')
     .innerJoin('members as p', 'p.id', 'a.person_id')
     .select(['a.id', 'p.logon', 'a.type', 'a.post_ref', 'a.activity_ref'])
 }
-
-/** A news-feed page: the one statement of the service's busiest read. */
-const feedPage = prepared(
-  (
-    db: Db,
-    shape: { types: number[]; onlyOwn: boolean; paged: boolean },
-    memberId: number,
-    before: number,
-  ) => {
-    const people = feedPeople(db, memberId, shape.onlyOwn ? '1' : '0')
-    const page = networkActivityIds(db, people, shape.types, {
-      before: shape.paged ? before : undefined,
-      limit: FEED_PAGE,
-    })
-    return activityQuery(db)
-      .where(sql<boolean>`${sql.ref('a.id')} in (${page})`)
-      .orderBy('a.id', 'desc')
-  },
-)
 
 export const feedHandlers: Pick<
   Handlers,
@@ -134,49 +156,78 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.startIndex)
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
-    // A set of types is one statement, whatever the order the client lists them in.
-    const shape = {
-      types: [...types].sort(),
-      onlyOwn: req.useBoth === '1',
-      paged: cursor !== undefined,
-    }
-    const rows = await feedPage(c.svc.db, shape, subject.id, cursor ?? 0)
+    const viewer = actor(c).id
+    if (await blockedEitherWay(c.svc.db, viewer, subject.id)) return json({ _v: [] })
+    const db = c.svc.db
+    const people = feedPeople(db, subject.id, req.useBoth, viewer)
+    const page = await seenPage(
+      db,
+      viewer,
+      FEED_PAGE,
+      async (before) =>
+        (
+          await networkActivityIds(db, people, types, { before, limit: FEED_PAGE }).execute(db)
+        ).rows.map((r) => r.id),
+      cursor,
+    )
+    if (page.length === 0) return json({ _v: [] })
+    const rows = await activityQuery(db).where('a.id', 'in', page).orderBy('a.id', 'desc').execute()
     return json({ _v: rows.map(toActivity) })
   },
 
   async getYourFeed(_req, c) {
     const me = actor(c)
     const db = c.svc.db
-    const direct = await activityQuery(db)
-      .where('a.target_id', '=', me.id)
-      .where('a.person_id', '!=', me.id)
-      .orderBy('a.id', 'desc')
-      .limit(YOU_FEED_SIZE)
-      .execute()
+    const directIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) =>
+      (
+        await db
+          .selectFrom('activities as a')
+          .select('a.id')
+          .where('a.target_id', '=', me.id)
+          .where('a.person_id', '!=', me.id)
+          .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
+          .orderBy('a.id', 'desc')
+          .limit(YOU_FEED_SIZE)
+          .execute()
+      ).map((r) => r.id),
+    )
+    const direct =
+      directIds.length === 0
+        ? []
+        : await activityQuery(db).where('a.id', 'in', directIds).orderBy('a.id', 'desc').execute()
     // "Commented after you": comments by others that came after one of the member's own, on
     // posts of others; each is read from the comment's own activity row.
-    const after = await db
-      .with('firsts', (w) =>
-        w
-          .selectFrom('comments')
-          .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
-          .where('author_id', '=', me.id)
-          .groupBy('post_id'),
-      )
-      .selectFrom('firsts as f')
-      .innerJoin('comments as c', (j) =>
-        j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
-      )
-      .innerJoin('posts as po', 'po.id', 'c.post_id')
-      .innerJoin('activities as a', 'a.comment_id', 'c.id')
-      .innerJoin('members as p', 'p.id', 'a.person_id')
-      .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
-      .where('a.type', '=', 1)
-      .where('c.author_id', '!=', me.id)
-      .where('po.owner_id', '!=', me.id)
-      .orderBy('a.id', 'desc')
-      .limit(YOU_FEED_SIZE)
-      .execute()
+    const afterRows = (before: number | undefined) =>
+      db
+        .with('firsts', (w) =>
+          w
+            .selectFrom('comments')
+            .select(['post_id', (eb) => eb.fn.min<number>('id').as('first_id')])
+            .where('author_id', '=', me.id)
+            .groupBy('post_id'),
+        )
+        .selectFrom('firsts as f')
+        .innerJoin('comments as c', (j) =>
+          j.onRef('c.post_id', '=', 'f.post_id').onRef('c.id', '>', 'f.first_id'),
+        )
+        .innerJoin('posts as po', 'po.id', 'c.post_id')
+        .innerJoin('activities as a', 'a.comment_id', 'c.id')
+        .innerJoin('members as p', 'p.id', 'a.person_id')
+        .select(['a.id', 'p.logon', 'a.post_ref', 'a.activity_ref'])
+        .where('a.type', '=', 1)
+        .where('c.author_id', '!=', me.id)
+        .where('po.owner_id', '!=', me.id)
+        .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
+        .orderBy('a.id', 'desc')
+        .limit(YOU_FEED_SIZE)
+        .execute()
+    const found = new Map<number, Awaited<ReturnType<typeof afterRows>>[number]>()
+    const afterIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) => {
+      const rows = await afterRows(before)
+      for (const r of rows) found.set(r.id, r)
+      return rows.map((r) => r.id)
+    })
+    const after = afterIds.map((id) => found.get(id)!)
     const rows = [...direct, ...after.map((r) => ({ ...r, type: 7 }))]
       .sort((x, y) => y.id - x.id)
       .slice(0, YOU_FEED_SIZE)
@@ -187,19 +238,26 @@ export const feedHandlers: Pick<
     const me = actor(c)
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
-    const people = feedPeople(c.svc.db, me.id, '0')
-    const page = networkActivityIds(c.svc.db, people, [0, 3, 4], {
-      after: cursor,
-      limit: NEW_POSTS_MAX,
-    })
-    const rows = await c.svc.db
+    const db = c.svc.db
+    const people = feedPeople(db, me.id, '0', me.id)
+    const page = await seenPage(db, me.id, NEW_POSTS_MAX, async (before) =>
+      (
+        await networkActivityIds(db, people, [0, 3, 4], {
+          before,
+          after: cursor,
+          limit: NEW_POSTS_MAX,
+        }).execute(db)
+      ).rows.map((r) => r.id),
+    )
+    if (page.length === 0) return json({ _v: [] })
+    const rows = await db
       .selectFrom('activities')
       .select(['id', 'post_id'])
-      .where(sql<boolean>`${sql.ref('id')} in (${page})`)
+      .where('id', 'in', page)
       .orderBy('id', 'desc')
       .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
-    return json({ _v: await postRecords(c.svc.db, ids) })
+    return json({ _v: await postRecords(c.svc.db, ids, me.id) })
   },
 
   async checkNewOwnPost(req, c) {
@@ -214,6 +272,6 @@ export const feedHandlers: Pick<
     if (cursor !== undefined) q = q.where('id', '>', cursor)
     const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
     const ids = rows.map((r) => r.post_id).filter((id): id is number => id !== null)
-    return json({ _v: await postSummaries(c.svc.db, ids) })
+    return json({ _v: await postSummaries(c.svc.db, ids, me.id) })
   },
 }

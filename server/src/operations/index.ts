@@ -9,6 +9,7 @@ import { suggestionHandlers } from './suggestions'
 import { departureHandlers } from './departure'
 import { exportHandlers } from '../exports'
 import { noticeHandlers } from './notices'
+import { blockHandlers } from './blocks'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -21,4 +22,5 @@ export const handlers: Handlers = {
   ...departureHandlers,
   ...exportHandlers,
   ...noticeHandlers,
+  ...blockHandlers,
 }

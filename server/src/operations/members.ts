@@ -5,11 +5,13 @@ import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 import { isRealAddress, tellOldAddress } from '../mailReverts'
 import { isNameHeld } from './departure'
+import { blockedEitherWay, postSeen, postSeenBy, seenBy } from '../store/blocks'
 
 async function followEntries(
   db: Db,
   memberId: number,
   side: 'followers' | 'following',
+  viewer: number,
 ): Promise<FollowEntry[]> {
   const [mine, theirs] =
     side === 'followers'
@@ -20,6 +22,7 @@ async function followEntries(
     .innerJoin('members', 'members.id', `follows.${theirs}`)
     .select(['members.logon', 'members.picture'])
     .where(`follows.${mine}`, '=', memberId)
+    .where(seenBy(viewer, 'members.id'))
     .orderBy('follows.created_at', 'desc')
     .execute()
   return rows.map((r) => ({ Logon: r.logon, Picture: r.picture }))
@@ -32,12 +35,15 @@ export const memberHandlers: Pick<
   async getUserInfo(req, c) {
     const me = actor(c)
     const m = await memberByLogon(c.svc.db, req.logon)
-    if (!m) return json(null)
+    // Blocked either way, the member is not there for the viewer.
+    if (!m || (await blockedEitherWay(c.svc.db, me.id, m.id))) return json(null)
     const posts = await c.svc.db
       .selectFrom('posts')
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .where('owner_id', '=', m.id)
       .where('is_repost', '=', 0)
+      // Hidden posts, and held ones of others, are not counted: they are not shown.
+      .where(postSeenBy(me.id, 'posts'))
       .executeTakeFirstOrThrow()
     const info: UserInfo = {
       Logon: m.logon,
@@ -48,8 +54,8 @@ export const memberHandlers: Pick<
       UserType: m.user_type,
       Active: String(m.active),
       TotalPosts: Number(posts.n),
-      Followers: await followEntries(c.svc.db, m.id, 'followers'),
-      Following: await followEntries(c.svc.db, m.id, 'following'),
+      Followers: await followEntries(c.svc.db, m.id, 'followers', me.id),
+      Following: await followEntries(c.svc.db, m.id, 'following', me.id),
     }
     // Contact details are the member's own business.
     if (m.id === me.id)
@@ -154,6 +160,7 @@ export const memberHandlers: Pick<
         .$if(postgres, (q) => q.forKeyShare())
         .executeTakeFirst()
       if (!still) return false
+      if (await blockedEitherWay(trx, me.id, other.id)) return false
       const added = await trx
         .insertInto('follows')
         .values({ follower_id: me.id, followed_id: other.id, created_at: Date.now() })
@@ -193,13 +200,15 @@ export const memberHandlers: Pick<
   },
 
   async getLikedUsers(req, c) {
+    const me = actor(c)
     const id = parseId(req.postId)
-    if (id === undefined) return json({ _v: [] })
+    if (id === undefined || !(await postSeen(c.svc.db, me.id, id))) return json({ _v: [] })
     const rows = await c.svc.db
       .selectFrom('likes')
       .innerJoin('members', 'members.id', 'likes.member_id')
       .select(['members.logon', 'members.picture'])
       .where('likes.post_id', '=', id)
+      .where(seenBy(me.id, 'members.id'))
       .orderBy('likes.created_at', 'desc')
       .execute()
     return json({ _v: rows.map((r) => ({ logonName: r.logon, picture: r.picture })) })

@@ -5,6 +5,9 @@ import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
+import { postSeen, postSeenBy, seenBy } from '../store/blocks'
+import { isHeld } from '../wordFilters'
+import { MODERATION } from '../store/schema'
 import { actor, json, type Handlers } from './context'
 import {
   pageIndex,
@@ -121,6 +124,8 @@ async function indexText(
     .selectFrom('members')
     .select(['id', 'logon'])
     .where('logon', 'in', names)
+    // A member blocked either way never hears of the mention.
+    .where(seenBy(authorId, 'members.id'))
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue
@@ -172,16 +177,17 @@ export const postHandlers: Pick<
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', id)
       .where('owner_id', '!=', me.id)
+      .where(postSeenBy(me.id, 'posts'))
       .execute()
       .catch((e: unknown) => {
         if (!isOutOfRoom(e)) throw e
       })
-    const [post] = await postRecords(c.svc.db, [id])
+    const [post] = await postRecords(c.svc.db, [id], me.id)
     return json(post ?? null)
   },
 
   async getMultiplePost(req, c) {
-    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids)) })
+    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids), actor(c).id) })
   },
 
   async createPost(req, c) {
@@ -214,6 +220,8 @@ export const postHandlers: Pick<
         }
       }
       if (refused.length > 0) throw new PicturesRefused(refused)
+      // Held for review: its author sees it as posted, nobody else until an operator lets it through.
+      const held = await isHeld(c.svc.db, req.description, req.what, req.where)
       const stored = await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
         if (key !== undefined) {
@@ -251,6 +259,7 @@ export const postHandlers: Pick<
             view_count: 0,
             created_at: now,
             client_key: key ?? null,
+            moderation: held ? MODERATION.held : MODERATION.shown,
           })
           .returning('id')
           .executeTakeFirstOrThrow()
@@ -322,6 +331,8 @@ export const postHandlers: Pick<
       .where('id', '=', id)
       .executeTakeFirst()
     if (!source) throw new BadInput('no such post')
+    // A post of a member blocked either way (or a repost of one) is refused.
+    if (!(await postSeen(c.svc.db, me.id, source.id))) return 'false'
     const root =
       source.is_repost === 1 && source.original_id !== null
         ? ((await c.svc.db
@@ -336,6 +347,7 @@ export const postHandlers: Pick<
       .where('id', '=', root.owner_id)
       .executeTakeFirstOrThrow()
     const remark = req.addescription.trim()
+    const held = remark !== '' && (await isHeld(c.svc.db, remark))
     const newId = await c.svc.db.transaction().execute(async (trx) => {
       // A repost of a post removed meanwhile would show its pictures after all.
       // The member's reposts are made one at a time, so that the check below holds.
@@ -378,6 +390,7 @@ export const postHandlers: Pick<
           how_much: root.how_much,
           view_count: 0,
           created_at: now,
+          moderation: held ? MODERATION.held : MODERATION.shown,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -395,7 +408,7 @@ export const postHandlers: Pick<
   },
 
   async getOwnMultiplePost(req, c) {
-    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids)) })
+    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids), actor(c).id) })
   },
 
   async getPostViaTag(req, c) {
@@ -405,6 +418,7 @@ export const postHandlers: Pick<
       .innerJoin('posts', 'posts.id', 'post_tags.post_id')
       .select(['posts.id', 'posts.pic1', 'posts.created_at'])
       .where('post_tags.tag_key', '=', req.sParam.toLowerCase())
+      .where(postSeenBy(actor(c).id, 'posts'))
       .orderBy('posts.id', 'desc')
       .limit(GRID_PAGE)
       .offset(page * GRID_PAGE)
@@ -420,6 +434,7 @@ export const postHandlers: Pick<
       .where('location_key', '=', req.sParam.trim().toLowerCase())
       .where('is_repost', '=', 0)
       .where('location_key', '!=', '')
+      .where(postSeenBy(actor(c).id, 'posts'))
       .orderBy('id', 'desc')
       .limit(GRID_PAGE)
       .offset(page * GRID_PAGE)

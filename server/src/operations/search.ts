@@ -4,7 +4,8 @@ import { BadInput } from '../media'
 import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { prefixUpper, searchKey } from '../store/searchKey'
-import { json, type Handlers } from './context'
+import { actor, json, type Handlers } from './context'
+import { postIdSeenBy, postSeenBy, seenBy } from '../store/blocks'
 import { pageIndex } from './records'
 import { GRID_PAGE } from './posts'
 
@@ -17,6 +18,7 @@ async function membersByPrefix(
   db: Db,
   column: 'logon_key' | 'name_key' | 'surname_key',
   q: string,
+  viewer: number,
 ): Promise<Found[]> {
   return db
     .selectFrom('members')
@@ -24,6 +26,7 @@ async function membersByPrefix(
     .where(column, '>=', q)
     .where(column, '<', prefixUpper(q))
     .where('active', '=', 1)
+    .where(seenBy(viewer, 'members.id'))
     .orderBy(column)
     .orderBy('logon_key')
     .limit(SEARCH_LIMIT)
@@ -38,6 +41,7 @@ async function distinctByPrefix(
   db: Db,
   table: 'post_tags' | 'posts',
   prefix: string,
+  viewer: number,
 ): Promise<string[]> {
   const [key, shown, newest] =
     table === 'post_tags'
@@ -45,6 +49,11 @@ async function distinctByPrefix(
       : [sql.ref('location_key'), sql.ref('location_text'), sql.ref('id')]
   const t = sql.table(table)
   const upper = prefixUpper(prefix)
+  // Only keys of posts the viewer may see.
+  const seen =
+    table === 'post_tags'
+      ? sql`and ${postIdSeenBy(viewer, 'post_tags.post_id')}`
+      : sql`and ${postSeenBy(viewer, 'posts')}`
   // PostgreSQL takes no LIMIT inside a recursive query; it reads the recursion only as far as
   // the outer LIMIT asks, where SQLite stops it from inside.
   const postgres = engineOf(db) === 'postgres'
@@ -52,13 +61,13 @@ async function distinctByPrefix(
   const outer = postgres ? sql`limit ${SEARCH_LIMIT}` : sql``
   const { rows } = await sql<{ text: string }>`
     with recursive found(k) as (
-      select (select min(${key}) from ${t} where ${key} >= ${prefix} and ${key} < ${upper})
+      select (select min(${key}) from ${t} where ${key} >= ${prefix} and ${key} < ${upper} ${seen})
       union all
-      select (select min(${key}) from ${t} where ${key} > found.k and ${key} < ${upper})
+      select (select min(${key}) from ${t} where ${key} > found.k and ${key} < ${upper} ${seen})
       from found where found.k is not null
       ${inner}
     )
-    select (select ${shown} from ${t} where ${key} = found.k order by ${newest} desc limit 1) as text
+    select (select ${shown} from ${t} where ${key} = found.k ${seen} order by ${newest} desc limit 1) as text
     from found where found.k is not null ${outer}`.execute(db)
   return rows.map((r) => String(r.text))
 }
@@ -144,7 +153,7 @@ type FoundPost = {
  * one page of them. The trigram index (FTS5 on SQLite, pg_trgm on PostgreSQL) finds the
  * candidates; the same LIKE patterns decide on both engines, so both give the same answer.
  */
-export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]> {
+export async function searchPosts(db: Db, req: PostSearch, viewer: number): Promise<FoundPost[]> {
   const { order, at, radiusM } = postFilters(req)
   const words = queryWords(req.sParam)
   if (words.length === 0) return []
@@ -156,7 +165,7 @@ export async function searchPosts(db: Db, req: PostSearch): Promise<FoundPost[]>
         sql` or `,
       )})`,
   )
-  conditions.push(sql`m.active = 1`)
+  conditions.push(sql`m.active = 1`, postSeenBy(viewer, 'p'))
   // Written so that no index on price serves them: where the price index is walked it is
   // walked on its own, and a box's posts are better checked than matched with the price index.
   if (req.minPrice !== null) conditions.push(sql`p.how_much + 0 >= ${req.minPrice}`)
@@ -273,7 +282,7 @@ export const searchHandlers: Pick<
   'searchUser' | 'searchTags' | 'getLocationList' | 'searchPosts'
 > = {
   async searchPosts(req, c) {
-    const rows = await searchPosts(c.svc.db, req)
+    const rows = await searchPosts(c.svc.db, req, actor(c).id)
     const found: PostSearchRecord[] = rows.map((r) => ({
       postId: String(r.id),
       picContent: r.pic1,
@@ -299,12 +308,13 @@ export const searchHandlers: Pick<
         found.push({ logon: m.logon, picture: m.picture, fullname: `${m.name} ${m.surname}` })
       }
     }
-    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q)
+    const viewer = actor(c).id
+    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q, viewer)
     add(byLogon.filter((m) => m.logon.toLowerCase() === q))
     add(byLogon)
     // A later rank is asked for only while the page has room.
     for (const column of ['name_key', 'surname_key'] as const)
-      if (found.length < SEARCH_LIMIT) add(await membersByPrefix(c.svc.db, column, q))
+      if (found.length < SEARCH_LIMIT) add(await membersByPrefix(c.svc.db, column, q, viewer))
     if (found.length === 0) return '[]'
     return json({ _v: [req.requestIndex, ...found] as [number, ...MemberSearchRecord[]] })
   },
@@ -313,13 +323,16 @@ export const searchHandlers: Pick<
   async searchTags(req, c) {
     const q = req.sParam.trim().toLowerCase().replace(/^#/, '')
     if (q === '') return [req.requestIndex]
-    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'post_tags', '#' + q))]
+    return [
+      req.requestIndex,
+      ...(await distinctByPrefix(c.svc.db, 'post_tags', '#' + q, actor(c).id)),
+    ]
   },
 
   /** Places that start with the text, in alphabetical order. */
   async getLocationList(req, c) {
     const q = req.sParam.trim().toLowerCase()
     if (q === '') return [req.requestIndex]
-    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'posts', q))]
+    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'posts', q, actor(c).id))]
   },
 }

@@ -1,5 +1,6 @@
 import type { MemberSearchRecord } from '@kavlumo/protocol'
 import { actor, json, type Handlers } from './context'
+import { seenBy } from '../store/blocks'
 
 export const SUGGESTION_LIMIT = 10
 /** A member whose newest post is older than this is not suggested: their cards would not show. */
@@ -28,6 +29,7 @@ export const suggestionHandlers: Pick<Handlers, 'getSuggestedMembers'> = {
       ])
       .where('m.active', '=', 1)
       .where('m.id', '<>', me.id)
+      .where(seenBy(me.id, 'm.id'))
       .where((eb) =>
         eb.exists(
           eb

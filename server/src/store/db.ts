@@ -16,7 +16,7 @@ import {
 import { Migrator, type Migration } from 'kysely/migration'
 import { mkdirSync } from 'node:fs'
 import { dirname, join } from 'node:path'
-import type { Database } from './schema'
+import type { CaseItem, Database } from './schema'
 import { searchKey } from './searchKey'
 import { gappedWindows, searchBody } from './postSearch'
 
@@ -486,6 +486,127 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '012_moderation': {
+      async up(db: Kysely<unknown>) {
+        // 0 shown; 1 hidden by an operator; 2 held by a word filter (its author alone sees it).
+        // Kept, not removed: the audit log refers to them.
+        await sql`alter table posts add column moderation integer not null default 0`.execute(db)
+        await sql`alter table comments add column moderation integer not null default 0`.execute(db)
+        // Every read asks for the few posts, comments and members it must leave out.
+        await sql`create index posts_moderated on posts (id) where moderation <> 0`.execute(db)
+        await sql`create index comments_moderated on comments (id) where moderation <> 0`.execute(
+          db,
+        )
+        await sql`create index members_inactive on members (id) where active <> 1`.execute(db)
+
+        // Reports of one item fold into one case.
+        await db.schema
+          .createTable('moderation_cases')
+          .addColumn('id', id, pk)
+          .addColumn('item_type', 'text', (c) => c.notNull())
+          .addColumn('item_id', id, (c) => c.notNull())
+          .addColumn('member_id', id, (c) => c.notNull())
+          .addColumn('status', 'text', (c) => c.notNull())
+          .addColumn('reports', id, (c) => c.notNull())
+          .addColumn('first_reported_at', 'bigint', (c) => c.notNull())
+          .addColumn('last_reported_at', 'bigint', (c) => c.notNull())
+          .addColumn('updated_at', 'bigint', (c) => c.notNull())
+          .addUniqueConstraint('moderation_cases_item', ['item_type', 'item_id'])
+          .execute()
+        await db.schema
+          .createIndex('moderation_cases_queue')
+          .on('moderation_cases')
+          .columns(['status', 'last_reported_at'])
+          .execute()
+        await db.schema
+          .createIndex('moderation_cases_member')
+          .on('moderation_cases')
+          .column('member_id')
+          .execute()
+        await sql`alter table reports add column case_id integer`.execute(db)
+        // A member's reports of one item count once.
+        await sql`create unique index reports_once on reports (case_id, reporter_id)
+          where case_id is not null`.execute(db)
+        // Reports made before there were cases become cases too.
+        const { rows: old } = await sql<{
+          id: number
+          reporter_id: number
+          type: string
+          reported_id: string
+          created_at: number | string
+        }>`select id, reporter_id, type, reported_id, created_at from reports order by id`.execute(
+          db,
+        )
+        const counted = new Set<string>()
+        for (const r of old) {
+          const item = await reportedItem(db as Kysely<Database>, r.type, r.reported_id)
+          if (!item) continue
+          const at = Number(r.created_at)
+          const { rows: found } = await sql<{ id: number }>`select id from moderation_cases
+            where item_type = ${item.type} and item_id = ${item.id}`.execute(db)
+          let caseId = found[0]?.id
+          if (caseId === undefined) {
+            await sql`insert into moderation_cases (item_type, item_id, member_id, status, reports,
+                first_reported_at, last_reported_at, updated_at)
+              values (${item.type}, ${item.id}, ${item.member}, 'open', 0, ${at}, ${at}, ${at})`.execute(
+              db,
+            )
+            const { rows: made } = await sql<{ id: number }>`select id from moderation_cases
+              where item_type = ${item.type} and item_id = ${item.id}`.execute(db)
+            caseId = made[0]!.id
+          }
+          const once = `${caseId} ${r.reporter_id}`
+          if (counted.has(once)) continue
+          counted.add(once)
+          await sql`update reports set case_id = ${caseId} where id = ${r.id}`.execute(db)
+          await sql`update moderation_cases set reports = reports + 1, last_reported_at = ${at},
+            updated_at = ${at} where id = ${caseId}`.execute(db)
+        }
+        await db.schema
+          .createTable('moderation_log')
+          .addColumn('id', id, pk)
+          .addColumn('case_id', id)
+          .addColumn('operator_id', id, (c) => c.notNull())
+          .addColumn('action', 'text', (c) => c.notNull())
+          .addColumn('item_type', 'text', (c) => c.notNull())
+          .addColumn('item_id', id, (c) => c.notNull())
+          .addColumn('reason', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('moderation_log_case')
+          .on('moderation_log')
+          .column('case_id')
+          .execute()
+        // Operators named in the database (the OPERATORS setting names others).
+        await db.schema
+          .createTable('operators')
+          .addColumn('member_id', id, (c) => c.primaryKey())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        // The operators' page's own sessions: a cookie, never a member's app token.
+        await db.schema
+          .createTable('operator_sessions')
+          .addColumn('token_hash', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', id, (c) => c.notNull())
+          .addColumn('csrf', 'text', (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+        await db.schema
+          .createIndex('operator_sessions_member')
+          .on('operator_sessions')
+          .column('member_id')
+          .execute()
+        // Words and phrases that hold a new post or comment for review, folded.
+        await db.schema
+          .createTable('word_filters')
+          .addColumn('id', id, pk)
+          .addColumn('phrase', 'text', (c) => c.notNull())
+          .addColumn('folded', 'text', (c) => c.notNull().unique())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
     '013_notices': {
       async up(db: Kysely<unknown>) {
         // Each signed-in device is told on its own: the push id and the browser's subscription
@@ -578,6 +699,43 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
       },
     },
   }
+}
+
+/**
+ * The item a report names, with the member it belongs to: a post or comment by its id, a member
+ * by nickname. Undefined when there is none.
+ */
+export async function reportedItem(
+  db: Kysely<Database>,
+  type: string,
+  reported: string,
+): Promise<{ type: CaseItem; id: number; member: number } | undefined> {
+  const n = /^\d{1,15}$/.test(reported) ? Number(reported) : undefined
+  if (type === 'post' && n !== undefined) {
+    const p = await db
+      .selectFrom('posts')
+      .select(['id', 'owner_id'])
+      .where('id', '=', n)
+      .executeTakeFirst()
+    return p && { type, id: p.id, member: p.owner_id }
+  }
+  if (type === 'comment' && n !== undefined) {
+    const c = await db
+      .selectFrom('comments')
+      .select(['id', 'author_id'])
+      .where('id', '=', n)
+      .executeTakeFirst()
+    return c && { type, id: c.id, member: c.author_id }
+  }
+  if (type === 'user') {
+    const m = await db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', reported)
+      .executeTakeFirst()
+    return m && { type, id: m.id, member: m.id }
+  }
+  return undefined
 }
 
 /** How long a write waits for another process to let go of SQLite's write lock. */
@@ -699,6 +857,10 @@ export async function openDb(options: DbOptions): Promise<Db> {
       connectionString: options.databaseUrl,
       max: options.poolSize ?? 10,
       types: pgTypes,
+      // Statements here read a few rows by index. JIT compiling costs hundreds of milliseconds
+      // and pays off only for long scans; the per-row visibility checks of every read (blocks,
+      // suspensions, moderation) make the planner's estimates cross its threshold regardless.
+      options: '-c jit=off',
     })
     db = new Kysely<Database>({ dialect: new PostgresDialect({ pool }), log })
     pools.set(db, pool)
@@ -765,7 +927,22 @@ export const NETWORK_TABLES = [
   'reports',
   'jobs',
   'departed_names',
+  'member_blocks',
+  'moderation_cases',
+  'moderation_log',
+  'operators',
+  'operator_sessions',
+  'word_filters',
 ] as const satisfies readonly (keyof Database)[]
 
 /** Tables whose ids the database hands out. */
-export const TABLES_WITH_IDS = ['members', 'posts', 'comments', 'activities', 'reports'] as const
+export const TABLES_WITH_IDS = [
+  'members',
+  'posts',
+  'comments',
+  'activities',
+  'reports',
+  'moderation_cases',
+  'moderation_log',
+  'word_filters',
+] as const

@@ -93,6 +93,8 @@ export interface PostTable {
   created_at: number
   /** The composer's key for this post, while a repeat of its send may still come; else null. */
   client_key: Generated<string | null>
+  /** `MODERATION`: shown, hidden by an operator, or held by a word filter. */
+  moderation: Generated<number>
 }
 
 export interface TagTable {
@@ -114,7 +116,12 @@ export interface CommentTable {
   author_id: number
   text: string
   created_at: number
+  /** `MODERATION`, as for posts. */
+  moderation: Generated<number>
 }
+
+/** What `posts.moderation` and `comments.moderation` hold. */
+export const MODERATION = { shown: 0, hidden: 1, held: 2 } as const
 
 export interface ActivityTable {
   id: Generated<number>
@@ -142,6 +149,60 @@ export interface ReportTable {
   post_owner: string
   post_ref: string
   text: string
+  created_at: number
+  /** The case the report counts in; null for an item that was not found. */
+  case_id: Generated<number | null>
+}
+
+export type CaseItem = 'post' | 'comment' | 'user'
+export type CaseStatus = 'open' | 'actioned' | 'dismissed'
+
+/** The reports of one item, folded. */
+export interface ModerationCaseTable {
+  id: Generated<number>
+  item_type: CaseItem
+  /** The post's or comment's id, or the reported member's. */
+  item_id: number
+  /** The member the item belongs to (the post's owner, the comment's author, the member). */
+  member_id: number
+  status: CaseStatus
+  /** Members who reported the item (each once). */
+  reports: number
+  first_reported_at: number
+  last_reported_at: number
+  updated_at: number
+}
+
+/** Every change an operator makes, with the reason given. */
+export interface ModerationLogTable {
+  id: Generated<number>
+  case_id: number | null
+  operator_id: number
+  action: string
+  item_type: string
+  item_id: number
+  reason: string
+  created_at: number
+}
+
+export interface OperatorTable {
+  member_id: number
+  created_at: number
+}
+
+export interface OperatorSessionTable {
+  token_hash: string
+  member_id: number
+  /** The forms' token for this session. */
+  csrf: string
+  created_at: number
+}
+
+export interface WordFilterTable {
+  id: Generated<number>
+  phrase: string
+  /** `foldForFilter(phrase)`. */
+  folded: string
   created_at: number
 }
 
@@ -264,4 +325,9 @@ export interface Database {
   data_exports: DataExportTable
   notice_events: NoticeEventTable
   notices: NoticeTable
+  moderation_cases: ModerationCaseTable
+  moderation_log: ModerationLogTable
+  operators: OperatorTable
+  operator_sessions: OperatorSessionTable
+  word_filters: WordFilterTable
 }
