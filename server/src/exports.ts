@@ -310,11 +310,16 @@ export function exportJobs(svc: Service): Record<string, JobHandler> {
       const file = `${id}.zip`
       await writeExportZip(svc, row.member_id, join(svc.settings.exportDir, file))
       const { secret, hash } = newSecret()
-      await svc.db
+      const stored = await svc.db
         .updateTable('data_exports')
         .set({ token_hash: hash, file })
         .where('id', '=', id)
-        .execute()
+        .executeTakeFirst()
+      // The member left while the copy was made: it goes, unsent.
+      if (Number(stored.numUpdatedRows) !== 1) {
+        await removeExport(svc, id, false)
+        return
+      }
       const link = `${svc.settings.publicUrl}/export/${secret}`
       const hours = svc.settings.exportLinkHours
       await svc.mail({

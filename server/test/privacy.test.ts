@@ -528,3 +528,37 @@ describe.runIf(testEngine() === 'postgres')('a deletion while a repost is under 
     expect(await s.running.db.selectFrom('posts').select('id').execute()).toEqual([])
   })
 })
+
+describe.skipIf(testEngine() === 'postgres')('a copy that meets a deletion', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('of a member deleted while the copy is being made is neither mailed nor kept', async () => {
+    // The member goes while the copy is read: another process's deletion, between the job's
+    // look-up and its write.
+    const other: { db?: Database.Database } = {}
+    let armed = false
+    s = await startService(
+      {},
+      {
+        onQuery: (text) => {
+          if (!armed || !/from "member_blocks"/.test(text)) return
+          armed = false
+          other.db!.prepare('delete from members where logon = ?').run('goer')
+        },
+      },
+    )
+    const mails = outboxReader(() => s.dataDir)
+    other.db = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+    other.db.pragma('foreign_keys = ON')
+    const goer = await s.register('goer')
+    mails()
+    armed = true
+    const r = await s.post('requestDataExportWS', { logon: 'goer', token: goer })
+    other.db.close()
+    expect(armed).toBe(false)
+    expect(d(r)).toBe(true)
+    expect(mails()).toEqual([])
+    expect(readdirSync(join(s.dataDir, 'exports'))).toEqual([])
+  })
+})
