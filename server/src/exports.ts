@@ -343,13 +343,15 @@ export const exportHandlers: Pick<Handlers, 'requestDataExport'> = {
     const id = randomBytes(16).toString('hex')
     const expires = now + c.svc.settings.exportLinkHours * 3600 * 1000
     const queued = await c.svc.db.transaction().execute(async (trx) => {
-      // Requests of one member take turns, so that two at once make one copy.
-      await trx
+      // Requests of one member take turns, so that two at once make one copy; a member who
+      // has just deleted the account gets none.
+      const still = await trx
         .selectFrom('members')
         .select('id')
         .where('id', '=', me.id)
         .$if(engineOf(c.svc.db) === 'postgres', (q) => q.forNoKeyUpdate())
-        .execute()
+        .executeTakeFirst()
+      if (!still) return false
       const recent = await trx
         .selectFrom('data_exports')
         .select('id')

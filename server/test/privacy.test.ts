@@ -562,3 +562,74 @@ describe.skipIf(testEngine() === 'postgres')('a copy that meets a deletion', () 
     expect(readdirSync(join(s.dataDir, 'exports'))).toEqual([])
   })
 })
+
+describe.skipIf(testEngine() === 'postgres')(
+  'a write of a member deleted since the token was read',
+  () => {
+    let s: TestService
+    let doomed = ''
+    const other: { db?: Database.Database } = {}
+    beforeAll(async () => {
+      // The deletion lands right after the request has found its member by the token: another
+      // process's, between the look-up and the write.
+      s = await startService(
+        {},
+        {
+          onQuery: (text) => {
+            if (doomed === '' || !/from "sessions" inner join "members"/.test(text)) return
+            other.db!.prepare('delete from members where logon = ?').run(doomed)
+            doomed = ''
+          },
+        },
+      )
+      other.db = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+      other.db.pragma('foreign_keys = ON')
+    })
+    afterAll(async () => {
+      other.db?.close()
+      await s?.stop()
+    })
+
+    const picture = pictureBase64(80, 80)
+    it.each([
+      [
+        'reportThingsWS',
+        async (logon: string) => ({
+          reporter: logon,
+          reportkind: 'Spam',
+          reportedid: '1',
+          type: 'post',
+          postOwner: 'x',
+          text: 'words of the gone',
+          postid: '1',
+        }),
+      ],
+      [
+        'updateUserInfoWS',
+        async (logon: string) => ({
+          logon,
+          name: 'N',
+          surname: 'S',
+          mail: '',
+          gender: ' ',
+          bio: 'gone bio',
+          phoneNumber: '',
+          picContent: await picture,
+        }),
+      ],
+      ['requestDataExportWS', async (logon: string) => ({ logon })],
+    ] as const)('%s leaves nothing of them behind', async (method, body) => {
+      // prettier-ignore
+      const logon = `gone${method.length}`
+      const token = await s.register(logon)
+      doomed = logon
+      const r = await s.post(method, { ...(await body(logon)), token })
+      expect(doomed).toBe('')
+      expect(r).toEqual({ status: 200, body: { d: false } })
+      const db = s.running.db
+      expect(await db.selectFrom('reports').select('id').execute()).toEqual([])
+      expect(await db.selectFrom('data_exports').select('id').execute()).toEqual([])
+      expect(readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))).toEqual([])
+    })
+  },
+)

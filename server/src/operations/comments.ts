@@ -2,6 +2,7 @@ import type { CommentRecord } from '@kavlumo/protocol'
 import { BadInput } from '../media'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
+import { engineOf } from '../store/db'
 import { actor, json, type CallCtx, type Handlers } from './context'
 import { holdMember, pageIndex, parseId, postToWrite, recordActivity, serviceDate } from './records'
 
@@ -148,19 +149,30 @@ export const commentHandlers: Pick<
     const me = actor(c)
     if (!['post', 'user', 'comment'].includes(req.type))
       throw new BadInput('type must be post, user or comment')
-    await c.svc.db
-      .insertInto('reports')
-      .values({
-        reporter_id: me.id,
-        kind: req.reportkind.slice(0, 50),
-        type: req.type,
-        reported_id: req.reportedid.slice(0, 100),
-        post_owner: req.postOwner.slice(0, 100),
-        post_ref: req.postid.slice(0, 100),
-        text: req.text.slice(0, 2000),
-        created_at: Date.now(),
-      })
-      .execute()
-    return true
+    return c.svc.db.transaction().execute(async (trx) => {
+      // Reports have no key on their reporter: one of a member who has just deleted the
+      // account would stay behind them.
+      const still = await trx
+        .selectFrom('members')
+        .select('id')
+        .where('id', '=', me.id)
+        .$if(engineOf(c.svc.db) === 'postgres', (q) => q.forNoKeyUpdate())
+        .executeTakeFirst()
+      if (!still) return false
+      await trx
+        .insertInto('reports')
+        .values({
+          reporter_id: me.id,
+          kind: req.reportkind.slice(0, 50),
+          type: req.type,
+          reported_id: req.reportedid.slice(0, 100),
+          post_owner: req.postOwner.slice(0, 100),
+          post_ref: req.postid.slice(0, 100),
+          text: req.text.slice(0, 2000),
+          created_at: Date.now(),
+        })
+        .execute()
+      return true
+    })
   },
 }
