@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
 import { copiesOf } from '../src/media'
@@ -633,3 +634,40 @@ describe.skipIf(testEngine() === 'postgres')(
     })
   },
 )
+
+describe.runIf(testEngine() === 'postgres')('a mention of a member who deletes the account', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('leaves no activity about the member behind', async () => {
+    let armed = false
+    // Another process deletes the member right after the post has found the nickname: psql,
+    // run to its end before the post goes on (or refused, if the post holds the member).
+    s = await startService(
+      {},
+      {
+        onQuery: (text) => {
+          if (!armed || !/from "members" where "logon" in/.test(text)) return
+          armed = false
+          spawnSync('psql', [
+            s.running.svc.settings.databaseUrl!,
+            '-c',
+            "set lock_timeout = '1s'; delete from members where logon = 'named'",
+          ])
+        },
+      },
+    )
+    const author = await s.register('author')
+    await s.register('named')
+    armed = true
+    const body = postBody('author', author, await pictureBase64(64, 64), 'look @named')
+    expect(d(await s.post('createPostWS', body))).toBe('true')
+    expect(armed).toBe(false)
+    const orphans = await s.running.db
+      .selectFrom('activities')
+      .select('id')
+      .where('target_id', 'not in', (eb) => eb.selectFrom('members').select('id'))
+      .execute()
+    expect(orphans).toEqual([])
+  })
+})

@@ -101,6 +101,7 @@ async function indexText(
   authorId: number,
   text: string,
   withTags: boolean,
+  postgres: boolean,
 ) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
@@ -119,6 +120,8 @@ async function indexText(
     .selectFrom('members')
     .select(['id', 'logon'])
     .where('logon', 'in', names)
+    // Held: a member deleting the account meanwhile waits, and takes these records along.
+    .$if(postgres, (q) => q.forKeyShare())
     .execute()
   for (const m of members) {
     if (m.id === authorId) continue
@@ -253,7 +256,14 @@ export const postHandlers: Pick<
           .returning('id')
           .executeTakeFirstOrThrow()
         await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
-        await indexText(trx, post.id, me.id, req.description, true)
+        await indexText(
+          trx,
+          post.id,
+          me.id,
+          req.description,
+          true,
+          engineOf(c.svc.db) === 'postgres',
+        )
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -381,7 +391,9 @@ export const postHandlers: Pick<
         target: rootOwner.id,
         post: post.id,
       })
-      if (remark !== '') await indexText(trx, post.id, me.id, remark, false)
+      // Mentions not held here: the repost holds its root, and a hold on the root's owner too
+      // could deadlock with that owner's deletion.
+      if (remark !== '') await indexText(trx, post.id, me.id, remark, false, false)
       return post.id
     })
     return String(newId)
