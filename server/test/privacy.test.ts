@@ -637,32 +637,56 @@ describe.skipIf(testEngine() === 'postgres')(
 
 describe.runIf(testEngine() === 'postgres')('a mention of a member who deletes the account', () => {
   let s: TestService
-  afterAll(() => s?.stop())
-
-  it('leaves no activity about the member behind', async () => {
-    let armed = false
+  let doomed = ''
+  let author = ''
+  beforeAll(async () => {
     // Another process deletes the member right after the post has found the nickname: psql,
     // run to its end before the post goes on (or refused, if the post holds the member).
     s = await startService(
       {},
       {
         onQuery: (text) => {
-          if (!armed || !/from "members" where "logon" in/.test(text)) return
-          armed = false
+          if (doomed === '' || !/from "members" where "logon" in/.test(text)) return
+          const logon = doomed
+          doomed = ''
           spawnSync('psql', [
             s.running.svc.settings.databaseUrl!,
             '-c',
-            "set lock_timeout = '1s'; delete from members where logon = 'named'",
+            `set lock_timeout = '1s'; delete from members where logon = '${logon}'`,
           ])
         },
       },
     )
-    const author = await s.register('author')
-    await s.register('named')
-    armed = true
-    const body = postBody('author', author, await pictureBase64(64, 64), 'look @named')
-    expect(d(await s.post('createPostWS', body))).toBe('true')
-    expect(armed).toBe(false)
+    author = await s.register('author')
+  })
+  afterAll(() => s?.stop())
+
+  it.each([
+    [
+      'a post',
+      async (author: string, named: string) =>
+        s.post(
+          'createPostWS',
+          postBody('author', author, await pictureBase64(64, 64), `look @${named}`),
+        ),
+    ],
+    [
+      'a repost’s remark',
+      async (author: string, named: string) => {
+        const rooter = await s.register(`root${named}`)
+        expect(d(await s.post('createPostWS', postBody(`root${named}`, rooter, await pictureBase64(64, 64), 'root')))).toBe('true') // prettier-ignore
+        const root = await s.running.db.selectFrom('posts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow() // prettier-ignore
+        return s.post('repostWS', { logon: 'author', postId: String(root.id), postOwner: '', addescription: `look @${named}`, token: author }) // prettier-ignore
+      },
+    ],
+  ] as const)('in %s leaves no activity about the member behind', async (_, send) => {
+    // prettier-ignore
+    const named = `named${Math.random().toString(36).slice(2, 8)}`
+    await s.register(named)
+    doomed = named
+    const r = await send(author, named)
+    expect(r.status).toBe(200)
+    expect(doomed).toBe('')
     const orphans = await s.running.db
       .selectFrom('activities')
       .select('id')

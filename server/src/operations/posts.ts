@@ -101,7 +101,8 @@ async function indexText(
   authorId: number,
   text: string,
   withTags: boolean,
-  postgres: boolean,
+  /** On PostgreSQL, the member whose row is not held (a repost's root owner); else undefined. */
+  holdAllBut: number | undefined,
 ) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
@@ -116,13 +117,17 @@ async function indexText(
   }
   const names = mentionedNicknames(text).slice(0, 20)
   if (names.length === 0) return
-  const members = await trx
-    .selectFrom('members')
-    .select(['id', 'logon'])
-    .where('logon', 'in', names)
-    // Held: a member deleting the account meanwhile waits, and takes these records along.
-    .$if(postgres, (q) => q.forKeyShare())
-    .execute()
+  const named = trx.selectFrom('members').select(['id', 'logon']).where('logon', 'in', names)
+  // Held: a member deleting the account meanwhile waits, and takes these records along. A
+  // repost's root owner is not: the repost holds the root, which that owner's deletion holds
+  // next (a deadlock), and the repost goes with the root anyway.
+  const members =
+    holdAllBut === undefined
+      ? await named.execute()
+      : [
+          ...(await named.where('id', '!=', holdAllBut).forKeyShare().execute()),
+          ...(await named.where('id', '=', holdAllBut).execute()),
+        ]
   for (const m of members) {
     if (m.id === authorId) continue
     await recordActivity(trx, {
@@ -256,14 +261,8 @@ export const postHandlers: Pick<
           .returning('id')
           .executeTakeFirstOrThrow()
         await recordActivity(trx, { person: me.id, type: 0, ref: String(post.id), post: post.id })
-        await indexText(
-          trx,
-          post.id,
-          me.id,
-          req.description,
-          true,
-          engineOf(c.svc.db) === 'postgres',
-        )
+        const hold = engineOf(c.svc.db) === 'postgres' ? me.id : undefined
+        await indexText(trx, post.id, me.id, req.description, true, hold)
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -391,9 +390,8 @@ export const postHandlers: Pick<
         target: rootOwner.id,
         post: post.id,
       })
-      // Mentions not held here: the repost holds its root, and a hold on the root's owner too
-      // could deadlock with that owner's deletion.
-      if (remark !== '') await indexText(trx, post.id, me.id, remark, false, false)
+      const hold = engineOf(c.svc.db) === 'postgres' ? rootOwner.id : undefined
+      if (remark !== '') await indexText(trx, post.id, me.id, remark, false, hold)
       return post.id
     })
     return String(newId)
