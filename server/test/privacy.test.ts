@@ -632,6 +632,14 @@ describe.skipIf(testEngine() === 'postgres')(
       expect(await db.selectFrom('data_exports').select('id').execute()).toEqual([])
       expect(readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))).toEqual([])
     })
+
+    it('a deletion of a member already gone says it is done, not that the password was wrong', async () => {
+      const token = await s.register('twice')
+      doomed = 'twice'
+      const r = await s.post('deleteAccountWS', { logon: 'twice', pass: 'secret-pass', token })
+      expect(doomed).toBe('')
+      expect(r).toEqual({ status: 200, body: { d: true } })
+    })
   },
 )
 

@@ -299,6 +299,9 @@ export const departureHandlers: Pick<Handlers, 'deleteAccount'> = {
     ) {
       return false
     }
-    return removeMember(c.svc, me)
+    // Not found: another of the member's requests deleted the account a moment ago. It is
+    // gone, as asked; false would say the password was wrong.
+    await removeMember(c.svc, me)
+    return true
   },
 }
