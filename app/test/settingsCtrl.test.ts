@@ -275,6 +275,13 @@ describe('deleting the account', () => {
     ['no answer', 'no answer', 'Hesap silinemedi. Tekrar deneyin.', false],
     ['a 500', { status: 500 }, 'Hesap silinemedi. Tekrar deneyin.', false],
     ['null', { d: null }, 'Hesap silinemedi. Tekrar deneyin.', false],
+    // The session is over: most likely a deletion whose answer was lost, tried again.
+    [
+      'a 401',
+      { status: 401 },
+      'Oturumunuz kapandı. Hesabınız hâlâ duruyorsa silmek için giriş yapın.',
+      true,
+    ],
   ] as const)('answered with %s', async (_, answer, toast, gone) => {
     const h = settings({ deleteAccountWS: () => answer })
     h.ctrl.openDeleteSheet()

@@ -310,11 +310,16 @@ export function exportJobs(svc: Service): Record<string, JobHandler> {
       const file = `${id}.zip`
       await writeExportZip(svc, row.member_id, join(svc.settings.exportDir, file))
       const { secret, hash } = newSecret()
-      await svc.db
+      const stored = await svc.db
         .updateTable('data_exports')
         .set({ token_hash: hash, file })
         .where('id', '=', id)
-        .execute()
+        .executeTakeFirst()
+      // The member left while the copy was made: it goes, unsent.
+      if (Number(stored.numUpdatedRows) !== 1) {
+        await removeExport(svc, id, false)
+        return
+      }
       const link = `${svc.settings.publicUrl}/export/${secret}`
       const hours = svc.settings.exportLinkHours
       await svc.mail({
@@ -338,13 +343,15 @@ export const exportHandlers: Pick<Handlers, 'requestDataExport'> = {
     const id = randomBytes(16).toString('hex')
     const expires = now + c.svc.settings.exportLinkHours * 3600 * 1000
     const queued = await c.svc.db.transaction().execute(async (trx) => {
-      // Requests of one member take turns, so that two at once make one copy.
-      await trx
+      // Requests of one member take turns, so that two at once make one copy; a member who
+      // has just deleted the account gets none.
+      const still = await trx
         .selectFrom('members')
         .select('id')
         .where('id', '=', me.id)
         .$if(engineOf(c.svc.db) === 'postgres', (q) => q.forNoKeyUpdate())
-        .execute()
+        .executeTakeFirst()
+      if (!still) return false
       const recent = await trx
         .selectFrom('data_exports')
         .select('id')

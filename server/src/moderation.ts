@@ -22,12 +22,24 @@ export const MAX_REASON = 500
  * a new reporter after a decision). A member's second report of an item is taken and not
  * counted again. A report of an item that is not there is kept without a case.
  */
-export async function fileReport(db: Db, report: Omit<Insertable<ReportTable>, 'case_id'>) {
-  await db.transaction().execute(async (trx) => {
+export async function fileReport(
+  db: Db,
+  report: Omit<Insertable<ReportTable>, 'case_id'>,
+): Promise<boolean> {
+  return db.transaction().execute(async (trx) => {
+    // Reports have no key on their reporter: one of a member who has just deleted the
+    // account would stay behind them.
+    const still = await trx
+      .selectFrom('members')
+      .select('id')
+      .where('id', '=', report.reporter_id)
+      .$if(engineOf(db) === 'postgres', (q) => q.forNoKeyUpdate())
+      .executeTakeFirst()
+    if (!still) return false
     const item = await reportedItem(trx, report.type, report.reported_id)
     if (!item) {
       await trx.insertInto('reports').values(report).execute()
-      return
+      return true
     }
     const now = Number(report.created_at)
     await trx
@@ -58,7 +70,8 @@ export async function fileReport(db: Db, report: Omit<Insertable<ReportTable>, '
         oc.columns(['case_id', 'reporter_id']).where('case_id', 'is not', null).doNothing(),
       )
       .executeTakeFirst()
-    if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return
+    // A second report of one item by one member is taken, and counted once.
+    if (Number(added.numInsertedOrUpdatedRows ?? 0) !== 1) return true
     await trx
       .updateTable('moderation_cases')
       .set((eb) => ({
@@ -69,6 +82,7 @@ export async function fileReport(db: Db, report: Omit<Insertable<ReportTable>, '
       }))
       .where('id', '=', found.id)
       .execute()
+    return true
   })
 }
 

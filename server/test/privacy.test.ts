@@ -1,5 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
 import { copiesOf } from '../src/media'
@@ -526,5 +527,179 @@ describe.runIf(testEngine() === 'postgres')('a deletion while a repost is under 
       await watcher.end()
     }
     expect(await s.running.db.selectFrom('posts').select('id').execute()).toEqual([])
+  })
+})
+
+describe.skipIf(testEngine() === 'postgres')('a copy that meets a deletion', () => {
+  let s: TestService
+  afterAll(() => s?.stop())
+
+  it('of a member deleted while the copy is being made is neither mailed nor kept', async () => {
+    // The member goes while the copy is read: another process's deletion, between the job's
+    // look-up and its write.
+    const other: { db?: Database.Database } = {}
+    let armed = false
+    s = await startService(
+      {},
+      {
+        onQuery: (text) => {
+          if (!armed || !/from "member_blocks"/.test(text)) return
+          armed = false
+          other.db!.prepare('delete from members where logon = ?').run('goer')
+        },
+      },
+    )
+    const mails = outboxReader(() => s.dataDir)
+    other.db = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+    other.db.pragma('foreign_keys = ON')
+    const goer = await s.register('goer')
+    mails()
+    armed = true
+    const r = await s.post('requestDataExportWS', { logon: 'goer', token: goer })
+    other.db.close()
+    expect(armed).toBe(false)
+    expect(d(r)).toBe(true)
+    expect(mails()).toEqual([])
+    expect(readdirSync(join(s.dataDir, 'exports'))).toEqual([])
+  })
+})
+
+describe.skipIf(testEngine() === 'postgres')(
+  'a write of a member deleted since the token was read',
+  () => {
+    let s: TestService
+    let doomed = ''
+    const other: { db?: Database.Database } = {}
+    beforeAll(async () => {
+      // The deletion lands right after the request has found its member by the token: another
+      // process's, between the look-up and the write.
+      s = await startService(
+        {},
+        {
+          onQuery: (text) => {
+            if (doomed === '' || !/from "sessions" inner join "members"/.test(text)) return
+            other.db!.prepare('delete from members where logon = ?').run(doomed)
+            doomed = ''
+          },
+        },
+      )
+      other.db = new Database(join(s.dataDir, 'kavlumo.sqlite'))
+      other.db.pragma('foreign_keys = ON')
+    })
+    afterAll(async () => {
+      other.db?.close()
+      await s?.stop()
+    })
+
+    const picture = pictureBase64(80, 80)
+    it.each([
+      [
+        'reportThingsWS',
+        async (logon: string) => ({
+          reporter: logon,
+          reportkind: 'Spam',
+          reportedid: '1',
+          type: 'post',
+          postOwner: 'x',
+          text: 'words of the gone',
+          postid: '1',
+        }),
+      ],
+      [
+        'updateUserInfoWS',
+        async (logon: string) => ({
+          logon,
+          name: 'N',
+          surname: 'S',
+          mail: '',
+          gender: ' ',
+          bio: 'gone bio',
+          phoneNumber: '',
+          picContent: await picture,
+        }),
+      ],
+      ['requestDataExportWS', async (logon: string) => ({ logon })],
+    ] as const)('%s leaves nothing of them behind', async (method, body) => {
+      // prettier-ignore
+      const logon = `gone${method.length}`
+      const token = await s.register(logon)
+      doomed = logon
+      const r = await s.post(method, { ...(await body(logon)), token })
+      expect(doomed).toBe('')
+      expect(r).toEqual({ status: 200, body: { d: false } })
+      const db = s.running.db
+      expect(await db.selectFrom('reports').select('id').execute()).toEqual([])
+      expect(await db.selectFrom('data_exports').select('id').execute()).toEqual([])
+      expect(readdirSync(join(s.dataDir, 'media')).filter((f) => !f.startsWith('.'))).toEqual([])
+    })
+
+    it('a deletion of a member already gone says it is done, not that the password was wrong', async () => {
+      const token = await s.register('twice')
+      doomed = 'twice'
+      const r = await s.post('deleteAccountWS', { logon: 'twice', pass: 'secret-pass', token })
+      expect(doomed).toBe('')
+      expect(r).toEqual({ status: 200, body: { d: true } })
+    })
+  },
+)
+
+describe.runIf(testEngine() === 'postgres')('a mention of a member who deletes the account', () => {
+  let s: TestService
+  let doomed = ''
+  let author = ''
+  beforeAll(async () => {
+    // Another process deletes the member right after the post has found the nickname: psql,
+    // run to its end before the post goes on (or refused, if the post holds the member).
+    s = await startService(
+      {},
+      {
+        onQuery: (text) => {
+          if (doomed === '' || !/from "members" where "logon" in/.test(text)) return
+          const logon = doomed
+          doomed = ''
+          spawnSync('psql', [
+            s.running.svc.settings.databaseUrl!,
+            '-c',
+            `set lock_timeout = '1s'; delete from members where logon = '${logon}'`,
+          ])
+        },
+      },
+    )
+    author = await s.register('author')
+  })
+  afterAll(() => s?.stop())
+
+  it.each([
+    [
+      'a post',
+      async (author: string, named: string) =>
+        s.post(
+          'createPostWS',
+          postBody('author', author, await pictureBase64(64, 64), `look @${named}`),
+        ),
+    ],
+    [
+      'a repost’s remark',
+      async (author: string, named: string) => {
+        const rooter = await s.register(`root${named}`)
+        expect(d(await s.post('createPostWS', postBody(`root${named}`, rooter, await pictureBase64(64, 64), 'root')))).toBe('true') // prettier-ignore
+        const root = await s.running.db.selectFrom('posts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow() // prettier-ignore
+        return s.post('repostWS', { logon: 'author', postId: String(root.id), postOwner: '', addescription: `look @${named}`, token: author }) // prettier-ignore
+      },
+    ],
+  ] as const)('in %s leaves no activity about the member behind', async (_, send) => {
+    // prettier-ignore
+    const named = `named${Math.random().toString(36).slice(2, 8)}`
+    await s.register(named)
+    doomed = named
+    const r = await send(author, named)
+    expect(r.status).toBe(200)
+    expect(doomed).toBe('')
+    const orphans = await s.running.db
+      .selectFrom('activities')
+      .select('id')
+      .where('target_id', 'not in', (eb) => eb.selectFrom('members').select('id'))
+      .execute()
+    expect(orphans).toEqual([])
   })
 })

@@ -199,7 +199,14 @@ export class SettingsCtrl {
       answer = r.d
     } catch (e) {
       this.state.deleting = false
-      if (this.notOffered('deleteAccount', e)) this.state.deleteOpen = false
+      if (e instanceof ServiceFailure && e.status === 401) {
+        // The session is over, most likely by a deletion whose answer was lost: asking again
+        // can only fail, so the phone signs out.
+        this.state.deleteOpen = false
+        this.state.deleteConfirm = ''
+        this.logout()
+        void ui.toast(texts.added('deleteSignedOut'))
+      } else if (this.notOffered('deleteAccount', e)) this.state.deleteOpen = false
       else void ui.toast(texts.added('deleteFailed'))
       return
     }

@@ -165,7 +165,7 @@ export const commentHandlers: Pick<
     const me = actor(c)
     if (!['post', 'user', 'comment'].includes(req.type))
       throw new BadInput('type must be post, user or comment')
-    await fileReport(c.svc.db, {
+    return fileReport(c.svc.db, {
       reporter_id: me.id,
       kind: req.reportkind.slice(0, 50),
       type: req.type,
@@ -175,6 +175,5 @@ export const commentHandlers: Pick<
       text: req.text.slice(0, 2000),
       created_at: Date.now(),
     })
-    return true
   },
 }

@@ -180,6 +180,13 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
         .execute(),
   ],
   ['sessions', (trx, m) => trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()],
+  // Notice rows go with the member's row (their keys cascade); an operator's standing and
+  // sessions go here. Cases and the audit log stay: they name the member by id alone.
+  ['operators', (trx, m) => trx.deleteFrom('operators').where('member_id', '=', m.id).execute()],
+  [
+    'operator_sessions',
+    (trx, m) => trx.deleteFrom('operator_sessions').where('member_id', '=', m.id).execute(),
+  ],
   [
     'password_resets',
     (trx, m) => trx.deleteFrom('password_resets').where('member_id', '=', m.id).execute(),
@@ -299,6 +306,9 @@ export const departureHandlers: Pick<Handlers, 'deleteAccount'> = {
     ) {
       return false
     }
-    return removeMember(c.svc, me)
+    // Not found: another of the member's requests deleted the account a moment ago. It is
+    // gone, as asked; false would say the password was wrong.
+    await removeMember(c.svc, me)
+    return true
   },
 }

@@ -108,7 +108,7 @@ export const memberHandlers: Pick<
                 .where('id', '=', me.id)
                 .$if(postgres, (q) => q.forNoKeyUpdate())
                 .executeTakeFirst()
-        await trx
+        const updated = await trx
           .updateTable('members')
           .set({
             name,
@@ -122,7 +122,9 @@ export const memberHandlers: Pick<
             ...(picture === undefined ? {} : { picture }),
           })
           .where('id', '=', me.id)
-          .execute()
+          .executeTakeFirst()
+        // The member deleted the account since the look-up: nothing of theirs may stay.
+        if (Number(updated.numUpdatedRows) !== 1) return 'gone' as const
         return { replaced: before?.picture }
       })
       .catch(async (e: unknown) => {
@@ -132,6 +134,10 @@ export const memberHandlers: Pick<
         throw e
       })
     if (!stored) return false
+    if (stored === 'gone') {
+      if (picture !== undefined) await c.svc.media.remove(picture)
+      return false
+    }
     if (newMail !== me.mail && isRealAddress(me.mail)) {
       // A stolen session must not be enough to move the account to another inbox: the address
       // left is told, with a link that puts it back; a change it cannot be told of is not made.

@@ -106,6 +106,8 @@ async function indexText(
   authorId: number,
   text: string,
   withTags: boolean,
+  /** On PostgreSQL, the member whose row is not held (a repost's root owner); else undefined. */
+  holdAllBut: number | undefined,
 ) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
@@ -120,13 +122,22 @@ async function indexText(
   }
   const names = mentionedNicknames(text).slice(0, 20)
   if (names.length === 0) return
-  const members = await trx
+  const named = trx
     .selectFrom('members')
     .select(['id', 'logon'])
     .where('logon', 'in', names)
     // A member blocked either way never hears of the mention.
     .where(seenBy(authorId, 'members.id'))
-    .execute()
+  // Held: a member deleting the account meanwhile waits, and takes these records along. A
+  // repost's root owner is not: the repost holds the root, which that owner's deletion holds
+  // next (a deadlock), and the repost goes with the root anyway.
+  const members =
+    holdAllBut === undefined
+      ? await named.execute()
+      : [
+          ...(await named.where('id', '!=', holdAllBut).forKeyShare().execute()),
+          ...(await named.where('id', '=', holdAllBut).execute()),
+        ]
   for (const m of members) {
     if (m.id === authorId) continue
     await recordActivity(trx, svc, {
@@ -269,7 +280,8 @@ export const postHandlers: Pick<
           ref: String(post.id),
           post: post.id,
         })
-        await indexText(c.svc, trx, post.id, me.id, req.description, true)
+        const hold = engineOf(c.svc.db) === 'postgres' ? me.id : undefined
+        await indexText(c.svc, trx, post.id, me.id, req.description, true, hold)
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -401,7 +413,8 @@ export const postHandlers: Pick<
         target: rootOwner.id,
         post: post.id,
       })
-      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false)
+      const hold = engineOf(c.svc.db) === 'postgres' ? rootOwner.id : undefined
+      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false, hold)
       return post.id
     })
     return String(newId)
