@@ -184,7 +184,8 @@ const PAIRS = [
 const before = new Map<string, string[]>()
 
 beforeAll(async () => {
-  s = await startService()
+  // Notices are sent in the background, between a case's two looks at the tables.
+  s = await startService({ NOTICES: 'false' })
   pic = await pictureBase64(32, 32)
   for (const m of ['alice', 'bob', 'carol']) tokens[m] = await s.register(m)
   postsOf.carol = [await createPost('carol', 'A #shared find by the third')]

@@ -193,10 +193,15 @@ describe('notices', () => {
 
     push.clear()
     s.running.svc.settings.noticesPerHour = 5 // three sent already this hour
-    await like('b1', p2)
-    await like('b2', p3)
-    await like('b3', p1)
-    await settle()
+    // One at a time: the events of likes sent together may reach the delivery in any order.
+    for (const [b, p] of [
+      ['b1', p2],
+      ['b2', p3],
+      ['b3', p1],
+    ] as const) {
+      await like(b, p)
+      await settle()
+    }
     expect(phoneTexts().map((t) => t[1])).toEqual(['b1 liked your post!', 'b2 liked your post!'])
     await like('b4', p1)
     await settle()
