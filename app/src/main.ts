@@ -89,13 +89,15 @@ async function boot() {
   app.mount('#app')
   document.getElementById('splash')?.remove()
   nav.shown()
-  // Once the first screen is up, so that it does not compete with it.
+  // Once the first screen is up, each in an idle moment of its own, so that none of them
+  // lengthens a task the first screen or the first tap would wait for: the like queue and the
+  // sign-outs open IndexedDB and the key store, the worker registers and checks its version.
   const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.
-  void ctx.likeQueue.start()
+  whenIdle(() => void ctx.likeQueue.start())
   // Sign-outs the service has not confirmed yet: their sessions are still valid there.
-  void ctx.pushDetach.start()
+  whenIdle(() => void ctx.pushDetach.start())
   whenIdle(() => {
     ctx.worker
       .register(() => void ctx.ui.toast(ctx.texts.added('updateReady')))
