@@ -10,6 +10,8 @@
  *   node --import tsx bench/feed-scroll.ts   (POSTS=420 CARDS=300 RUNS=3 RATES=1,4 CHROMIUM_PATH)
  *
  * DATA=<folder> keeps the generated network there and uses it again on the next run.
+ * BASELINE=<a built app/dist folder> runs that build too, each of its runs right after the same
+ * run of this build, so that both meet the same moment of the machine.
  */
 import { execFileSync } from 'node:child_process'
 import {
@@ -294,25 +296,20 @@ async function main() {
     }
     await running.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
+    const builds = [
+      { name: 'this build', files: join(root, 'app/dist') },
+      ...(process.env.BASELINE ? [{ name: 'baseline', files: process.env.BASELINE }] : []),
+    ]
     for (const rate of RATES) {
       for (let r = 1; r <= RUNS; r++) {
-        const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
-        const f = (p: number) => pct(frames, p).toFixed(1)
-        console.log(
-          `\n${rate}× CPU, run ${r}: ${frames.length} frames in ${seconds.toFixed(0)} s;` +
-            ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
-            ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
-            ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
-        )
-        for (const s of snaps)
-          console.log(
-            `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
-              ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
-              ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
-              (Number.isNaN(s.pressedMb)
-                ? ''
-                : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
-          )
+        for (const build of builds) {
+          // The service reads the client's files at each request: the copy can be swapped.
+          if (builds.length > 1) {
+            rmSync(join(dir, 'client'), { recursive: true, force: true })
+            cpSync(build.files, join(dir, 'client'), { recursive: true })
+          }
+          await measure(url, rate, r, builds.length > 1 ? `[${build.name}] ` : '')
+        }
       }
     }
   } finally {
@@ -320,6 +317,27 @@ async function main() {
     rmSync(join(dir, 'client'), { recursive: true, force: true })
     if (!kept) rmSync(dir, { recursive: true, force: true })
   }
+}
+
+async function measure(url: string, rate: number, r: number, label: string) {
+  const loadBefore = load()
+  const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
+  const f = (p: number) => pct(frames, p).toFixed(1)
+  console.log(
+    `\n${label}${rate}× CPU, run ${r} (${loadBefore} before, ${load()} after): ${frames.length} frames in ${seconds.toFixed(0)} s;` +
+      ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
+      ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
+      ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
+  )
+  for (const s of snaps)
+    console.log(
+      `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
+        ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
+        ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
+        (Number.isNaN(s.pressedMb)
+          ? ''
+          : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
+    )
 }
 
 await main()

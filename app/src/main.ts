@@ -45,6 +45,15 @@ function lazyPictures(): PicturePreparer {
   }
 }
 
+/** The longest a write that waits for an idle moment waits before it runs anyway. */
+const IDLE_WAIT_MS = 2000
+const idle = () =>
+  new Promise<void>((done) =>
+    window.requestIdleCallback
+      ? window.requestIdleCallback(() => done(), { timeout: IDLE_WAIT_MS })
+      : setTimeout(done, 200),
+  )
+
 /** The longest the first screen waits for the phone's language before showing in Turkish. */
 const LANGUAGE_WAIT_MS = 1500
 
@@ -69,6 +78,7 @@ async function boot() {
     deviceStore: createIndexedDbStore(),
     // Built only for production: the dev server serves sources, not a worker.
     worker: createAppWorker(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.PROD),
+    idle,
   })
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
