@@ -54,10 +54,17 @@ const idle = () =>
       : setTimeout(done, 200),
   )
 
+/**
+ * Lets the browser run what waits (input, a paint) between two steps of the start, so that the
+ * start is several short tasks rather than one long one.
+ */
+const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0))
+
 /** The longest the first screen waits for the phone's language before showing in Turkish. */
 const LANGUAGE_WAIT_MS = 1500
 
 async function boot() {
+  await yieldToPage()
   const settings = readSettings(import.meta.env)
   const log = createLogger()
   const ctx = createContext(settings, {
@@ -80,6 +87,7 @@ async function boot() {
     worker: createAppWorker(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.PROD),
     idle,
   })
+  await yieldToPage()
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
   // Signed out, the sign-in sheet is the first thing shown: fetch it alongside the rest.
@@ -92,6 +100,7 @@ async function boot() {
   )
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
+  await yieldToPage()
 
   const app = createApp(App).use(IonicVue).use(ctx.texts.i18n)
   app.provide(APP_CONTEXT, ctx)
