@@ -16,8 +16,8 @@
  *
  *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
  *
- * BASELINE=<a built app/dist folder> serves that build too, from a second service, and runs the
- * signed-out profiles on both in turn, so that both are measured in the same moment.
+ * BASELINE=<built app/dist folders, comma-separated> serves those builds too, each from a service
+ * of its own, and runs the signed-out profiles on all in turn, so that all meet the same moment.
  */
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
@@ -260,11 +260,16 @@ async function main() {
   console.log(`\nstart: ${load()}`)
   process.on('exit', () => console.log(`\nend: ${load()}`))
   const service = await serve(join(root, 'app/dist'))
-  const baseline = process.env.BASELINE ? await serve(process.env.BASELINE) : undefined
+  const baselines = await Promise.all(
+    (process.env.BASELINE ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map(async (files) => ({ files, ...(await serve(files)) })),
+  )
   const url = service.url
   const signedOut: Target[] = [
     { name: 'this build', url },
-    ...(baseline ? [{ name: `baseline ${process.env.BASELINE}`, url: baseline.url }] : []),
+    ...baselines.map((b) => ({ name: `baseline ${b.files}`, url: b.url })),
   ]
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
@@ -335,7 +340,7 @@ async function main() {
   } finally {
     chrome.kill()
     await service.close()
-    await baseline?.close()
+    for (const b of baselines) await b.close()
   }
 }
 
