@@ -60,6 +60,9 @@ const idle = () =>
  */
 const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0))
 
+/** The longest the background work of the start waits for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 3000
+
 /** The longest the first screen waits for the phone's language before showing in Turkish. */
 const LANGUAGE_WAIT_MS = 1500
 
@@ -108,9 +111,11 @@ async function boot() {
   app.mount('#app')
   document.getElementById('splash')?.remove()
   nav.shown()
-  // Once the first screen is up, each in an idle moment of its own, so that none of them
-  // lengthens a task the first screen or the first tap would wait for: the like queue and the
-  // sign-outs open IndexedDB and the key store, the worker registers and checks its version.
+  // Once the first screen shows what it is for, each in an idle moment of its own, so that
+  // none of them lengthens a task the first screen or the first tap would wait for: the like
+  // queue and the sign-outs open IndexedDB and the key store, the worker registers and checks
+  // its version.
+  await Promise.race([main.firstScreen, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))])
   const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.
