@@ -124,13 +124,24 @@ function lcpElement(artifacts: unknown): string {
     : []
   const el = elements.find((e) => e.traceEventType === 'largest-contentful-paint')
   if (el?.snippet) return el.snippet
-  const candidates = (a.Trace?.traceEvents ?? []).filter(
+  const events = a.Trace?.traceEvents ?? []
+  const candidates = events.filter(
     (e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame,
   )
   const last = candidates[candidates.length - 1]?.args?.data
   if (!last) return 'none in the trace'
-  const url = String(last.imageUrl ?? last.url ?? '')
-  return `(no longer in the page) ${String(last.type)} of ${String(last.size)} px²${url ? ` ${url.slice(0, 80)}` : ''}`
+  // An image's address is on the image paint event of the same node and size.
+  const image = events
+    .filter(
+      (e) =>
+        e.name === 'LargestImagePaint::Candidate' &&
+        e.args?.data?.DOMNodeId === last.nodeId &&
+        e.args?.data?.size === last.size,
+    )
+    .pop()?.args?.data?.imageUrl
+  const url = typeof image === 'string' ? image : ''
+  const shown = url.startsWith('data:') ? `${url.slice(0, 40)}…` : url
+  return `(no longer in the page) ${String(last.type)} of ${String(last.size)} px²${shown ? ` ${shown}` : ''}`
 }
 
 async function lighthouseRun(url: string, port: number, o: LighthouseOptions): Promise<Run> {
