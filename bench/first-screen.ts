@@ -16,6 +16,7 @@
  *
  *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
  *
+ * RUNS=0 prints the bytes and the repeat visit only.
  * BASELINE=<built app/dist folders, comma-separated> serves those builds too, each from a service
  * of its own, and runs the signed-out profiles on all in turn, so that all meet the same moment.
  */
@@ -48,18 +49,31 @@ const median = (xs: number[]) => {
 const kb = (n: number) => (n / 1024).toFixed(1)
 const sec = (ms: number) => (ms / 1000).toFixed(2) + ' s'
 
+interface Loaded {
+  url: string
+  gzip: number
+  /** When the page asked for it (ms, this script's clock). */
+  asked: number
+}
+
 /** The JS and CSS a page loads until `ready` resolves. */
 async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Promise<unknown>) {
   await page.route('**/*', (route) =>
     route.continue({ headers: { ...route.request().headers(), 'cache-control': 'no-cache' } }),
   )
-  const files: { url: string; gzip: number }[] = []
+  const files: Loaded[] = []
+  const asked = new Map<string, number>()
   let done = false
+  page.on('request', (req) => asked.set(req.url(), performance.now()))
   page.on('response', async (res) => {
     const type = res.request().resourceType()
     if (done || (type !== 'script' && type !== 'stylesheet')) return
     const body = await res.body().catch(() => Buffer.alloc(0))
-    files.push({ url: new URL(res.url()).pathname, gzip: gzipSync(body).length })
+    files.push({
+      url: new URL(res.url()).pathname,
+      gzip: gzipSync(body).length,
+      asked: asked.get(res.url()) ?? 0,
+    })
   })
   await page.goto(url)
   await ready(page)
@@ -67,15 +81,24 @@ async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Pro
   return files
 }
 
-/** Fetched in the background once the app is up (main.ts), not needed by the first screen. */
+/**
+ * Fetched in the background once the first screen is up (main.ts), not needed by it: the
+ * overlays, and the modules they import, which the page asks for in the same moment.
+ */
 const BACKGROUND = /\/ionicOverlays-/
+const SAME_MOMENT_MS = 5
 
-function printBytes(what: string, all: { url: string; gzip: number }[]) {
-  const files = all.filter((f) => !BACKGROUND.test(f.url))
+function printBytes(what: string, all: Loaded[]) {
+  const start = Math.min(...all.filter((f) => BACKGROUND.test(f.url)).map((f) => f.asked))
+  const background = (f: Loaded) => f.asked >= start - SAME_MOMENT_MS
+  const files = all.filter((f) => !background(f))
   const gz = files.reduce((s, f) => s + f.gzip, 0)
   console.log(`\n${what}: ${files.length} files, ${kb(gz)} KB gzip (goal: at most 150 KB)`)
-  for (const f of all.filter((f) => BACKGROUND.test(f.url)))
-    console.log(`  and in the background meanwhile: ${f.url}  ${kb(f.gzip)} KB`)
+  const later = all.filter(background)
+  if (later.length > 0)
+    console.log(
+      `  and in the background meanwhile: ${later.length} files, ${kb(later.reduce((s, f) => s + f.gzip, 0))} KB (${later.map((f) => f.url.replace('/app/assets/', '')).join(', ')})`,
+    )
   for (const f of files.sort((a, b) => b.gzip - a.gzip).slice(0, 6))
     console.log(`  ${f.url}  ${kb(f.gzip)} KB`)
 }
@@ -203,6 +226,7 @@ interface Target {
 
 /** RUNS runs of each target, taken in turn so that every build meets the same moment. */
 async function profile(label: string, targets: Target[], port: number, o: LighthouseOptions = {}) {
+  if (RUNS === 0) return
   const runs = new Map<Target, Run[]>(targets.map((t) => [t, []]))
   const loadBefore = load()
   for (let i = 0; i < RUNS; i++)
