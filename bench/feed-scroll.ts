@@ -176,12 +176,15 @@ async function memoryDump(page: Page): Promise<string[]> {
   const lines = [`renderer ${pid} ${names.get(pid) ?? ''}: allocators ${mb(total(sizes))} in all`]
   const top = [...sizes].filter(([n]) => !n.includes('/')).sort((a, b) => b[1] - a[1])
   for (const [name, size] of top.slice(0, 10)) {
+    // The larger parts below it, two levels down (a partition, the decoded images' cache).
     const parts = [...sizes]
-      .filter(
-        ([n]) => n.startsWith(`${name}/`) && n.split('/').length === 2 && sizes.get(n)! > 2 ** 20,
-      )
+      .filter(([n, v]) => {
+        const depth = n.split('/').length
+        return n.startsWith(`${name}/`) && depth <= 3 && v > 8 * 2 ** 20
+      })
+      .filter(([n]) => !/allocated_objects$/.test(n))
       .sort((a, b) => b[1] - a[1])
-      .slice(0, 4)
+      .slice(0, 5)
       .map(([n, v]) => `${n.slice(name.length + 1)} ${mb(v)}`)
     lines.push(`${name} ${mb(size)}${parts.length ? ` (${parts.join(', ')})` : ''}`)
   }
