@@ -152,20 +152,6 @@ export default defineConfig({
       devOptions: { enabled: false },
     }),
   ],
-  resolve: {
-    alias: {
-      // Texts are plain strings (see shell/texts.ts), so the message compiler is not shipped.
-      'vue-i18n': 'vue-i18n/dist/vue-i18n.runtime.esm-bundler.js',
-      '@intlify/message-compiler': fileURLToPath(
-        new URL('./src/shell/noMessageCompiler.ts', import.meta.url),
-      ),
-    },
-  },
-  define: {
-    __VUE_I18N_FULL_INSTALL__: false,
-    __VUE_I18N_LEGACY_API__: false,
-    __INTLIFY_PROD_DEVTOOLS__: false,
-  },
   build: {
     outDir: 'dist',
     emptyOutDir: true,

@@ -10,6 +10,10 @@
  *   node --import tsx bench/feed-scroll.ts   (POSTS=420 CARDS=300 RUNS=3 RATES=1,4 CHROMIUM_PATH)
  *
  * DATA=<folder> keeps the generated network there and uses it again on the next run.
+ * MEMDUMP=1 takes a memory dump (DevTools' memory-infra) at the last mark, before the pressure
+ * signal, and prints what holds the renderer's memory, by allocator.
+ * BASELINE=<a built app/dist folder> runs that build too, each of its runs right after the same
+ * run of this build, so that both meet the same moment of the machine.
  */
 import { execFileSync } from 'node:child_process'
 import {
@@ -123,6 +127,74 @@ function tabMemoryMb(profileDir: string): number {
   return best
 }
 
+/**
+ * A detailed memory-infra dump of every process, through the browser's tracing: for the renderer
+ * with the most resident memory, the sizes its allocators report (top level, and the larger
+ * parts below them), in MB.
+ */
+async function memoryDump(page: Page): Promise<string[]> {
+  const browser = await page.context().browser()?.newBrowserCDPSession()
+  if (!browser) return ['no browser session for tracing']
+  const events: { ph: string; pid: number; name?: string; args?: Record<string, unknown> }[] = []
+  browser.on('Tracing.dataCollected', (d) => events.push(...(d.value as unknown as typeof events)))
+  const done = new Promise((r) => browser.once('Tracing.tracingComplete', r))
+  await browser.send('Tracing.start', {
+    traceConfig: {
+      includedCategories: ['disabled-by-default-memory-infra'],
+      memoryDumpConfig: { triggers: [] } as unknown as Record<string, string>,
+    },
+    transferMode: 'ReportEvents',
+  })
+  await browser.send('Tracing.requestMemoryDump', {
+    deterministic: true,
+    levelOfDetail: 'detailed',
+  })
+  await browser.send('Tracing.end')
+  await done
+  const names = new Map<number, string>()
+  for (const e of events)
+    if (e.ph === 'M' && e.name === 'process_labels')
+      names.set(e.pid, String((e.args as { labels?: string }).labels))
+  type Alloc = Record<string, { attrs?: { size?: { value: string } } }>
+  const byPid = new Map<number, Map<string, number>>()
+  for (const e of events) {
+    const allocators = (e.args as { dumps?: { allocators?: Alloc } } | undefined)?.dumps?.allocators
+    if (e.ph !== 'v' || !allocators) continue
+    const sizes = byPid.get(e.pid) ?? new Map<string, number>()
+    for (const [name, a] of Object.entries(allocators)) {
+      const size = a.attrs?.size ? parseInt(a.attrs.size.value, 16) : 0
+      if (size > 0) sizes.set(name, size)
+    }
+    byPid.set(e.pid, sizes)
+  }
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(0)} MB`
+  const total = (m: Map<string, number>) =>
+    [...m].filter(([n]) => !n.includes('/')).reduce((s, [, v]) => s + v, 0)
+  const renderer = [...byPid].filter(([, m]) => m.has('blink_gc') || m.has('v8'))
+  renderer.sort((a, b) => total(b[1]) - total(a[1]))
+  const [pid, sizes] = renderer[0] ?? [0, new Map<string, number>()]
+  const lines = [`renderer ${pid} ${names.get(pid) ?? ''}: allocators ${mb(total(sizes))} in all`]
+  const top = [...sizes].filter(([n]) => !n.includes('/')).sort((a, b) => b[1] - a[1])
+  for (const [name, size] of top.slice(0, 10)) {
+    // The larger parts below it, two levels down (a partition, the decoded images' cache).
+    const parts = [...sizes]
+      .filter(([n, v]) => {
+        const depth = n.split('/').length
+        return n.startsWith(`${name}/`) && depth <= 3 && v > 8 * 2 ** 20
+      })
+      .filter(([n]) => !/allocated_objects$/.test(n))
+      .sort((a, b) => b[1] - a[1])
+      .slice(0, 5)
+      .map(([n, v]) => `${n.slice(name.length + 1)} ${mb(v)}`)
+    lines.push(`${name} ${mb(size)}${parts.length ? ` (${parts.join(', ')})` : ''}`)
+  }
+  for (const [p, m] of byPid)
+    if (p !== pid && total(m) > 50 * 2 ** 20)
+      lines.push(`process ${p} ${names.get(p) ?? ''}: ${mb(total(m))}`)
+  await browser.detach()
+  return lines
+}
+
 const pct = (xs: number[], p: number) => {
   const s = [...xs].sort((a, b) => a - b)
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN
@@ -137,6 +209,8 @@ interface Snapshot {
   tabMb: number
   /** The tab's memory once told the device is short of memory (caches dropped). */
   pressedMb: number
+  /** What holds the memory, when a dump was asked for. */
+  dump?: string[]
 }
 
 async function snapshot(
@@ -157,6 +231,7 @@ async function snapshot(
     listeners: metric('JSEventListeners'),
     heapMb: metric('JSHeapUsedSize') / 2 ** 20,
     tabMb: tabMemoryMb(profileDir),
+    ...(press && process.env.MEMDUMP ? { dump: await memoryDump(page) } : {}),
     pressedMb: await (async () => {
       if (!press) return NaN
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
@@ -294,25 +369,20 @@ async function main() {
     }
     await running.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
+    const builds = [
+      { name: 'this build', files: join(root, 'app/dist') },
+      ...(process.env.BASELINE ? [{ name: 'baseline', files: process.env.BASELINE }] : []),
+    ]
     for (const rate of RATES) {
       for (let r = 1; r <= RUNS; r++) {
-        const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
-        const f = (p: number) => pct(frames, p).toFixed(1)
-        console.log(
-          `\n${rate}× CPU, run ${r}: ${frames.length} frames in ${seconds.toFixed(0)} s;` +
-            ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
-            ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
-            ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
-        )
-        for (const s of snaps)
-          console.log(
-            `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
-              ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
-              ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
-              (Number.isNaN(s.pressedMb)
-                ? ''
-                : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
-          )
+        for (const build of builds) {
+          // The service reads the client's files at each request: the copy can be swapped.
+          if (builds.length > 1) {
+            rmSync(join(dir, 'client'), { recursive: true, force: true })
+            cpSync(build.files, join(dir, 'client'), { recursive: true })
+          }
+          await measure(url, rate, r, builds.length > 1 ? `[${build.name}] ` : '')
+        }
       }
     }
   } finally {
@@ -320,6 +390,28 @@ async function main() {
     rmSync(join(dir, 'client'), { recursive: true, force: true })
     if (!kept) rmSync(dir, { recursive: true, force: true })
   }
+}
+
+async function measure(url: string, rate: number, r: number, label: string) {
+  const loadBefore = load()
+  const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
+  const f = (p: number) => pct(frames, p).toFixed(1)
+  console.log(
+    `\n${label}${rate}× CPU, run ${r} (${loadBefore} before, ${load()} after): ${frames.length} frames in ${seconds.toFixed(0)} s;` +
+      ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
+      ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
+      ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
+  )
+  for (const s of snaps)
+    console.log(
+      `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
+        ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
+        ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
+        (Number.isNaN(s.pressedMb)
+          ? ''
+          : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
+    )
+  for (const s of snaps) for (const line of s.dump ?? []) console.log(`    memory dump: ${line}`)
 }
 
 await main()

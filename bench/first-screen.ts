@@ -7,12 +7,18 @@
  *    accessibility, FCP, LCP, TBT, CLS), with Lighthouse's simulated slow 4G and 4× CPU;
  *  - the same signed out with DevTools-style throttling (562 ms round trip, 4× CPU): LCP;
  *  - signed in (signed in once through the sheet, then each run with a cold cache and the
- *    session kept): the same medians, and when the first cards' 1.5 s wait ended beside the
- *    observed LCP;
+ *    session kept), in two profiles: a repeat start with the feed stored on the phone, and a first
+ *    start without one (IndexedDB and the worker's caches cleared before each run): the same
+ *    medians, the LCP element as the trace names it, and when the first cards' 1.5 s wait ended
+ *    beside the observed LCP;
  *  - a repeat visit with the service worker in place: the time to the first card from the feed
  *    stored on the phone, online and offline, and the browser's installability check.
  *
  *   node --import tsx bench/first-screen.ts        (CHROMIUM_PATH to pick the browser, RUNS=5)
+ *
+ * RUNS=0 prints the bytes and the repeat visit only.
+ * BASELINE=<built app/dist folders, comma-separated> serves those builds too, each from a service
+ * of its own, and runs the signed-out profiles on all in turn, so that all meet the same moment.
  */
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
@@ -43,18 +49,31 @@ const median = (xs: number[]) => {
 const kb = (n: number) => (n / 1024).toFixed(1)
 const sec = (ms: number) => (ms / 1000).toFixed(2) + ' s'
 
+interface Loaded {
+  url: string
+  gzip: number
+  /** When the page asked for it (ms, this script's clock). */
+  asked: number
+}
+
 /** The JS and CSS a page loads until `ready` resolves. */
 async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Promise<unknown>) {
   await page.route('**/*', (route) =>
     route.continue({ headers: { ...route.request().headers(), 'cache-control': 'no-cache' } }),
   )
-  const files: { url: string; gzip: number }[] = []
+  const files: Loaded[] = []
+  const asked = new Map<string, number>()
   let done = false
+  page.on('request', (req) => asked.set(req.url(), performance.now()))
   page.on('response', async (res) => {
     const type = res.request().resourceType()
     if (done || (type !== 'script' && type !== 'stylesheet')) return
     const body = await res.body().catch(() => Buffer.alloc(0))
-    files.push({ url: new URL(res.url()).pathname, gzip: gzipSync(body).length })
+    files.push({
+      url: new URL(res.url()).pathname,
+      gzip: gzipSync(body).length,
+      asked: asked.get(res.url()) ?? 0,
+    })
   })
   await page.goto(url)
   await ready(page)
@@ -62,15 +81,24 @@ async function firstScreenBytes(page: Page, url: string, ready: (p: Page) => Pro
   return files
 }
 
-/** Fetched in the background once the app is up (main.ts), not needed by the first screen. */
+/**
+ * Fetched in the background once the first screen is up (main.ts), not needed by it: the
+ * overlays, and the modules they import, which the page asks for in the same moment.
+ */
 const BACKGROUND = /\/ionicOverlays-/
+const SAME_MOMENT_MS = 5
 
-function printBytes(what: string, all: { url: string; gzip: number }[]) {
-  const files = all.filter((f) => !BACKGROUND.test(f.url))
+function printBytes(what: string, all: Loaded[]) {
+  const start = Math.min(...all.filter((f) => BACKGROUND.test(f.url)).map((f) => f.asked))
+  const background = (f: Loaded) => f.asked >= start - SAME_MOMENT_MS
+  const files = all.filter((f) => !background(f))
   const gz = files.reduce((s, f) => s + f.gzip, 0)
   console.log(`\n${what}: ${files.length} files, ${kb(gz)} KB gzip (goal: at most 150 KB)`)
-  for (const f of all.filter((f) => BACKGROUND.test(f.url)))
-    console.log(`  and in the background meanwhile: ${f.url}  ${kb(f.gzip)} KB`)
+  const later = all.filter(background)
+  if (later.length > 0)
+    console.log(
+      `  and in the background meanwhile: ${later.length} files, ${kb(later.reduce((s, f) => s + f.gzip, 0))} KB (${later.map((f) => f.url.replace('/app/assets/', '')).join(', ')})`,
+    )
   for (const f of files.sort((a, b) => b.gzip - a.gzip).slice(0, 6))
     console.log(`  ${f.url}  ${kb(f.gzip)} KB`)
 }
@@ -90,7 +118,67 @@ interface Run {
   failing: string[]
 }
 
-async function lighthouseRun(url: string, port: number, devtools: boolean): Promise<Run> {
+interface LighthouseOptions {
+  /** DevTools-style throttling (562 ms round trip, 4× CPU) in place of the simulation. */
+  devtools?: boolean
+  /** Also clear the origin's IndexedDB before the run (Lighthouse keeps it by default). */
+  clearIndexedDb?: boolean
+}
+
+/** Lighthouse clears these before every run; IndexedDB and localStorage it keeps. */
+const LIGHTHOUSE_CLEARS = [
+  'file_systems',
+  'shader_cache',
+  'service_workers',
+  'cache_storage',
+] as const
+
+/**
+ * The LCP element: Lighthouse's own description when the node is still in the page, else what
+ * the trace says of the last candidate (a stored card replaced by the fresh one is gone).
+ */
+function lcpElement(artifacts: unknown): string {
+  const a = artifacts as {
+    TraceElements?: unknown
+    Trace?: { traceEvents?: { name: string; args?: { data?: Record<string, unknown> } }[] }
+  }
+  const elements = Array.isArray(a.TraceElements)
+    ? (a.TraceElements as { traceEventType: string; snippet?: string }[])
+    : []
+  const el = elements.find((e) => e.traceEventType === 'largest-contentful-paint')
+  if (el?.snippet) return el.snippet
+  const events = a.Trace?.traceEvents ?? []
+  const candidates = events.filter(
+    (e) => e.name === 'largestContentfulPaint::Candidate' && e.args?.data?.isOutermostMainFrame,
+  )
+  const last = candidates[candidates.length - 1]?.args?.data
+  if (!last) return 'none in the trace'
+  // An image's address is on the image paint event of the same node and size.
+  const image = events
+    .filter(
+      (e) =>
+        e.name === 'LargestImagePaint::Candidate' &&
+        e.args?.data?.DOMNodeId === last.nodeId &&
+        e.args?.data?.size === last.size,
+    )
+    .pop()?.args?.data?.imageUrl
+  const url = typeof image === 'string' ? image : ''
+  const shown = url.startsWith('data:') ? `${url.slice(0, 40)}…` : url
+  return `(no longer in the page) ${String(last.type)} of ${String(last.size)} px²${shown ? ` ${shown}` : ''}`
+}
+
+async function lighthouseRun(url: string, port: number, o: LighthouseOptions): Promise<Run> {
+  const settings = {
+    ...(o.devtools
+      ? {
+          throttlingMethod: 'devtools' as const,
+          throttling: { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: 4 },
+        }
+      : {}),
+    ...(o.clearIndexedDb
+      ? { clearStorageTypes: [...LIGHTHOUSE_CLEARS, 'indexeddb' as const] }
+      : {}),
+  }
   const result = await lighthouse(
     url,
     {
@@ -100,15 +188,7 @@ async function lighthouseRun(url: string, port: number, devtools: boolean): Prom
       onlyCategories: ['performance', 'accessibility'],
       formFactor: 'mobile',
     },
-    devtools
-      ? {
-          extends: 'lighthouse:default',
-          settings: {
-            throttlingMethod: 'devtools',
-            throttling: { ...constants.throttling.mobileSlow4G, cpuSlowdownMultiplier: 4 },
-          },
-        }
-      : undefined,
+    Object.keys(settings).length > 0 ? { extends: 'lighthouse:default', settings } : undefined,
   )
   const lhr = result!.lhr
   const score = (k: string) => Math.round((lhr.categories[k]?.score ?? 0) * 100)
@@ -117,7 +197,6 @@ async function lighthouseRun(url: string, port: number, devtools: boolean): Prom
   const requests =
     (lhr.audits['network-requests']?.details as { items?: Record<string, unknown>[] })?.items ?? []
   const feed = requests.find((r) => String(r.url).includes('getUserNewsFeedWS'))
-  const lcpEl = JSON.stringify(lhr.audits['largest-contentful-paint-element']?.details ?? {})
   const tasks =
     (lhr.audits['long-tasks']?.details as { items?: { duration: number; url: string }[] })?.items ??
     []
@@ -133,36 +212,52 @@ async function lighthouseRun(url: string, port: number, devtools: boolean): Prom
     cls: num('cumulative-layout-shift'),
     observedLcp: metrics?.observedLargestContentfulPaint ?? NaN,
     ...(feed ? { waitEnd: Number(feed.networkEndTime) + FIRST_PAGE_WAIT_MS } : {}),
-    lcpElement: /"snippet":"((?:[^"\\]|\\.)*)"/.exec(lcpEl)?.[1] ?? lcpEl.slice(0, 300),
+    lcpElement: lcpElement(result!.artifacts),
     longTasks: tasks.map((t) => `${Math.round(t.duration)} ms`).join(', '),
     failing,
   }
 }
 
-async function profile(label: string, url: string, port: number, devtools = false) {
-  const runs: Run[] = []
-  for (let i = 0; i < RUNS; i++) runs.push(await lighthouseRun(url, port, devtools))
+interface Target {
+  /** Printed before the figures when more than one build is measured. */
+  name: string
+  url: string
+}
+
+/** RUNS runs of each target, taken in turn so that every build meets the same moment. */
+async function profile(label: string, targets: Target[], port: number, o: LighthouseOptions = {}) {
+  if (RUNS === 0) return
+  const runs = new Map<Target, Run[]>(targets.map((t) => [t, []]))
+  const loadBefore = load()
+  for (let i = 0; i < RUNS; i++)
+    for (const t of targets) runs.get(t)!.push(await lighthouseRun(t.url, port, o))
+  console.log(`\n${label} (median of ${RUNS}; ${loadBefore} before, ${load()} after):`)
+  for (const t of targets) printRuns(targets.length > 1 ? `[${t.name}] ` : '', runs.get(t)!)
+}
+
+function printRuns(prefix: string, runs: Run[]) {
   const m = (k: keyof Run) => median(runs.map((r) => r[k] as number))
-  console.log(`\n${label} (median of ${RUNS}):`)
   console.log(
-    `  performance ${m('performance')} (${runs.map((r) => r.performance).join(' ')}),` +
+    `  ${prefix}performance ${m('performance')} (${runs.map((r) => r.performance).join(' ')}),` +
       ` accessibility ${m('accessibility')}`,
   )
   console.log(
-    `  FCP ${sec(m('fcp'))}, LCP ${sec(m('lcp'))} (${runs.map((r) => sec(r.lcp)).join(', ')}),` +
-      ` TBT ${Math.round(m('tbt'))} ms, CLS ${m('cls').toFixed(3)}`,
+    `  ${prefix}FCP ${sec(m('fcp'))}, LCP ${sec(m('lcp'))} (${runs.map((r) => sec(r.lcp)).join(', ')}),` +
+      ` TBT ${Math.round(m('tbt'))} ms (${runs.map((r) => Math.round(r.tbt)).join(' ')}), CLS ${m('cls').toFixed(3)}`,
   )
-  console.log(`  observed LCP ${sec(m('observedLcp'))}; LCP element: ${runs[0]!.lcpElement}`)
-  console.log(`  long tasks (first run): ${runs[0]!.longTasks || 'none'}`)
+  console.log(
+    `  ${prefix}observed LCP ${sec(m('observedLcp'))}; LCP element: ${runs[0]!.lcpElement}`,
+  )
+  console.log(`  ${prefix}long tasks (first run): ${runs[0]!.longTasks || 'none'}`)
   if (runs.every((r) => r.waitEnd !== undefined)) {
     const after = runs.map((r) => r.observedLcp - r.waitEnd!)
     console.log(
-      `  observed: the 1.5 s wait ended at ${sec(m('waitEnd'))}, LCP ${sec(m('observedLcp'))},` +
+      `  ${prefix}observed: the 1.5 s wait ended at ${sec(m('waitEnd'))}, LCP ${sec(m('observedLcp'))},` +
         ` ${Math.round(median(after))} ms after the wait (goal: at most 500 ms)`,
     )
   }
   const failing = [...new Set(runs.flatMap((r) => r.failing))]
-  if (failing.length > 0) console.log(`  failing audits: ${failing.join(', ')}`)
+  if (failing.length > 0) console.log(`  ${prefix}failing audits: ${failing.join(', ')}`)
 }
 
 /** Other work on the machine moves every figure: say how busy it was. */
@@ -171,13 +266,11 @@ const load = () =>
     .map((l) => l.toFixed(1))
     .join(' ')}`
 
-async function main() {
-  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  console.log(`\nstart: ${load()}`)
-  process.on('exit', () => console.log(`\nend: ${load()}`))
+/** The reference service with the demo network, serving a copy of the client in `client`. */
+async function serve(client: string) {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-first-'))
-  // The service serves a copy of the build, so that building again meanwhile changes nothing.
-  cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
+  // A copy, so that building again meanwhile changes nothing.
+  cpSync(client, join(dir, 'client'), { recursive: true })
   const running = await buildService(
     readServiceSettings({
       DATA_DIR: dir,
@@ -188,7 +281,31 @@ async function main() {
   )
   await seedDemo(running.svc)
   await running.app.listen({ port: 0, host: '127.0.0.1' })
-  const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
+  return {
+    url: `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`,
+    async close() {
+      await running.close()
+      rmSync(dir, { recursive: true, force: true })
+    },
+  }
+}
+
+async function main() {
+  execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
+  console.log(`\nstart: ${load()}`)
+  process.on('exit', () => console.log(`\nend: ${load()}`))
+  const service = await serve(join(root, 'app/dist'))
+  const baselines = await Promise.all(
+    (process.env.BASELINE ?? '')
+      .split(',')
+      .filter(Boolean)
+      .map(async (files) => ({ files, ...(await serve(files)) })),
+  )
+  const url = service.url
+  const signedOut: Target[] = [
+    { name: 'this build', url },
+    ...baselines.map((b) => ({ name: `baseline ${b.files}`, url: b.url })),
+  ]
   const chrome = await chromeLauncher.launch({
     chromePath: chromiumPath,
     chromeFlags: [
@@ -203,19 +320,20 @@ async function main() {
     const browser = await chromium.connectOverCDP(`http://127.0.0.1:${chrome.port}`)
     const context = browser.contexts()[0]!
     const phone = await browser.newContext({ viewport: { width: 390, height: 844 } })
-    printBytes(
-      'Signed out, JS and CSS until the sign-in sheet shows',
-      await firstScreenBytes(await phone.newPage(), url, (p) =>
-        p.getByTestId('login-button').waitFor(),
-      ),
-    )
+    for (const t of signedOut)
+      printBytes(
+        `Signed out, JS and CSS until the sign-in sheet shows${signedOut.length > 1 ? ` [${t.name}]` : ''}`,
+        await firstScreenBytes(await phone.newPage(), t.url, (p) =>
+          p.getByTestId('login-button').waitFor(),
+        ),
+      )
 
-    await profile('Lighthouse mobile, signed out, first visit', url, chrome.port)
+    await profile('Lighthouse mobile, signed out, first visit', signedOut, chrome.port)
     await profile(
       'Signed out, DevTools throttling (562 ms round trip, 4× CPU)',
-      url,
+      signedOut,
       chrome.port,
-      true,
+      { devtools: true },
     )
 
     // Signed in once through the sheet; Lighthouse keeps the page's storage but not its cache.
@@ -225,6 +343,8 @@ async function main() {
     await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
     await page.getByTestId('login-button').click()
     await page.locator('.kv-card').first().waitFor()
+    // The feed is stored after the first page, with its pictures.
+    await page.waitForTimeout(3000)
     const session = await context.storageState()
     await page.close()
 
@@ -238,13 +358,24 @@ async function main() {
         p.locator('.kv-card').first().waitFor(),
       ),
     )
-    await profile('Lighthouse mobile, signed in, cold cache', url, chrome.port)
+    const here = [{ name: 'this build', url }]
+    await profile(
+      'Lighthouse mobile, signed in, repeat start with the stored feed',
+      here,
+      chrome.port,
+    )
+    await profile(
+      'Lighthouse mobile, signed in, first start without a stored feed (IndexedDB and caches cleared)',
+      here,
+      chrome.port,
+      { clearIndexedDb: true },
+    )
     await repeatVisit(browser, url)
     await browser.close()
   } finally {
     chrome.kill()
-    await running.close()
-    rmSync(dir, { recursive: true, force: true })
+    await service.close()
+    for (const b of baselines) await b.close()
   }
 }
 

@@ -134,8 +134,13 @@ async function uncoveredComment(page: Page, m: Member, post: string) {
     await shown(page).getByTestId('comment-send').click()
   }
   await expect(row.getByTestId('remove-comment')).toBeAttached()
-  await row.evaluate((e) => (e as HTMLElement & { open(side: string): Promise<void> }).open('end'))
-  await expect(row.getByTestId('remove-comment')).toBeInViewport()
+  // The row opens only once it has found its options, which it does after they are ready.
+  await expect(async () => {
+    await row.evaluate((e) =>
+      (e as HTMLElement & { open(side: string): Promise<void> }).open('end'),
+    )
+    await expect(row.getByTestId('remove-comment')).toBeInViewport({ timeout: 1000 })
+  }).toPass()
 }
 
 /** The liked grid whose feed does not come: the list's end offers to try again. */

@@ -45,10 +45,29 @@ function lazyPictures(): PicturePreparer {
   }
 }
 
+/** The longest a write that waits for an idle moment waits before it runs anyway. */
+const IDLE_WAIT_MS = 2000
+const idle = () =>
+  new Promise<void>((done) =>
+    window.requestIdleCallback
+      ? window.requestIdleCallback(() => done(), { timeout: IDLE_WAIT_MS })
+      : setTimeout(done, 200),
+  )
+
+/**
+ * Lets the browser run what waits (input, a paint) between two steps of the start, so that the
+ * start is several short tasks rather than one long one.
+ */
+const yieldToPage = () => new Promise<void>((r) => setTimeout(r, 0))
+
+/** The longest the background work of the start waits for the first screen. */
+const FIRST_SCREEN_WAIT_MS = 3000
+
 /** The longest the first screen waits for the phone's language before showing in Turkish. */
 const LANGUAGE_WAIT_MS = 1500
 
 async function boot() {
+  await yieldToPage()
   const settings = readSettings(import.meta.env)
   const log = createLogger()
   const ctx = createContext(settings, {
@@ -69,7 +88,9 @@ async function boot() {
     deviceStore: createIndexedDbStore(),
     // Built only for production: the dev server serves sources, not a worker.
     worker: createAppWorker(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.PROD),
+    idle,
   })
+  await yieldToPage()
   // The session must be readable synchronously by the first screen.
   await ctx.session.load()
   // Signed out, the sign-in sheet is the first thing shown: fetch it alongside the rest.
@@ -82,6 +103,7 @@ async function boot() {
   ctx.worker.onNoticeOpened((data) => entries.noticeOpened(data))
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
+  await yieldToPage()
 
   const app = createApp(App).use(IonicVue).use(ctx.texts.i18n)
   app.provide(APP_CONTEXT, ctx)
@@ -89,13 +111,17 @@ async function boot() {
   app.mount('#app')
   document.getElementById('splash')?.remove()
   nav.shown()
-  // Once the first screen is up, so that it does not compete with it.
+  // Once the first screen shows what it is for, each in an idle moment of its own, so that
+  // none of them lengthens a task the first screen or the first tap would wait for: the like
+  // queue and the sign-outs open IndexedDB and the key store, the worker registers and checks
+  // its version.
+  await Promise.race([main.firstScreen, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))])
   const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.
-  void ctx.likeQueue.start()
+  whenIdle(() => void ctx.likeQueue.start())
   // Sign-outs the service has not confirmed yet: their sessions are still valid there.
-  void ctx.pushDetach.start()
+  whenIdle(() => void ctx.pushDetach.start())
   whenIdle(() => {
     ctx.worker
       .register(() => void ctx.ui.toast(ctx.texts.added('updateReady')))

@@ -40,6 +40,37 @@ describe('the stored feed', () => {
     expect([...f.deviceStore.kept.keys()]).toEqual([3, 4, 5].map((i) => `${MEDIA}p${i}.jpg`))
   })
 
+  it('a later page reads no kept picture back, and a save of the same feed writes nothing', async () => {
+    const f = phone()
+    const posts = Array.from({ length: 4 }, (_, i) => postRecord(`p${i}`))
+    for (const p of posts) f.deviceStore.network.set(`${MEDIA}${p.PostId}.jpg`, picture())
+    // A picture an earlier run kept, which this run has not read yet.
+    f.deviceStore.kept.set(`${MEDIA}p0.jpg`, picture())
+    const reads = vi.spyOn(f.deviceStore, 'pictures')
+    const writes = vi.spyOn(f.deviceStore, 'putFeed')
+    await f.ctx.storedFeed.save('me', kept(posts.slice(0, 2)))
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(f.deviceStore.fetched).toEqual([`${MEDIA}p1.jpg`])
+    await f.ctx.storedFeed.save('me', kept(posts))
+    await f.ctx.storedFeed.save('me', kept(posts))
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect(writes).toHaveBeenCalledTimes(2)
+    expect(f.deviceStore.fetched).toHaveLength(3)
+    expect([...f.deviceStore.kept.keys()].sort()).toEqual(
+      posts.map((p) => `${MEDIA}${p.PostId}.jpg`),
+    )
+    // A changed record is written again, still without reading pictures back.
+    await f.ctx.storedFeed.save('me', kept([{ ...posts[0]!, ViewCount: 7 }, ...posts.slice(1)]))
+    expect(writes).toHaveBeenCalledTimes(3)
+    expect(reads).toHaveBeenCalledTimes(1)
+    expect((await f.ctx.storedFeed.load('me')).map((k) => k.picture !== undefined)).toEqual([
+      true,
+      true,
+      true,
+      true,
+    ])
+  })
+
   it('stops before the posts that would pass 20 MB', async () => {
     const f = phone()
     const posts = ['a', 'b', 'c'].map((id) => postRecord(id))

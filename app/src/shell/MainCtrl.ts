@@ -75,6 +75,9 @@ export class MainCtrl {
   readonly actions: PostActions
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
+  private markFirstScreen: () => void = () => {}
+  /** Resolves once the first screen shows what it is for: the sign-in sheet, or the feed. */
+  readonly firstScreen = new Promise<void>((r) => (this.markFirstScreen = r))
 
   constructor(
     private readonly ctx: AppContext,
@@ -90,6 +93,11 @@ export class MainCtrl {
       nav.clearHistory()
       nav.shown()
     })
+  }
+
+  /** The first screen shows what it is for; later calls change nothing. */
+  firstScreenShown(): void {
+    this.markFirstScreen()
   }
 
   private goFrom(lookup: Table, params: Record<string, string>): void {

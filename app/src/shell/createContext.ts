@@ -44,6 +44,8 @@ export interface Adapters {
   http?: HttpPost
   deviceStore: DeviceStore
   worker: AppWorker
+  /** Resolves in a moment the page has nothing else to do (at once where none is known). */
+  idle?: () => Promise<void>
 }
 
 /** Wires one app context from settings and device adapters (the real ones, or fakes in tests). */
@@ -61,7 +63,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     http: a.http,
   })
   const shareData = createShareData()
-  const storedFeed = new StoredFeed(a.deviceStore, a.log)
+  const storedFeed = new StoredFeed(a.deviceStore, a.log, a.idle)
   const likeQueue = new LikeQueue({
     session,
     service,

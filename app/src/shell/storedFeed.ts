@@ -22,17 +22,26 @@ export interface RestoredPost {
 
 /**
  * The last home feed on the phone, so that a start with a stored session shows cards before the
- * network answers. Saves are coalesced (only the newest waits) and run one at a time; a save
- * that was under way when the feed is cleared writes nothing.
+ * network answers. Saves are coalesced (only the newest waits) and run one at a time, each in an
+ * idle moment (`idle`), so that a page of cards arriving while the member scrolls does not write
+ * beside the scroll; a save that was under way when the feed is cleared writes nothing.
  */
 export class StoredFeed {
   private generation = 0
   private next: { owner: string; posts: KeptPost[] } | undefined
   private chain: Promise<void> = Promise.resolve()
+  /**
+   * The pictures this run knows to be kept, with their sizes: read from IndexedDB once, then
+   * followed through every write, so that later pages do not read pictures back.
+   */
+  private keptSizes: Map<string, number> | undefined
+  /** What the last write stored: a save of the same feed (a later page) writes nothing. */
+  private written: string | undefined
 
   constructor(
     private readonly store: DeviceStore,
     private readonly log: Logger,
+    private readonly idle: () => Promise<void> = () => Promise.resolve(),
   ) {}
 
   /** Keeps the first of `posts` (newest first) for `owner`, within the limits. */
@@ -46,32 +55,51 @@ export class StoredFeed {
   }
 
   private async write(generation: number): Promise<void> {
+    await this.idle()
     const job = this.next
     this.next = undefined
     if (!job || generation !== this.generation) return
+    const written = JSON.stringify([job.owner, job.posts])
+    if (written === this.written) return
     const addresses = job.posts.map((p) => p.picture)
-    const have = await this.store.pictures(addresses.filter((a) => a !== ''))
+    const sizes = (this.keptSizes ??= await this.readSizes(addresses))
     const added = new Map<string, Blob>()
-    const keep = new Set<string>()
+    const keep = new Map<string, number>()
     const entries: KeptFeed['entries'] = []
     let bytes = 0
     for (const [i, { record }] of job.posts.entries()) {
       const address = addresses[i]!
-      let picture = address ? (have.get(address) ?? added.get(address)) : undefined
-      if (address && !picture) {
-        picture = await this.store.fetchPicture(address)
+      let pictureSize = address ? (sizes.get(address) ?? added.get(address)?.size) : undefined
+      if (address && pictureSize === undefined) {
+        const picture = await this.store.fetchPicture(address)
         if (generation !== this.generation) return
         if (picture) added.set(address, picture)
+        pictureSize = picture?.size
       }
-      const size = JSON.stringify(record).length + (picture?.size ?? 0)
+      const size = JSON.stringify(record).length + (pictureSize ?? 0)
       if (bytes + size > KEPT_BYTES) break
       bytes += size
       entries.push({ record, picture: address })
-      if (picture) keep.add(address)
+      if (pictureSize !== undefined) keep.set(address, pictureSize)
     }
     for (const address of added.keys()) if (!keep.has(address)) added.delete(address)
     if (generation !== this.generation) return
-    await this.store.putFeed({ owner: job.owner, savedAt: Date.now(), entries }, keep, added)
+    // Until it is known what the write left, the next one reads the kept pictures again.
+    this.keptSizes = undefined
+    this.written = undefined
+    await this.store.putFeed(
+      { owner: job.owner, savedAt: Date.now(), entries },
+      new Set(keep.keys()),
+      added,
+    )
+    if (generation !== this.generation) return
+    this.keptSizes = keep
+    this.written = written
+  }
+
+  private async readSizes(addresses: readonly string[]): Promise<Map<string, number>> {
+    const have = await this.store.pictures(addresses.filter((a) => a !== ''))
+    return new Map([...have].map(([address, picture]) => [address, picture.size]))
   }
 
   /**
@@ -96,6 +124,8 @@ export class StoredFeed {
     )
     if (entries.length === feed.entries.length) return
     const keep = new Set(entries.map((e) => e.picture).filter((a) => a !== ''))
+    this.keptSizes = undefined
+    this.written = undefined
     await this.store.putFeed({ ...feed, entries }, keep, new Map())
   }
 
@@ -123,6 +153,8 @@ export class StoredFeed {
   clear(): Promise<void> {
     this.generation++
     this.next = undefined
+    this.keptSizes = undefined
+    this.written = undefined
     return this.store.clear().catch((e: unknown) => {
       this.log.warn('stored feed: deleting failed', String(e))
     })

@@ -1,5 +1,5 @@
 import { reactive } from 'vue'
-import { createI18n } from 'vue-i18n'
+import { createTextTable, type TextTable } from './i18n'
 import en from '../../locales/en.json'
 import tr from '../../locales/tr.json'
 // Texts the app adds beside the table above: failure notices and their controls.
@@ -29,24 +29,9 @@ export function languageFromTag(tag: string): Language {
   return tag.split('-')[0] === 'tr' ? 'tr' : 'en'
 }
 
-function makeI18n() {
-  return createI18n({
-    legacy: false,
-    locale: 'tr',
-    fallbackLocale: 'tr',
-    messages: { en: { ...en, ...addedEn }, tr: { ...tr, ...addedTr } } as Record<
-      string,
-      Record<string, string>
-    >,
-    // Texts are shown as they stand: "@", "{" or "|" in a text are not message syntax.
-    messageCompiler: (message) => () => String(message),
-    missingWarn: false,
-    fallbackWarn: false,
-  })
-}
-
 export interface Texts {
-  readonly i18n: ReturnType<typeof makeI18n>
+  /** The layouts' lookup, installed on the app. */
+  readonly i18n: TextTable
   /** Texts of the code text list in the current language; filled in Turkish from the start. */
   readonly translateObj: TranslateObj
   language(): Language
@@ -61,17 +46,17 @@ export interface Texts {
 }
 
 export function createTexts(): Texts {
-  const i18n = makeI18n()
+  const i18n = createTextTable({ en: { ...en, ...addedEn }, tr: { ...tr, ...addedTr } }, 'tr', 'tr')
   const translateObj = reactive(
     Object.fromEntries(CODE_TEXT_KEYS.map((k) => [k, ''])) as TranslateObj,
   ) as TranslateObj
-  const t = (key: string) => i18n.global.t(key)
+  const t = (key: string) => i18n.t(key)
   const texts: Texts = {
     i18n,
     translateObj,
-    language: () => i18n.global.locale.value as Language,
+    language: () => i18n.locale.value as Language,
     switchLanguage(lang) {
-      i18n.global.locale.value = lang
+      i18n.locale.value = lang
     },
     loadCodeTexts() {
       for (const k of CODE_TEXT_KEYS) translateObj[k] = t(k)

@@ -2,49 +2,123 @@ import { inject, provide, type InjectionKey } from 'vue'
 
 export type NearChange = (near: boolean, height: number) => void
 
-/** One observer for every slot of a long list: which slots lie within reach of the view. */
+/** One observer for the slots of a long list: which slots lie within reach of the view. */
 export interface ListWindow {
   watch(el: Element, onChange: NearChange): () => void
-  /** Runs `draw` at once if nothing was drawn in this frame, else in a later frame, one a frame. */
+  /** Runs `draw` in the page's next idle moment, one draw to a moment. */
   draw(draw: () => void): () => void
 }
 
 const LIST_WINDOW: InjectionKey<ListWindow> = Symbol('list window')
 
+/** How many slots past the last near one on each side are watched too. */
+export const WATCHED_AROUND = 3
+/** The longest a draw waits for an idle moment. */
+const DRAW_WAIT_MS = 120
+
+/** Runs `run` in an idle moment; the result cancels it. */
+export type Idle = (run: () => void) => () => void
+
+const whenIdle: Idle = (run) => {
+  if (typeof requestIdleCallback === 'function') {
+    const id = requestIdleCallback(run, { timeout: DRAW_WAIT_MS })
+    return () => cancelIdleCallback(id)
+  }
+  const id = requestAnimationFrame(run)
+  return () => cancelAnimationFrame(id)
+}
+
 /**
  * Slots further than `reach` (a share of the view's height) above or below the view are told
  * so, with their height at that moment, and give back their content. The observer reads
- * geometry the browser has already computed, so scrolling forces no layout.
+ * geometry the browser has already computed, so scrolling forces no layout; and it watches
+ * only the slots near the view and a few on each side (the list's order is the page's), since
+ * its work each frame grows with every slot it watches. Should the view jump past all of them
+ * (a scroll to the top), it watches every slot once to find where the view is.
  */
-export function provideListWindow(root: Promise<Element | null>, reach = '100%'): ListWindow {
+export function createListWindow(
+  root: Promise<Element | null>,
+  reach = '100%',
+  idle: Idle = whenIdle,
+): ListWindow {
   const handlers = new Map<Element, NearChange>()
-  const waiting = new Set<Element>()
+  /** Every slot, in the page's order. */
+  const slots: Element[] = []
+  const near = new Set<Element>()
+  const watched = new Set<Element>()
   let io: IntersectionObserver | undefined
+
+  const place = (el: Element) => {
+    const follows = (a: Element) => (a.compareDocumentPosition(el) & 4) !== 0
+    let lo = 0
+    let hi = slots.length
+    // New slots mostly come at the end (a new page): look there first.
+    if (hi === 0 || follows(slots[hi - 1]!)) lo = hi
+    while (lo < hi) {
+      const mid = (lo + hi) >> 1
+      if (follows(slots[mid]!)) lo = mid + 1
+      else hi = mid
+    }
+    slots.splice(lo, 0, el)
+  }
+
+  /** Watches the slots near the view and WATCHED_AROUND on each side; all when none is near. */
+  const settle = () => {
+    if (!io) return
+    let want: Set<Element>
+    if (near.size === 0) want = new Set(slots)
+    else {
+      let first = slots.length
+      let last = -1
+      slots.forEach((el, i) => {
+        if (!near.has(el)) return
+        first = Math.min(first, i)
+        last = Math.max(last, i)
+      })
+      want = new Set(slots.slice(Math.max(0, first - WATCHED_AROUND), last + WATCHED_AROUND + 1))
+    }
+    for (const el of watched)
+      if (!want.has(el)) {
+        io.unobserve(el)
+        watched.delete(el)
+      }
+    for (const el of want)
+      if (!watched.has(el)) {
+        io.observe(el)
+        watched.add(el)
+      }
+  }
+
   void root.then((r) => {
     io = new IntersectionObserver(
       (entries) => {
-        for (const e of entries)
-          handlers.get(e.target)?.(e.isIntersecting, e.boundingClientRect.height)
+        for (const e of entries) {
+          if (!handlers.has(e.target)) continue
+          if (e.isIntersecting) near.add(e.target)
+          else near.delete(e.target)
+          handlers.get(e.target)!(e.isIntersecting, e.boundingClientRect.height)
+        }
+        settle()
       },
       { root: r, rootMargin: `${reach} 0px ${reach} 0px` },
     )
-    for (const el of waiting) io.observe(el)
-    waiting.clear()
+    settle()
   })
-  // Drawing a card costs a few milliseconds; five at once (a page) would miss a frame.
+
+  // Drawing a card costs a few milliseconds: one to an idle moment, so that none takes a frame.
   const queue: (() => void)[] = []
-  let frame = 0
+  let cancelNext: (() => void) | undefined
   const next = () => {
-    frame = 0
+    cancelNext = undefined
     const draw = queue.shift()
     if (!draw) return
     draw()
-    frame = requestAnimationFrame(next)
+    if (queue.length > 0) cancelNext = idle(next)
   }
   const win: ListWindow = {
     draw(draw) {
       queue.push(draw)
-      if (!frame) next()
+      cancelNext ??= idle(next)
       return () => {
         const i = queue.indexOf(draw)
         if (i >= 0) queue.splice(i, 1)
@@ -52,15 +126,24 @@ export function provideListWindow(root: Promise<Element | null>, reach = '100%')
     },
     watch(el, onChange) {
       handlers.set(el, onChange)
-      if (io) io.observe(el)
-      else waiting.add(el)
+      place(el)
+      settle()
       return () => {
         handlers.delete(el)
-        waiting.delete(el)
-        io?.unobserve(el)
+        near.delete(el)
+        const i = slots.indexOf(el)
+        if (i >= 0) slots.splice(i, 1)
+        if (watched.delete(el)) io?.unobserve(el)
+        settle()
       }
     },
   }
+  return win
+}
+
+/** The list window of a screen's list, for its slots. */
+export function provideListWindow(root: Promise<Element | null>, reach = '100%'): ListWindow {
+  const win = createListWindow(root, reach)
   provide(LIST_WINDOW, win)
   return win
 }

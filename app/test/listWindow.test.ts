@@ -1,0 +1,105 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it } from 'vitest'
+import { createListWindow, WATCHED_AROUND, type Idle } from '../src/page/parts/listWindow'
+
+/** The browser's observer as far as the window uses it: what it watches, and a way to report. */
+class FakeObserver {
+  static last: FakeObserver
+  watched = new Set<Element>()
+  constructor(readonly report: (entries: IntersectionObserverEntry[]) => void) {
+    FakeObserver.last = this
+  }
+  observe(el: Element) {
+    this.watched.add(el)
+  }
+  unobserve(el: Element) {
+    this.watched.delete(el)
+  }
+  disconnect() {}
+}
+
+const real = globalThis.IntersectionObserver
+beforeEach(() => {
+  globalThis.IntersectionObserver = FakeObserver as unknown as typeof IntersectionObserver
+})
+afterEach(() => {
+  globalThis.IntersectionObserver = real
+})
+
+async function list(count: number) {
+  const box = document.createElement('div')
+  const slots: Element[] = Array.from({ length: count }, () =>
+    box.appendChild(document.createElement('div')),
+  )
+  const idle: (() => void)[] = []
+  const later: Idle = (run) => {
+    idle.push(run)
+    return () => idle.splice(idle.indexOf(run), 1)
+  }
+  const win = createListWindow(Promise.resolve(box), '100%', later)
+  const told = new Map<Element, boolean>()
+  const stops = slots.map((el) => win.watch(el, (near) => told.set(el, near)))
+  await Promise.resolve()
+  await Promise.resolve()
+  const io = FakeObserver.last
+  /** The observer reports these slots near and every other watched one far. */
+  const view = (nearOnes: number[]) =>
+    io.report(
+      [...io.watched].map((el) => ({
+        target: el,
+        isIntersecting: nearOnes.includes(slots.indexOf(el)),
+        boundingClientRect: { height: 500 } as DOMRectReadOnly,
+      })) as unknown as IntersectionObserverEntry[],
+    )
+  const watched = () => slots.flatMap((el, i) => (io.watched.has(el) ? [i] : []))
+  return { slots, win, io, idle, told, stops, view, watched, box }
+}
+
+const range = (from: number, to: number) =>
+  Array.from({ length: to - from + 1 }, (_, i) => from + i)
+
+describe('the list window', () => {
+  it('watches only the slots near the view and a few on each side, following the view', async () => {
+    const l = await list(40)
+    // Before anything is known, every slot is watched once.
+    expect(l.watched()).toEqual(range(0, 39))
+    l.view([0, 1])
+    expect(l.watched()).toEqual(range(0, 1 + WATCHED_AROUND))
+    expect(l.told.get(l.slots[1]!)).toBe(true)
+    l.view([3, 4])
+    expect(l.watched()).toEqual(range(3 - WATCHED_AROUND, 4 + WATCHED_AROUND))
+    expect(l.told.get(l.slots[1]!)).toBe(false)
+    // Cards of a new page, at the end of the list, are watched once the view comes near them.
+    for (let i = 0; i < 5; i++)
+      l.win.watch(l.box.appendChild(document.createElement('div')), () => {})
+    expect(l.io.watched.size).toBe(2 + 2 * WATCHED_AROUND)
+    // A slot that goes away is no longer watched.
+    l.stops[4]!()
+    expect(l.io.watched.has(l.slots[4]!)).toBe(false)
+  })
+
+  it('a view that jumps past every watched slot watches them all again, then narrows', async () => {
+    const l = await list(30)
+    l.view([20, 21])
+    // A scroll to the top: every watched slot is far now.
+    l.view([])
+    expect(l.watched()).toEqual(range(0, 29))
+    l.view([0])
+    expect(l.watched()).toEqual(range(0, WATCHED_AROUND))
+  })
+
+  it('draws one slot to an idle moment, and a cancelled draw not at all', async () => {
+    const l = await list(3)
+    const drawn: string[] = []
+    l.win.draw(() => drawn.push('a'))
+    const cancel = l.win.draw(() => drawn.push('b'))
+    l.win.draw(() => drawn.push('c'))
+    expect(drawn).toEqual([])
+    l.idle.shift()!()
+    expect(drawn).toEqual(['a'])
+    cancel()
+    l.idle.shift()!()
+    expect(drawn).toEqual(['a', 'c'])
+    expect(l.idle).toHaveLength(0)
+  })
+})
