@@ -84,7 +84,8 @@ const MARKUP = `<script>alert('x')</script><img src=x onerror=alert(1)>`
 const ids: Record<string, string> = {}
 
 beforeAll(async () => {
-  s = await startService({ OPERATORS: 'opal', ACCOUNT_ATTEMPTS: '5' })
+  // Notices are sent in the background, between a case's two looks at the tables.
+  s = await startService({ OPERATORS: 'opal', ACCOUNT_ATTEMPTS: '5', NOTICES: 'false' })
   pic = await pictureBase64(32, 32)
   for (const m of ['opal', 'otto', 'rita', 'rob', 'sam', 'vic']) tokens[m] = await s.register(m)
   // otto is named an operator in the database, opal in the settings.

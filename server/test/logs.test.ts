@@ -103,11 +103,12 @@ describe('logs', () => {
         expect(out.includes(value), `${what} is in the log`).toBe(false)
 
       const requests = jsonLines(out).filter((l) => l.msg === 'request')
-      expect(requests.map((l) => l.operation)).toEqual([
+      // A download's line is written when its stream ends, which may be after the next request.
+      expect(requests.map((l) => l.operation).sort()).toEqual([
         'createUserWS', 'loginUserWS', 'changePasswordWS', 'createPostWS', 'forgotPasswordWS',
         'reset', 'reset', 'loginUserWS', 'loginUserWS', 'updateUserInfoWS', 'requestDataExportWS',
         'export', 'export', 'mail-back', 'mail-back',
-      ]) // prettier-ignore
+      ].sort()) // prettier-ignore
       for (const l of requests) {
         expect(l).toMatchObject({ level: 30, status: 200 })
         expect(l.reqId).toMatch(/^[0-9a-f-]{36}$/)
