@@ -154,21 +154,22 @@ const READS: Read[] = [
   ['member search', 'searchUserWS', (me, o) => ({ sParam: o, logonName: me, ...page })],
   ['tag search', 'searchTagsWS', (me, o) => ({ sParam: o, logonName: me, ...page })],
   ['place search', 'searchLocationsWS', (me, o) => ({ sParam: o, logonName: me, ...page })],
-  [
-    'posts search',
+  // Each order: cheapest and nearest sort the matches before the reader's checks.
+  ...(['newest', 'cheapest', 'nearest'] as const).map((order): Read => [
+    `posts search, ${order}`,
     'searchPostsWS',
     (me) => ({
       sParam: 'shared',
       minPrice: null,
       maxPrice: null,
-      lat: null,
-      lng: null,
+      lat: 41,
+      lng: 29,
       radiusKm: null,
-      order: 'newest',
+      order,
       startIndex: 0,
       logonName: me,
     }),
-  ],
+  ]),
   ['suggested members', 'getSuggestedMembersWS', (me) => ({ logon: me })],
 ]
 

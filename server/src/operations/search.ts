@@ -165,7 +165,8 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
         sql` or `,
       )})`,
   )
-  conditions.push(sql`m.active = 1`, postSeenBy(viewer, 'p'))
+  const seen = postSeenBy(viewer, 'p')
+  conditions.push(sql`m.active = 1`, seen)
   // Written so that no index on price serves them: where the price index is walked it is
   // walked on its own, and a box's posts are better checked than matched with the price index.
   if (req.minPrice !== null) conditions.push(sql`p.how_much + 0 >= ${req.minPrice}`)
@@ -274,6 +275,23 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
       : order === 'cheapest'
         ? sql`(p.how_much is null), p.how_much, p.id desc`
         : sql`(p.lat is null), distance, p.id desc`
+  if (postgres && order !== 'newest') {
+    // A common word's matches are all sorted here: the reader's checks run on the rows the sort
+    // hands out, until the page is full, instead of on every match before the sort.
+    const checked = conditions.filter((c) => c !== seen)
+    const { rows } = await sql<FoundPost>`
+      select q.id, q.pic1, q.what, q.where_text, q.how_much, q.location_text, q.distance
+      from (select p.id, p.pic1, p.what, p.where_text, p.how_much, p.location_text, p.owner_id,
+          p.moderation, p.original_id, ${distance} as distance
+        from ${byText}
+        join members m on m.id = p.owner_id
+        where ${sql.join([...checked, ...narrowing], sql` and `)}
+        order by ${orderBy}
+        offset 0) q
+      where ${postSeenBy(viewer, 'q')}
+      limit ${GRID_PAGE} offset ${page * GRID_PAGE}`.execute(db)
+    return rows
+  }
   return (await select(byText, [...conditions, ...narrowing], orderBy)).rows
 }
 
