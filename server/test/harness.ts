@@ -93,6 +93,9 @@ export async function startService(
     SCRYPT_N: '1024',
     RATE_LIMIT_PER_MINUTE: '10000',
     LOG_LEVEL: 'silent',
+    // Notices work in the background, changing tables between a test's looks at them: a test
+    // of notices asks for them.
+    NOTICES: 'false',
     ...(database ? { DATABASE_URL: database.url, DB_POOL_SIZE: '4' } : {}),
     ...env,
   })

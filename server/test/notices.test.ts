@@ -77,6 +77,7 @@ let ownerWeb: WebDevice
 beforeAll(async () => {
   push = await new PushStandIn().start()
   s = await startService({
+    NOTICES: 'true',
     PUSH_APP_ID: 'app-1',
     PUSH_API_KEY: 'key-1',
     PUSH_API_URL: push.url,
