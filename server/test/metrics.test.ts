@@ -45,11 +45,21 @@ describe('metrics', () => {
   ])(
     'one scrape of METRICS_PORT after a small load ($workers processes) has every series, counts as made',
     async ({ workers, jobs }) => {
-      const metricsPort = await freePort()
-      const svc = await startProcesses(workers, {
-        METRICS_PORT: String(metricsPort),
-        RATE_LIMIT_PER_MINUTE: '5',
-      })
+      // A free port can be taken by a test beside this one before the service listens on it:
+      // then another pair of ports.
+      let metricsPort = 0
+      let svc: Awaited<ReturnType<typeof startProcesses>> | undefined
+      for (let attempt = 1; !svc; attempt++) {
+        metricsPort = await freePort()
+        try {
+          svc = await startProcesses(workers, {
+            METRICS_PORT: String(metricsPort),
+            RATE_LIMIT_PER_MINUTE: '5',
+          })
+        } catch (e) {
+          if (attempt === 3 || !String(e).includes('EADDRINUSE')) throw e
+        }
+      }
       try {
         if (jobs) await addJobs(svc.dataDir, svc.databaseUrl)
         const token = await register(svc.url, 'ayse')
