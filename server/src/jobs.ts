@@ -45,11 +45,15 @@ export interface JobOptions {
 
 type Writer = Kysely<Database> | Transaction<Database>
 
-/** Queues a job; a job of the same key that is still waiting stands for it. */
+/**
+ * Queues a job; a job of the same key that is still waiting stands for it (moved to this job's
+ * time with `moveRunAt`).
+ */
 export async function enqueue(
   db: Writer,
   job: { kind: string; key: string; payload: unknown; runAt?: number },
   now = Date.now(),
+  { moveRunAt = false } = {},
 ): Promise<void> {
   await db
     .insertInto('jobs')
@@ -63,7 +67,11 @@ export async function enqueue(
       last_error: '',
       created_at: now,
     })
-    .onConflict((oc) => oc.column('key').doNothing())
+    .onConflict((oc) =>
+      moveRunAt
+        ? oc.column('key').doUpdateSet({ run_at: job.runAt ?? now })
+        : oc.column('key').doNothing(),
+    )
     .execute()
 }
 

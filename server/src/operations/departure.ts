@@ -6,6 +6,7 @@ import { removePost } from './posts'
 import { removalJob } from '../mediaStores'
 import { removeExportJob } from '../exports'
 import { isRealAddress } from '../mailReverts'
+import { enqueue } from '../jobs'
 import { engineOf, type Db } from '../store/db'
 import type { Database } from '../store/schema'
 import type { Member } from '../auth'
@@ -240,21 +241,7 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
 ]
 
 function enqueueIn(trx: Trx, job: { kind: string; key: string; payload: unknown; runAt?: number }) {
-  const now = Date.now()
-  return trx
-    .insertInto('jobs')
-    .values({
-      key: job.key,
-      kind: job.kind,
-      payload: JSON.stringify(job.payload),
-      run_at: job.runAt ?? now,
-      attempts: 0,
-      lease_until: 0,
-      last_error: '',
-      created_at: now,
-    })
-    .onConflict((oc) => oc.column('key').doUpdateSet({ run_at: job.runAt ?? now }))
-    .execute()
+  return enqueue(trx, job, Date.now(), { moveRunAt: true })
 }
 
 /** Removes the member and all of theirs in one transaction; then their files, by their jobs. */
