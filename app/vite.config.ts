@@ -100,28 +100,11 @@ function quietBuild(): Plugin {
 const sideEffectFree =
   /node_modules[\\/](@ionic[\\/]core[\\/]components|ionicons[\\/]components)[\\/]/
 
-const PLAIN_ELEMENTS = new Set([
-  'ion-input',
-  'ion-modal',
-  'ion-list',
-  'ion-item',
-  'ion-item-sliding',
-  'ion-item-options',
-  'ion-item-option',
-  'ion-label',
-  'ion-footer',
-  'ion-icon',
-  'ion-searchbar',
-  'ion-segment',
-  'ion-segment-button',
-])
-
 export default defineConfig({
   base: '/app/',
   // Picture addresses in templates stay as written: they name files under public/, served beside the app.
-  // The toolkit's elements that lazy screens define themselves from @ionic/core (the sign-in
-  // sheet's ion-input and ion-modal, the comments screen's list rows and footer, the search box
-  // and segments of explore and activity).
+  // The toolkit's elements are used as they are, each defined from @ionic/core by the screen
+  // that uses it (page/parts/elements.ts), not through the toolkit's Vue wrappers.
   plugins: [
     quietBuild(),
     inlineSplashLogo(),
@@ -129,7 +112,7 @@ export default defineConfig({
     vue({
       template: {
         transformAssetUrls: false,
-        compilerOptions: { isCustomElement: (tag) => PLAIN_ELEMENTS.has(tag) },
+        compilerOptions: { isCustomElement: (tag) => tag.startsWith('ion-') },
       },
     }),
     // The service worker (sw/sw.ts), with the list of the built files it precaches. The app

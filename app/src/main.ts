@@ -1,5 +1,5 @@
 import { createApp } from 'vue'
-import { IonicVue } from '@ionic/vue'
+import { initialize } from '@ionic/core/components'
 import App from './App.vue'
 import { readSettings } from './settings'
 import { createContext } from './shell/createContext'
@@ -104,8 +104,12 @@ async function boot() {
   await Promise.race([started.textsReady, new Promise((r) => setTimeout(r, LANGUAGE_WAIT_MS))])
   document.documentElement.lang = ctx.texts.language()
   await yieldToPage()
+  // What the toolkit's Vue plugin would do, without its wrappers (page/parts/elements.ts).
+  document.documentElement.classList.add('ion-ce')
+  initialize()
+  await yieldToPage()
 
-  const app = createApp(App).use(IonicVue).use(ctx.texts.i18n)
+  const app = createApp(App).use(ctx.texts.i18n)
   app.provide(APP_CONTEXT, ctx)
   app.provide(MAIN_CTRL, main)
   app.mount('#app')

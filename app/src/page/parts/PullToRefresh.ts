@@ -3,9 +3,8 @@ import { defineCustomElement as defineRefresherContent } from '@ionic/core/compo
 import { defineComponent, h, onBeforeUnmount, onMounted, ref } from 'vue'
 
 /**
- * Pull-to-refresh, as the toolkit's own elements: the toolkit's Vue component would put the
- * element's code into the first bundle (whoever imports `@ionic/vue` first carries it), and
- * nobody pulls before the first screen is up. A render function makes plain elements.
+ * Pull-to-refresh, as the toolkit's own elements, in a module of its own: nobody pulls before
+ * the first screen is up. A render function makes plain elements.
  */
 export default defineComponent({
   emits: { refresh: (_handle: { complete(): void }) => true },
