@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest'
 import { execFile } from 'node:child_process'
-import { mkdtempSync, rmSync } from 'node:fs'
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs'
 import { createRequire } from 'node:module'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
@@ -25,7 +25,36 @@ async function buildOutput(env: Record<string, string>): Promise<string> {
   }
 }
 
+/** The first bundle's code: the entry module the page loads. */
+async function entryScript(): Promise<string> {
+  const out = mkdtempSync(join(tmpdir(), 'kavlumo-build-'))
+  try {
+    await run(process.execPath, [vite, 'build', '--outDir', out], {
+      cwd: app,
+      env: { PATH: process.env.PATH, HOME: process.env.HOME },
+    })
+    const entry = /<script type="module" crossorigin src="\/app\/([^"]+)"/.exec(
+      readFileSync(join(out, 'index.html'), 'utf8'),
+    )?.[1]
+    if (!entry) throw new Error('no entry script in index.html')
+    return readFileSync(join(out, entry), 'utf8')
+  } finally {
+    rmSync(out, { recursive: true, force: true })
+  }
+}
+
 describe('the client build', () => {
+  it(
+    "keeps the toolkit's Vue wrappers, and the elements they carry, out of the first bundle",
+    { timeout: 120_000 },
+    async () => {
+      const code = await entryScript()
+      // The wrappers' router hook, and the tab bar element that no screen draws.
+      expect(code).not.toContain('navManager')
+      expect(code).not.toContain('ion-tab-bar')
+    },
+  )
+
   it('lists the files it writes only when asked to', { timeout: 120_000 }, async () => {
     expect((await buildOutput({})).trim()).toBe('')
     expect(await buildOutput({ VERBOSE_BUILD: '1' })).toMatch(/index\.html[\s\S]*sw\.js/)
