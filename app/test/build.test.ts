@@ -50,8 +50,8 @@ describe('the client build', () => {
     async () => {
       const code = await entryScript()
       // The wrappers' router hook, and the tab bar element that no screen draws.
-      expect(code).not.toContain('navManager')
-      expect(code).not.toContain('ion-tab-bar')
+      expect(code.includes('navManager'), 'the wrappers are in the first bundle').toBe(false)
+      expect(code.includes('ion-tab-bar'), 'the tab bar is in the first bundle').toBe(false)
     },
   )
 
