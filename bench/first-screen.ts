@@ -18,7 +18,8 @@
  *
  * RUNS=0 prints the bytes and the repeat visit only.
  * BASELINE=<built app/dist folders, comma-separated> serves those builds too, each from a service
- * of its own, and runs the signed-out profiles on all in turn, so that all meet the same moment.
+ * of its own, and runs the signed-out and signed-in profiles on all in turn, so that all meet the
+ * same moment.
  */
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
@@ -336,37 +337,41 @@ async function main() {
       { devtools: true },
     )
 
-    // Signed in once through the sheet; Lighthouse keeps the page's storage but not its cache.
-    const page = await context.newPage()
-    await page.goto(url)
-    await page.getByTestId('login-username').locator('input').fill('demo')
-    await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
-    await page.getByTestId('login-button').click()
-    await page.locator('.kv-card').first().waitFor()
-    // The feed is stored after the first page, with its pictures.
-    await page.waitForTimeout(3000)
+    // Signed in once through the sheet on every build (each is an origin of its own, so their
+    // sessions and stored feeds live side by side); Lighthouse keeps the page's storage but not
+    // its cache.
+    for (const t of signedOut) {
+      const page = await context.newPage()
+      await page.goto(t.url)
+      await page.getByTestId('login-username').locator('input').fill('demo')
+      await page.getByTestId('login-password').locator('input').fill('kavlumo-demo')
+      await page.getByTestId('login-button').click()
+      await page.locator('.kv-card').first().waitFor()
+      // The feed is stored after the first page, with its pictures.
+      await page.waitForTimeout(3000)
+      await page.close()
+    }
     const session = await context.storageState()
-    await page.close()
 
     const signedIn = await browser.newContext({
       viewport: { width: 390, height: 844 },
       storageState: session,
     })
-    printBytes(
-      'Signed in, JS and CSS until the first card shows',
-      await firstScreenBytes(await signedIn.newPage(), url, (p) =>
-        p.locator('.kv-card').first().waitFor(),
-      ),
-    )
-    const here = [{ name: 'this build', url }]
+    for (const t of signedOut)
+      printBytes(
+        `Signed in, JS and CSS until the first card shows${signedOut.length > 1 ? ` [${t.name}]` : ''}`,
+        await firstScreenBytes(await signedIn.newPage(), t.url, (p) =>
+          p.locator('.kv-card').first().waitFor(),
+        ),
+      )
     await profile(
       'Lighthouse mobile, signed in, repeat start with the stored feed',
-      here,
+      signedOut,
       chrome.port,
     )
     await profile(
       'Lighthouse mobile, signed in, first start without a stored feed (IndexedDB and caches cleared)',
-      here,
+      signedOut,
       chrome.port,
       { clearIndexedDb: true },
     )
