@@ -120,6 +120,8 @@ async function boot() {
   // queue and the sign-outs open IndexedDB and the key store, the worker registers and checks
   // its version.
   await Promise.race([main.firstScreen, new Promise((r) => setTimeout(r, FIRST_SCREEN_WAIT_MS))])
+  // What waits for the first screen waits no longer (a start on another tab has no feed).
+  main.firstScreenShown()
   const whenIdle = window.requestIdleCallback ?? ((f: () => void) => setTimeout(f, 200))
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.

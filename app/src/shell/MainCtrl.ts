@@ -76,7 +76,10 @@ export class MainCtrl {
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
   private markFirstScreen: () => void = () => {}
-  /** Resolves once the first screen shows what it is for: the sign-in sheet, or the feed. */
+  /**
+   * Resolves once the first screen shows what it is for (the sign-in sheet, or the feed), or the
+   * start has waited for it as long as it does.
+   */
   readonly firstScreen = new Promise<void>((r) => (this.markFirstScreen = r))
 
   constructor(
