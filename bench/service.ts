@@ -13,6 +13,13 @@
  *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
  *     [--warm-seconds S] [--pool N]
  *
+ * CPU_PROF=<a folder> has each service process write a CPU profile there (node --cpu-prof);
+ * `--reads feed` (of `feed,multiple,more`) runs only some of the read loads; `--keep DIR` builds
+ * the network in DIR (new) and leaves it there.
+ *
+ * BASELINE=<a folder holding another build's `server/`> runs the read loads on that build too,
+ * each right before the same load on this one, in rows of their own.
+ *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
  * and moved over with copy-data, so that both engines serve the same rows.
@@ -61,6 +68,8 @@ const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
+/** Which read loads run: the feed page, the list of posts, and the searches and lists. */
+const READS = arg('reads', 'feed,multiple,more').split(',')
 /** Any of `reads`, `mixed`, `pictures`, `search` and `notices`. */
 const LOADS = arg('loads', 'reads,mixed,pictures,search,notices').split(',')
 const PICTURE_SECONDS = num('picture-seconds', 10)
@@ -72,7 +81,11 @@ const FOLLOWS_EACH = 50
 const LOAD_OWNER = 'loadowner'
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000
+/** A new, empty folder to build the network in and leave behind (for profiling by hand). */
+const KEEP = arg('keep', '')
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
+/** Another build's service, measured beside this one (its rows say "baseline"). */
+const BASELINE = process.env.BASELINE ? join(process.env.BASELINE, 'server') : undefined
 
 const NAMES = ['Ayşe', 'Şule', 'İpek', 'Can', 'Emre', 'Zeynep', 'Mehmet', 'Elif', 'Burak', 'Selin',
   'Oğuz', 'Çağla', 'Irmak', 'Deniz', 'John', 'Mary', 'Ömer', 'Gül', 'Kerem', 'Ece'] // prettier-ignore
@@ -172,10 +185,11 @@ function machine() {
 }
 
 /** The real service with `workers` processes; resolves once it answers. */
-async function startService(workers: number, env: Record<string, string>) {
+async function startService(workers: number, env: Record<string, string>, serverDir = SERVER_DIR) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const profile = process.env.CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.CPU_PROF] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
     env: {
       ...process.env,
       ...env,
@@ -356,7 +370,8 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
+  const dir = KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
+  if (KEEP) mkdirSync(KEEP)
   const stops: (() => void | Promise<void>)[] = []
   const rows: string[] = []
   const searchRows: string[] = []
@@ -432,80 +447,86 @@ async function main() {
       )
       console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
 
-      for (const workers of LOADS.includes('reads') ? WORKERS : []) {
-        const svc = await startService(workers, env)
-        try {
-          const feed = await load(svc.base + 'getUserNewsFeedWS', {
-            logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
-          }) // prettier-ignore
-          const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
-          const multiple = await load(svc.base + 'getMultiplePostsWS', {
-            ids, token: reader, logon: 'm1',
-          }) // prettier-ignore
-          const loads: [string, Figures][] = [
-            ['`getUserNewsFeedWS`', feed],
-            ['`getMultiplePostsWS`', multiple],
-          ]
-          if (workers === 1) {
-            // Search and the activity lists, on one process.
-            const search = (sParam: string) => ({
-              sParam,
-              token: reader,
-              logonName: 'm1',
-              requestIndex: 1,
-            })
-            for (const [label, method, body] of [
-              ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
-              ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
-              ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
-              ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
-              ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
-              [
-                '`getUserNewsFeedWS` (all types)',
-                'getUserNewsFeedWS',
-                {
-                  logon: 'm1',
-                  token: reader,
-                  acType: 'all',
-                  useBoth: '0',
-                  startIndex: 0,
-                  myLogon: 'm1',
-                },
-              ],
-              ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
-            ] as const)
-              // prettier-ignore
-              loads.push([label, await load(svc.base + method, body)])
+      const builds: [label: string, dir: string][] = [
+        ...(BASELINE ? [['baseline ', BASELINE] as [string, string]] : []),
+        ['', SERVER_DIR],
+      ]
+      for (const workers of LOADS.includes('reads') ? WORKERS : [])
+        for (const [build, serverDir] of builds) {
+          const svc = await startService(workers, env, serverDir)
+          try {
+            const loads: [string, Figures][] = []
+            if (READS.includes('feed'))
+              loads.push(['`getUserNewsFeedWS`', await load(svc.base + 'getUserNewsFeedWS', {
+                logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
+              })]) // prettier-ignore
+            const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
+            if (READS.includes('multiple'))
+              loads.push(['`getMultiplePostsWS`', await load(svc.base + 'getMultiplePostsWS', {
+                ids, token: reader, logon: 'm1',
+              })]) // prettier-ignore
+            if (workers === 1 && READS.includes('more')) {
+              // Search and the activity lists, on one process.
+              const search = (sParam: string) => ({
+                sParam,
+                token: reader,
+                logonName: 'm1',
+                requestIndex: 1,
+              })
+              for (const [label, method, body] of [
+                ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
+                ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
+                ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
+                ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
+                ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
+                [
+                  '`getUserNewsFeedWS` (all types)',
+                  'getUserNewsFeedWS',
+                  {
+                    logon: 'm1',
+                    token: reader,
+                    acType: 'all',
+                    useBoth: '0',
+                    startIndex: 0,
+                    myLogon: 'm1',
+                  },
+                ],
+                ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
+              ] as const)
+                // prettier-ignore
+                loads.push([label, await load(svc.base + method, body)])
+            }
+            for (const [name, f] of loads) {
+              rows.push(
+                `| ${engine} | ${build}${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
+              )
+              console.log(
+                `${engine} ${workers} × ${build}${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${loadAverages.at(-1)!.toFixed(1)})`,
+              )
+            }
+          } finally {
+            await svc.stop()
           }
-          for (const [name, f] of loads) {
-            rows.push(
-              `| ${engine} | ${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
-            )
-            console.log(
-              `${engine} ${workers} × ${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${loadAverages.at(-1)!.toFixed(1)})`,
-            )
-          }
-        } finally {
-          await svc.stop()
         }
-      }
 
       if (LOADS.includes('search')) {
         const kinds = searchKinds(reader)
         console.log(`${engine} plans:\n${(await searchPlans(dir, url, kinds)).join('\n')}`)
-        const svc = await startService(1, env)
-        try {
-          for (const kind of kinds) {
-            const f = await timeSearches(svc.base, kind)
-            searchRows.push(
-              `| ${engine} | ${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
-            )
-            console.log(
-              `${engine} searchPostsWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
-            )
+        for (const [build, serverDir] of builds) {
+          const svc = await startService(1, env, serverDir)
+          try {
+            for (const kind of kinds) {
+              const f = await timeSearches(svc.base, kind)
+              searchRows.push(
+                `| ${engine} | ${build}${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
+              )
+              console.log(
+                `${engine} searchPostsWS ${build}${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
+              )
+            }
+          } finally {
+            await svc.stop()
           }
-        } finally {
-          await svc.stop()
         }
       }
 
@@ -562,7 +583,7 @@ async function main() {
     }
   } finally {
     for (const stop of stops.reverse()) await stop()
-    rmSync(dir, { recursive: true, force: true })
+    if (!KEEP) rmSync(dir, { recursive: true, force: true })
   }
 }
 
