@@ -11,7 +11,7 @@
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
  *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
- *     [--warm-seconds S] [--pool N]
+ *     [--warm-seconds S] [--pool N] [--db-connections 1,10,20,40]
  *
  * CPU_PROF=<a folder> has each service process write a CPU profile there (node --cpu-prof);
  * `--reads feed` (of `feed,multiple,more`) runs only some of the read loads; `--keep DIR` builds
@@ -33,7 +33,8 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createSession } from '../server/src/auth'
+import { createSession, memberForToken } from '../server/src/auth'
+import { feedHandlers } from '../server/src/operations/feed'
 import { copyData } from '../server/src/copyData'
 import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
@@ -59,6 +60,8 @@ const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
 const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
 const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
 const CONNECTIONS = num('connections', 64)
+/** Connections at once for PostgreSQL's statements timed without the service. */
+const DB_CONNECTIONS = arg('db-connections', '1,10,20,40').split(',').map(Number)
 /** DB_POOL_SIZE of each PostgreSQL service process; without it, the service's default. */
 const POOL = arg('pool', '')
 /** Seconds of load before each measured one, not counted: the process compiles its hot code. */
@@ -251,6 +254,19 @@ async function load(url: string, body: object): Promise<Figures> {
   }
 }
 
+/** PostgreSQL's bare statement of a feed page (the first member's). */
+function bareStatement() {
+  const columns = 'a.id, p.logon, a.type, a.post_ref, a.activity_ref'
+  const text = `select ${columns} from activities a join members p on p.id = a.person_id
+     where a.id in (select x.id
+       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
+       cross join unnest(array[0, 3, 4]) as t(ty)
+       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
+         order by a.id desc limit 30) x order by x.id desc limit 30)
+     order by a.id desc`
+  return [{ text, values: [1] as unknown[] }]
+}
+
 /** The statement of a feed page as the service sends it, straight on the database, one connection. */
 async function bareFeedQuery(engine: Engine, target: { file: string; url?: string }) {
   const runs = 3000
@@ -272,13 +288,7 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   }
   const client = new pg.Client(target.url)
   await client.connect()
-  const text = `select ${columns} from activities a join members p on p.id = a.person_id
-     where a.id in (select x.id
-       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
-       cross join unnest(array[0, 3, 4]) as t(ty)
-       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
-         order by a.id desc limit 30) x order by x.id desc limit 30)
-     order by a.id desc`
+  const { text } = bareStatement()[0]!
   const query = { name: 'feed', text, values: [1] }
   for (let i = 0; i < 200; i++) await client.query(query)
   const t = process.hrtime.bigint()
@@ -286,6 +296,86 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
   await client.end()
   return ms
+}
+
+/** The statements of one feed page (session check and page) as the service's own code sends them. */
+async function servedFeedStatements(dir: string, url: string | undefined, token: string) {
+  let sent: { text: string; values: unknown[] }[] = []
+  const db = await openDb({
+    dataDir: dir,
+    databaseUrl: url,
+    poolSize: 1,
+    onQuery: (text, values) => sent.push({ text, values: [...values] }),
+  })
+  sent = [] // the migrations' look and the first `select 1`
+  try {
+    const session = (await memberForToken(db, token, 0))!
+    const body = { logon: 'm1', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1' }
+    await feedHandlers.getUserNewsFeed(body, {
+      svc: { db } as never,
+      me: session.member,
+      blocks: session.blocks,
+    })
+  } finally {
+    await db.destroy()
+  }
+  return sent
+}
+
+/** SQLite: the served statements of a feed page run back to back on one connection, ms a page. */
+function servedOnSqlite(file: string, statements: { text: string; values: unknown[] }[]) {
+  const db = new SQLite(file, { readonly: true })
+  const prepared = statements.map((s) => [db.prepare(s.text), s.values] as const)
+  const page = () => {
+    for (const [q, values] of prepared) q.all(...(values as never[]))
+  }
+  for (let i = 0; i < 300; i++) page()
+  const runs = 3000
+  const t = process.hrtime.bigint()
+  for (let i = 0; i < runs; i++) page()
+  const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
+  db.close()
+  return ms
+}
+
+/**
+ * PostgreSQL alone: statement lists run from `connections` clients at once for `seconds`, each
+ * client sending its list's statements one after another (named, so each is planned once per
+ * connection). Lists run per second, all clients together.
+ */
+async function postgresRate(
+  url: string,
+  statements: { text: string; values: unknown[] }[],
+  connections: number,
+  seconds = 4,
+) {
+  const clients = await Promise.all(
+    Array.from({ length: connections }, async () => {
+      const c = new pg.Client(url)
+      await c.connect()
+      return c
+    }),
+  )
+  const named = statements.map((s, i) => ({ name: `bench${i}`, text: s.text, values: s.values }))
+  let done = 0
+  let measuring = false
+  let end = Date.now() + 1000
+  const loop = async (c: pg.Client) => {
+    while (Date.now() < end) {
+      for (const q of named) await c.query(q)
+      if (measuring) done++
+    }
+  }
+  try {
+    // A second of warming (plans made, caches filled), then the measured run.
+    await Promise.all(clients.map(loop))
+    measuring = true
+    end = Date.now() + seconds * 1000
+    await Promise.all(clients.map(loop))
+  } finally {
+    await Promise.all(clients.map((c) => c.end()))
+  }
+  return done / seconds
 }
 
 type SearchKind = [label: string, body: (i: number) => Record<string, unknown>]
@@ -446,6 +536,27 @@ async function main() {
         `| ${engine} | bare feed query, one connection | | ${Math.round(1000 / bareMs).toLocaleString('en')} | ${bareMs.toFixed(2)} ms | |`,
       )
       console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
+      const served = await servedFeedStatements(dir, url, reader)
+      if (engine === 'sqlite') {
+        const ms = servedOnSqlite(file, served)
+        rows.push(
+          `| ${engine} | the feed page's ${served.length} statements as served (session check, page), one connection | | ${Math.round(1000 / ms).toLocaleString('en')} | ${ms.toFixed(2)} ms | |`,
+        )
+        console.log(`${engine}: the feed page's statements as served, ${ms.toFixed(3)} ms`)
+      } else if (LOADS.includes('reads')) {
+        // What the database gives on this machine, without the service: the limit of the
+        // processes' feed pages when it is the database that runs out.
+        for (const connections of DB_CONNECTIONS) {
+          const bareRate = await postgresRate(url!, bareStatement(), connections)
+          const servedRate = await postgresRate(url!, served, connections)
+          rows.push(
+            `| ${engine} | database alone, ${connections} connections: bare feed statement / the page's ${served.length} statements as served | | ${Math.round(bareRate).toLocaleString('en')} / ${Math.round(servedRate).toLocaleString('en')} | | |`,
+          )
+          console.log(
+            `${engine} database alone, ${connections} connections: bare ${Math.round(bareRate)}/s, served ${Math.round(servedRate)}/s (load average ${loadavg()[0]!.toFixed(1)})`,
+          )
+        }
+      }
 
       const builds: [label: string, dir: string][] = [
         ...(BASELINE ? [['baseline ', BASELINE] as [string, string]] : []),
