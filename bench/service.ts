@@ -35,6 +35,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { createSession, memberForToken } from '../server/src/auth'
 import { feedHandlers } from '../server/src/operations/feed'
+import { postHandlers } from '../server/src/operations/posts'
 import { copyData } from '../server/src/copyData'
 import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
@@ -254,6 +255,9 @@ async function load(url: string, body: object): Promise<Figures> {
   }
 }
 
+/** The five posts the list of posts asks for. */
+const fivePosts = () => Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
+
 /** PostgreSQL's bare statement of a feed page (the first member's). */
 function bareStatement() {
   const columns = 'a.id, p.logon, a.type, a.post_ref, a.activity_ref'
@@ -298,8 +302,16 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   return ms
 }
 
-/** The statements of one feed page (session check and page) as the service's own code sends them. */
-async function servedFeedStatements(dir: string, url: string | undefined, token: string) {
+/**
+ * The statements of one feed page, or of one list of five posts (each with its session check),
+ * as the service's own code sends them.
+ */
+async function servedStatements(
+  dir: string,
+  url: string | undefined,
+  token: string,
+  what: 'feed' | 'posts',
+) {
   let sent: { text: string; values: unknown[] }[] = []
   const db = await openDb({
     dataDir: dir,
@@ -310,12 +322,13 @@ async function servedFeedStatements(dir: string, url: string | undefined, token:
   sent = [] // the migrations' look and the first `select 1`
   try {
     const session = (await memberForToken(db, token, 0))!
-    const body = { logon: 'm1', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1' }
-    await feedHandlers.getUserNewsFeed(body, {
-      svc: { db } as never,
-      me: session.member,
-      blocks: session.blocks,
-    })
+    const c = { svc: { db } as never, me: session.member, blocks: session.blocks }
+    if (what === 'feed')
+      await feedHandlers.getUserNewsFeed(
+        { logon: 'm1', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1' },
+        c,
+      )
+    else await postHandlers.getMultiplePost({ ids: fivePosts(), token, logon: 'm1' }, c)
   } finally {
     await db.destroy()
   }
@@ -536,7 +549,7 @@ async function main() {
         `| ${engine} | bare feed query, one connection | | ${Math.round(1000 / bareMs).toLocaleString('en')} | ${bareMs.toFixed(2)} ms | |`,
       )
       console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
-      const served = await servedFeedStatements(dir, url, reader)
+      const served = await servedStatements(dir, url, reader, 'feed')
       if (engine === 'sqlite') {
         const ms = servedOnSqlite(file, served)
         rows.push(
@@ -545,15 +558,18 @@ async function main() {
         console.log(`${engine}: the feed page's statements as served, ${ms.toFixed(3)} ms`)
       } else if (LOADS.includes('reads')) {
         // What the database gives on this machine, without the service: the limit of the
-        // processes' feed pages when it is the database that runs out.
+        // processes' feed pages and lists when it is the database that runs out.
+        const list = await servedStatements(dir, url, reader, 'posts')
         for (const connections of DB_CONNECTIONS) {
           const bareRate = await postgresRate(url!, bareStatement(), connections)
           const servedRate = await postgresRate(url!, served, connections)
+          const listRate = await postgresRate(url!, list, connections)
+          const n = (x: number) => Math.round(x).toLocaleString('en')
           rows.push(
-            `| ${engine} | database alone, ${connections} connections: bare feed statement / the page's ${served.length} statements as served | | ${Math.round(bareRate).toLocaleString('en')} / ${Math.round(servedRate).toLocaleString('en')} | | |`,
+            `| ${engine} | database alone, ${connections} connections: bare feed statement / a feed page's ${served.length} statements as served / a list of posts' ${list.length} | | ${n(bareRate)} / ${n(servedRate)} / ${n(listRate)} | | |`,
           )
           console.log(
-            `${engine} database alone, ${connections} connections: bare ${Math.round(bareRate)}/s, served ${Math.round(servedRate)}/s (load average ${loadavg()[0]!.toFixed(1)})`,
+            `${engine} database alone, ${connections} connections: bare ${n(bareRate)}/s, feed pages as served ${n(servedRate)}/s, lists of posts ${n(listRate)}/s (load average ${loadavg()[0]!.toFixed(1)})`,
           )
         }
       }
@@ -571,7 +587,7 @@ async function main() {
               loads.push(['`getUserNewsFeedWS`', await load(svc.base + 'getUserNewsFeedWS', {
                 logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
               })]) // prettier-ignore
-            const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
+            const ids = fivePosts()
             if (READS.includes('multiple'))
               loads.push(['`getMultiplePostsWS`', await load(svc.base + 'getMultiplePostsWS', {
                 ids, token: reader, logon: 'm1',
