@@ -33,6 +33,7 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
+import { Worker } from 'node:worker_threads'
 import { createSession, memberForToken } from '../server/src/auth'
 import { feedHandlers } from '../server/src/operations/feed'
 import { postHandlers } from '../server/src/operations/posts'
@@ -354,7 +355,8 @@ function servedOnSqlite(file: string, statements: { text: string; values: unknow
 /**
  * PostgreSQL alone: statement lists run from `connections` clients at once for `seconds`, each
  * client sending its list's statements one after another (named, so each is planned once per
- * connection). Lists run per second, all clients together.
+ * connection). The clients are spread over threads, at most five to a thread, so that the
+ * figure is the database's and not one client process's. Lists run per second, all together.
  */
 async function postgresRate(
   url: string,
@@ -362,33 +364,50 @@ async function postgresRate(
   connections: number,
   seconds = 4,
 ) {
-  const clients = await Promise.all(
-    Array.from({ length: connections }, async () => {
-      const c = new pg.Client(url)
-      await c.connect()
-      return c
+  const threads = Math.ceil(connections / 5)
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const pg = require('pg')
+    const { url, statements, connections, seconds } = workerData
+    const named = statements.map((s, i) => ({ name: 'bench' + i, text: s.text, values: s.values }))
+    ;(async () => {
+      const clients = []
+      for (let i = 0; i < connections; i++) {
+        const c = new pg.Client(url)
+        await c.connect()
+        clients.push(c)
+      }
+      let done = 0
+      let measuring = false
+      let end = Date.now() + 1000
+      const loop = async (c) => {
+        while (Date.now() < end) {
+          for (const q of named) await c.query(q)
+          if (measuring) done++
+        }
+      }
+      // A second of warming (plans made, caches filled), then the measured run.
+      await Promise.all(clients.map(loop))
+      measuring = true
+      end = Date.now() + seconds * 1000
+      await Promise.all(clients.map(loop))
+      await Promise.all(clients.map((c) => c.end()))
+      parentPort.postMessage(done)
+    })()`
+  const counts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const mine = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0)
+      const worker = new Worker(code, {
+        eval: true,
+        workerData: { url, statements, connections: mine, seconds },
+      })
+      return new Promise<number>((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      })
     }),
   )
-  const named = statements.map((s, i) => ({ name: `bench${i}`, text: s.text, values: s.values }))
-  let done = 0
-  let measuring = false
-  let end = Date.now() + 1000
-  const loop = async (c: pg.Client) => {
-    while (Date.now() < end) {
-      for (const q of named) await c.query(q)
-      if (measuring) done++
-    }
-  }
-  try {
-    // A second of warming (plans made, caches filled), then the measured run.
-    await Promise.all(clients.map(loop))
-    measuring = true
-    end = Date.now() + seconds * 1000
-    await Promise.all(clients.map(loop))
-  } finally {
-    await Promise.all(clients.map((c) => c.end()))
-  }
-  return done / seconds
+  return counts.reduce((a, b) => a + b, 0) / seconds
 }
 
 type SearchKind = [label: string, body: (i: number) => Record<string, unknown>]
