@@ -41,7 +41,7 @@ import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
 import { registerHealth } from './health'
 import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
 import { drainable, type Drain } from './shutdown'
-import { lazyChildLogger, loggerOptions, observeRequests, requestIds } from './logging'
+import { loggerOptions, observeRequests, requestIds } from './logging'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -200,7 +200,6 @@ export async function buildService(
     // One JSON line per event; the request lines come from the onResponse hook below.
     logger: loggerOptions(settings.logLevel),
     logController: new LogController({ disableRequestLogging: true }),
-    childLoggerFactory: lazyChildLogger,
     ...requestIds(settings.trustProxy),
     ajv: {
       customOptions: {

@@ -1,4 +1,4 @@
-import type { FastifyBaseLogger, FastifyInstance, FastifyRequest } from 'fastify'
+import type { FastifyInstance, FastifyRequest } from 'fastify'
 import { randomUUID } from 'node:crypto'
 import type { IncomingMessage } from 'node:http'
 import { BlockList, isIP } from 'node:net'
@@ -59,36 +59,6 @@ export function loggerOptions(level: string) {
       }),
     },
   }
-}
-
-const LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'] as const
-
-/**
- * Each request's logger, made when the request first logs through it: the line every request
- * ends with is written by the service's logger with the request's id (`observeRequests`), and
- * a child per request cost more than that line.
- */
-type ChildArgs = Parameters<FastifyBaseLogger['child']>
-
-export function lazyChildLogger(
-  logger: FastifyBaseLogger,
-  bindings: ChildArgs[0],
-  opts: ChildArgs[1],
-): FastifyBaseLogger {
-  let child: FastifyBaseLogger | undefined
-  const made = () => (child ??= logger.child(bindings, opts))
-  const lazy: Record<string, unknown> = {
-    get level() {
-      return made().level
-    },
-    set level(level: string) {
-      made().level = level
-    },
-    child: (...args: ChildArgs) => made().child(...args),
-  }
-  for (const level of LEVELS)
-    lazy[level] = (...args: unknown[]) => (made()[level] as (...a: unknown[]) => void)(...args)
-  return lazy as unknown as FastifyBaseLogger
 }
 
 const REQUEST_ID = /^[A-Za-z0-9._:-]{1,128}$/
@@ -162,9 +132,8 @@ export function observeRequests(
     metrics?.request(operation, reply.statusCode, ms / 1000)
     // Health checks come every second from every proxy: counted, not logged.
     if (!logRequests || operation === 'healthz' || operation === 'readyz') return
-    app.log.info(
+    req.log.info(
       {
-        reqId: req.id,
         method: req.method,
         url: loggedUrl(req.url),
         operation,
