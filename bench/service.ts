@@ -11,7 +11,14 @@
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
  *     [--think MS] [--members N] [--posts N] [--activities N] [--connections N]
- *     [--warm-seconds S] [--pool N]
+ *     [--warm-seconds S] [--pool N] [--db-connections 1,10,20,40]
+ *
+ * CPU_PROF=<a folder> has each service process write a CPU profile there (node --cpu-prof);
+ * `--reads feed` (of `feed,multiple,more`) runs only some of the read loads; `--keep DIR` builds
+ * the network in DIR (new) and leaves it there.
+ *
+ * BASELINE=<a folder holding another build's `server/`> runs the read loads on that build too,
+ * each right before the same load on this one, in rows of their own.
  *
  * PostgreSQL: DATABASE_URL names an empty database to use; otherwise Debian's PostgreSQL
  * programs start a throwaway cluster in the temporary folder. The network is made in SQLite
@@ -26,7 +33,10 @@ import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
-import { createSession } from '../server/src/auth'
+import { Worker } from 'node:worker_threads'
+import { createSession, memberForToken } from '../server/src/auth'
+import { feedHandlers } from '../server/src/operations/feed'
+import { postHandlers } from '../server/src/operations/posts'
 import { copyData } from '../server/src/copyData'
 import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
@@ -52,6 +62,8 @@ const MIXED_MEMBERS = Math.min(num('mixed-members', 200), MEMBERS - 1)
 const ENGINES = arg('db', 'sqlite,postgres').split(',') as Engine[]
 const WORKERS = arg('workers', '1,2,4').split(',').map(Number)
 const CONNECTIONS = num('connections', 64)
+/** Connections at once for PostgreSQL's statements timed without the service. */
+const DB_CONNECTIONS = arg('db-connections', '1,10,20,40').split(',').map(Number)
 /** DB_POOL_SIZE of each PostgreSQL service process; without it, the service's default. */
 const POOL = arg('pool', '')
 /** Seconds of load before each measured one, not counted: the process compiles its hot code. */
@@ -61,6 +73,8 @@ const THINK_MS = num('think', 750)
 const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .split(',')
   .map(Number)
+/** Which read loads run: the feed page, the list of posts, and the searches and lists. */
+const READS = arg('reads', 'feed,multiple,more').split(',')
 /** Any of `reads`, `mixed`, `pictures`, `search` and `notices`. */
 const LOADS = arg('loads', 'reads,mixed,pictures,search,notices').split(',')
 const PICTURE_SECONDS = num('picture-seconds', 10)
@@ -72,7 +86,11 @@ const FOLLOWS_EACH = 50
 const LOAD_OWNER = 'loadowner'
 /** A request that takes longer than this counts as timed out. */
 const TIMEOUT_MS = 10_000
+/** A new, empty folder to build the network in and leave behind (for profiling by hand). */
+const KEEP = arg('keep', '')
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
+/** Another build's service, measured beside this one (its rows say "baseline"). */
+const BASELINE = process.env.BASELINE ? join(process.env.BASELINE, 'server') : undefined
 
 const NAMES = ['Ayşe', 'Şule', 'İpek', 'Can', 'Emre', 'Zeynep', 'Mehmet', 'Elif', 'Burak', 'Selin',
   'Oğuz', 'Çağla', 'Irmak', 'Deniz', 'John', 'Mary', 'Ömer', 'Gül', 'Kerem', 'Ece'] // prettier-ignore
@@ -172,10 +190,11 @@ function machine() {
 }
 
 /** The real service with `workers` processes; resolves once it answers. */
-async function startService(workers: number, env: Record<string, string>) {
+async function startService(workers: number, env: Record<string, string>, serverDir = SERVER_DIR) {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', 'src/main.ts'], {
-    cwd: SERVER_DIR,
+  const profile = process.env.CPU_PROF ? ['--cpu-prof', '--cpu-prof-dir', process.env.CPU_PROF] : []
+  const child = spawn(process.execPath, [...profile, '--import', 'tsx', 'src/main.ts'], {
+    cwd: serverDir,
     env: {
       ...process.env,
       ...env,
@@ -237,6 +256,22 @@ async function load(url: string, body: object): Promise<Figures> {
   }
 }
 
+/** The five posts the list of posts asks for. */
+const fivePosts = () => Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
+
+/** PostgreSQL's bare statement of a feed page (the first member's). */
+function bareStatement() {
+  const columns = 'a.id, p.logon, a.type, a.post_ref, a.activity_ref'
+  const text = `select ${columns} from activities a join members p on p.id = a.person_id
+     where a.id in (select x.id
+       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
+       cross join unnest(array[0, 3, 4]) as t(ty)
+       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
+         order by a.id desc limit 30) x order by x.id desc limit 30)
+     order by a.id desc`
+  return [{ text, values: [1] as unknown[] }]
+}
+
 /** The statement of a feed page as the service sends it, straight on the database, one connection. */
 async function bareFeedQuery(engine: Engine, target: { file: string; url?: string }) {
   const runs = 3000
@@ -258,13 +293,7 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   }
   const client = new pg.Client(target.url)
   await client.connect()
-  const text = `select ${columns} from activities a join members p on p.id = a.person_id
-     where a.id in (select x.id
-       from (select $1::int union all select followed_id from follows where follower_id = $1) as f(pid)
-       cross join unnest(array[0, 3, 4]) as t(ty)
-       cross join lateral (select a.id from activities a where a.person_id = f.pid and a.type = t.ty
-         order by a.id desc limit 30) x order by x.id desc limit 30)
-     order by a.id desc`
+  const { text } = bareStatement()[0]!
   const query = { name: 'feed', text, values: [1] }
   for (let i = 0; i < 200; i++) await client.query(query)
   const t = process.hrtime.bigint()
@@ -272,6 +301,113 @@ async function bareFeedQuery(engine: Engine, target: { file: string; url?: strin
   const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
   await client.end()
   return ms
+}
+
+/**
+ * The statements of one feed page, or of one list of five posts (each with its session check),
+ * as the service's own code sends them.
+ */
+async function servedStatements(
+  dir: string,
+  url: string | undefined,
+  token: string,
+  what: 'feed' | 'posts',
+) {
+  let sent: { text: string; values: unknown[] }[] = []
+  const db = await openDb({
+    dataDir: dir,
+    databaseUrl: url,
+    poolSize: 1,
+    onQuery: (text, values) => sent.push({ text, values: [...values] }),
+  })
+  sent = [] // the migrations' look and the first `select 1`
+  try {
+    const session = (await memberForToken(db, token, 0))!
+    const c = { svc: { db } as never, me: session.member, blocks: session.blocks }
+    if (what === 'feed')
+      await feedHandlers.getUserNewsFeed(
+        { logon: 'm1', token, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1' },
+        c,
+      )
+    else await postHandlers.getMultiplePost({ ids: fivePosts(), token, logon: 'm1' }, c)
+  } finally {
+    await db.destroy()
+  }
+  return sent
+}
+
+/** SQLite: the served statements of a feed page run back to back on one connection, ms a page. */
+function servedOnSqlite(file: string, statements: { text: string; values: unknown[] }[]) {
+  const db = new SQLite(file, { readonly: true })
+  const prepared = statements.map((s) => [db.prepare(s.text), s.values] as const)
+  const page = () => {
+    for (const [q, values] of prepared) q.all(...(values as never[]))
+  }
+  for (let i = 0; i < 300; i++) page()
+  const runs = 3000
+  const t = process.hrtime.bigint()
+  for (let i = 0; i < runs; i++) page()
+  const ms = Number(process.hrtime.bigint() - t) / 1e6 / runs
+  db.close()
+  return ms
+}
+
+/**
+ * PostgreSQL alone: statement lists run from `connections` clients at once for `seconds`, each
+ * client sending its list's statements one after another (named, so each is planned once per
+ * connection). The clients are spread over threads, at most five to a thread, so that the
+ * figure is the database's and not one client process's. Lists run per second, all together.
+ */
+async function postgresRate(
+  url: string,
+  statements: { text: string; values: unknown[] }[],
+  connections: number,
+  seconds = 4,
+) {
+  const threads = Math.ceil(connections / 5)
+  const code = `
+    const { parentPort, workerData } = require('node:worker_threads')
+    const pg = require('pg')
+    const { url, statements, connections, seconds } = workerData
+    const named = statements.map((s, i) => ({ name: 'bench' + i, text: s.text, values: s.values }))
+    ;(async () => {
+      const clients = []
+      for (let i = 0; i < connections; i++) {
+        const c = new pg.Client(url)
+        await c.connect()
+        clients.push(c)
+      }
+      let done = 0
+      let measuring = false
+      let end = Date.now() + 1000
+      const loop = async (c) => {
+        while (Date.now() < end) {
+          for (const q of named) await c.query(q)
+          if (measuring) done++
+        }
+      }
+      // A second of warming (plans made, caches filled), then the measured run.
+      await Promise.all(clients.map(loop))
+      measuring = true
+      end = Date.now() + seconds * 1000
+      await Promise.all(clients.map(loop))
+      await Promise.all(clients.map((c) => c.end()))
+      parentPort.postMessage(done)
+    })()`
+  const counts = await Promise.all(
+    Array.from({ length: threads }, (_, t) => {
+      const mine = Math.floor(connections / threads) + (t < connections % threads ? 1 : 0)
+      const worker = new Worker(code, {
+        eval: true,
+        workerData: { url, statements, connections: mine, seconds },
+      })
+      return new Promise<number>((resolve, reject) => {
+        worker.once('message', resolve)
+        worker.once('error', reject)
+      })
+    }),
+  )
+  return counts.reduce((a, b) => a + b, 0) / seconds
 }
 
 type SearchKind = [label: string, body: (i: number) => Record<string, unknown>]
@@ -356,7 +492,8 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
 }
 
 async function main() {
-  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
+  const dir = KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
+  if (KEEP) mkdirSync(KEEP)
   const stops: (() => void | Promise<void>)[] = []
   const rows: string[] = []
   const searchRows: string[] = []
@@ -431,81 +568,111 @@ async function main() {
         `| ${engine} | bare feed query, one connection | | ${Math.round(1000 / bareMs).toLocaleString('en')} | ${bareMs.toFixed(2)} ms | |`,
       )
       console.log(`${engine}: bare feed query ${bareMs.toFixed(3)} ms`)
-
-      for (const workers of LOADS.includes('reads') ? WORKERS : []) {
-        const svc = await startService(workers, env)
-        try {
-          const feed = await load(svc.base + 'getUserNewsFeedWS', {
-            logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
-          }) // prettier-ignore
-          const ids = Array.from({ length: 5 }, (_, i) => String(POSTS - i * 7)).join(',')
-          const multiple = await load(svc.base + 'getMultiplePostsWS', {
-            ids, token: reader, logon: 'm1',
-          }) // prettier-ignore
-          const loads: [string, Figures][] = [
-            ['`getUserNewsFeedWS`', feed],
-            ['`getMultiplePostsWS`', multiple],
-          ]
-          if (workers === 1) {
-            // Search and the activity lists, on one process.
-            const search = (sParam: string) => ({
-              sParam,
-              token: reader,
-              logonName: 'm1',
-              requestIndex: 1,
-            })
-            for (const [label, method, body] of [
-              ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
-              ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
-              ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
-              ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
-              ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
-              [
-                '`getUserNewsFeedWS` (all types)',
-                'getUserNewsFeedWS',
-                {
-                  logon: 'm1',
-                  token: reader,
-                  acType: 'all',
-                  useBoth: '0',
-                  startIndex: 0,
-                  myLogon: 'm1',
-                },
-              ],
-              ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
-            ] as const)
-              // prettier-ignore
-              loads.push([label, await load(svc.base + method, body)])
-          }
-          for (const [name, f] of loads) {
-            rows.push(
-              `| ${engine} | ${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
-            )
-            console.log(
-              `${engine} ${workers} × ${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${loadAverages.at(-1)!.toFixed(1)})`,
-            )
-          }
-        } finally {
-          await svc.stop()
+      const served = await servedStatements(dir, url, reader, 'feed')
+      if (engine === 'sqlite') {
+        const ms = servedOnSqlite(file, served)
+        rows.push(
+          `| ${engine} | the feed page's ${served.length} statements as served (session check, page), one connection | | ${Math.round(1000 / ms).toLocaleString('en')} | ${ms.toFixed(2)} ms | |`,
+        )
+        console.log(`${engine}: the feed page's statements as served, ${ms.toFixed(3)} ms`)
+      } else if (LOADS.includes('reads')) {
+        // What the database gives on this machine, without the service: the limit of the
+        // processes' feed pages and lists when it is the database that runs out.
+        const list = await servedStatements(dir, url, reader, 'posts')
+        for (const connections of DB_CONNECTIONS) {
+          const bareRate = await postgresRate(url!, bareStatement(), connections)
+          const servedRate = await postgresRate(url!, served, connections)
+          const listRate = await postgresRate(url!, list, connections)
+          const n = (x: number) => Math.round(x).toLocaleString('en')
+          rows.push(
+            `| ${engine} | database alone, ${connections} connections: bare feed statement / a feed page's ${served.length} statements as served / a list of posts' ${list.length} | | ${n(bareRate)} / ${n(servedRate)} / ${n(listRate)} | | |`,
+          )
+          console.log(
+            `${engine} database alone, ${connections} connections: bare ${n(bareRate)}/s, feed pages as served ${n(servedRate)}/s, lists of posts ${n(listRate)}/s (load average ${loadavg()[0]!.toFixed(1)})`,
+          )
         }
       }
+
+      const builds: [label: string, dir: string][] = [
+        ...(BASELINE ? [['baseline ', BASELINE] as [string, string]] : []),
+        ['', SERVER_DIR],
+      ]
+      for (const workers of LOADS.includes('reads') ? WORKERS : [])
+        for (const [build, serverDir] of builds) {
+          const svc = await startService(workers, env, serverDir)
+          try {
+            const loads: [string, Figures][] = []
+            if (READS.includes('feed'))
+              loads.push(['`getUserNewsFeedWS`', await load(svc.base + 'getUserNewsFeedWS', {
+                logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1',
+              })]) // prettier-ignore
+            const ids = fivePosts()
+            if (READS.includes('multiple'))
+              loads.push(['`getMultiplePostsWS`', await load(svc.base + 'getMultiplePostsWS', {
+                ids, token: reader, logon: 'm1',
+              })]) // prettier-ignore
+            if (workers === 1 && READS.includes('more')) {
+              // Search and the activity lists, on one process.
+              const search = (sParam: string) => ({
+                sParam,
+                token: reader,
+                logonName: 'm1',
+                requestIndex: 1,
+              })
+              for (const [label, method, body] of [
+                ['`searchUserWS` "ay" (a name)', 'searchUserWS', search('ay')],
+                ['`searchUserWS` "m12" (nicknames)', 'searchUserWS', search('m12')],
+                ['`searchUserWS` "şahin" (a surname)', 'searchUserWS', search('şahin')],
+                ['`searchTagsWS` "ş"', 'searchTagsWS', search('ş')],
+                ['`searchLocationsWS` "ka"', 'searchLocationsWS', search('ka')],
+                [
+                  '`getUserNewsFeedWS` (all types)',
+                  'getUserNewsFeedWS',
+                  {
+                    logon: 'm1',
+                    token: reader,
+                    acType: 'all',
+                    useBoth: '0',
+                    startIndex: 0,
+                    myLogon: 'm1',
+                  },
+                ],
+                ['`getUserYourFeedWS`', 'getUserYourFeedWS', { myLogon: 'm1', token: reader }],
+              ] as const)
+                // prettier-ignore
+                loads.push([label, await load(svc.base + method, body)])
+            }
+            for (const [name, f] of loads) {
+              rows.push(
+                `| ${engine} | ${build}${name} | ${workers} | ${f.rps.toLocaleString('en')} | ${f.p50} ms | ${f.p99} ms${f.errors ? ` (${f.errors} errors)` : ''} |`,
+              )
+              console.log(
+                `${engine} ${workers} × ${build}${name}: ${f.rps} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${loadAverages.at(-1)!.toFixed(1)})`,
+              )
+            }
+          } finally {
+            await svc.stop()
+          }
+        }
 
       if (LOADS.includes('search')) {
         const kinds = searchKinds(reader)
         console.log(`${engine} plans:\n${(await searchPlans(dir, url, kinds)).join('\n')}`)
-        const svc = await startService(1, env)
-        try {
-          for (const kind of kinds) {
-            const f = await timeSearches(svc.base, kind)
-            searchRows.push(
-              `| ${engine} | ${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
-            )
-            console.log(
-              `${engine} searchPostsWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
-            )
+        for (const [build, serverDir] of builds) {
+          const svc = await startService(1, env, serverDir)
+          try {
+            for (const kind of kinds) {
+              const f = await timeSearches(svc.base, kind)
+              searchRows.push(
+                `| ${engine} | ${build}${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${f.found.toFixed(1)} |`,
+              )
+              console.log(
+                `${engine} searchPostsWS ${build}${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${loadavg()[0]!.toFixed(1)})`,
+              )
+            }
+          } finally {
+            await svc.stop()
           }
-        } finally {
-          await svc.stop()
         }
       }
 
@@ -562,7 +729,7 @@ async function main() {
     }
   } finally {
     for (const stop of stops.reverse()) await stop()
-    rmSync(dir, { recursive: true, force: true })
+    if (!KEEP) rmSync(dir, { recursive: true, force: true })
   }
 }
 

@@ -183,10 +183,24 @@ const sessionMember = prepared((db: Db, _: null, tokenHash: string, usedAfter: n
     .innerJoin('members', 'members.id', 'sessions.member_id')
     .selectAll('members')
     .select('sessions.last_used_at as session_used_at')
+    // Whether any block or mute names the member either way: a read for a member with none
+    // takes the shapes without their lookups (store/blocks.ts). Asked anew on every request,
+    // so a block made on any process counts from the next request on.
+    .select(
+      sql<number>`case when exists (select 1 from member_blocks b where b.member_id = members.id)
+        or exists (select 1 from member_blocks b where b.other_id = members.id)
+        then 1 else 0 end`.as('session_blocks'),
+    )
     .where('sessions.token_hash', '=', tokenHash)
     .where('sessions.last_used_at', '>', usedAfter)
     .where('members.active', '=', 1),
 )
+
+/** A live session's member, and whether any block or mute names them either way. */
+export interface Session {
+  member: Member
+  blocks: boolean
+}
 
 /**
  * The member a session token belongs to, if it is a live session of an active member. A
@@ -198,13 +212,13 @@ export async function memberForToken(
   token: unknown,
   lifetimeMs: number,
   now = Date.now(),
-): Promise<Member | undefined> {
+): Promise<Session | undefined> {
   if (typeof token !== 'string' || token === '' || token.length > 200) return undefined
   const tokenHash = hashSecret(token)
   const usedAfter = lifetimeMs > 0 ? now - lifetimeMs : Number.MIN_SAFE_INTEGER
   const [row] = await sessionMember(db, null, tokenHash, usedAfter)
   if (!row) return undefined
-  const { session_used_at: usedAt, ...member } = row
+  const { session_used_at: usedAt, session_blocks: blocks, ...member } = row
   // A note that cannot be written (a full disk) must not stop the request: the next one retries.
   if (Number(usedAt) < now - TOUCH_EVERY_MS)
     await db
@@ -213,7 +227,7 @@ export async function memberForToken(
       .where('token_hash', '=', tokenHash)
       .execute()
       .catch(() => undefined)
-  return member
+  return { member, blocks: Number(blocks) !== 0 }
 }
 
 /**

@@ -291,12 +291,14 @@ export async function buildService(
           (k) => typeof body[k] === 'string' && (body[k] as string).includes('\u0000'),
         )
         if (withNul) return reply.code(400).send({ error: `${withNul} holds a NUL character` })
-        const me = await memberForToken(db, body.token, svc.sessionLifetimeMs)
+        const session = await memberForToken(db, body.token, svc.sessionLifetimeMs)
+        const me = session?.member
         if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
           return reply.code(401).send({ error: 'this token does not belong to that member' })
         }
-        const d = await handler(body, { svc, me, address: callerOf(request.ip) })
+        const blocks = session?.blocks ?? true
+        const d = await handler(body, { svc, me, blocks, address: callerOf(request.ip) })
         if (name === 'login' && d === 'null') metrics?.signInFailed()
         return { d }
       },

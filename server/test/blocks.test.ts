@@ -184,15 +184,11 @@ const PAIRS = [
 /** What each read of each pair showed of the other before the block. */
 const before = new Map<string, string[]>()
 
-beforeAll(async () => {
-  // Notices are sent in the background, between a case's two looks at the tables.
-  s = await startService({ NOTICES: 'false' })
-  pic = await pictureBase64(32, 32)
-  for (const m of ['alice', 'bob', 'carol']) tokens[m] = await s.register(m)
-  postsOf.carol = [await createPost('carol', 'A #shared find by the third')]
-  for (const m of ['alice', 'bob'])
+/** Two members and the third (carol) follow, like, comment on and repost each other's posts. */
+async function connect(pairs: readonly (readonly [string, string])[]) {
+  for (const [m] of pairs)
     postsOf[m] = [await createPost(m, `${m}s #shared #${m}tag`, `${m} place`)]
-  for (const [me, o] of PAIRS) {
+  for (const [me, o] of pairs) {
     await follow(me, o)
     await follow(me, 'carol')
     await follow('carol', me)
@@ -204,13 +200,22 @@ beforeAll(async () => {
     await comment(me, postsOf[o]![0]!, 'words for the other')
     await comment(me, postsOf.carol![0]!, 'words for the third')
   }
-  for (const [me, o] of PAIRS) {
+  for (const [me, o] of pairs) {
     // A repost by the third member of each post, then each member's repost of the other's.
     postsOf[me]!.push(String(await repost('carol', postsOf[me]![0]!)))
     postsOf[me]!.push(await newestPostOf(me))
     await repost(me, postsOf[o]![0]!)
     postsOf[o]!.push(await newestPostOf(me))
   }
+}
+
+beforeAll(async () => {
+  // Notices are sent in the background, between a case's two looks at the tables.
+  s = await startService({ NOTICES: 'false' })
+  pic = await pictureBase64(32, 32)
+  for (const m of ['alice', 'bob', 'carol']) tokens[m] = await s.register(m)
+  postsOf.carol = [await createPost('carol', 'A #shared find by the third')]
+  await connect(PAIRS)
   for (const [me, o] of PAIRS)
     for (const r of READS) before.set(`${me} ${r[0]}`, traces(await read(me, r, o), o))
   expect(await call('blockMemberWS', { logon: 'alice', blocked: 'bob', token: tokens.alice })).toBe(
@@ -414,5 +419,53 @@ describe('a page of activity', () => {
     )._v as { PostId: string; ActivityType: number }[]
     expect(page.map((a) => `${a.ActivityType} ${a.PostId}`)).toContain(`0 ${visible}`)
     expect(traces(page, 'hal')).toEqual([])
+  }, 60_000)
+})
+
+describe('a reader no block or mute names', () => {
+  // Bob above is blocked by alice without a row of his own; these two have no row at all
+  // until one blocks the other, through another service on the same database.
+  const TWO = [
+    ['iris', 'jude'],
+    ['jude', 'iris'],
+  ] as const
+  let other: TestService
+
+  const readOn = async (svc: TestService, me: string, [, method, body]: Read, o: string) => {
+    const r = await svc.post(method, { ...body(me, o), token: tokens[me] })
+    expect(r.status, `${method} ${JSON.stringify(r.body)}`).toBe(200)
+    return r.body.d as unknown
+  }
+
+  beforeAll(async () => {
+    for (const m of ['iris', 'jude']) tokens[m] = await s.register(m)
+    await connect(TWO)
+    other = await startService({
+      DATA_DIR: s.dataDir,
+      DATABASE_URL: s.running.svc.settings.databaseUrl ?? '',
+    })
+  }, 60_000)
+  afterAll(() => other?.stop())
+
+  it('sees a block made on another process from its next request on, and its lifting', async () => {
+    for (const [me, o] of TWO)
+      for (const r of READS)
+        if (r[0] !== 'suggested members')
+          expect(traces(await readOn(other, me, r, o), o), `${me}: ${r[0]}`).not.toEqual([])
+    expect(
+      await call('blockMemberWS', { logon: 'jude', blocked: 'iris', token: tokens.jude }),
+    ).toBe(true)
+    for (const [me, o] of TWO)
+      for (const r of READS)
+        expect(traces(await readOn(other, me, r, o), o), `${me}: ${r[0]}`).toEqual([])
+    expect(
+      await call('unblockMemberWS', { logon: 'jude', blocked: 'iris', token: tokens.jude }),
+    ).toBe(true)
+    // The block ended their follows; what stays of each shows again.
+    for (const [me, o] of TWO)
+      for (const r of READS.filter(([label]) =>
+        ['their profile', 'their post', 'posts by ids', 'member search'].includes(label),
+      ))
+        expect(traces(await readOn(other, me, r, o), o), `${me}: ${r[0]}`).not.toEqual([])
   }, 60_000)
 })

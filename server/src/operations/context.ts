@@ -36,6 +36,11 @@ export interface CallCtx {
   svc: Service
   /** The member whose token came with the request (checked against the acting field). */
   me: Member | undefined
+  /**
+   * False when the session check found no block or mute naming `me` either way: reads then
+   * leave out their lookups of blocks (store/blocks.ts). Absent: they look them up.
+   */
+  blocks?: boolean
   /** The caller's network address (absent for the service's own calls). */
   address?: string
 }
@@ -52,6 +57,9 @@ export const json = <T>(value: T): JsonText<T> => JSON.stringify(value) as JsonT
 export class TooManyAttempts extends Error {
   readonly statusCode = 429
 }
+
+/** Whether reads for the acting member must look up blocks and mutes. */
+export const blocksOf = (c: CallCtx): boolean => c.blocks !== false
 
 /** The acting member: present whenever the operation names one (checked before the handler). */
 export function actor(c: CallCtx): Member {

@@ -1,8 +1,9 @@
 import type { ActivityRecord, ActivityType } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
-import { activitySeenBy, blockedEitherWay, mutedBy, seenBy } from '../store/blocks'
-import { actor, json, type Handlers } from './context'
+import { activitySeenBy, blockedEitherWay, mutedBy, seenBy, type Blocks } from '../store/blocks'
+import { prepared } from '../store/prepared'
+import { actor, blocksOf, json, type Handlers } from './context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
 /** Activity records per news-feed page. */
@@ -23,15 +24,23 @@ export function typesOf(acType: string): number[] {
 /**
  * Members whose activity the feed shows: just the member ("1"), or also those followed ("0"),
  * as a subquery, so that the page is one statement. Those the viewer may not see are left
- * out, and from the viewer's own network those the viewer mutes.
+ * out, and from the viewer's own network (`own`) those the viewer mutes.
  */
-function feedPeople(db: Db, memberId: number, useBoth: string, viewer: number) {
+function feedPeople(
+  db: Db,
+  memberId: number,
+  useBoth: string,
+  viewer: number,
+  own: boolean,
+  blocks: Blocks,
+) {
   const postgres = engineOf(db) === 'postgres'
   const me = postgres ? sql`select ${memberId}::int` : sql`select ${memberId}`
   if (useBoth === '1') return me
-  const muted = memberId === viewer ? sql`and followed_id not in (${mutedBy(viewer)})` : sql``
+  // A viewer no mute names has none to leave out.
+  const muted = own && blocks ? sql`and followed_id not in (${mutedBy(viewer)})` : sql``
   return sql`${me} union all select followed_id from follows where follower_id = ${memberId}
-    and ${seenBy(viewer, 'follows.followed_id')} ${muted}`
+    and ${seenBy(viewer, 'follows.followed_id', blocks)} ${muted}`
 }
 
 /** A cursor from a client: the number 0, "" or an `_id` text. */
@@ -111,6 +120,7 @@ export async function seenPage(
   limit: number,
   candidates: (before: number | undefined) => Promise<number[]>,
   start?: number,
+  blocks: Blocks = true,
 ): Promise<number[]> {
   const page: number[] = []
   let before = start
@@ -123,7 +133,7 @@ export async function seenPage(
           .selectFrom('activities as a')
           .select('a.id')
           .where('a.id', 'in', ids)
-          .where(activitySeenBy(viewer, 'a'))
+          .where(activitySeenBy(viewer, 'a', blocks))
           .execute()
       ).map((r) => r.id),
     )
@@ -133,6 +143,36 @@ export async function seenPage(
   }
   return page
 }
+
+/**
+ * One round of a news-feed page in one statement, compiled once per shape: the records of the
+ * round's candidates (as `networkActivityIds` finds them) with whether `viewer` may see each,
+ * so that the rounds keep `seenPage`'s rule and a reader with nothing hidden pays one statement.
+ */
+const feedRound = prepared(
+  (
+    db: Db,
+    shape: { types: number[]; useBoth: string; own: boolean; blocks: Blocks; before: boolean },
+    memberId: number,
+    viewer: number,
+    before: number,
+  ) =>
+    activityQuery(db)
+      .select(
+        sql<number>`case when ${activitySeenBy(viewer, 'a', shape.blocks)} then 1 else 0 end`.as(
+          'seen',
+        ),
+      )
+      .where(
+        sql<boolean>`a.id in (${networkActivityIds(
+          db,
+          feedPeople(db, memberId, shape.useBoth, viewer, shape.own, shape.blocks),
+          shape.types,
+          { before: shape.before ? before : undefined, limit: FEED_PAGE },
+        )})`,
+      )
+      .orderBy('a.id', 'desc'),
+)
 
 function activityQuery(db: Db) {
   return db
@@ -157,39 +197,48 @@ export const feedHandlers: Pick<
     const types = typesOf(req.acType)
     if (!subject || cursor === 'bad' || types.length === 0) return json({ _v: [] })
     const viewer = actor(c).id
-    if (await blockedEitherWay(c.svc.db, viewer, subject.id)) return json({ _v: [] })
-    const db = c.svc.db
-    const people = feedPeople(db, subject.id, req.useBoth, viewer)
-    const page = await seenPage(
-      db,
-      viewer,
-      FEED_PAGE,
-      async (before) =>
-        (
-          await networkActivityIds(db, people, types, { before, limit: FEED_PAGE }).execute(db)
-        ).rows.map((r) => r.id),
-      cursor,
-    )
-    if (page.length === 0) return json({ _v: [] })
-    const rows = await activityQuery(db).where('a.id', 'in', page).orderBy('a.id', 'desc').execute()
-    return json({ _v: rows.map(toActivity) })
+    const blocks = blocksOf(c)
+    if (blocks && (await blockedEitherWay(c.svc.db, viewer, subject.id))) return json({ _v: [] })
+    const shape = { types, useBoth: req.useBoth, own: subject.id === viewer, blocks }
+    const page: Row[] = []
+    let before = cursor
+    for (let round = 0; round < SEEN_ROUNDS && page.length < FEED_PAGE; round++) {
+      const rows = await feedRound(
+        c.svc.db,
+        { ...shape, before: before !== undefined },
+        subject.id,
+        viewer,
+        before ?? 0,
+      )
+      for (const r of rows) if (Number(r.seen) === 1 && page.length < FEED_PAGE) page.push(r)
+      if (rows.length < FEED_PAGE) break
+      before = rows[rows.length - 1]!.id
+    }
+    return json({ _v: page.map(toActivity) })
   },
 
   async getYourFeed(_req, c) {
     const me = actor(c)
     const db = c.svc.db
-    const directIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) =>
-      (
-        await db
-          .selectFrom('activities as a')
-          .select('a.id')
-          .where('a.target_id', '=', me.id)
-          .where('a.person_id', '!=', me.id)
-          .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
-          .orderBy('a.id', 'desc')
-          .limit(YOU_FEED_SIZE)
-          .execute()
-      ).map((r) => r.id),
+    const blocks = blocksOf(c)
+    const directIds = await seenPage(
+      db,
+      me.id,
+      YOU_FEED_SIZE,
+      async (before) =>
+        (
+          await db
+            .selectFrom('activities as a')
+            .select('a.id')
+            .where('a.target_id', '=', me.id)
+            .where('a.person_id', '!=', me.id)
+            .$if(before !== undefined, (q) => q.where('a.id', '<', before!))
+            .orderBy('a.id', 'desc')
+            .limit(YOU_FEED_SIZE)
+            .execute()
+        ).map((r) => r.id),
+      undefined,
+      blocks,
     )
     const direct =
       directIds.length === 0
@@ -222,11 +271,18 @@ export const feedHandlers: Pick<
         .limit(YOU_FEED_SIZE)
         .execute()
     const found = new Map<number, Awaited<ReturnType<typeof afterRows>>[number]>()
-    const afterIds = await seenPage(db, me.id, YOU_FEED_SIZE, async (before) => {
-      const rows = await afterRows(before)
-      for (const r of rows) found.set(r.id, r)
-      return rows.map((r) => r.id)
-    })
+    const afterIds = await seenPage(
+      db,
+      me.id,
+      YOU_FEED_SIZE,
+      async (before) => {
+        const rows = await afterRows(before)
+        for (const r of rows) found.set(r.id, r)
+        return rows.map((r) => r.id)
+      },
+      undefined,
+      blocks,
+    )
     const after = afterIds.map((id) => found.get(id)!)
     const rows = [...direct, ...after.map((r) => ({ ...r, type: 7 }))]
       .sort((x, y) => y.id - x.id)
@@ -239,15 +295,22 @@ export const feedHandlers: Pick<
     const cursor = cursorOf(req.lastDate)
     if (cursor === 'bad') return json({ _v: [] })
     const db = c.svc.db
-    const people = feedPeople(db, me.id, '0', me.id)
-    const page = await seenPage(db, me.id, NEW_POSTS_MAX, async (before) =>
-      (
-        await networkActivityIds(db, people, [0, 3, 4], {
-          before,
-          after: cursor,
-          limit: NEW_POSTS_MAX,
-        }).execute(db)
-      ).rows.map((r) => r.id),
+    const blocks = blocksOf(c)
+    const people = feedPeople(db, me.id, '0', me.id, true, blocks)
+    const page = await seenPage(
+      db,
+      me.id,
+      NEW_POSTS_MAX,
+      async (before) =>
+        (
+          await networkActivityIds(db, people, [0, 3, 4], {
+            before,
+            after: cursor,
+            limit: NEW_POSTS_MAX,
+          }).execute(db)
+        ).rows.map((r) => r.id),
+      undefined,
+      blocks,
     )
     if (page.length === 0) return json({ _v: [] })
     const rows = await db
@@ -257,7 +320,7 @@ export const feedHandlers: Pick<
       .orderBy('id', 'desc')
       .execute()
     const ids = [...new Set(rows.map((r) => r.post_id).filter((id): id is number => id !== null))]
-    return json({ _v: await postRecords(c.svc.db, ids, me.id) })
+    return json({ _v: await postRecords(c.svc.db, ids, me.id, blocks) })
   },
 
   async checkNewOwnPost(req, c) {
@@ -272,6 +335,6 @@ export const feedHandlers: Pick<
     if (cursor !== undefined) q = q.where('id', '>', cursor)
     const rows = await q.orderBy('id', 'desc').limit(NEW_POSTS_MAX).execute()
     const ids = rows.map((r) => r.post_id).filter((id): id is number => id !== null)
-    return json({ _v: await postSummaries(c.svc.db, ids, me.id) })
+    return json({ _v: await postSummaries(c.svc.db, ids, me.id, blocksOf(c)) })
   },
 }

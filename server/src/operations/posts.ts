@@ -8,7 +8,7 @@ import { indexPostForSearch } from '../store/postSearch'
 import { postSeen, postSeenBy, seenBy } from '../store/blocks'
 import { isHeld } from '../wordFilters'
 import { MODERATION } from '../store/schema'
-import { actor, json, type Handlers } from './context'
+import { actor, blocksOf, json, type Handlers } from './context'
 import {
   pageIndex,
   parseId,
@@ -188,17 +188,17 @@ export const postHandlers: Pick<
       .set((eb) => ({ view_count: eb('view_count', '+', 1) }))
       .where('id', '=', id)
       .where('owner_id', '!=', me.id)
-      .where(postSeenBy(me.id, 'posts'))
+      .where(postSeenBy(me.id, 'posts', blocksOf(c)))
       .execute()
       .catch((e: unknown) => {
         if (!isOutOfRoom(e)) throw e
       })
-    const [post] = await postRecords(c.svc.db, [id], me.id)
+    const [post] = await postRecords(c.svc.db, [id], me.id, blocksOf(c))
     return json(post ?? null)
   },
 
   async getMultiplePost(req, c) {
-    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids), actor(c).id) })
+    return json({ _v: await postRecords(c.svc.db, parseIds(req.ids), actor(c).id, blocksOf(c)) })
   },
 
   async createPost(req, c) {
@@ -421,7 +421,7 @@ export const postHandlers: Pick<
   },
 
   async getOwnMultiplePost(req, c) {
-    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids), actor(c).id) })
+    return json({ _v: await postSummaries(c.svc.db, parseIds(req.ids), actor(c).id, blocksOf(c)) })
   },
 
   async getPostViaTag(req, c) {

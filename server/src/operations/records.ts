@@ -6,7 +6,7 @@ import type { Database } from '../store/schema'
 import { queueNotices } from '../notices'
 import type { ServiceSettings } from '../settings'
 import type { Jobs } from '../jobs'
-import { commentSeenBy, postSeenBy, seenBy } from '../store/blocks'
+import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -73,8 +73,11 @@ export function parseId(text: string): number | undefined {
   return /^\d{1,15}$/.test(text) ? Number(text) : undefined
 }
 
-/** The three statements of a list of posts, each prepared once per number of posts. */
-const postRows = prepared((db: Db, _: null, ids: number[], viewer: number) =>
+/**
+ * The three statements of a list of posts, each prepared once per number of posts and whether
+ * the viewer's blocks are looked up.
+ */
+const postRows = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number) =>
   db
     .selectFrom('posts')
     .innerJoin('members as o', 'o.id', 'posts.owner_id')
@@ -97,23 +100,23 @@ const postRows = prepared((db: Db, _: null, ids: number[], viewer: number) =>
       'o.picture',
     ])
     .where('posts.id', 'in', ids)
-    .where(postSeenBy(viewer, 'posts')),
+    .where(postSeenBy(viewer, 'posts', blocks)),
 )
-const postLikers = prepared((db: Db, _: null, ids: number[], viewer: number) =>
+const postLikers = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number) =>
   db
     .selectFrom('likes')
     .innerJoin('members', 'members.id', 'likes.member_id')
     .select(['likes.post_id', 'members.logon'])
     .where('likes.post_id', 'in', ids)
-    .where(seenBy(viewer, 'likes.member_id'))
+    .where(seenBy(viewer, 'likes.member_id', blocks))
     .orderBy('likes.created_at'),
 )
-const postComments = prepared((db: Db, _: null, ids: number[], viewer: number) =>
+const postComments = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number) =>
   db
     .selectFrom('comments')
     .select(['post_id', (eb) => eb.fn.countAll<number>().as('n')])
     .where('post_id', 'in', ids)
-    .where(commentSeenBy(viewer, 'comments'))
+    .where(commentSeenBy(viewer, 'comments', blocks))
     .groupBy('post_id'),
 )
 
@@ -121,11 +124,16 @@ const postComments = prepared((db: Db, _: null, ids: number[], viewer: number) =
  * Full Post records for the ids, in the order asked; missing ids, and posts `viewer` may not
  * see, are left out, and so are the likes and comments of members the viewer may not see.
  */
-export async function postRecords(db: Db, ids: number[], viewer: number): Promise<PostRecord[]> {
+export async function postRecords(
+  db: Db,
+  ids: number[],
+  viewer: number,
+  blocks: Blocks = true,
+): Promise<PostRecord[]> {
   if (ids.length === 0) return []
-  const rows = await postRows(db, null, ids, viewer)
-  const likes = await postLikers(db, null, ids, viewer)
-  const comments = await postComments(db, null, ids, viewer)
+  const rows = await postRows(db, blocks, ids, viewer)
+  const likes = await postLikers(db, blocks, ids, viewer)
+  const comments = await postComments(db, blocks, ids, viewer)
   const likedBy = new Map<number, { LogonName: string }[]>()
   for (const l of likes) {
     const list = likedBy.get(l.post_id) ?? []
@@ -165,13 +173,18 @@ export function summary(r: { id: number; pic1: string; created_at: number | bigi
 }
 
 /** Post summaries for the ids, in the order asked, of the posts `viewer` may see. */
-export async function postSummaries(db: Db, ids: number[], viewer: number): Promise<PostSummary[]> {
+export async function postSummaries(
+  db: Db,
+  ids: number[],
+  viewer: number,
+  blocks: Blocks = true,
+): Promise<PostSummary[]> {
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('posts')
     .select(['id', 'pic1', 'created_at'])
     .where('id', 'in', ids)
-    .where(postSeenBy(viewer, 'posts'))
+    .where(postSeenBy(viewer, 'posts', blocks))
     .execute()
   const byId = new Map(rows.map((r) => [r.id, summary(r)]))
   return ids.map((id) => byId.get(id)).filter((s) => s !== undefined)

@@ -4,8 +4,8 @@ import { BadInput } from '../media'
 import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { prefixUpper, searchKey } from '../store/searchKey'
-import { actor, json, type Handlers } from './context'
-import { postIdSeenBy, postSeenBy, seenBy } from '../store/blocks'
+import { actor, blocksOf, json, type Handlers } from './context'
+import { postIdSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
 import { pageIndex } from './records'
 import { GRID_PAGE } from './posts'
 
@@ -19,6 +19,7 @@ async function membersByPrefix(
   column: 'logon_key' | 'name_key' | 'surname_key',
   q: string,
   viewer: number,
+  blocks: Blocks,
 ): Promise<Found[]> {
   return db
     .selectFrom('members')
@@ -26,7 +27,7 @@ async function membersByPrefix(
     .where(column, '>=', q)
     .where(column, '<', prefixUpper(q))
     .where('active', '=', 1)
-    .where(seenBy(viewer, 'members.id'))
+    .where(seenBy(viewer, 'members.id', blocks))
     .orderBy(column)
     .orderBy('logon_key')
     .limit(SEARCH_LIMIT)
@@ -42,6 +43,7 @@ async function distinctByPrefix(
   table: 'post_tags' | 'posts',
   prefix: string,
   viewer: number,
+  blocks: Blocks,
 ): Promise<string[]> {
   const [key, shown, newest] =
     table === 'post_tags'
@@ -52,8 +54,8 @@ async function distinctByPrefix(
   // Only keys of posts the viewer may see.
   const seen =
     table === 'post_tags'
-      ? sql`and ${postIdSeenBy(viewer, 'post_tags.post_id')}`
-      : sql`and ${postSeenBy(viewer, 'posts')}`
+      ? sql`and ${postIdSeenBy(viewer, 'post_tags.post_id', blocks)}`
+      : sql`and ${postSeenBy(viewer, 'posts', blocks)}`
   // PostgreSQL takes no LIMIT inside a recursive query; it reads the recursion only as far as
   // the outer LIMIT asks, where SQLite stops it from inside.
   const postgres = engineOf(db) === 'postgres'
@@ -327,12 +329,14 @@ export const searchHandlers: Pick<
       }
     }
     const viewer = actor(c).id
-    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q, viewer)
+    const blocks = blocksOf(c)
+    const byLogon = await membersByPrefix(c.svc.db, 'logon_key', q, viewer, blocks)
     add(byLogon.filter((m) => m.logon.toLowerCase() === q))
     add(byLogon)
     // A later rank is asked for only while the page has room.
     for (const column of ['name_key', 'surname_key'] as const)
-      if (found.length < SEARCH_LIMIT) add(await membersByPrefix(c.svc.db, column, q, viewer))
+      if (found.length < SEARCH_LIMIT)
+        add(await membersByPrefix(c.svc.db, column, q, viewer, blocks))
     if (found.length === 0) return '[]'
     return json({ _v: [req.requestIndex, ...found] as [number, ...MemberSearchRecord[]] })
   },
@@ -343,7 +347,7 @@ export const searchHandlers: Pick<
     if (q === '') return [req.requestIndex]
     return [
       req.requestIndex,
-      ...(await distinctByPrefix(c.svc.db, 'post_tags', '#' + q, actor(c).id)),
+      ...(await distinctByPrefix(c.svc.db, 'post_tags', '#' + q, actor(c).id, blocksOf(c))),
     ]
   },
 
@@ -351,6 +355,9 @@ export const searchHandlers: Pick<
   async getLocationList(req, c) {
     const q = req.sParam.trim().toLowerCase()
     if (q === '') return [req.requestIndex]
-    return [req.requestIndex, ...(await distinctByPrefix(c.svc.db, 'posts', q, actor(c).id))]
+    return [
+      req.requestIndex,
+      ...(await distinctByPrefix(c.svc.db, 'posts', q, actor(c).id, blocksOf(c))),
+    ]
   },
 }

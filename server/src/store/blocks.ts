@@ -38,20 +38,29 @@ export async function quietBetween(db: Db, receiver: number, actor: number): Pro
 }
 
 /**
+ * Whether a read must look up blocks and mutes for its viewer: `false` only when no block or
+ * mute names the viewer either way (most members), as the request's session check found. The
+ * conditions below then leave those lookups out; every other rule stays.
+ */
+export type Blocks = boolean
+
+/**
  * The condition every read puts on a member column: the member may be shown to `viewer` (no
  * block either way, not suspended). `member` is a column reference ("m.id"); a null column (no
  * member) passes. Written as lookups by primary key for each row checked: an engine costs them
  * as the few index reads they are, where a set of ids read once would be costed (and, on
  * PostgreSQL, compiled by JIT) as if it were read again for every row.
  */
-export function seenBy(viewer: number, member: string): RawBuilder<boolean> {
+export function seenBy(viewer: number, member: string, blocks: Blocks = true): RawBuilder<boolean> {
   const ref = sql.ref(member)
+  const active = sql`not exists (select 1 from members x where x.id = ${ref} and x.active <> 1)`
+  if (!blocks) return sql<boolean>`(${ref} is null or ${active})`
   return sql<boolean>`(${ref} is null or (
     not exists (select 1 from member_blocks b
       where b.member_id = ${viewer} and b.other_id = ${ref} and b.kind = 'block')
     and not exists (select 1 from member_blocks b
       where b.member_id = ${ref} and b.other_id = ${viewer} and b.kind = 'block')
-    and not exists (select 1 from members x where x.id = ${ref} and x.active <> 1)))`
+    and ${active}))`
 }
 
 /** A post row (`alias`) moderated away from `viewer`: hidden, or held and not the viewer's. */
@@ -64,28 +73,40 @@ function moderatedFor(viewer: number, alias: string): RawBuilder<boolean> {
  * The condition on a post row apart from its owner: not moderated away from `viewer`, and for a
  * repost, the post it repeats neither moderated away nor of a member the viewer may not see.
  */
-function postItselfSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+function postItselfSeenBy(viewer: number, alias: string, blocks: Blocks): RawBuilder<boolean> {
   const original = sql.ref(`${alias}.original_id`)
   return sql<boolean>`(not ${moderatedFor(viewer, alias)} and (${original} is null
     or not exists (select 1 from posts o where o.id = ${original}
-      and (${moderatedFor(viewer, 'o')} or not ${seenBy(viewer, 'o.owner_id')}))))`
+      and (${moderatedFor(viewer, 'o')} or not ${seenBy(viewer, 'o.owner_id', blocks)}))))`
 }
 
 /** The condition on a post row (`alias` the table's alias): `viewer` may see the post. */
-export function postSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
-  return sql<boolean>`(${seenBy(viewer, `${alias}.owner_id`)} and ${postItselfSeenBy(viewer, alias)})`
+export function postSeenBy(
+  viewer: number,
+  alias: string,
+  blocks: Blocks = true,
+): RawBuilder<boolean> {
+  return sql<boolean>`(${seenBy(viewer, `${alias}.owner_id`, blocks)} and ${postItselfSeenBy(viewer, alias, blocks)})`
 }
 
 /** The condition on a column holding a post id: no such post, or one `viewer` may see. */
-export function postIdSeenBy(viewer: number, postId: string): RawBuilder<boolean> {
+export function postIdSeenBy(
+  viewer: number,
+  postId: string,
+  blocks: Blocks = true,
+): RawBuilder<boolean> {
   return sql<boolean>`not exists (select 1 from posts p where p.id = ${sql.ref(postId)}
-    and not ${postSeenBy(viewer, 'p')})`
+    and not ${postSeenBy(viewer, 'p', blocks)})`
 }
 
 /** The condition on a comment row: its author may be shown, and it is not moderated away. */
-export function commentSeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+export function commentSeenBy(
+  viewer: number,
+  alias: string,
+  blocks: Blocks = true,
+): RawBuilder<boolean> {
   const m = sql.ref(`${alias}.moderation`)
-  return sql<boolean>`(${seenBy(viewer, `${alias}.author_id`)} and (${m} = 0
+  return sql<boolean>`(${seenBy(viewer, `${alias}.author_id`, blocks)} and (${m} = 0
     or (${m} = 2 and ${sql.ref(`${alias}.author_id`)} = ${viewer})))`
 }
 
@@ -93,11 +114,15 @@ export function commentSeenBy(viewer: number, alias: string): RawBuilder<boolean
  * The condition on an activity row: whoever acted and whomever it is about may be shown, and
  * the post and comment it tells of may be seen.
  */
-export function activitySeenBy(viewer: number, alias: string): RawBuilder<boolean> {
+export function activitySeenBy(
+  viewer: number,
+  alias: string,
+  blocks: Blocks = true,
+): RawBuilder<boolean> {
   const col = (c: string) => sql.ref(`${alias}.${c}`)
-  return sql<boolean>`(${seenBy(viewer, `${alias}.person_id`)} and ${seenBy(viewer, `${alias}.target_id`)}
+  return sql<boolean>`(${seenBy(viewer, `${alias}.person_id`, blocks)} and ${seenBy(viewer, `${alias}.target_id`, blocks)}
     and (${col('post_id')} is null or not exists (select 1 from posts p where p.id = ${col('post_id')}
-      and not ${postItselfSeenBy(viewer, 'p')}))
+      and not ${postItselfSeenBy(viewer, 'p', blocks)}))
     and (${col('comment_id')} is null or not exists (select 1 from comments c
       where c.id = ${col('comment_id')} and c.moderation <> 0
         and (c.moderation <> 2 or c.author_id <> ${viewer}))))`
