@@ -326,7 +326,10 @@ async function run(url: string, rate: number, traceFile?: string) {
       }
       requestAnimationFrame(tick)
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) window.longTasks_.push(e.duration)
+        for (const e of l.getEntries()) {
+          window.longTasks_.push(e.duration)
+          window.slow_.push('long task ' + Math.round(e.duration) + ' ms at ' + Math.round(e.startTime))
+        }
       }).observe({ type: 'longtask' })
     })()`)
     // Frames while nothing moves: what the measurement itself shows.
@@ -366,7 +369,11 @@ async function run(url: string, rate: number, traceFile?: string) {
       before = count
       if (stuck > 40) throw new Error(`the feed stopped growing at ${count} cards`)
       if (count >= MARKS[next]!) {
+        if (process.env.DEBUG)
+          await page.evaluate('window.slow_.push("marks from " + Math.round(performance.now()))')
         snaps.push(await snapshot(page, cdp, profileDir, PRESSURE || next === MARKS.length - 1))
+        if (process.env.DEBUG)
+          await page.evaluate('window.slow_.push("marks to " + Math.round(performance.now()))')
         next++
       }
     }
