@@ -14,6 +14,9 @@
  * signal, and prints what holds the renderer's memory, by allocator.
  * BASELINE=<a built app/dist folder> runs that build too, each of its runs right after the same
  * run of this build, so that both meet the same moment of the machine.
+ * TRACE=<file> records a trace (the timeline and the JS sampler) of the drags from TRACE_FROM to
+ * TRACE_TO cards (40 and 100) of the first run, and prints where the slow frames' time went
+ * (bench/trace-summary.ts). Tracing slows the page: that run's figures are not comparable.
  */
 import { execFileSync } from 'node:child_process'
 import {
@@ -38,6 +41,7 @@ import { handlers } from '../server/src/operations'
 import { memberByLogon } from '../server/src/operations/records'
 import type { Member } from '../server/src/auth'
 import type { Service } from '../server/src/operations/context'
+import { summarize } from './trace-summary'
 
 const chromiumPath =
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -47,6 +51,19 @@ const CARDS = Number(process.env.CARDS ?? 300)
 const RUNS = Number(process.env.RUNS ?? 3)
 const RATES = (process.env.RATES ?? '1,4').split(',').map(Number)
 const MARKS = [0, 100, 200, 300].filter((m) => m <= CARDS)
+const TRACE = process.env.TRACE
+const TRACE_FROM = Number(process.env.TRACE_FROM ?? 40)
+const TRACE_TO = Number(process.env.TRACE_TO ?? 100)
+const TRACE_CATEGORIES = [
+  'devtools.timeline',
+  'disabled-by-default-devtools.timeline',
+  'disabled-by-default-devtools.timeline.frame',
+  'disabled-by-default-v8.cpu_profiler',
+  'v8.execute',
+  'toplevel',
+  'blink.user_timing',
+  'input',
+]
 /** PRESSURE=1: tell the tab memory is short at every mark, not only at the last. */
 const PRESSURE = process.env.PRESSURE === '1'
 const AUTHORS = ['ayse', 'mehmet', 'zeynep']
@@ -200,6 +217,10 @@ const pct = (xs: number[], p: number) => {
   return s.length ? s[Math.min(s.length - 1, Math.floor((p / 100) * s.length))]! : NaN
 }
 
+/** The share of frames longer than `ms`, as a percentage. */
+const share = (xs: number[], ms: number) =>
+  `${((100 * xs.filter((x) => x > ms).length) / Math.max(1, xs.length)).toFixed(1)} %`
+
 interface Snapshot {
   cards: number
   nodes: number
@@ -252,7 +273,25 @@ async function drag(cdp: CDPSession) {
   await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] })
 }
 
-async function run(url: string, rate: number) {
+/** Starts a trace of the page; the result ends it and gives its events. */
+async function startTrace(cdp: CDPSession): Promise<() => Promise<unknown[]>> {
+  const events: unknown[] = []
+  const collect = (d: { value: unknown[] }) => events.push(...d.value)
+  cdp.on('Tracing.dataCollected', collect)
+  await cdp.send('Tracing.start', {
+    traceConfig: { includedCategories: TRACE_CATEGORIES },
+    transferMode: 'ReportEvents',
+  })
+  return async () => {
+    const done = new Promise((r) => cdp.once('Tracing.tracingComplete', r))
+    await cdp.send('Tracing.end')
+    await done
+    cdp.off('Tracing.dataCollected', collect)
+    return events
+  }
+}
+
+async function run(url: string, rate: number, traceFile?: string) {
   const profileDir = mkdtempSync(join(tmpdir(), 'kavlumo-scroll-profile-'))
   const context = await chromium.launchPersistentContext(profileDir, {
     executablePath: chromiumPath,
@@ -287,7 +326,10 @@ async function run(url: string, rate: number) {
       }
       requestAnimationFrame(tick)
       new PerformanceObserver((l) => {
-        for (const e of l.getEntries()) window.longTasks_.push(e.duration)
+        for (const e of l.getEntries()) {
+          window.longTasks_.push(e.duration)
+          window.slow_.push('long task ' + Math.round(e.duration) + ' ms at ' + Math.round(e.startTime))
+        }
       }).observe({ type: 'longtask' })
     })()`)
     // Frames while nothing moves: what the measurement itself shows.
@@ -306,6 +348,8 @@ async function run(url: string, rate: number) {
     const started = Date.now()
     let stuck = 0
     let before = 0
+    let endTrace: (() => Promise<unknown[]>) | undefined
+    let traceLines: string[] = []
     while (next < MARKS.length && Date.now() - started < 15 * 60_000) {
       // One finger drag up the screen, released with some speed so that the list flings on.
       if (process.env.DEBUG)
@@ -313,11 +357,23 @@ async function run(url: string, rate: number) {
       await drag(cdp)
       const count = await page.locator('.kv-screen:visible .kv-slot').count()
 
+      if (traceFile && !endTrace && !traceLines.length && count >= TRACE_FROM)
+        endTrace = await startTrace(cdp)
+      if (endTrace && count >= TRACE_TO) {
+        const events = await endTrace()
+        endTrace = undefined
+        writeFileSync(traceFile!, JSON.stringify(events))
+        traceLines = summarize(events as Parameters<typeof summarize>[0])
+      }
       stuck = count === before ? stuck + 1 : 0
       before = count
       if (stuck > 40) throw new Error(`the feed stopped growing at ${count} cards`)
       if (count >= MARKS[next]!) {
+        if (process.env.DEBUG)
+          await page.evaluate('window.slow_.push("marks from " + Math.round(performance.now()))')
         snaps.push(await snapshot(page, cdp, profileDir, PRESSURE || next === MARKS.length - 1))
+        if (process.env.DEBUG)
+          await page.evaluate('window.slow_.push("marks to " + Math.round(performance.now()))')
         next++
       }
     }
@@ -329,7 +385,7 @@ async function run(url: string, rate: number) {
     const { frames, longTasks } = (await page.evaluate(
       '({ frames: window.frames_.slice(1), longTasks: window.longTasks_ })',
     )) as { frames: number[]; longTasks: number[] }
-    return { idle, frames, longTasks, snaps, seconds: (Date.now() - started) / 1000 }
+    return { idle, frames, longTasks, snaps, traceLines, seconds: (Date.now() - started) / 1000 }
   } finally {
     await context.close()
     rmSync(profileDir, { recursive: true, force: true })
@@ -381,7 +437,9 @@ async function main() {
             rmSync(join(dir, 'client'), { recursive: true, force: true })
             cpSync(build.files, join(dir, 'client'), { recursive: true })
           }
-          await measure(url, rate, r, builds.length > 1 ? `[${build.name}] ` : '')
+          const trace =
+            TRACE && r === 1 ? `${TRACE}.${build.name.replace(/ /g, '-')}.${rate}x.json` : undefined
+          await measure(url, rate, r, builds.length > 1 ? `[${build.name}] ` : '', trace)
         }
       }
     }
@@ -392,13 +450,15 @@ async function main() {
   }
 }
 
-async function measure(url: string, rate: number, r: number, label: string) {
+async function measure(url: string, rate: number, r: number, label: string, trace?: string) {
   const loadBefore = load()
-  const { idle, frames, longTasks, snaps, seconds } = await run(url, rate)
+  const { idle, frames, longTasks, snaps, traceLines, seconds } = await run(url, rate, trace)
   const f = (p: number) => pct(frames, p).toFixed(1)
   console.log(
     `\n${label}${rate}× CPU, run ${r} (${loadBefore} before, ${load()} after): ${frames.length} frames in ${seconds.toFixed(0)} s;` +
       ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
+      // Finer than the percentiles, which move in whole refreshes.
+      ` ${share(frames, 20)} of frames took two refreshes or more, ${share(frames, 40)} three or more;` +
       ` ${longTasks.length} long tasks (longest ${Math.round(Math.max(0, ...longTasks))} ms);` +
       ` idle before: p99 ${pct(idle, 99).toFixed(1)} ms`,
   )
@@ -412,6 +472,8 @@ async function measure(url: string, rate: number, r: number, label: string) {
           : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
     )
   for (const s of snaps) for (const line of s.dump ?? []) console.log(`    memory dump: ${line}`)
+  if (trace) console.log(`  trace of ${TRACE_FROM}–${TRACE_TO} cards in ${trace}:`)
+  for (const line of traceLines) console.log(`    ${line}`)
 }
 
 await main()
