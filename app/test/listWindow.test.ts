@@ -88,6 +88,60 @@ describe('the list window', () => {
     expect(l.watched()).toEqual(range(0, WATCHED_AROUND))
   })
 
+  it('keeps only the watched slots in the flow, the others behind spacers of their heights', async () => {
+    const l = await list(0)
+    const box = l.box
+    const above = box.appendChild(document.createElement('div'))
+    // Estimates 100, 110, 120, ... until the observer reports a height.
+    const slots = Array.from({ length: 20 }, (_, i) => {
+      const el = box.appendChild(document.createElement('div'))
+      l.win.watch(el, () => {}, 100 + 10 * i)
+      return el
+    })
+    const below = box.appendChild(document.createElement('div'))
+    l.win.spacers(above, below)
+    const report = (entries: [number, boolean, number][]) =>
+      l.io.report(
+        entries.map(([i, near, height]) => ({
+          target: slots[i]!,
+          isIntersecting: near,
+          boundingClientRect: { height } as DOMRectReadOnly,
+        })) as unknown as IntersectionObserverEntry[],
+      )
+    const shown = () => slots.flatMap((el, i) => (el.hidden ? [] : [i]))
+    const estimates = (from: number, to: number) =>
+      range(from, to).reduce((sum, i) => sum + 100 + 10 * i, 0)
+    // Nothing known yet: every slot in the flow.
+    expect(shown()).toEqual(range(0, 19))
+    expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
+    // The view at slots 8 and 9; the observer reports slot 7 at its drawn height of 640.
+    report([
+      [7, false, 640],
+      [8, true, 500],
+      [9, true, 500],
+    ])
+    const from = 8 - WATCHED_AROUND
+    const to = 9 + WATCHED_AROUND
+    expect(shown()).toEqual(range(from, to))
+    expect(above.style.height).toBe(`${estimates(0, from - 1)}px`)
+    expect(below.style.height).toBe(`${estimates(to + 1, 19)}px`)
+    // The view moves down to slot 14: slots 7 to 9 leave the flow at the heights reported.
+    report([
+      [8, false, 700],
+      [9, false, 500],
+      [14, true, 500],
+    ])
+    expect(shown()).toEqual(range(14 - WATCHED_AROUND, 14 + WATCHED_AROUND))
+    expect(above.style.height).toBe(
+      `${estimates(0, 14 - WATCHED_AROUND - 1) - (170 + 180 + 190) + (640 + 700 + 500)}px`,
+    )
+    expect(below.style.height).toBe(`${estimates(14 + WATCHED_AROUND + 1, 19)}px`)
+    // A view past every slot (a scroll to the top) puts them all back in the flow.
+    report([[14, false, 500]])
+    expect(shown()).toEqual(range(0, 19))
+    expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
+  })
+
   it('draws one slot to an idle moment, and a cancelled draw not at all', async () => {
     const l = await list(3)
     const drawn: string[] = []
