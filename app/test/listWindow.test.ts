@@ -109,8 +109,19 @@ describe('the list window', () => {
         })) as unknown as IntersectionObserverEntry[],
       )
     const shown = () => slots.flatMap((el, i) => (el.hidden ? [] : [i]))
-    const estimates = (from: number, to: number) =>
-      range(from, to).reduce((sum, i) => sum + 100 + 10 * i, 0)
+    // The hidden slots stand behind the spacers at the heights last reported, else estimated.
+    const reported = new Map<number, number>()
+    const expectFlow = (watchedFrom: number, watchedTo: number) => {
+      const inFlow = shown()
+      expect(inFlow).toEqual(range(inFlow[0]!, inFlow.at(-1)!))
+      expect(inFlow[0]).toBeLessThanOrEqual(watchedFrom)
+      expect(inFlow.at(-1)).toBeGreaterThanOrEqual(watchedTo)
+      expect(inFlow.length).toBeLessThan(20)
+      const height = (i: number) => reported.get(i) ?? 100 + 10 * i
+      const sum = (is: number[]) => is.reduce((total, i) => total + height(i), 0)
+      expect(above.style.height).toBe(`${sum(range(0, inFlow[0]! - 1))}px`)
+      expect(below.style.height).toBe(`${sum(range(inFlow.at(-1)! + 1, 19))}px`)
+    }
     // Nothing known yet: every slot in the flow.
     expect(shown()).toEqual(range(0, 19))
     expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
@@ -120,22 +131,17 @@ describe('the list window', () => {
       [8, true, 500],
       [9, true, 500],
     ])
-    const from = 8 - WATCHED_AROUND
-    const to = 9 + WATCHED_AROUND
-    expect(shown()).toEqual(range(from, to))
-    expect(above.style.height).toBe(`${estimates(0, from - 1)}px`)
-    expect(below.style.height).toBe(`${estimates(to + 1, 19)}px`)
+    reported.set(7, 640)
+    expectFlow(8 - WATCHED_AROUND, 9 + WATCHED_AROUND)
     // The view moves down to slot 14: slots 7 to 9 leave the flow at the heights reported.
     report([
       [8, false, 700],
       [9, false, 500],
       [14, true, 500],
     ])
-    expect(shown()).toEqual(range(14 - WATCHED_AROUND, 14 + WATCHED_AROUND))
-    expect(above.style.height).toBe(
-      `${estimates(0, 14 - WATCHED_AROUND - 1) - (170 + 180 + 190) + (640 + 700 + 500)}px`,
-    )
-    expect(below.style.height).toBe(`${estimates(14 + WATCHED_AROUND + 1, 19)}px`)
+    reported.set(8, 700).set(9, 500)
+    expectFlow(14 - WATCHED_AROUND, 14 + WATCHED_AROUND)
+    expect(slots[7]!.hidden).toBe(true)
     // A view past every slot (a scroll to the top) puts them all back in the flow.
     report([[14, false, 500]])
     expect(shown()).toEqual(range(0, 19))

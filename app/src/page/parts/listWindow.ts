@@ -16,6 +16,8 @@ const LIST_WINDOW: InjectionKey<ListWindow> = Symbol('list window')
 
 /** How many slots past the last near one on each side are watched too. */
 export const WATCHED_AROUND = 3
+/** Slots enter and leave the page's flow this many at a time. */
+const FLOW_BLOCK = 8
 /** The longest a draw waits for an idle moment. */
 const DRAW_WAIT_MS = 120
 
@@ -91,6 +93,12 @@ export function createListWindow(
       to = last + WATCHED_AROUND + 1
     }
     const want = new Set(slots.slice(from, to))
+    // The flow changes a block of slots at a time: each change redraws the list's paint
+    // structure, so fewer and larger changes cost less than one at every card.
+    if (near.size > 0) {
+      from = Math.floor(from / FLOW_BLOCK) * FLOW_BLOCK
+      to = Math.min(slots.length, Math.ceil(to / FLOW_BLOCK) * FLOW_BLOCK)
+    }
     if (above && below) {
       let over = 0
       let under = 0
