@@ -88,6 +88,66 @@ describe('the list window', () => {
     expect(l.watched()).toEqual(range(0, WATCHED_AROUND))
   })
 
+  it('keeps only the watched slots in the flow, the others behind spacers of their heights', async () => {
+    const l = await list(0)
+    const box = l.box
+    const above = box.appendChild(document.createElement('div'))
+    // Estimates 100, 110, 120, ... until the observer reports a height.
+    const slots = Array.from({ length: 20 }, (_, i) => {
+      const el = box.appendChild(document.createElement('div'))
+      l.win.watch(el, () => {}, 100 + 10 * i)
+      return el
+    })
+    const below = box.appendChild(document.createElement('div'))
+    l.win.spacers(above, below)
+    const report = (entries: [number, boolean, number][]) =>
+      l.io.report(
+        entries.map(([i, near, height]) => ({
+          target: slots[i]!,
+          isIntersecting: near,
+          boundingClientRect: { height } as DOMRectReadOnly,
+        })) as unknown as IntersectionObserverEntry[],
+      )
+    const shown = () => slots.flatMap((el, i) => (el.hidden ? [] : [i]))
+    // The hidden slots stand behind the spacers at the heights last reported, else estimated.
+    const reported = new Map<number, number>()
+    const expectFlow = (watchedFrom: number, watchedTo: number) => {
+      const inFlow = shown()
+      expect(inFlow).toEqual(range(inFlow[0]!, inFlow.at(-1)!))
+      expect(inFlow[0]).toBeLessThanOrEqual(watchedFrom)
+      expect(inFlow.at(-1)).toBeGreaterThanOrEqual(watchedTo)
+      expect(inFlow.length).toBeLessThan(20)
+      const height = (i: number) => reported.get(i) ?? 100 + 10 * i
+      const sum = (is: number[]) => is.reduce((total, i) => total + height(i), 0)
+      expect(above.style.height).toBe(`${sum(range(0, inFlow[0]! - 1))}px`)
+      expect(below.style.height).toBe(`${sum(range(inFlow.at(-1)! + 1, 19))}px`)
+    }
+    // Nothing known yet: every slot in the flow.
+    expect(shown()).toEqual(range(0, 19))
+    expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
+    // The view at slots 8 and 9; the observer reports slot 7 at its drawn height of 640.
+    report([
+      [7, false, 640],
+      [8, true, 500],
+      [9, true, 500],
+    ])
+    reported.set(7, 640)
+    expectFlow(8 - WATCHED_AROUND, 9 + WATCHED_AROUND)
+    // The view moves down to slot 14: slots 7 to 9 leave the flow at the heights reported.
+    report([
+      [8, false, 700],
+      [9, false, 500],
+      [14, true, 500],
+    ])
+    reported.set(8, 700).set(9, 500)
+    expectFlow(14 - WATCHED_AROUND, 14 + WATCHED_AROUND)
+    expect(slots[7]!.hidden).toBe(true)
+    // A view past every slot (a scroll to the top) puts them all back in the flow.
+    report([[14, false, 500]])
+    expect(shown()).toEqual(range(0, 19))
+    expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
+  })
+
   it('draws one slot to an idle moment, and a cancelled draw not at all', async () => {
     const l = await list(3)
     const drawn: string[] = []

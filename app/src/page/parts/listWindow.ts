@@ -4,7 +4,10 @@ export type NearChange = (near: boolean, height: number) => void
 
 /** One observer for the slots of a long list: which slots lie within reach of the view. */
 export interface ListWindow {
-  watch(el: Element, onChange: NearChange): () => void
+  /** `height` is the slot's height until the observer reports one. */
+  watch(el: Element, onChange: NearChange, height?: number): () => void
+  /** The two boxes that stand for the slots taken out of the flow above and below the view. */
+  spacers(above: HTMLElement, below: HTMLElement): void
   /** Runs `draw` in the page's next idle moment, one draw to a moment. */
   draw(draw: () => void): () => void
 }
@@ -13,6 +16,8 @@ const LIST_WINDOW: InjectionKey<ListWindow> = Symbol('list window')
 
 /** How many slots past the last near one on each side are watched too. */
 export const WATCHED_AROUND = 3
+/** Slots enter and leave the page's flow this many at a time. */
+const FLOW_BLOCK = 8
 /** The longest a draw waits for an idle moment. */
 const DRAW_WAIT_MS = 120
 
@@ -35,6 +40,11 @@ const whenIdle: Idle = (run) => {
  * only the slots near the view and a few on each side (the list's order is the page's), since
  * its work each frame grows with every slot it watches. Should the view jump past all of them
  * (a scroll to the top), it watches every slot once to find where the view is.
+ *
+ * Only the watched slots are in the page's flow; the others are hidden and stand behind one
+ * spacer above and one below, of their heights' sum, so that a layout, pre-paint and paint
+ * walk a dozen slots, not the whole list. A slot is hidden only once out of reach, when its
+ * height is fixed and known, so the spacers add up to what the slots would take.
  */
 export function createListWindow(
   root: Promise<Element | null>,
@@ -46,6 +56,10 @@ export function createListWindow(
   const slots: Element[] = []
   const near = new Set<Element>()
   const watched = new Set<Element>()
+  const heights = new Map<Element, number>()
+  const hidden = new Set<Element>()
+  let above: HTMLElement | undefined
+  let below: HTMLElement | undefined
   let io: IntersectionObserver | undefined
 
   const place = (el: Element) => {
@@ -65,9 +79,9 @@ export function createListWindow(
   /** Watches the slots near the view and WATCHED_AROUND on each side; all when none is near. */
   const settle = () => {
     if (!io) return
-    let want: Set<Element>
-    if (near.size === 0) want = new Set(slots)
-    else {
+    let from = 0
+    let to = slots.length
+    if (near.size > 0) {
       let first = slots.length
       let last = -1
       slots.forEach((el, i) => {
@@ -75,7 +89,30 @@ export function createListWindow(
         first = Math.min(first, i)
         last = Math.max(last, i)
       })
-      want = new Set(slots.slice(Math.max(0, first - WATCHED_AROUND), last + WATCHED_AROUND + 1))
+      from = Math.max(0, first - WATCHED_AROUND)
+      to = last + WATCHED_AROUND + 1
+    }
+    const want = new Set(slots.slice(from, to))
+    // The flow changes a block of slots at a time: each change redraws the list's paint
+    // structure, so fewer and larger changes cost less than one at every card.
+    if (near.size > 0) {
+      from = Math.floor(from / FLOW_BLOCK) * FLOW_BLOCK
+      to = Math.min(slots.length, Math.ceil(to / FLOW_BLOCK) * FLOW_BLOCK)
+    }
+    if (above && below) {
+      let over = 0
+      let under = 0
+      slots.forEach((el, i) => {
+        const out = i < from || i >= to
+        if (out && i < from) over += heights.get(el) ?? 0
+        else if (out) under += heights.get(el) ?? 0
+        if (out === hidden.has(el)) return
+        ;(el as HTMLElement).hidden = out
+        if (out) hidden.add(el)
+        else hidden.delete(el)
+      })
+      above.style.height = `${over}px`
+      below.style.height = `${under}px`
     }
     for (const el of watched)
       if (!want.has(el)) {
@@ -95,7 +132,10 @@ export function createListWindow(
         for (const e of entries) {
           if (!handlers.has(e.target)) continue
           if (e.isIntersecting) near.add(e.target)
-          else near.delete(e.target)
+          else {
+            near.delete(e.target)
+            heights.set(e.target, e.boundingClientRect.height)
+          }
           handlers.get(e.target)!(e.isIntersecting, e.boundingClientRect.height)
         }
         settle()
@@ -124,12 +164,20 @@ export function createListWindow(
         if (i >= 0) queue.splice(i, 1)
       }
     },
-    watch(el, onChange) {
+    spacers(a, b) {
+      above = a
+      below = b
+      settle()
+    },
+    watch(el, onChange, height = 0) {
       handlers.set(el, onChange)
+      heights.set(el, height)
       place(el)
       settle()
       return () => {
         handlers.delete(el)
+        heights.delete(el)
+        hidden.delete(el)
         near.delete(el)
         const i = slots.indexOf(el)
         if (i >= 0) slots.splice(i, 1)
