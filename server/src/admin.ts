@@ -21,7 +21,13 @@ import {
   suspendMember,
   type OperatorSession,
 } from './moderation'
-import { passwordMatches, SLOW_SIGN_IN_MS } from './operations/accounts'
+import {
+  passwordMatches,
+  signInKeys,
+  signInRateLimit,
+  SLOW_SIGN_IN_MS,
+} from './operations/accounts'
+import type { ServiceMetrics } from './metrics'
 import type { Service } from './operations/context'
 import { memberByLogon } from './operations/records'
 import { MODERATION } from './store/schema'
@@ -51,7 +57,11 @@ const fields = (req: FastifyRequest): Record<string, unknown> =>
 const idOf = (text: string) => (/^\d{1,15}$/.test(text) ? Number(text) : undefined)
 
 /** The operators' page: server-rendered, plain forms, each with the session's CSRF token. */
-export function registerAdminPages(app: FastifyInstance, svc: Service) {
+export function registerAdminPages(
+  app: FastifyInstance,
+  svc: Service,
+  metrics?: Pick<ServiceMetrics, 'signInFailed'>,
+) {
   const publicMedia = svc.settings.mediaPublicUrl
   const headers = {
     'content-type': 'text/html; charset=utf-8',
@@ -145,41 +155,46 @@ export function registerAdminPages(app: FastifyInstance, svc: Service) {
     return page(reply, 200, '@queue', { cases: await openCases(svc.db) }, op)
   })
 
-  app.post('/admin/login', async (req, reply) => {
-    const body = fields(req)
-    const form = cookiesOf(req)[FORM_COOKIE]
-    if (!form || !sameToken(body.csrf, form))
-      return refused(reply, 403, 'The form is out of date. Load the page again and repeat.')
-    const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : ''
-    const password = typeof body.password === 'string' ? body.password.slice(0, 128) : ''
-    const caller = callerOf(req.ip)
-    // The app's sign-in limits, counted apart from the app's sign-ins.
-    const here = await svc.accountLimiter.tryFailure(`opsignin:${nickname.toLowerCase()} ${caller}`)
-    if (here.over) return refused(reply, 429, 'Too many sign-in attempts. Try again later.')
-    const everywhere = await svc.nicknameLimiter.tryFailure(
-      `opsignin-all:${nickname.toLowerCase()}`,
-    )
-    if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
-    const m = await memberByLogon(svc.db, nickname)
-    let ok: boolean
-    try {
-      ok = await passwordMatches(svc, caller, [here, everywhere], password, m?.pass_hash ?? null)
-    } catch (e) {
-      if (e instanceof HasherBusy) return refused(reply, 503, 'Busy. Try again in a moment.')
-      throw e
-    }
-    // A wrong password and a member who is no operator get the same answer.
-    if (!ok || !m || !(await isOperator(svc, m))) return refused(reply, 403, 'Sign-in refused.')
-    const { token } = await createOperatorSession(svc.db, m.id)
-    return reply
-      .code(303)
-      .header('set-cookie', [
-        cookie(req, SESSION_COOKIE, token, OPERATOR_SESSION_MS / 1000),
-        cookie(req, FORM_COOKIE, '', 0),
-      ])
-      .header('location', '/admin/')
-      .send()
-  })
+  app.post(
+    '/admin/login',
+    { config: { rateLimit: signInRateLimit(svc.settings) } },
+    async (req, reply) => {
+      const body = fields(req)
+      const form = cookiesOf(req)[FORM_COOKIE]
+      if (!form || !sameToken(body.csrf, form))
+        return refused(reply, 403, 'The form is out of date. Load the page again and repeat.')
+      const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : ''
+      const password = typeof body.password === 'string' ? body.password.slice(0, 128) : ''
+      const caller = callerOf(req.ip)
+      // The app's sign-in limits, counted together with the app's sign-ins: this page is no
+      // second door with guesses of its own.
+      const key = nickname.toLowerCase()
+      const here = await svc.accountLimiter.tryFailure(signInKeys.here(key, caller))
+      if (here.over) return refused(reply, 429, 'Too many sign-in attempts. Try again later.')
+      const everywhere = await svc.nicknameLimiter.tryFailure(signInKeys.everywhere(key))
+      if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
+      const m = await memberByLogon(svc.db, nickname)
+      let ok: boolean
+      try {
+        ok = await passwordMatches(svc, caller, [here, everywhere], password, m?.pass_hash ?? null)
+      } catch (e) {
+        if (e instanceof HasherBusy) return refused(reply, 503, 'Busy. Try again in a moment.')
+        throw e
+      }
+      if (!ok || !m) metrics?.signInFailed()
+      // A wrong password and a member who is no operator get the same answer.
+      if (!ok || !m || !(await isOperator(svc, m))) return refused(reply, 403, 'Sign-in refused.')
+      const { token } = await createOperatorSession(svc.db, m.id)
+      return reply
+        .code(303)
+        .header('set-cookie', [
+          cookie(req, SESSION_COOKIE, token, OPERATOR_SESSION_MS / 1000),
+          cookie(req, FORM_COOKIE, '', 0),
+        ])
+        .header('location', '/admin/')
+        .send()
+    },
+  )
 
   app.post('/admin/logout', async (req, reply) => {
     const op = await operator(req, reply)

@@ -367,10 +367,11 @@ export function rateLimitStore(db: Db) {
         .catch((e: unknown) => cb(e instanceof Error ? e : new Error(String(e))))
     }
 
-    /** Each limited route counts on its own. */
+    /** Each limited route counts on its own, but the routes of one group count together. */
     child(route: unknown) {
       type Info = { method?: unknown; url?: string }
-      const r = route as Info & { routeInfo?: Info }
+      const r = route as Info & { routeInfo?: Info; groupId?: unknown }
+      if (typeof r.groupId === 'string') return new DatabaseRateStore(`group ${r.groupId} `)
       const info = r.routeInfo ?? r
       return new DatabaseRateStore(`${String(info.method)} ${info.url ?? ''} `)
     }

@@ -30,10 +30,12 @@ import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
+import { signInRateLimit } from './operations/accounts'
 import type { Service } from './operations/context'
 import { registerResetPages } from './resetPages'
 import { exportJobs, registerExportPages } from './exports'
 import { registerAdminPages } from './admin'
+import { readSettingOperators } from './moderation'
 import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
@@ -213,6 +215,12 @@ export async function buildService(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
 
+  // Read once at the start: a nickname names only an account that holds it by then.
+  for (const nickname of await readSettingOperators(db, settings.operators))
+    app.log.warn(
+      `OPERATORS names ${nickname}, which is tied to no account: none held it when read, or its account has left`,
+    )
+
   limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
   const stop = drainable(app.server)
   observeRequests(app, settings.logRequests, metrics)
@@ -280,9 +288,12 @@ export async function buildService(
       SERVICE_PATH + def.method,
       {
         schema: { body: bodySchema(name, settings) },
-        config: LIMITED.has(name)
-          ? { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: '1 minute' } }
-          : {},
+        config:
+          name === 'login'
+            ? { rateLimit: signInRateLimit(settings) }
+            : LIMITED.has(name)
+              ? { rateLimit: { max: settings.rateLimitPerMinute, timeWindow: '1 minute' } }
+              : {},
       },
       async (request, reply) => {
         const body = request.body as Record<string, unknown>
@@ -335,7 +346,7 @@ export async function buildService(
 
   registerResetPages(app, svc)
   registerExportPages(app, svc)
-  registerAdminPages(app, svc)
+  registerAdminPages(app, svc, metrics)
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)

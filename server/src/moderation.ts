@@ -1,5 +1,5 @@
 import type { Insertable, Transaction } from 'kysely'
-import { timingSafeEqual } from 'node:crypto'
+import { createHash, timingSafeEqual } from 'node:crypto'
 import { hashSecret, newSecret } from './auth'
 import type { Service } from './operations/context'
 import { engineOf, reportedItem, type Db } from './store/db'
@@ -86,19 +86,66 @@ export async function fileReport(
   })
 }
 
-/** Whether the member may use the operators' page: active, and named in the settings or the database. */
+/** What is kept of an `OPERATORS` nickname: its folded form, hashed, like a departed name. */
+const settingKey = (nickname: string) =>
+  createHash('sha256').update(`operator:${nickname.trim().toLowerCase()}`).digest('hex')
+
+/**
+ * Reads the `OPERATORS` setting: each nickname not yet tied to an account is tied to the account
+ * that holds it now, for good. A nickname whose account has left names nobody (a newcomer who
+ * takes the nickname is no operator); one that no account holds yet is tied at a later read.
+ * Answers the nicknames that name nobody.
+ */
+export async function readSettingOperators(db: Db, nicknames: string[]): Promise<string[]> {
+  const nobody: string[] = []
+  for (const nickname of nicknames) {
+    const key = settingKey(nickname)
+    const m = await db
+      .selectFrom('members')
+      .select('id')
+      .where('logon_key', '=', nickname.toLowerCase())
+      .executeTakeFirst()
+    if (m)
+      await db
+        .insertInto('operator_names')
+        .values({ key, member_id: m.id, created_at: Date.now() })
+        .onConflict((oc) => oc.column('key').doNothing())
+        .execute()
+    const tied = await db
+      .selectFrom('operator_names as o')
+      .innerJoin('members as m', 'm.id', 'o.member_id')
+      .select('m.id')
+      .where('o.key', '=', key)
+      .executeTakeFirst()
+    if (!tied) nobody.push(nickname)
+  }
+  return nobody
+}
+
+/**
+ * Whether the member may use the operators' page: active, and named in the database or by a
+ * nickname of the settings that was tied to this very account.
+ */
 export async function isOperator(
   svc: Service,
-  m: { id: number; logon: string; active: number },
+  m: { id: number; active: number },
 ): Promise<boolean> {
   if (m.active !== 1) return false
-  if (svc.settings.operators.includes(m.logon)) return true
-  const row = await svc.db
+  const keys = svc.settings.operators.map(settingKey)
+  const named = await svc.db
     .selectFrom('operators')
     .select('member_id')
     .where('member_id', '=', m.id)
     .executeTakeFirst()
-  return row !== undefined
+  if (named) return true
+  if (keys.length === 0) return false
+  const tied = await svc.db
+    .selectFrom('operator_names')
+    .select('member_id')
+    .where('member_id', '=', m.id)
+    .where('key', 'in', keys)
+    .executeTakeFirst()
+  return tied !== undefined
 }
 
 export interface OperatorSession {

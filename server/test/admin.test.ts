@@ -1,7 +1,8 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
 import { operatorCommand } from '../src/operatorCli'
+import { readSettingOperators } from '../src/moderation'
 import { foldForFilter, holdsPhrase } from '../src/wordFilters'
 
 let s: TestService
@@ -44,10 +45,11 @@ const report = (who: string, type: string, id: string, kind = 'Spam') =>
 
 /** A browser of the operators' page: keeps its cookies, follows nothing by itself. */
 class Browser {
+  constructor(private readonly at: () => TestService = () => s) {}
   cookies = new Map<string, string>()
   setCookies: string[] = []
   async request(method: 'GET' | 'POST', path: string, form?: Record<string, string>, headers: Record<string, string> = {}) {
-    const res = await fetch(s.url + path, {
+    const res = await fetch(this.at().url + path, {
       method,
       redirect: 'manual',
       headers: {
@@ -88,6 +90,8 @@ beforeAll(async () => {
   s = await startService({ OPERATORS: 'opal', ACCOUNT_ATTEMPTS: '5', NOTICES: 'false' })
   pic = await pictureBase64(32, 32)
   for (const m of ['opal', 'otto', 'rita', 'rob', 'sam', 'vic']) tokens[m] = await s.register(m)
+  // As a start after opal joined reads the setting.
+  await readSettingOperators(s.running.db, ['opal'])
   // otto is named an operator in the database, opal in the settings.
   expect(await operatorCommand(s.running.db, ['add', 'otto'])).toBe('otto is an operator')
   await call('updateUserInfoWS', { logon: 'sam', name: 'Sam', surname: 'S', mail: '', gender: 'F', bio: MARKUP, phoneNumber: '', picContent: 'notchanged', token: tokens.sam }) // prettier-ignore
@@ -235,6 +239,7 @@ describe('an operator', () => {
     const behind = await startService({ OPERATORS: 'tls', TRUST_PROXY: '127.0.0.1' })
     try {
       await behind.register('tls')
+      await readSettingOperators(behind.running.db, ['tls'])
       const https = { 'x-forwarded-proto': 'https' }
       const form = await fetch(`${behind.url}/admin/`, { headers: https })
       const formCookie = form.headers.getSetCookie()[0]!
@@ -411,5 +416,80 @@ describe('word filters', () => {
     csrf = Browser.csrf(page.html)
     expect((await b.request('POST', `/admin/held/post/${held}/release`, { csrf, reason: 'fine' })).status).toBe(303) // prettier-ignore
     expect(await read('vic')).toEqual([`${held}:0`, `${shown}:0`])
+  })
+})
+
+describe("an operator's standing belongs to the account", () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startService({ OPERATORS: 'olga, later' })
+    await t.register('olga')
+    await readSettingOperators(t.running.db, t.running.svc.settings.operators)
+  })
+  afterAll(() => t?.stop())
+
+  const leave = async (logon: string, token: string) => {
+    const r = await t.post('deleteAccountWS', { logon, pass: 'secret-pass', token })
+    expect(r.body.d).toBe(true)
+    // The nickname's hold has ended.
+    await t.running.db.deleteFrom('departed_names').execute()
+  }
+
+  it('a newcomer with a departed operator\u2019s nickname is no operator, after any restart, until named', async () => {
+    const first = new Browser(() => t)
+    expect((await first.signIn('olga')).status).toBe(303)
+    const token = String((await t.post('loginUserWS', { logon: 'olga', pass: 'secret-pass', playerid: 'x', token: null })).body.d) // prettier-ignore
+    await leave('olga', JSON.parse(token).Tokenn)
+    await t.register('olga', 'stranger-pass')
+    // A start reads the setting again.
+    expect(await readSettingOperators(t.running.db, t.running.svc.settings.operators)).toEqual(['olga', 'later']) // prettier-ignore
+    const stranger = new Browser(() => t)
+    expect((await stranger.signIn('olga', 'stranger-pass')).status).toBe(403)
+    expect((await stranger.request('GET', '/admin/log')).status).toBe(403)
+    await operatorCommand(t.running.db, ['add', 'olga'])
+    expect((await stranger.signIn('olga', 'stranger-pass')).status).toBe(303)
+  })
+
+  it('a nickname no account held when the setting was read names its account from the next read on', async () => {
+    await t.register('later')
+    const b = new Browser(() => t)
+    expect((await b.signIn('later')).status).toBe(403)
+    // olga's stays with the account that left.
+    expect(await readSettingOperators(t.running.db, t.running.svc.settings.operators)).toEqual(['olga']) // prettier-ignore
+    expect((await b.signIn('later')).status).toBe(303)
+  })
+})
+
+describe("the operators' sign-in shares the app's limits", () => {
+  let t: TestService
+  const appSignIn = (logon: string) =>
+    t.post('loginUserWS', { logon, pass: 'wrong-pass', playerid: 'x', token: null })
+  const failures = async () =>
+    (await t.running.metrics!.registry.getSingleMetric('kavlumo_sign_in_failures_total')!.get()).values[0]?.value ?? 0 // prettier-ignore
+  beforeEach(async () => {
+    t = await startService({ RATE_LIMIT_PER_MINUTE: '30', ACCOUNT_ATTEMPTS: '5', METRICS_PORT: '1' })
+  })
+  afterEach(() => t?.stop())
+
+  it.each([
+    ['40 on the page', 0, 40],
+    ['20 in the app, then 20 on the page', 20, 20],
+  ])('per caller: %s, each for another nickname, end in 429 after 30', async (_l, inApp, onPage) => {
+    const statuses: number[] = []
+    for (let i = 0; i < inApp; i++) statuses.push((await appSignIn(`app${i}`)).status)
+    const b = new Browser(() => t)
+    for (let i = 0; i < onPage; i++) statuses.push((await b.signIn(`page${i}`, 'wrong')).status)
+    expect(statuses.slice(0, 30).every((st) => st === 200 || st === 403)).toBe(true)
+    expect(statuses.slice(30).every((st) => st === 429)).toBe(true)
+  })
+
+  it('per nickname: failures in the app and on the page count together, and in the failure figure', async () => {
+    await t.register('nick')
+    const b = new Browser(() => t)
+    for (let i = 0; i < 3; i++) expect((await appSignIn('nick')).body.d).toBe('null')
+    for (let i = 0; i < 2; i++) expect((await b.signIn('nick', 'wrong')).status).toBe(403)
+    expect(await failures()).toBe(5)
+    expect((await b.signIn('nick', 'wrong')).status).toBe(429)
+    expect((await appSignIn('nick')).status).toBe(429)
   })
 })

@@ -11,6 +11,7 @@ import { actor, json, TooManyAttempts, type Handlers, type Service } from './con
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
+import type { ServiceSettings } from '../settings'
 import { memberSearchKeys } from '../store/db'
 import { memberByLogon } from './records'
 import { isUniqueViolation } from '../store/db'
@@ -175,6 +176,22 @@ async function facebookMember(
   })
 }
 
+/**
+ * The keys a sign-in's failures count under, for a folded nickname; the app's and the
+ * operators' page's sign-ins share them.
+ */
+export const signInKeys = {
+  here: (nickname: string, caller: string) => `signin:${nickname} ${caller}`,
+  everywhere: (nickname: string) => `signin-all:${nickname}`,
+}
+
+/** Sign-ins per caller and minute, one count for the app's and the operators' page's. */
+export const signInRateLimit = (settings: Pick<ServiceSettings, 'rateLimitPerMinute'>) => ({
+  max: settings.rateLimitPerMinute,
+  timeWindow: '1 minute',
+  groupId: 'sign-in',
+})
+
 export const accountHandlers: Pick<
   Handlers,
   | 'login'
@@ -190,9 +207,9 @@ export const accountHandlers: Pick<
     // Failures count per nickname and address together, so that strangers' guesses never
     // lock a member out; from everywhere at once they only slow that nickname's sign-ins.
     // (The address comes last and holds no space, so no nickname can pose as another key.)
-    const here = await svc.accountLimiter.tryFailure(`signin:${nickname} ${address}`)
+    const here = await svc.accountLimiter.tryFailure(signInKeys.here(nickname, address))
     if (here.over) throw new TooManyAttempts('too many sign-in attempts')
-    const everywhere = await svc.nicknameLimiter.tryFailure(`signin-all:${nickname}`)
+    const everywhere = await svc.nicknameLimiter.tryFailure(signInKeys.everywhere(nickname))
     if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
     const m = await memberByLogon(svc.db, req.logon)
     // An unknown nickname costs the same hashing as a wrong password.

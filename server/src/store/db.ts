@@ -698,6 +698,34 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '015_operator_accounts': {
+      async up(db: Kysely<unknown>) {
+        // Each nickname of the OPERATORS setting stays with the account it first named: kept
+        // after that account is gone, so that a newcomer with the nickname is no operator.
+        await db.schema
+          .createTable('operator_names')
+          .addColumn('key', 'text', (c) => c.primaryKey())
+          .addColumn('member_id', id, (c) => c.notNull())
+          .addColumn('created_at', 'bigint', (c) => c.notNull())
+          .execute()
+      },
+    },
+    '015_departed_reporters': {
+      async up(db: Kysely<unknown>) {
+        // Cases counted the reports of members who have since left.
+        await sql`update moderation_cases set reports =
+            (select count(*) from reports r where r.case_id = moderation_cases.id)`.execute(db)
+        // Reports about a member who has left named them in the clear.
+        await sql`update reports set post_owner = '' where post_owner <> ''
+            and not exists (select 1 from members m where m.logon_key = lower(reports.post_owner))`.execute(
+          db,
+        )
+        await sql`update reports set reported_id = '' where type = 'user' and reported_id <> ''
+            and not exists (select 1 from members m where m.logon_key = lower(reports.reported_id))`.execute(
+          db,
+        )
+      },
+    },
   }
 }
 
@@ -931,6 +959,7 @@ export const NETWORK_TABLES = [
   'moderation_cases',
   'moderation_log',
   'operators',
+  'operator_names',
   'operator_sessions',
   'word_filters',
 ] as const satisfies readonly (keyof Database)[]

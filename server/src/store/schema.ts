@@ -190,6 +190,13 @@ export interface OperatorTable {
   created_at: number
 }
 
+/** An `OPERATORS` nickname (hashed) and the account it named when the setting was first read. */
+export interface OperatorNameTable {
+  key: string
+  member_id: number
+  created_at: number
+}
+
 export interface OperatorSessionTable {
   token_hash: string
   member_id: number
@@ -328,6 +335,7 @@ export interface Database {
   moderation_cases: ModerationCaseTable
   moderation_log: ModerationLogTable
   operators: OperatorTable
+  operator_names: OperatorNameTable
   operator_sessions: OperatorSessionTable
   word_filters: WordFilterTable
 }
