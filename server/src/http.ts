@@ -48,6 +48,7 @@ import { loggerOptions, observeRequests, requestIds } from './logging'
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
 const ACCOUNT_WINDOW_MS = 15 * 60 * 1000
+const SESSION_ENDED = 'this session has ended'
 
 /** Operations limited per address, against guessing and flooding. */
 const LIMITED = new Set<OperationName>([
@@ -306,7 +307,9 @@ export async function buildService(
         const me = session?.member
         if (def.actor !== undefined && (!me || me.logon !== body[def.actor])) {
           if (REFUSED_AS_FALSE.has(name)) return { d: 'false' }
-          return reply.code(401).send({ error: 'this token does not belong to that member' })
+          // One answer whichever way the session ended (signed out, expired, suspended) or
+          // whoever else's it is: the app ends its session on it.
+          return reply.code(401).send({ error: SESSION_ENDED })
         }
         const blocks = session?.blocks ?? true
         const d = await handler(body, { svc, me, blocks, address: callerOf(request.ip) })

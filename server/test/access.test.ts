@@ -1,6 +1,9 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationNames, operations, type FieldType, type OperationName } from '@kavlumo/protocol'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
+import { dumpState } from './dump'
+import { endSession } from '../src/auth'
+import { suspendMember } from '../src/moderation'
 
 let s: TestService
 let victim: string
@@ -183,4 +186,53 @@ describe('acting as another member', () => {
     })
     expect(JSON.parse(login.body.d)).toMatchObject({ Active: '0', Tokenn: '' })
   })
+})
+
+describe('a session that has ended', () => {
+  /** Each way a session ends, as a member's token that no longer opens it. */
+  const ended: Record<string, () => Promise<{ logon: string; token: string }>> = {
+    async 'suspended by an operator'() {
+      const token = await s.register('suspended1')
+      const [op, m] = await Promise.all(['victim', 'suspended1'].map((l) => s.running.db.selectFrom('members').select('id').where('logon', '=', l).executeTakeFirstOrThrow())) // prettier-ignore
+      await suspendMember(s.running.db, op!.id, { memberId: m!.id, caseId: null }, 'test')
+      return { logon: 'suspended1', token }
+    },
+    async 'suspended, its session row still there'() {
+      const token = await s.register('suspended2')
+      await s.running.db.updateTable('members').set({ active: 0 }).where('logon', '=', 'suspended2').execute() // prettier-ignore
+      return { logon: 'suspended2', token }
+    },
+    async 'signed out'() {
+      const token = await s.register('signedout')
+      await endSession(s.running.db, token)
+      return { logon: 'signedout', token }
+    },
+    async 'past its lifetime'() {
+      const token = await s.register('expired')
+      const m = await s.running.db.selectFrom('members').select('id').where('logon', '=', 'expired').executeTakeFirstOrThrow() // prettier-ignore
+      await s.running.db.updateTable('sessions').set({ last_used_at: 0 }).where('member_id', '=', m.id).execute() // prettier-ignore
+      return { logon: 'expired', token }
+    },
+  }
+  const sessions: Record<string, { logon: string; token: string }> = {}
+  beforeAll(async () => {
+    for (const [how, make] of Object.entries(ended)) sessions[how] = await make()
+  })
+
+  it.each(actorOps.flatMap((n) => Object.keys(ended).map((how) => [n, how] as const)))(
+    '%s of a member %s: the one answer of an ended session, and nothing stored',
+    async (name, how) => {
+      const { logon, token } = sessions[how]!
+      const request = body(name, token)
+      for (const f of ['logon', 'myLogon', 'logonName', 'username', 'reporter'])
+        if (f in request) request[f] = logon
+      const before = await dumpState(s.running.db, s.dataDir)
+      const r = await s.post(operations[name].method, request)
+      // The two reads an older app takes as the end of its session answer as they always did.
+      if (name === 'getUserNewsFeed' || name === 'getMultiplePost')
+        expect(r).toEqual({ status: 200, body: { d: 'false' } })
+      else expect(r).toEqual({ status: 401, body: { error: 'this session has ended' } })
+      expect(await dumpState(s.running.db, s.dataDir)).toBe(before)
+    },
+  )
 })
