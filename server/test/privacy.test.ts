@@ -268,6 +268,12 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
       ['user', ''],
       ['post', 'kept as it is'],
     ])
+    // Nothing of them names the member, and the case of the post they reported counts the
+    // friend's report alone.
+    const left = await db.selectFrom('reports').selectAll().execute()
+    expect(JSON.stringify(left), JSON.stringify(left)).not.toMatch(/leaver/i)
+    const theirsCase = await db.selectFrom('moderation_cases').select('reports').where('item_type', '=', 'post').where('item_id', '=', Number(theirs)).executeTakeFirstOrThrow() // prettier-ignore
+    expect(theirsCase.reports).toBe(1)
     // No picture of the member's is left in the store, and the pal's are all there.
     const files = await storedFiles()
     for (const p of pictures) for (const f of copiesOf(p)) expect(files).not.toContain(f)

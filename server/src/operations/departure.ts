@@ -65,18 +65,27 @@ const asText = (column: string) => sql<string>`cast(${sql.ref(column)} as text)`
  * still find what it looks for. A table added later is one more line here.
  */
 export const DEPARTURE_STEPS: [table: string, step: Step][] = [
-  // Others' reports about the member's content stay for the operators, without the content.
+  // Others' reports about the member's content stay for the operators, without the content
+  // and without the member's nickname.
   [
     'reports',
     (trx, m) =>
       trx
         .updateTable('reports')
-        .set({ text: '' })
+        .set({
+          text: '',
+          post_owner: sql<string>`case when lower(post_owner) = ${m.logon.toLowerCase()} then '' else post_owner end`,
+          reported_id: sql<string>`case when type = 'user' and lower(reported_id) = ${m.logon.toLowerCase()} then '' else reported_id end`,
+          post_ref: sql<string>`case when type = 'user' and lower(post_ref) = ${m.logon.toLowerCase()} then '' else post_ref end`,
+        })
         .where('reporter_id', '!=', m.id)
         .where((eb) =>
           eb.or([
-            eb('post_owner', '=', m.logon),
-            eb.and([eb('type', '=', 'user'), eb('reported_id', '=', m.logon)]),
+            eb(eb.fn('lower', ['post_owner']), '=', m.logon.toLowerCase()),
+            eb.and([
+              eb('type', '=', 'user'),
+              eb(eb.fn('lower', ['reported_id']), '=', m.logon.toLowerCase()),
+            ]),
             eb.and([
               eb('type', '=', 'post'),
               eb(
@@ -100,7 +109,17 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
         )
         .execute(),
   ],
-  ['reports', (trx, m) => trx.deleteFrom('reports').where('reporter_id', '=', m.id).execute()],
+  [
+    'reports',
+    async (trx, m) => {
+      // The member's reports no longer count in their cases (one report per case and member).
+      await sql`update moderation_cases set reports = reports - 1 where id in
+          (select case_id from reports where reporter_id = ${m.id} and case_id is not null)`.execute(
+        trx,
+      )
+      await trx.deleteFrom('reports').where('reporter_id', '=', m.id).execute()
+    },
+  ],
   // Posts, as a removal by their owner: others' reposts go with them, and so do the likes,
   // comments, tags, search rows and activity records on any of them.
   [

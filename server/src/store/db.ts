@@ -720,6 +720,10 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
             and not exists (select 1 from members m where m.logon_key = lower(reports.post_owner))`.execute(
           db,
         )
+        await sql`update reports set post_ref = '' where type = 'user' and post_ref <> ''
+            and not exists (select 1 from members m where m.logon_key = lower(reports.post_ref))`.execute(
+          db,
+        )
         await sql`update reports set reported_id = '' where type = 'user' and reported_id <> ''
             and not exists (select 1 from members m where m.logon_key = lower(reports.reported_id))`.execute(
           db,
