@@ -5,9 +5,29 @@ import { BlockList, isIP } from 'node:net'
 import { SERVICE_PATH, MEDIA_PATH } from '@kavlumo/protocol'
 import type { ServiceMetrics } from './metrics'
 
-/** A request's address as it may be logged: a reset, mail-back or data copy link's secret is cut out. */
+const decoded = (segment: string) => {
+  try {
+    return decodeURIComponent(segment)
+  } catch {
+    return segment
+  }
+}
+
+/**
+ * A request's address as it may be logged: a reset, mail-back or data copy link's secret is
+ * cut out of the path as the router reads it (percent-encoding undone, so `/%65xport/…` is
+ * the export it is served as), and a query's values, which no route reads, are not logged.
+ */
 export function loggedUrl(url: string): string {
-  return url.replace(/\/(reset|mail-back|export)\/[^/?#]+/, '/$1/[redacted]')
+  const end = url.search(/[?#]/)
+  const path = (end < 0 ? url : url.slice(0, end)).split('/').map(decoded).join('/')
+  const query = end >= 0 && url[end] === '?' ? '?[redacted]' : ''
+  return (
+    path.replace(
+      /\/(reset|mail-back|export)\/.*$/is,
+      (_m, route: string) => `/${route}/[redacted]`,
+    ) + query
+  )
 }
 
 /**
@@ -112,6 +132,8 @@ export function operationOf(req: FastifyRequest): string {
   if (route.startsWith('/reset/')) return 'reset'
   if (route.startsWith('/mail-back/')) return 'mail-back'
   if (route.startsWith('/export/')) return 'export'
+  if (route === '/admin/login') return 'admin-login'
+  if (route === '/admin' || route.startsWith('/admin/')) return 'admin'
   if (route === '/healthz' || route === '/readyz') return route.slice(1)
   if (route.startsWith('/app') || route === '/') return 'client'
   return 'unknown'

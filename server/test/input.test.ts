@@ -3,6 +3,8 @@ import { readdirSync, readFileSync } from 'node:fs'
 import { join } from 'node:path'
 import { postBody, pictureBase64, startService, type TestService } from './harness'
 import { loggedUrl } from '../src/http'
+import { operationOf } from '../src/logging'
+import type { FastifyRequest } from 'fastify'
 import { loggerOptions } from '../src/logging'
 import Fastify from 'fastify'
 import { Writable } from 'node:stream'
@@ -370,11 +372,27 @@ describe('calls from the phone apps', () => {
 describe('request logs', () => {
   it.each([
     ['/reset/abcDEF_123-xyz', '/reset/[redacted]'],
-    ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]?x=1'],
+    ['/reset/abcDEF_123-xyz?x=1', '/reset/[redacted]?[redacted]'],
     ['/mail-back/abcDEF_123-xyz', '/mail-back/[redacted]'],
+    // As the router reads them: percent-encoded, the route is still the one served.
+    ['/%65xport/abcDEF_123-xyz', '/export/[redacted]'],
+    ['/%72eset/abc%2Fdef', '/reset/[redacted]'],
+    ['/mail-back%2Fabc', '/mail-back/[redacted]'],
+    ['/app/?token=abc&pass=secret', '/app/?[redacted]'],
+    ['/healthz%zz', '/healthz%zz'],
     ['/kavlumov3/MyPort.asmx/loginUserWS', '/kavlumov3/MyPort.asmx/loginUserWS'],
   ])('log %s as %s', (url, logged) => {
     expect(loggedUrl(url)).toBe(logged)
+  })
+
+  it.each([
+    ['/admin/login', 'admin-login'],
+    ['/admin/', 'admin'],
+    ['/admin/case/:id/hide', 'admin'],
+    ['/admin', 'admin'],
+    ['/administrator', 'unknown'],
+  ])('count and log the route %s as %s', (url, operation) => {
+    expect(operationOf({ routeOptions: { url } } as unknown as FastifyRequest)).toBe(operation)
   })
 
   it("log a failure without the addresses its message quotes (a mail server's refusal)", () => {
