@@ -1,16 +1,15 @@
 import cluster from 'node:cluster'
 import { fileURLToPath } from 'node:url'
 import { buildService } from './http'
-import { readServiceSettings } from './settings'
+import { BUILT_IN_DEMO_PASSWORD, readServiceSettings, type ServiceSettings } from './settings'
 import { seedDemo } from './demo'
 import { checkDataDir } from './dataDir'
 import { offerToPrimary, serveClusterMetrics, serveProcessMetrics } from './metrics'
 
-const settings = readServiceSettings()
-settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
-const address = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}/app/`
-
+let settings: ServiceSettings
 try {
+  // A malformed setting stops the start with one line that names it.
+  settings = readServiceSettings()
   checkDataDir(settings.dataDir)
   if (settings.metricsPort > 0 && settings.metricsPort === settings.port)
     throw new Error('METRICS_PORT must not be the public PORT: the figures are for operators only')
@@ -18,6 +17,8 @@ try {
   console.error((e as Error).message)
   process.exit(1)
 }
+settings.clientDir ??= fileURLToPath(new URL('../../app/dist', import.meta.url))
+const address = `http://${settings.host === '0.0.0.0' ? 'localhost' : settings.host}:${settings.port}/app/`
 
 /**
  * Migrates the database and makes the demo network, once, before any request is answered.
@@ -27,7 +28,10 @@ async function prepare(): Promise<string | undefined> {
   const running = await buildService(settings)
   try {
     if (settings.seedDemo && (await seedDemo(running.svc)))
-      return `Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`
+      // A password an operator chose is theirs to know, not the log's.
+      return settings.demoPassword === BUILT_IN_DEMO_PASSWORD
+        ? `Demo network created. Sign in as "demo" with the password "${settings.demoPassword}".`
+        : 'Demo network created. Sign in as "demo" with the password set in DEMO_PASSWORD.'
   } finally {
     await running.close()
   }

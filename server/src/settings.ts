@@ -142,6 +142,9 @@ const num = (v: string | undefined, d: number) => {
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : d
 }
 
+/** The demo network's password when `DEMO_PASSWORD` sets none: known to all, so printed. */
+export const BUILT_IN_DEMO_PASSWORD = 'kavlumo-demo'
+
 export function readServiceSettings(env: Env = process.env): ServiceSettings {
   const port = num(env.PORT, 8080)
   const dataDir = resolve(env.DATA_DIR || './data')
@@ -167,7 +170,7 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     publicUrl: (env.PUBLIC_URL || `http://localhost:${port}`).replace(/\/+$/, ''),
     clientDir: env.CLIENT_DIR ? resolve(env.CLIENT_DIR) : undefined,
     seedDemo: env.SEED_DEMO !== 'false',
-    demoPassword: env.DEMO_PASSWORD || 'kavlumo-demo',
+    demoPassword: env.DEMO_PASSWORD || BUILT_IN_DEMO_PASSWORD,
     minClientVersion: env.MIN_CLIENT_VERSION || '1.6',
     scryptN: num(env.SCRYPT_N, 2 ** 17),
     maxPictureBytes: num(env.MAX_PICTURE_BYTES, 8 * 1024 * 1024),

@@ -66,3 +66,32 @@ once('a first start with the demo network', () => {
     },
   )
 })
+
+once('a start with settings of its own', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-own-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  it('keeps a DEMO_PASSWORD an operator set out of its output', async () => {
+    const p = await spawnService({ DATA_DIR: join(dir, 'demo'), SEED_DEMO: 'true', DEMO_PASSWORD: 'Chosen-By-Op-42' }) // prettier-ignore
+    try {
+      await untilRunning(p, 60_000)
+      await expect.poll(() => p.output().includes('Sign in as'), { timeout: 5000 }).toBe(true)
+      expect(p.output()).not.toContain('Chosen-By-Op-42')
+      expect(p.output()).toContain('Sign in as "demo" with the password set in DEMO_PASSWORD.')
+    } finally {
+      p.child.kill('SIGTERM')
+      await p.exited
+    }
+  })
+
+  it.each([
+    ['ANDROID_CERT_FINGERPRINTS', 'AB:CD'],
+    ['APPLE_TEAM_ID', 'nope'],
+  ])('with a malformed %s stops with one line naming it', async (name, value) => {
+    const p = await spawnService({ DATA_DIR: join(dir, name), [name]: value })
+    expect(await p.exited).not.toBe(0)
+    const lines = p.output().trim().split('\n')
+    expect(lines, p.output()).toHaveLength(1)
+    expect(lines[0]).toContain(name)
+  })
+})
