@@ -5,7 +5,9 @@ import { views } from './adminViews'
 import {
   auditCsv,
   auditLog,
+  CASES_PER_PAGE,
   checkedReasonOf,
+  countOpenCases,
   createOperatorSession,
   dismissCase,
   endOperatorSession,
@@ -152,7 +154,12 @@ export function registerAdminPages(
       reply.header('set-cookie', cookie(req, FORM_COOKIE, form, 3600))
       return page(reply, 200, '@signin', { csrf: form })
     }
-    return page(reply, 200, '@queue', { cases: await openCases(svc.db) }, op)
+    const asked = idOf(String((req.query as Record<string, unknown>).page ?? '')) ?? 1
+    const total = await countOpenCases(svc.db)
+    const pages = Math.max(1, Math.ceil(total / CASES_PER_PAGE))
+    const at = Math.min(Math.max(1, asked), pages)
+    const cases = await openCases(svc.db, CASES_PER_PAGE, (at - 1) * CASES_PER_PAGE)
+    return page(reply, 200, '@queue', { cases, total, at, pages }, op)
   })
 
   app.post(

@@ -51,8 +51,9 @@ views.loadTemplate(
 
 views.loadTemplate(
   '@queue',
-  `<h1>Open cases (<%= it.cases.length %>)</h1>
+  `<h1>Open cases (<%= it.total %>)</h1>
 <% if (it.cases.length === 0) { %><p>No open case.</p><% } %>
+<% if (it.pages > 1) { %><nav class="pages">Page <%= it.at %> of <%= it.pages %><% if (it.at > 1) { %> · <a href="/admin/?page=<%= it.at - 1 %>">Previous</a><% } %><% if (it.at < it.pages) { %> · <a href="/admin/?page=<%= it.at + 1 %>">Next</a><% } %></nav><% } %>
 <% for (const c of it.cases) { %><section class="case" data-case="<%= c.id %>">
 <h2><%= c.itemType %> #<%= c.itemId %>: <%= c.reports %> report<%= c.reports === 1 ? '' : 's' %></h2>
 <p class="muted"><% for (const k of c.kinds) { %><%= k.kind %> × <%= k.n %>; <% } %>first <%= it.time(c.firstReportedAt) %>, last <%= it.time(c.lastReportedAt) %> (waiting <%= it.age(c.firstReportedAt) %>)</p>

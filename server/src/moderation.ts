@@ -352,15 +352,41 @@ export interface CaseView {
   comment?: { id: number; text: string; postId: number; moderation: number; createdAt: number }
 }
 
+/** How many cases a page of the queue shows. */
+export const CASES_PER_PAGE = 50
+
+/** Open cases of members still there, all of them. */
+export async function countOpenCases(db: Db): Promise<number> {
+  const row = await db
+    .selectFrom('moderation_cases as c')
+    .innerJoin('members as m', 'm.id', 'c.member_id')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('c.status', '=', 'open')
+    .executeTakeFirstOrThrow()
+  return Number(row.n)
+}
+
 /** Open cases, the most reported first and, among as many reports, the newest. */
-export async function openCases(db: Db, limit = 50): Promise<CaseView[]> {
+export async function openCases(db: Db, limit = CASES_PER_PAGE, offset = 0): Promise<CaseView[]> {
   const rows = await db
     .selectFrom('moderation_cases')
-    .selectAll()
+    .selectAll('moderation_cases')
+    // Cases of members gone are not shown, so a page is not short of them.
+    .where((eb) =>
+      eb.exists(
+        eb
+          .selectFrom('members')
+          .select('members.id')
+          .whereRef('members.id', '=', 'moderation_cases.member_id'),
+      ),
+    )
     .where('status', '=', 'open')
     .orderBy('reports', 'desc')
     .orderBy('last_reported_at', 'desc')
+    // Steady pages: no case shows on two of them.
+    .orderBy('id', 'desc')
     .limit(limit)
+    .offset(offset)
     .execute()
   const views: CaseView[] = []
   for (const c of rows) {

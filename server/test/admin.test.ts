@@ -467,21 +467,28 @@ describe("the operators' sign-in shares the app's limits", () => {
   const failures = async () =>
     (await t.running.metrics!.registry.getSingleMetric('kavlumo_sign_in_failures_total')!.get()).values[0]?.value ?? 0 // prettier-ignore
   beforeEach(async () => {
-    t = await startService({ RATE_LIMIT_PER_MINUTE: '30', ACCOUNT_ATTEMPTS: '5', METRICS_PORT: '1' })
+    t = await startService({
+      RATE_LIMIT_PER_MINUTE: '30',
+      ACCOUNT_ATTEMPTS: '5',
+      METRICS_PORT: '1',
+    })
   })
   afterEach(() => t?.stop())
 
   it.each([
     ['40 on the page', 0, 40],
     ['20 in the app, then 20 on the page', 20, 20],
-  ])('per caller: %s, each for another nickname, end in 429 after 30', async (_l, inApp, onPage) => {
-    const statuses: number[] = []
-    for (let i = 0; i < inApp; i++) statuses.push((await appSignIn(`app${i}`)).status)
-    const b = new Browser(() => t)
-    for (let i = 0; i < onPage; i++) statuses.push((await b.signIn(`page${i}`, 'wrong')).status)
-    expect(statuses.slice(0, 30).every((st) => st === 200 || st === 403)).toBe(true)
-    expect(statuses.slice(30).every((st) => st === 429)).toBe(true)
-  })
+  ])(
+    'per caller: %s, each for another nickname, end in 429 after 30',
+    async (_l, inApp, onPage) => {
+      const statuses: number[] = []
+      for (let i = 0; i < inApp; i++) statuses.push((await appSignIn(`app${i}`)).status)
+      const b = new Browser(() => t)
+      for (let i = 0; i < onPage; i++) statuses.push((await b.signIn(`page${i}`, 'wrong')).status)
+      expect(statuses.slice(0, 30).every((st) => st === 200 || st === 403)).toBe(true)
+      expect(statuses.slice(30).every((st) => st === 429)).toBe(true)
+    },
+  )
 
   it('per nickname: failures in the app and on the page count together, and in the failure figure', async () => {
     await t.register('nick')
@@ -491,5 +498,47 @@ describe("the operators' sign-in shares the app's limits", () => {
     expect(await failures()).toBe(5)
     expect((await b.signIn('nick', 'wrong')).status).toBe(429)
     expect((await appSignIn('nick')).status).toBe(429)
+  })
+})
+
+describe('the case queue', () => {
+  let t: TestService
+  beforeAll(async () => {
+    t = await startService({ OPERATORS: 'queuer' })
+    await t.register('queuer')
+    await readSettingOperators(t.running.db, ['queuer'])
+    const m = await t.running.db.selectFrom('members').select('id').executeTakeFirstOrThrow()
+    // More open cases than a page holds, many with as many reports.
+    await t.running.db
+      .insertInto('moderation_cases')
+      .values(
+        Array.from({ length: 53 }, (_, i) => ({
+          item_type: 'post' as const,
+          item_id: 1000 + i,
+          member_id: m.id,
+          status: 'open' as const,
+          reports: i % 3,
+          first_reported_at: 1,
+          last_reported_at: 1 + (i % 2),
+          updated_at: 1,
+        })),
+      ) // prettier-ignore
+      .execute()
+  })
+  afterAll(() => t?.stop())
+
+  it('counts every open case in its heading and shows them all, page by page', async () => {
+    const b = new Browser(() => t)
+    expect((await b.signIn('queuer')).status).toBe(303)
+    const shown = async (path: string) => {
+      const page = await b.request('GET', path)
+      expect(page.html).toContain('Open cases (53)')
+      return [...page.html.matchAll(/data-case="(\d+)"/g)].map((x) => Number(x[1]))
+    }
+    const first = await shown('/admin/')
+    const second = await shown('/admin/?page=2')
+    expect(first).toHaveLength(50)
+    expect(new Set([...first, ...second]).size).toBe(53)
+    expect(await shown('/admin/?page=9')).toEqual(second)
   })
 })
