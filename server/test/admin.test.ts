@@ -2,7 +2,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
 import { operatorCommand } from '../src/operatorCli'
-import { readSettingOperators } from '../src/moderation'
+import { liftSuspension, readSettingOperators, suspendMember } from '../src/moderation'
 import { foldForFilter, holdsPhrase } from '../src/wordFilters'
 
 let s: TestService
@@ -498,6 +498,21 @@ describe("the operators' sign-in shares the app's limits", () => {
     expect(await failures()).toBe(5)
     expect((await b.signIn('nick', 'wrong')).status).toBe(429)
     expect((await appSignIn('nick')).status).toBe(429)
+  })
+})
+
+describe('a suspended member', () => {
+  it('cannot be followed until the suspension is lifted', async () => {
+    await s.register('benched')
+    const op = await s.running.db.selectFrom('members').select('id').where('logon', '=', 'opal').executeTakeFirstOrThrow() // prettier-ignore
+    const m = await s.running.db.selectFrom('members').select('id').where('logon', '=', 'benched').executeTakeFirstOrThrow() // prettier-ignore
+    await suspendMember(s.running.db, op.id, { memberId: m.id, caseId: null }, 'test')
+    const follow = () => call('followUserWS', { myLogon: 'rob', followLogon: 'benched', token: tokens.rob }) // prettier-ignore
+    const before = await dumpState(s.running.db, s.dataDir)
+    expect(await follow()).toBe(false)
+    expect(await dumpState(s.running.db, s.dataDir)).toBe(before)
+    await liftSuspension(s.running.db, op.id, m.id, 'test')
+    expect(await follow()).toBe(true)
   })
 })
 

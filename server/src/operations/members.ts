@@ -154,7 +154,8 @@ export const memberHandlers: Pick<
   async followUser(req, c) {
     const me = actor(c)
     const other = await memberByLogon(c.svc.db, req.followLogon)
-    if (!other || other.id === me.id) return false
+    // A suspended member is not there for others, to follow or otherwise.
+    if (!other || other.id === me.id || other.active !== 1) return false
     const postgres = engineOf(c.svc.db) === 'postgres'
     return c.svc.db.transaction().execute(async (trx) => {
       await holdMember(c.svc.db, trx, me.id)
@@ -163,6 +164,7 @@ export const memberHandlers: Pick<
         .selectFrom('members')
         .select('id')
         .where('id', '=', other.id)
+        .where('active', '=', 1)
         .$if(postgres, (q) => q.forKeyShare())
         .executeTakeFirst()
       if (!still) return false
