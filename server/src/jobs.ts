@@ -170,16 +170,19 @@ export class Jobs {
       later = await handler(job.payload, job)
     } catch (e) {
       // Only the holder of the lease sets the next attempt; one that took too long lost it.
+      const runAt = this.now() + this.delayAfter(job.attempts)
       await this.db
         .updateTable('jobs')
         .set({
-          run_at: this.now() + this.delayAfter(job.attempts),
+          run_at: runAt,
           lease_until: 0,
           last_error: String((e as Error)?.message ?? e).slice(0, 500),
         })
         .where('key', '=', job.key)
         .where('lease_until', '=', job.leaseUntil)
         .execute()
+      // The next attempt comes at its time, not at the next regular look.
+      this.wakeAt(runAt)
       return false
     }
     if (later) {
@@ -205,6 +208,7 @@ export class Jobs {
     try {
       await handler.run(jobs.map((j) => j.payload))
     } catch (e) {
+      this.wakeAt(Math.min(...jobs.map((j) => this.now() + this.delayAfter(j.attempts))))
       for (const j of jobs)
         await this.db
           .updateTable('jobs')

@@ -26,6 +26,30 @@ function runners(handler: JobHandler, n = 1) {
 const rows = () => s.running.db.selectFrom('jobs').selectAll().orderBy('key').execute()
 
 describe('jobs', () => {
+  it.each([
+    ['one at a time', (h: () => Promise<void>) => h as JobHandler],
+    ['in batches', (h: () => Promise<void>) => ({ size: 10, run: h })],
+  ])(
+    '%s: a failed attempt is tried again at its time, not at the next regular look',
+    async (_l, as) => {
+      let calls = 0
+      const jobs = new Jobs(
+      s.running.db,
+      { work: as(async () => { if (++calls === 1) throw new Error('first') }) },
+      { pollMs: 600_000, baseDelayMs: 50 },
+    ) // prettier-ignore
+      jobs.start()
+      try {
+        await jobs.enqueue(s.running.db, { kind: 'work', key: 'soon', payload: {} })
+        jobs.wake(0)
+        await expect.poll(() => calls, { timeout: 3000 }).toBe(2)
+        await expect.poll(rows, { timeout: 3000 }).toEqual([])
+      } finally {
+        await jobs.stop()
+      }
+    },
+  )
+
   it('are one job per key, however often they are queued, and run once', async () => {
     const seen: unknown[] = []
     const { jobs } = runners(async (p) => void seen.push(p))
