@@ -1,6 +1,7 @@
 import { hashSecret, newSecret, type Member } from './auth'
 import type { Service } from './operations/context'
 import { engineOf, isUniqueViolation, type Db } from './store/db'
+import { isNameHeld } from './operations/departure'
 
 /** How long the old address may put itself back. */
 export const MAIL_REVERT_LIFETIME_MS = 7 * 24 * 3600 * 1000
@@ -111,6 +112,8 @@ export async function revertMail(
           .executeTakeFirst()
         if (holder) return 'taken' as const
       }
+      // An address held for a member who has left is nobody's until the hold ends.
+      if (await isNameHeld(trx, { mail: row.old_mail }, now)) return 'taken' as const
       await trx
         .updateTable('mail_reverts')
         .set({ used: 1 })

@@ -164,4 +164,20 @@ describe('a changed e-mail address', () => {
     expect(await mailOf('owner')).toBe('owner-new@example.com')
     expect(await signedIn('owner', owner)).toBe(true)
   })
+
+  it('refuses a link whose address was taken since by a member who has left', async () => {
+    const token = await s.register('keeper', 'keeper-pass', 'keeper@example.com')
+    mails()
+    await profile('keeper', token, 'keeper-new@example.com')
+    const [left] = mails()
+    const passer = await s.register('passer', 'passer-pass', 'passer@example.com')
+    expect((await profile('passer', passer, 'keeper@example.com')).body.d).toBe(true)
+    expect((await s.post('deleteAccountWS', { logon: 'passer', pass: 'passer-pass', token: passer })).body.d).toBe(true) // prettier-ignore
+    const before = await dumpState(s.running.db, s.dataDir)
+    const taken = await confirm(left!.link!)
+    expect(taken.status).toBe(409)
+    expect(await mailOf('keeper')).toBe('keeper-new@example.com')
+    expect(await signedIn('keeper', token)).toBe(true)
+    expect(await dumpState(s.running.db, s.dataDir)).toBe(before)
+  })
 })
