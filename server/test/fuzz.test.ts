@@ -530,3 +530,29 @@ describe('every operation refuses bad input and keeps the database as it was', (
     )
   }, 120_000)
 })
+
+describe("the operators' sign-in refuses odd forms and keeps the database as it was", () => {
+  it.each([
+    ['no fields', ''],
+    ['a nickname twice', 'nickname=fuzzer&nickname=other&password=x'],
+    ['a huge nickname', `nickname=${'n'.repeat(100_000)}&password=x`],
+    ['a huge password', `nickname=fuzzer&password=${'p'.repeat(100_000)}`],
+    ['a NUL in the nickname', 'nickname=fuz%00zer&password=x'],
+    ['a percent sign alone', 'nickname=%&password=%zz'],
+    ['the token of another form', 'csrf=xyz&nickname=fuzzer&password=x'],
+  ])('%s', async (_l, fields) => {
+    const form = await exchange('GET', '/admin/')
+    const csrf = /name="csrf" value="([^"]+)"/.exec(form.text)![1]!
+    const cookie = `kv_op_form=${csrf}`
+    const before = await dumpState(s.running.db, s.dataDir)
+    const body = fields.startsWith('csrf=') ? fields : `csrf=${csrf}&${fields}`
+    const a = await exchange('POST', '/admin/login', body, {
+      'content-type': 'application/x-www-form-urlencoded',
+      cookie,
+    })
+    expect(a.status, a.text.slice(0, 200)).toBeGreaterThanOrEqual(400)
+    expect(a.status, a.text.slice(0, 200)).toBeLessThan(500)
+    expect(a.text).not.toContain('kv_op=')
+    expect(changedParts(before, await dumpState(s.running.db, s.dataDir))).toEqual([])
+  })
+})
