@@ -105,3 +105,83 @@ describe('upgrading a database made before addresses were unique', () => {
     }
   })
 })
+
+describe('upgrading a database whose reports outlived their members', () => {
+  it('counts each case anew, and clears the nicknames of members gone from reports about them', async () => {
+    const pgDb = testEngine() === 'postgres' ? await newPostgresDatabase() : undefined
+    const options = { dataDir: mkdtempSync(join(tmpdir(), 'kavlumo-migrate-')), databaseUrl: pgDb?.url } // prettier-ignore
+    try {
+      const old = await openDb(options)
+      await sql`delete from kysely_migration where name = '015_departed_reporters'`.execute(old)
+      await sql`insert into members (logon, logon_key, name, surname, mail, gender, bio, phone,
+        picture, user_type, active, pass_hash, facebook_id, player_id, created_at, name_key,
+        surname_key) values ('Pal', 'pal', 'N', 'S', 'p@x.invalid', '', '', '', 'BsonNull', '0',
+        1, null, null, null, 1, 'n s', 's')`.execute(old)
+      const pal = await old.selectFrom('members').select('id').executeTakeFirstOrThrow()
+      // Three reports counted; the reporters of two have left since, and their rows with them.
+      const c = await old
+        .insertInto('moderation_cases')
+        .values({
+          item_type: 'user',
+          item_id: pal.id,
+          member_id: pal.id,
+          status: 'open',
+          reports: 3,
+          first_reported_at: 1,
+          last_reported_at: 1,
+          updated_at: 1,
+        }) // prettier-ignore
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const report = { reporter_id: pal.id, kind: 'Spam', text: '', created_at: 1 }
+      await old
+        .insertInto('reports')
+        .values([
+          {
+            ...report,
+            type: 'user',
+            reported_id: 'pal',
+            post_owner: 'Pal',
+            post_ref: 'pal',
+            case_id: c.id,
+          },
+          {
+            ...report,
+            type: 'user',
+            reported_id: 'Gone',
+            post_owner: 'gone',
+            post_ref: 'gone',
+            case_id: null,
+          },
+          {
+            ...report,
+            type: 'post',
+            reported_id: '7',
+            post_owner: 'gone',
+            post_ref: '7',
+            case_id: null,
+          },
+        ]) // prettier-ignore
+        .execute()
+      await old.destroy()
+
+      const db = await openDb(options)
+      const kept = await db
+        .selectFrom('reports')
+        .select(['type', 'reported_id', 'post_owner', 'post_ref'])
+        .orderBy('id')
+        .execute()
+      expect(kept).toEqual([
+        { type: 'user', reported_id: 'pal', post_owner: 'Pal', post_ref: 'pal' },
+        { type: 'user', reported_id: '', post_owner: '', post_ref: '' },
+        { type: 'post', reported_id: '7', post_owner: '', post_ref: '7' },
+      ])
+      const counted = await db.selectFrom('moderation_cases').select('reports').executeTakeFirstOrThrow() // prettier-ignore
+      expect(counted.reports).toBe(1)
+      await db.destroy()
+    } finally {
+      await pgDb?.drop()
+      rmSync(options.dataDir, { recursive: true, force: true })
+    }
+  })
+})
