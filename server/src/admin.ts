@@ -162,46 +162,44 @@ export function registerAdminPages(
     return page(reply, 200, '@queue', { cases, total, at, pages }, op)
   })
 
-  app.post(
-    '/admin/login',
-    { config: { rateLimit: signInRateLimit(svc.settings) } },
-    async (req, reply) => {
-      const body = fields(req)
-      const form = cookiesOf(req)[FORM_COOKIE]
-      if (!form || !sameToken(body.csrf, form))
-        return refused(reply, 403, 'The form is out of date. Load the page again and repeat.')
-      const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : ''
-      const password = typeof body.password === 'string' ? body.password.slice(0, 128) : ''
-      const caller = callerOf(req.ip)
-      // The app's sign-in limits, counted together with the app's sign-ins: this page is no
-      // second door with guesses of its own.
-      const key = nickname.toLowerCase()
-      const here = await svc.accountLimiter.tryFailure(signInKeys.here(key, caller))
-      if (here.over) return refused(reply, 429, 'Too many sign-in attempts. Try again later.')
-      const everywhere = await svc.nicknameLimiter.tryFailure(signInKeys.everywhere(key))
-      if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
-      const m = await memberByLogon(svc.db, nickname)
-      let ok: boolean
-      try {
-        ok = await passwordMatches(svc, caller, [here, everywhere], password, m?.pass_hash ?? null)
-      } catch (e) {
-        if (e instanceof HasherBusy) return refused(reply, 503, 'Busy. Try again in a moment.')
-        throw e
-      }
-      if (!ok || !m) metrics?.signInFailed()
-      // A wrong password and a member who is no operator get the same answer.
-      if (!ok || !m || !(await isOperator(svc, m))) return refused(reply, 403, 'Sign-in refused.')
-      const { token } = await createOperatorSession(svc.db, m.id)
-      return reply
-        .code(303)
-        .header('set-cookie', [
-          cookie(req, SESSION_COOKIE, token, OPERATOR_SESSION_MS / 1000),
-          cookie(req, FORM_COOKIE, '', 0),
-        ])
-        .header('location', '/admin/')
-        .send()
-    },
-  )
+  // Counted per caller with the app's sign-ins.
+  const signInLimit = { config: { rateLimit: signInRateLimit(svc.settings) } }
+  app.post('/admin/login', signInLimit, async (req, reply) => {
+    const body = fields(req)
+    const form = cookiesOf(req)[FORM_COOKIE]
+    if (!form || !sameToken(body.csrf, form))
+      return refused(reply, 403, 'The form is out of date. Load the page again and repeat.')
+    const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : ''
+    const password = typeof body.password === 'string' ? body.password.slice(0, 128) : ''
+    const caller = callerOf(req.ip)
+    // The app's sign-in limits, counted together with the app's sign-ins: this page is no
+    // second door with guesses of its own.
+    const key = nickname.toLowerCase()
+    const here = await svc.accountLimiter.tryFailure(signInKeys.here(key, caller))
+    if (here.over) return refused(reply, 429, 'Too many sign-in attempts. Try again later.')
+    const everywhere = await svc.nicknameLimiter.tryFailure(signInKeys.everywhere(key))
+    if (everywhere.over) await new Promise((r) => setTimeout(r, SLOW_SIGN_IN_MS))
+    const m = await memberByLogon(svc.db, nickname)
+    let ok: boolean
+    try {
+      ok = await passwordMatches(svc, caller, [here, everywhere], password, m?.pass_hash ?? null)
+    } catch (e) {
+      if (e instanceof HasherBusy) return refused(reply, 503, 'Busy. Try again in a moment.')
+      throw e
+    }
+    if (!ok || !m) metrics?.signInFailed()
+    // A wrong password and a member who is no operator get the same answer.
+    if (!ok || !m || !(await isOperator(svc, m))) return refused(reply, 403, 'Sign-in refused.')
+    const { token } = await createOperatorSession(svc.db, m.id)
+    return reply
+      .code(303)
+      .header('set-cookie', [
+        cookie(req, SESSION_COOKIE, token, OPERATOR_SESSION_MS / 1000),
+        cookie(req, FORM_COOKIE, '', 0),
+      ])
+      .header('location', '/admin/')
+      .send()
+  })
 
   app.post('/admin/logout', async (req, reply) => {
     const op = await operator(req, reply)
