@@ -171,6 +171,9 @@ export function registerAdminPages(
       return refused(reply, 403, 'The form is out of date. Load the page again and repeat.')
     const nickname = typeof body.nickname === 'string' ? body.nickname.slice(0, 100) : ''
     const password = typeof body.password === 'string' ? body.password.slice(0, 128) : ''
+    // No nickname or password holds a NUL (PostgreSQL's texts cannot): no guess to count.
+    if (nickname.includes('\u0000') || password.includes('\u0000'))
+      return refused(reply, 403, 'Sign-in refused.')
     const caller = callerOf(req.ip)
     // The app's sign-in limits, counted together with the app's sign-ins: this page is no
     // second door with guesses of its own.

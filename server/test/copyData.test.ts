@@ -8,7 +8,7 @@ import { copyData, CopyRefused } from '../src/copyData'
 import { NETWORK_TABLES, openDb, type Db } from '../src/store/db'
 import { newPostgresDatabase, startService, testEngine, type TestService } from './harness'
 import { operatorCommand } from '../src/operatorCli'
-import { createOperatorSession, dismissCase } from '../src/moderation'
+import { createOperatorSession, dismissCase, readSettingOperators } from '../src/moderation'
 import { memberByLogon } from '../src/operations/records'
 
 // Moving a network from the embedded SQLite to PostgreSQL: only where a PostgreSQL runs.
@@ -47,6 +47,8 @@ beforeAll(async () => {
   // Blocks, a case worked by an operator, and a word filter go along too.
   await source.post('blockMemberWS', { logon: 'mover', blocked: 'demo', token })
   await operatorCommand(source.running.db, ['add', 'mover'])
+  // The account an OPERATORS nickname names goes along as well.
+  expect(await readSettingOperators(source.running.db, ['demo'])).toEqual([])
   const mover = (await memberByLogon(source.running.db, 'mover'))!
   await createOperatorSession(source.running.db, mover.id)
   const c = await source.running.db
