@@ -35,6 +35,7 @@ import { registerResetPages } from './resetPages'
 import { exportJobs, registerExportPages } from './exports'
 import { registerAdminPages } from './admin'
 import { registerAppLinks } from './appLinks'
+import { registerSharePages } from './share'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
@@ -339,6 +340,7 @@ export async function buildService(
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)
+  registerSharePages(app, svc)
 
   return {
     app,
