@@ -146,7 +146,7 @@ describe('share and report', () => {
       {
         message: 'Nice #bag',
         subject: '',
-        link: 'https://kavlumo.example/app/#/tab/photo/p1',
+        link: 'https://kavlumo.example/p/p1',
         image: 'https://m/quilbo/1.jpg',
       },
     ])
@@ -160,7 +160,7 @@ describe('share and report', () => {
     await s.a.report('ayse', 'user', 'ayse', 'img/placeholdimg.png', 'ayse')
     expect(s.ui.shown.at(-1)).toEqual({
       kind: 'toast',
-      options: 'Bağlantı kopyalandı: https://kavlumo.example/app/#/tab/user/ayse',
+      options: 'Bağlantı kopyalandı: https://kavlumo.example/u/ayse',
     })
   })
 

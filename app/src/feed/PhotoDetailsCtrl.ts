@@ -124,8 +124,9 @@ function dropWhere<T>(list: T[], gone: (x: T) => boolean): void {
   for (let i = list.length - 1; i >= 0; i--) if (gone(list[i]!)) list.splice(i, 1)
 }
 
-/** The shared web link of a post. */
-export const postLink = (webRoot: string, postId: string) => `${webRoot}/app/#/tab/photo/${postId}`
+/** The post's share page: robots read its preview there, a person goes on into the app. */
+export const postLink = (webRoot: string, postId: string) =>
+  `${webRoot}/p/${encodeURIComponent(postId)}`
 
 /** One post, fetched by its id, with its post menu or share-or-report sheet. */
 export class PhotoDetailsCtrl {

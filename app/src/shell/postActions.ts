@@ -130,7 +130,7 @@ export class PostActions {
   ): Promise<void> {
     const { texts, settings, ui } = this.ctx
     const t = texts.translateObj
-    const link = `${settings.webRoot}/app/#/tab/${type === 'post' ? 'photo' : 'user'}/${id}`
+    const link = `${settings.webRoot}/${type === 'post' ? 'p' : 'u'}/${encodeURIComponent(id)}`
     const image = firstPicture(pictures).replace(/\\/g, '/')
     const safety =
       type === 'user' && this.ctx.app.blocksOffered
