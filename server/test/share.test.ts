@@ -168,6 +168,18 @@ describe('share pages', () => {
     expect([card.status, meta.format, meta.width, meta.height]).toEqual([200, 'jpeg', 1200, 630])
   })
 
+  it('draws many cards asked for at once, a few at a time, each whole', async () => {
+    const names = Array.from({ length: 7 }, (_, i) => `crowd${i}`)
+    for (const n of names) await s.register(n)
+    const cards = await Promise.all(
+      names.map(async (n) => {
+        const res = await fetch(`${s.url}/u/${n}/card.jpg`)
+        return [res.status, (await sharp(Buffer.from(await res.arrayBuffer())).metadata()).width]
+      }),
+    )
+    expect(cards).toEqual(names.map(() => [200, 1200]))
+  })
+
   it('uses the texts of the app', () => {
     for (const [lang, file] of [
       ['en', 'en.json'],

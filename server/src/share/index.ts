@@ -14,6 +14,10 @@ const PAGE_CACHE = 'public, max-age=300'
 const MISSING_CACHE = 'public, max-age=60'
 const ID = /^\d{1,15}$/
 const MAX_NICKNAME = 100
+/** Cards drawn at once in a process: a robot asking for many leaves sharp's threads to the rest. */
+const DRAWING_AT_ONCE = 2
+/** Cards of members without a picture are not kept in the store; the latest few are kept here. */
+const UNKEPT_CARDS = 64
 
 /** A picture's bytes from whichever store keeps it. */
 async function readPicture(media: MediaStore, name: string): Promise<Buffer | undefined> {
@@ -49,6 +53,20 @@ export function registerSharePages(app: FastifyInstance, svc: Service) {
   ].join('; ')
   // One drawing per card at a time in this process: the robots of one share come together.
   const drawing = new Map<string, Promise<Buffer>>()
+  const unkept = new Map<string, Buffer>()
+  let drawn = 0
+  const waiting: (() => void)[] = []
+  async function drawInTurn(picture: Buffer | undefined, lines: CardLines) {
+    if (drawn >= DRAWING_AT_ONCE) await new Promise<void>((go) => waiting.push(go))
+    else drawn++
+    try {
+      return await drawCard(picture, lines)
+    } finally {
+      const next = waiting.shift()
+      if (next) next()
+      else drawn--
+    }
+  }
 
   async function card(source: string | undefined, lines: CardLines): Promise<Buffer> {
     const name = cardName(source ?? '', lines)
@@ -56,12 +74,18 @@ export function registerSharePages(app: FastifyInstance, svc: Service) {
     const running = drawing.get(key)
     if (running) return running
     const work = (async () => {
-      if (source === undefined) return drawCard(undefined, lines)
+      if (source === undefined) {
+        const card = unkept.get(name) ?? (await drawInTurn(undefined, lines))
+        unkept.delete(name)
+        unkept.set(name, card)
+        if (unkept.size > UNKEPT_CARDS) unkept.delete(unkept.keys().next().value!)
+        return card
+      }
       const kept = await svc.media.openCard(source, name)
       if (kept) return kept
-      const drawn = await drawCard(await readPicture(svc.media, source), lines)
-      await svc.media.keepCard(source, name, drawn)
-      return drawn
+      const card = await drawInTurn(await readPicture(svc.media, source), lines)
+      await svc.media.keepCard(source, name, card)
+      return card
     })()
     drawing.set(key, work)
     try {
