@@ -231,6 +231,9 @@ describe('share pages', () => {
     const suspendedOwner = await s.register('gone')
     const ofSuspended = await createPost(s, 'gone', suspendedOwner)
     expect(d(await s.post('deletePostWS', { postId: removed.id, logonName: 'owner', token: owner }))).toBe(true) // prettier-ignore
+    const leaver = await s.register('leaver')
+    const ofDeparted = await createPost(s, 'leaver', leaver)
+    expect(d(await s.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: leaver }))).toBe(true) // prettier-ignore
     const db = s.running.db
     await db
       .updateTable('posts')
@@ -247,6 +250,9 @@ describe('share pages', () => {
       ['/p/987654321', 404],
       ['/p/not-a-number', 404],
       ['/u/gone', 404],
+      // A departed member's posts went with them.
+      ['/u/leaver', 404],
+      [`/p/${ofDeparted.id}`, 410],
       ['/u/nobody-here', 404],
     ]
     for (const [path, status] of cases) {
