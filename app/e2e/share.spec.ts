@@ -23,7 +23,13 @@ test('a person opening a shared post or member link lands on the post and the pr
   await expect(shown(page).getByTestId('count-posts')).toContainText('1')
 })
 
-test("a post's share sheet hands out its share page", async ({ page, request, baseURL }) => {
+// The app built with its defaults hands out its own address (VITE_SHARE_PAGES=true turns the share
+// page on); the post's share page previews all the same.
+test("a post's share sheet hands out its link, whose share page previews", async ({
+  page,
+  request,
+  baseURL,
+}) => {
   const author = await newMember(request, 'shared')
   const post = await newPost(request, author)
   const viewer = await newMember(request, 'sharing')
@@ -36,7 +42,9 @@ test("a post's share sheet hands out its share page", async ({ page, request, ba
     .getByRole('button', { name: /^Share$/ })
     .click()
   // Chromium on a desktop has no share sheet: the link is copied, and the toast names it.
-  await expect(page.locator('ion-toast')).toContainText(`Link copied: ${baseURL}/p/${post}`)
+  await expect(page.locator('ion-toast')).toContainText(
+    `Link copied: ${baseURL}/app/#/tab/photo/${post}`,
+  )
   // What the messenger's robot finds there.
   const html = await (
     await request.get(`/p/${post}`, { headers: { 'user-agent': 'WhatsApp/2.23.20.0 A' } })

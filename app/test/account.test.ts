@@ -305,7 +305,7 @@ it('the more button offers to share or report the member', async () => {
   await flush()
   expect(h.share.shared[0]).toMatchObject({
     message: 'ayse',
-    link: `${h.ctx.settings.webRoot}/u/ayse`,
+    link: `${h.ctx.settings.webRoot}/app/#/tab/user/ayse`,
   })
   h.ctrl.entering()
   await flush()

@@ -259,7 +259,7 @@ describe('native projects', () => {
           f.data.host === '${appLinkHost}' &&
           match(f.data),
       )
-    const path = new URL(postLink(`https://${host}`, 'p1')).pathname
+    const path = new URL(postLink({ webRoot: `https://${host}`, sharePages: true }, 'p1')).pathname
     expect(path).toBe('/p/p1')
     for (const prefix of ['/p/', '/u/']) expect(verified((d) => d.pathPrefix === prefix)).toBe(true)
     expect(verified((d) => d.path === '/app/')).toBe(true)

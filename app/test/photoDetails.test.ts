@@ -232,7 +232,7 @@ describe('post menu and removal', () => {
       {
         message: long,
         subject: '',
-        link: 'https://kavlumo.example/p/p1',
+        link: 'https://kavlumo.example/app/#/tab/photo/p1',
         image: `${media}/quilbo/a/b/c.jpg`,
       },
     ])

@@ -146,11 +146,24 @@ describe('share and report', () => {
       {
         message: 'Nice #bag',
         subject: '',
-        link: 'https://kavlumo.example/p/p1',
+        link: 'https://kavlumo.example/app/#/tab/photo/p1',
         image: 'https://m/quilbo/1.jpg',
       },
     ])
     expect(s.calls).toEqual([])
+  })
+
+  it.each([
+    [false, 'post', 'p 1', 'https://kavlumo.example/app/#/tab/photo/p 1'],
+    [false, 'user', 'ayse', 'https://kavlumo.example/app/#/tab/user/ayse'],
+    [true, 'post', 'p 1', 'https://kavlumo.example/p/p%201'],
+    [true, 'user', 'ayşe', 'https://kavlumo.example/u/ay%C5%9Fe'],
+  ] as const)('with share pages %s, a %s %s is shared as %s', async (on, type, id, link) => {
+    const s = actions()
+    s.ctx.settings.sharePages = on
+    s.ui.answers = ['share']
+    await s.a.report(id, type, 'ayse', 'img/placeholdimg.png', 'x')
+    expect(s.share.shared[0]).toMatchObject({ link })
   })
 
   it('without a share sheet, copies the link and says so', async () => {
@@ -160,7 +173,7 @@ describe('share and report', () => {
     await s.a.report('ayse', 'user', 'ayse', 'img/placeholdimg.png', 'ayse')
     expect(s.ui.shown.at(-1)).toEqual({
       kind: 'toast',
-      options: 'Bağlantı kopyalandı: https://kavlumo.example/u/ayse',
+      options: 'Bağlantı kopyalandı: https://kavlumo.example/app/#/tab/user/ayse',
     })
   })
 
