@@ -7,6 +7,8 @@
  * count is checked against its rows (`countMismatches`); a mismatch is printed and fails the run.
  * Last, posting with three pictures, with the pictures in the folder and in a bucket (a local
  * S3 stand-in on loopback) side by side (`--loads pictures`, on a small network of its own).
+ * `--loads share` times the share pages `/p/<id>` and `/u/<nickname>` fetched one at a time
+ * from one process (`--pages N` of each), with the machine's load average.
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
@@ -75,12 +77,13 @@ const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .map(Number)
 /** Which read loads run: the feed page, the list of posts, and the searches and lists. */
 const READS = arg('reads', 'feed,multiple,more').split(',')
-/** Any of `reads`, `mixed`, `pictures`, `search` and `notices`. */
-const LOADS = arg('loads', 'reads,mixed,pictures,search,notices').split(',')
+/** Any of `reads`, `mixed`, `pictures`, `search`, `notices` and `share`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search,notices,share').split(',')
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
 /** Posts searches timed one after another on one process, per kind of search. */
 const SEARCHES = num('searches', 600)
+const PAGES = num('pages', 2000)
 const FOLLOWS_EACH = 50
 /** The member (id MEMBERS + 1) whose post the mixed load writes on. */
 const LOAD_OWNER = 'loadowner'
@@ -466,6 +469,27 @@ async function timeSearches(base: string, kind: SearchKind) {
   return { p50: at(0.5), p95: at(0.95), found: found / SEARCHES }
 }
 
+/**
+ * p50 and p95 of share pages asked for one at a time from one process, as robots do: posts and
+ * members spread over the whole network, after a warm-up that is not counted.
+ */
+async function timeSharePages(url: string, kind: 'p' | 'u') {
+  const ms: number[] = []
+  let seed = 7
+  const next = (n: number) => 1 + ((seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n)
+  for (let i = 0; i < PAGES + 100; i++) {
+    const path = kind === 'p' ? `/p/${next(POSTS)}` : `/u/m${next(MEMBERS)}`
+    const t = process.hrtime.bigint()
+    const r = await fetch(url + path, { headers: { 'user-agent': 'WhatsApp/2.23.20.0 A' } })
+    await r.text()
+    if (r.status !== 200) throw new Error(`${path} answered ${r.status}`)
+    if (i >= 100) ms.push(Number(process.hrtime.bigint() - t) / 1e6)
+  }
+  ms.sort((a, b) => a - b)
+  const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!
+  return { p50: at(0.5), p95: at(0.95), load: loadavg()[0]! }
+}
+
 /** The plan of each kind's statement on the generated network, as the engine gives it. */
 async function searchPlans(dir: string, url: string | undefined, kinds: SearchKind[]) {
   let last: { sql: string; params: readonly unknown[] } | undefined
@@ -497,6 +521,7 @@ async function main() {
   const stops: (() => void | Promise<void>)[] = []
   const rows: string[] = []
   const searchRows: string[] = []
+  const pageRows: string[] = []
   try {
     const t0 = Date.now()
     const file = join(dir, 'kavlumo.sqlite')
@@ -676,6 +701,20 @@ async function main() {
         }
       }
 
+      if (LOADS.includes('share')) {
+        const svc = await startService(1, env)
+        try {
+          for (const kind of ['p', 'u'] as const) {
+            const f = await timeSharePages(svc.url, kind)
+            const name = kind === 'p' ? '`/p/<id>`' : '`/u/<nickname>`'
+            pageRows.push(`| ${engine} | ${name} | ${f.p50.toFixed(2)} ms | ${f.p95.toFixed(2)} ms | ${f.load.toFixed(1)} |`) // prettier-ignore
+            console.log(`${engine} ${name}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)} (load average ${f.load.toFixed(1)})`) // prettier-ignore
+          }
+        } finally {
+          await svc.stop()
+        }
+      }
+
       for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
         const svc = await startService(workers, env)
         const db = await openDb({ dataDir: dir, databaseUrl: url, poolSize: 2 })
@@ -720,6 +759,12 @@ async function main() {
       console.log('| engine | search | p50 | p95 | posts per answer |')
       console.log('|---|---|---|---|---|')
       for (const r of searchRows) console.log(r)
+    }
+    if (pageRows.length) {
+      console.log(`\nShare pages, ${PAGES} of each one after another, one process:\n`)
+      console.log('| engine | page | p50 | p95 | load average |')
+      console.log('|---|---|---|---|---|')
+      for (const r of pageRows) console.log(r)
     }
     if (wrongCounts.length) {
       console.error(

@@ -9,6 +9,11 @@ export interface Settings {
   mediaRoot: string
   /** Scheme and host of the public web pages that shared links point to. */
   webRoot: string
+  /**
+   * Whether shared links are the service's share pages (web root + "/p/<id>", "/u/<nickname>"),
+   * which previews can read, instead of the app's own addresses; only for a service that has them.
+   */
+  sharePages: boolean
   /** Time after which the HTTP layer gives a request up, in ms. */
   requestTimeoutMs: number
   /** The app's URL scheme name, ten characters, so that it and "://" make the 13-character link prefix. */
@@ -71,6 +76,7 @@ export function readSettings(env: Env, pageOrigin: string = origin()): Settings 
     serviceRoot: text(env, 'VITE_SERVICE_ROOT', pageOrigin).replace(/\/+$/, ''),
     mediaRoot: text(env, 'VITE_MEDIA_ROOT', pageOrigin).replace(/\/+$/, ''),
     webRoot: text(env, 'VITE_WEB_ROOT', pageOrigin).replace(/\/+$/, ''),
+    sharePages: text(env, 'VITE_SHARE_PAGES', '') === 'true',
     requestTimeoutMs: Number.isFinite(timeout) && timeout > 0 ? timeout : 30000,
     urlScheme: text(env, 'VITE_URL_SCHEME', 'kavlumoapp'),
     pushAppId: text(env, 'VITE_ONESIGNAL_APP_ID', ''),

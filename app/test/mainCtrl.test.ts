@@ -289,6 +289,14 @@ describe('outside entries', () => {
       'tabs.home-account-details',
       { username: 'ayşe' },
     ],
+    // The share pages' addresses, which the phones open in the app directly.
+    ['https://kavlumo.example/p/77', 'tabs.home-photo-details', { photoId: '77' }],
+    ['https://kavlumo.example/p/77/', 'tabs.home-photo-details', { photoId: '77' }],
+    [
+      'https://kavlumo.example/u/ay%C5%9Fe?ref=x',
+      'tabs.home-account-details',
+      { username: 'ayşe' },
+    ],
   ])('the app link %s opens %s in the home tab 2500 ms later', async (url, name, params) => {
     const { handlers, nav } = entries()
     handlers.installLaunchUrl()
@@ -307,6 +315,8 @@ describe('outside entries', () => {
     // Another host's page, and a page of ours that is no post or member, open nothing.
     handlers.handleOpenURL('https://elsewhere.example/app/#/tab/photo/6')
     handlers.handleOpenURL('https://kavlumo.example/app/#/tab/explore')
+    handlers.handleOpenURL('https://kavlumo.example/p/6/card.jpg')
+    handlers.handleOpenURL('https://kavlumo.example.evil/p/6')
     await vi.advanceTimersByTimeAsync(5000)
     expect(nav.pathWord()).toBe('home')
     handlers.installLaunchUrl()

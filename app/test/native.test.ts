@@ -248,18 +248,21 @@ describe('native projects', () => {
     const host = gradleProps.kavlumoAppLinkHost
     expect(host).toMatch(/^[a-z0-9.-]+\.[a-z]+$/)
     expect(iosKeys.APP_LINK_HOST).toBe(host)
-    // The shared links' path is what the filters match; the rest is the page's fragment.
-    const path = new URL(postLink(`https://${host}`, 'p1')).pathname
-    expect(
+    // The shared links' path is what the filters match: the share pages, and the older links
+    // whose route is in the page's fragment.
+    const verified = (match: (data: Record<string, string>) => boolean) =>
       intentFilters.some(
         (f) =>
           f.autoVerify &&
           f.categories.includes('android.intent.category.BROWSABLE') &&
           f.data.scheme === 'https' &&
           f.data.host === '${appLinkHost}' &&
-          f.data.path === path,
-      ),
-    ).toBe(true)
+          match(f.data),
+      )
+    const path = new URL(postLink({ webRoot: `https://${host}`, sharePages: true }, 'p1')).pathname
+    expect(path).toBe('/p/p1')
+    for (const prefix of ['/p/', '/u/']) expect(verified((d) => d.pathPrefix === prefix)).toBe(true)
+    expect(verified((d) => d.path === '/app/')).toBe(true)
     expect(read('android/app/build.gradle')).toMatch(/manifestPlaceholders = \[appLinkHost:/)
     expect(entitlements['com.apple.developer.associated-domains']).toEqual([
       'applinks:$(APP_LINK_HOST)',

@@ -153,6 +153,19 @@ describe('share and report', () => {
     expect(s.calls).toEqual([])
   })
 
+  it.each([
+    [false, 'post', 'p 1', 'https://kavlumo.example/app/#/tab/photo/p 1'],
+    [false, 'user', 'ayse', 'https://kavlumo.example/app/#/tab/user/ayse'],
+    [true, 'post', 'p 1', 'https://kavlumo.example/p/p%201'],
+    [true, 'user', 'ayşe', 'https://kavlumo.example/u/ay%C5%9Fe'],
+  ] as const)('with share pages %s, a %s %s is shared as %s', async (on, type, id, link) => {
+    const s = actions()
+    s.ctx.settings.sharePages = on
+    s.ui.answers = ['share']
+    await s.a.report(id, type, 'ayse', 'img/placeholdimg.png', 'x')
+    expect(s.share.shared[0]).toMatchObject({ link })
+  })
+
   it('without a share sheet, copies the link and says so', async () => {
     const s = actions()
     s.share.result = 'copied'

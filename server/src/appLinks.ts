@@ -1,8 +1,9 @@
 import type { FastifyInstance } from 'fastify'
 
 /**
- * The files by which Android and iOS check that this host lets the phone app open its shared
- * post and member links (/app/#/tab/photo/<id>, /app/#/tab/user/<nickname>). Each is served
+ * The files by which Android and iOS check that this host lets the phone app open its share
+ * pages (/p/<id>, /u/<nickname>) and the older shared links (/app/#/tab/photo/<id>,
+ * /app/#/tab/user/<nickname>). Each is served
  * only when all of its settings are given: a half-filled file would tie the links to no app.
  */
 export interface AppLinkSettings {
@@ -47,8 +48,13 @@ export function readAppLinkSettings(env: Env): AppLinkSettings {
   return s
 }
 
-/** The app's link paths: the client's page, with the route in the fragment. */
+/** The app's link paths: the share pages, and the client's page with the route in the fragment. */
 const LINKS = [
+  // The cards are pictures, for a browser to show.
+  { '/': '/p/*/card.jpg', exclude: true, comment: "a post's card" },
+  { '/': '/u/*/card.jpg', exclude: true, comment: "a member's card" },
+  { '/': '/p/*', comment: 'a post' },
+  { '/': '/u/*', comment: 'a member' },
   { '/': '/app/', '#': '/tab/photo/*', comment: 'a post' },
   { '/': '/app/', '#': '/tab/user/*', comment: 'a member' },
 ]

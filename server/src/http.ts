@@ -37,6 +37,7 @@ import { exportJobs, registerExportPages } from './exports'
 import { registerAdminPages } from './admin'
 import { readSettingOperators } from './moderation'
 import { registerAppLinks } from './appLinks'
+import { registerSharePages } from './share'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
 import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
@@ -353,6 +354,7 @@ export async function buildService(
   registerHealth(app, db, svc.media, () => stop.stopping)
   if (sources) Object.assign(sources, { db, media: svc.media })
   registerAppLinks(app, settings.appLinks)
+  registerSharePages(app, svc)
 
   return {
     app,

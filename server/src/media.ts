@@ -1,7 +1,7 @@
 import sharp, { type Sharp } from 'sharp'
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { readdir, rename, stat, unlink, writeFile } from 'node:fs/promises'
+import { mkdir, readdir, readFile, rename, rm, stat, unlink, writeFile } from 'node:fs/promises'
 import { dirname, join } from 'node:path'
 
 export class BadInput extends Error {
@@ -42,6 +42,13 @@ export interface MediaStore {
   open?(file: string): Promise<StoredFile | undefined>
   /** Every stored file, for the sweep and the copy tool. */
   list?(): AsyncIterable<{ file: string; size: number; modifiedMs: number }>
+  /**
+   * Keeps a share card drawn from `picture` (a picture's name), in place of any earlier card of
+   * it; cards are no pictures (never listed, swept or served as files) and go with their picture.
+   */
+  keepCard(picture: string, card: string, data: Buffer): Promise<void>
+  /** A card kept by `keepCard`; undefined when there is none of that name. */
+  openCard(picture: string, card: string): Promise<Buffer | undefined>
 }
 
 export interface StoredFile {
@@ -61,6 +68,15 @@ export const PICTURE_CACHE = 'public, max-age=31536000, immutable'
 
 /** Whether a name is one the service gives pictures (the full copy's name). */
 export const isPictureName = (name: string) => NAME.test(name)
+
+/** A card's name: what it was drawn from, hashed. */
+const CARD = /^[0-9a-f]{16}\.jpg$/
+
+/** Refuses names that are not a picture's and a card's, so that neither can name another place. */
+export function checkCardNames(picture: string, card: string): string {
+  if (!NAME.test(picture) || !CARD.test(card)) throw new Error('not a card of a picture')
+  return picture.slice(0, -4)
+}
 
 /** The full copy's name and those of its smaller copies. */
 export function copiesOf(name: string): string[] {
@@ -169,6 +185,8 @@ export async function writeAtomically(path: string, data: Buffer) {
 /** Pictures as files in one folder, which every service process must see. */
 export function createFolderStore(dir: string, limits: Limits): MediaStore {
   mkdirSync(dir, { recursive: true })
+  // A dot folder: the files route denies it and the listing skips it.
+  const cards = join(dir, '.cards')
 
   async function saveBuffer(
     data: Buffer,
@@ -194,6 +212,21 @@ export function createFolderStore(dir: string, limits: Limits): MediaStore {
     async remove(name) {
       if (!NAME.test(name)) return
       await Promise.all(copiesOf(name).map((f) => unlink(join(dir, f)).catch(() => {})))
+      await rm(join(cards, name.slice(0, -4)), { recursive: true, force: true })
+    },
+    async keepCard(picture, card, data) {
+      const folder = join(cards, checkCardNames(picture, card))
+      await mkdir(folder, { recursive: true })
+      await writeAtomically(join(folder, card), data)
+      for (const f of await readdir(folder))
+        if (f !== card && !f.startsWith('.')) await unlink(join(folder, f)).catch(() => {})
+    },
+    async openCard(picture, card) {
+      const folder = join(cards, checkCardNames(picture, card))
+      return readFile(join(folder, card)).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return undefined
+        throw e
+      })
     },
     async checkWritable() {
       const probe = join(dir, `.${randomBytes(8).toString('hex')}.probe`)

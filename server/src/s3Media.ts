@@ -9,6 +9,7 @@ import {
 } from '@aws-sdk/client-s3'
 import { MEDIA_PATH } from '@kavlumo/protocol'
 import {
+  checkCardNames,
   copiesOf,
   decodeBase64,
   encodePicture,
@@ -35,6 +36,8 @@ export interface S3Settings {
  * address or a CDN in front of it serves the very paths the client asks the service for.
  */
 export const KEY_PREFIX = MEDIA_PATH.slice(1)
+/** Share cards, outside the pictures' prefix: a public address for the pictures does not reach them. */
+export const CARD_PREFIX = 'cards/'
 
 export function s3Client(s: S3Settings): S3Client {
   return new S3Client({
@@ -94,6 +97,26 @@ export function createS3Store(
     if (reply.Errors?.length) throw new MediaUnavailable(`the picture store kept ${files[0]}`)
   }
 
+  /** The cards of a picture (its name without ".jpg"), but `keep`. */
+  async function removeCards(base: string, keep?: string) {
+    const Prefix = `${CARD_PREFIX}${base}/`
+    const page = await send((abortSignal) =>
+      client.send(new ListObjectsV2Command({ Bucket, Prefix }), { abortSignal }),
+    )
+    const keys = (page.Contents ?? []).map((o) => o.Key!).filter((k) => k !== Prefix + keep)
+    if (keys.length === 0) return
+    const reply = await send((abortSignal) =>
+      client.send(
+        new DeleteObjectsCommand({
+          Bucket,
+          Delete: { Objects: keys.map((Key) => ({ Key })), Quiet: true },
+        }),
+        { abortSignal },
+      ),
+    )
+    if (reply.Errors?.length) throw new MediaUnavailable(`the picture store kept ${keys[0]}`)
+  }
+
   async function saveBuffer(
     data: Buffer,
     what: string,
@@ -128,7 +151,36 @@ export function createS3Store(
     savePicture: (base64, what, formats) =>
       saveBuffer(decodeBase64(base64, what, limits), what, formats),
     async remove(name) {
-      if (isPictureName(name)) await removeFiles(copiesOf(name))
+      if (!isPictureName(name)) return
+      await removeFiles(copiesOf(name))
+      await removeCards(name.slice(0, -4))
+    },
+    async keepCard(picture, card, data) {
+      const base = checkCardNames(picture, card)
+      await send((abortSignal) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key: `${CARD_PREFIX}${base}/${card}`,
+            Body: data,
+            ContentType: 'image/jpeg',
+          }),
+          { abortSignal },
+        ),
+      )
+      await removeCards(base, card)
+    },
+    async openCard(picture, card) {
+      const Key = `${CARD_PREFIX}${checkCardNames(picture, card)}/${card}`
+      try {
+        const o = await send((abortSignal) =>
+          client.send(new GetObjectCommand({ Bucket, Key }), { abortSignal }),
+        )
+        return Buffer.from(await o.Body!.transformToByteArray())
+      } catch (e) {
+        if (isMissing((e as Error).cause)) return undefined
+        throw e
+      }
     },
     async checkWritable() {
       await send((abortSignal) => client.send(new HeadBucketCommand({ Bucket }), { abortSignal }))

@@ -20,7 +20,7 @@ export interface ServiceSettings {
   mediaPublicUrl: string | undefined
   /** Service processes on the one port. */
   workers: number
-  /** Public address of this service, used in password-reset links. */
+  /** Public address of this service, used in password-reset links and the share pages. */
   publicUrl: string
   /** The built client served under /app/; absent serves no client. */
   clientDir: string | undefined
@@ -109,6 +109,8 @@ export interface ServiceSettings {
   jobsPollMs: number
   /** How long a process holds a job (and a notice it sends) before another may take it. */
   jobsLeaseMs: number
+  /** Whether search engines may index the share pages /p/ and /u/ (`noindex` otherwise). */
+  sharePagesIndexed: boolean
 }
 
 /**
@@ -228,5 +230,6 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     webPushAllowHttp: env.WEB_PUSH_ALLOW_HTTP === 'true',
     jobsPollMs: Math.max(50, num(env.JOBS_POLL_MS, 30_000)),
     jobsLeaseMs: Math.max(1000, num(env.JOBS_LEASE_MS, 5 * 60_000)),
+    sharePagesIndexed: env.SHARE_PAGES_INDEXED === 'true',
   }
 }

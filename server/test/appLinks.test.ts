@@ -47,6 +47,10 @@ describe('the app-link association files', () => {
           {
             appIDs: ['AB12CD34EF.app.kavlumo.client'],
             components: [
+              { '/': '/p/*/card.jpg', exclude: true, comment: "a post's card" },
+              { '/': '/u/*/card.jpg', exclude: true, comment: "a member's card" },
+              { '/': '/p/*', comment: 'a post' },
+              { '/': '/u/*', comment: 'a member' },
               { '/': '/app/', '#': '/tab/photo/*', comment: 'a post' },
               { '/': '/app/', '#': '/tab/user/*', comment: 'a member' },
             ],

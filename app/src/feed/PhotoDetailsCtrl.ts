@@ -1,4 +1,6 @@
 import { effectScope, reactive, watch } from 'vue'
+import { sharedLink } from '../shell/sharedLinks'
+import type { Settings } from '../settings'
 import type { LikedUsers, PostRecord } from '@kavlumo/protocol'
 import { isFailureRecord } from '../service/appService'
 import {
@@ -125,7 +127,8 @@ function dropWhere<T>(list: T[], gone: (x: T) => boolean): void {
 }
 
 /** The shared web link of a post. */
-export const postLink = (webRoot: string, postId: string) => `${webRoot}/app/#/tab/photo/${postId}`
+export const postLink = (settings: Pick<Settings, 'webRoot' | 'sharePages'>, postId: string) =>
+  sharedLink(settings, 'post', postId)
 
 /** One post, fetched by its id, with its post menu or share-or-report sheet. */
 export class PhotoDetailsCtrl {
@@ -246,7 +249,7 @@ export class PhotoDetailsCtrl {
     const t = texts.translateObj
     const hasPicture = pictureNames(card.dataResult).length > 0
     const image = hasPicture ? card.pics[0]!.pic.replace(/\\/g, '/') : undefined
-    const link = postLink(settings.webRoot, card.postId)
+    const link = postLink(settings, card.postId)
     const choice = await ui.actionSheet({
       buttons: [
         { text: t.share, value: 'share', icon: 'share' },

@@ -17,6 +17,7 @@ export class OutsideEntryHandlers implements OutsideEntries {
   private readonly heldUrls: string[] = []
   private readonly prefixLength: number
   private readonly webPrefix: string
+  private readonly pagePrefix: string
 
   constructor(
     private readonly nav: Navigation,
@@ -27,6 +28,7 @@ export class OutsideEntryHandlers implements OutsideEntries {
   ) {
     this.prefixLength = `${urlScheme}://`.length
     this.webPrefix = webRoot ? `${webRoot}/app/#/tab/` : ''
+    this.pagePrefix = webRoot ? `${webRoot}/` : ''
   }
 
   installBackButton(): void {
@@ -84,12 +86,20 @@ export class OutsideEntryHandlers implements OutsideEntries {
     }
   }
 
-  /** Kind word and identifier of a scheme link, or of a shared web link ("photo" is a post). */
+  /**
+   * Kind word and identifier of a scheme link, of a share page (/p/<id>, /u/<nickname>) or of an
+   * older shared web link ("photo" is a post).
+   */
   private linkParts(url: string): string[] {
-    if (!this.webPrefix || !url.startsWith(this.webPrefix))
+    const page =
+      this.pagePrefix && url.startsWith(this.pagePrefix)
+        ? /^([pu])\/([^/?#]+)\/?(?:[?#].*)?$/.exec(url.slice(this.pagePrefix.length))
+        : null
+    if (!page && (!this.webPrefix || !url.startsWith(this.webPrefix)))
       return url.slice(this.prefixLength).split('/')
-    const [word = '', id = ''] = url.slice(this.webPrefix.length).split('/')
-    const kind = word === 'photo' ? 'post' : word === 'user' ? 'user' : ''
+    const [word = '', id = ''] = page ? page.slice(1) : url.slice(this.webPrefix.length).split('/')
+    const kind =
+      word === 'photo' || word === 'p' ? 'post' : word === 'user' || word === 'u' ? 'user' : ''
     try {
       return [kind, decodeURIComponent(id)]
     } catch {

@@ -1,4 +1,5 @@
 import { isFailureRecord, ServiceFailure } from '../service/appService'
+import { sharedLink } from './sharedLinks'
 import { NO_ANSWER } from '../service/http'
 import type { AppContext } from './context'
 import type { AddedTextKey } from './texts'
@@ -130,7 +131,7 @@ export class PostActions {
   ): Promise<void> {
     const { texts, settings, ui } = this.ctx
     const t = texts.translateObj
-    const link = `${settings.webRoot}/app/#/tab/${type === 'post' ? 'photo' : 'user'}/${id}`
+    const link = sharedLink(settings, type, id)
     const image = firstPicture(pictures).replace(/\\/g, '/')
     const safety =
       type === 'user' && this.ctx.app.blocksOffered
