@@ -37,8 +37,10 @@ export interface ServiceSettings {
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
   facebookGraphUrl: string
-  /** One log line per answered request (on by default). */
+  /** One log line per answered request (on by default; off by default in `npm start`). */
   logRequests: boolean
+  /** `json`: one JSON line per event (the default); `text`: one readable line each (`npm start`). */
+  logFormat: 'json' | 'text'
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
   /** The Prometheus scrape port (never the public one); 0: no metrics. */
@@ -142,7 +144,14 @@ const num = (v: string | undefined, d: number) => {
   return v !== undefined && v !== '' && Number.isFinite(n) ? n : d
 }
 
-export function readServiceSettings(env: Env = process.env): ServiceSettings {
+/**
+ * `dev` is the development start (`npm start`): there the terminal is read by a person, so
+ * requests are not logged and lines are readable, unless `LOG_REQUESTS` or `LOG_FORMAT` say so.
+ */
+export function readServiceSettings(
+  env: Env = process.env,
+  { dev = false }: { dev?: boolean } = {},
+): ServiceSettings {
   const port = num(env.PORT, 8080)
   const dataDir = resolve(env.DATA_DIR || './data')
   return {
@@ -178,7 +187,8 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
-    logRequests: env.LOG_REQUESTS !== 'false',
+    logRequests: env.LOG_REQUESTS ? env.LOG_REQUESTS !== 'false' : !dev,
+    logFormat: env.LOG_FORMAT === 'text' || (dev && env.LOG_FORMAT !== 'json') ? 'text' : 'json',
     logLevel: LOG_LEVELS.has(env.LOG_LEVEL ?? '') ? env.LOG_LEVEL! : 'info',
     metricsPort: Math.max(0, Math.floor(num(env.METRICS_PORT, 0))),
     metricsHost: env.METRICS_HOST || '127.0.0.1',
