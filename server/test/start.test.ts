@@ -83,8 +83,13 @@ once('the development start (npm start)', () => {
       await visit(p.url)
       await new Promise((r) => setTimeout(r, 300))
       const lines = p.output().trim().split('\n')
-      expect(lines.filter((l) => l.startsWith('{')), p.output()).toEqual([])
-      const requests = lines.filter((l) => /^\d\d:\d\d:\d\d (GET|POST) \S+ \d{3} [\d.]+ ms$/.test(l))
+      expect(
+        lines.filter((l) => l.startsWith('{')),
+        p.output(),
+      ).toEqual([])
+      const requests = lines.filter((l) =>
+        /^\d\d:\d\d:\d\d (GET|POST) \S+ \d{3} [\d.]+ ms$/.test(l),
+      )
       expect(requests, p.output()).toHaveLength(requestLines)
       if (requestLines === 0)
         expect(lines.slice(-2), p.output()).toEqual([
