@@ -36,10 +36,14 @@ test('a comment’s time-ago label moves on while the comments are shown', async
     logonName: member.logon,
     comment: 'A comment that ages',
     token: member.token,
+    postOwnerLogon: member.logon,
   })
   await signInAs(page, member)
   await open(page, `/tab/home-photo-comment/${post}/${member.logon}`)
-  const when = shown(page).locator('ion-item').filter({ hasText: 'A comment that ages' }).locator('.kv-time')
+  const when = shown(page)
+    .locator('ion-item')
+    .filter({ hasText: 'A comment that ages' })
+    .locator('.kv-time')
   await expect(when).toHaveText(/^(Just Now|\d+s)$/)
   await page.clock.fastForward('05:00')
   await expect(when).toHaveText(/^[5-6]min$/)

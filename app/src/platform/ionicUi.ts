@@ -24,7 +24,16 @@ export function preloadOverlays(): void {
   })
 }
 
+/** The tab bar when it is shown: toasts stand above it, not over its buttons. */
+function shownTabBar(): HTMLElement | undefined {
+  const bar = document.querySelector<HTMLElement>('.kv-tabbar')
+  return bar && bar.offsetParent !== null ? bar : undefined
+}
+
 export function createIonicUi(): UiPort {
+  // Toasts come one at a time, each after the one before has gone: two at once lie text on text.
+  let toasts: Promise<void> = Promise.resolve()
+  const waiting: string[] = []
   return {
     async alert({ header, message, buttons }) {
       const { m } = await controllers()
@@ -87,13 +96,26 @@ export function createIonicUi(): UiPort {
       }
     },
     async toast(message) {
-      const { m } = await controllers()
-      const t = await m.toastController.create({
-        message,
-        duration: bannerMs(message),
-        position: 'bottom',
+      // The same text waiting or shown says nothing new.
+      if (waiting.includes(message)) return
+      waiting.push(message)
+      const gone = () => void waiting.splice(waiting.indexOf(message), 1)
+      const shown = toasts.then(async () => {
+        const { m } = await controllers()
+        const t = await m.toastController.create({
+          message,
+          duration: bannerMs(message),
+          position: 'bottom',
+          positionAnchor: shownTabBar(),
+        })
+        await t.present()
+        return t
       })
-      await t.present()
+      toasts = shown.then(async (t) => {
+        await t.onDidDismiss()
+        gone()
+      }, gone)
+      await shown
     },
   }
 }
