@@ -30,6 +30,8 @@ const CASES: EmptyCase[] = [
   { name: 'place grid', reach: (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent(`${NONE}***location`)}`), texts: { 'en-US': 'No posts here yet.', 'tr-TR': 'Burada henüz gönderi yok.' } },
   { name: 'a post that is gone', reach: (p) => open(p, '/tab/home-photo-details/987654321'), texts: { 'en-US': 'Image Not Available!', 'tr-TR': 'Fotoğraf Bulunamadı!' } },
   { name: 'activity, you', reach: (p) => p.getByTestId('tab-activity').click(), texts: { 'en-US': 'No likes, comments or follows for you yet.', 'tr-TR': 'Sana gelen beğeni, yorum ya da takip henüz yok.' } },
+  { name: 'activity, following', reach: async (p) => { await p.getByTestId('tab-activity').click(); await shown(p).locator('ion-segment-button').nth(0).click() }, texts: { 'en-US': 'Nothing from the members you follow yet.', 'tr-TR': 'Takip ettiğin üyelerden henüz bir hareket yok.' } },
+  { name: 'following, none yet', reach: (p, m) => open(p, `/tab/home-follow-list/following//${m.logon}`), texts: { 'en-US': 'No members here yet.', 'tr-TR': 'Burada henüz üye yok.' } },
 ] // prettier-ignore
 
 interface FeedbackCase {
