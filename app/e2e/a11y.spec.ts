@@ -97,8 +97,8 @@ async function heldToast(page: Page, _m: Member, post: string) {
   await expect(shownToast).toHaveCount(1)
   await shownToast.evaluate(async (t) => {
     type Toast = HTMLElement & Record<string, unknown> & { present(): Promise<void> }
-    const real = t as Toast
-    const held = document.createElement('ion-toast') as Toast
+    const real = t as unknown as Toast
+    const held = document.createElement('ion-toast') as unknown as Toast
     for (const k of ['message', 'position', 'positionAnchor']) held[k] = real[k]
     held.classList.add('kv-held')
     document.body.append(held)
