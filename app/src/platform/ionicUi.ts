@@ -51,6 +51,17 @@ export function createIonicUi(): UiPort {
       const { m } = await controllers()
       const s = await m.actionSheetController.create({
         header,
+        // A sheet with no title is named by its choices, in the language they are shown in.
+        ...(header
+          ? {}
+          : {
+              htmlAttributes: {
+                'aria-label': buttons
+                  .filter((b) => b.role !== 'cancel')
+                  .map((b) => b.text)
+                  .join(', '),
+              },
+            }),
         buttons: buttons.map((b) => ({
           text: b.text,
           role: b.role,
