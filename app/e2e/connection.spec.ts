@@ -19,21 +19,28 @@ const TEXTS = {
   },
 } as const
 
-/** Counts, from now on, the most no-connection alerts and toasts open at one time. */
+/**
+ * Counts, from now on, the most no-connection alerts and toasts open at one time, and notes the
+ * toasts' texts in the order they showed.
+ */
 async function countOverlays(page: Page) {
+  type Most = { alert: number; toast: number; toasts: string[] }
   await page.evaluate(() => {
-    const w = window as unknown as { most: { alert: number; toast: number } }
-    w.most = { alert: 0, toast: 0 }
+    const w = window as unknown as { most: Most }
+    w.most = { alert: 0, toast: 0, toasts: [] }
     const open = (tag: string) =>
       [...document.querySelectorAll(tag)].filter((o) => !o.classList.contains('overlay-hidden'))
-        .length
     setInterval(() => {
-      w.most.alert = Math.max(w.most.alert, open('ion-alert'))
-      w.most.toast = Math.max(w.most.toast, open('ion-toast'))
+      w.most.alert = Math.max(w.most.alert, open('ion-alert').length)
+      const toasts = open('ion-toast')
+      w.most.toast = Math.max(w.most.toast, toasts.length)
+      for (const t of toasts) {
+        const text = t.shadowRoot?.textContent ?? ''
+        if (text !== '' && w.most.toasts.at(-1) !== text) w.most.toasts.push(text)
+      }
     }, 20)
   })
-  return () =>
-    page.evaluate(() => (window as unknown as { most: { alert: number; toast: number } }).most)
+  return () => page.evaluate(() => (window as unknown as { most: Most }).most)
 }
 
 for (const locale of ['en-US', 'tr-TR'] as const)
@@ -111,18 +118,20 @@ for (const locale of ['en-US', 'tr-TR'] as const)
       }
       const toast = (post: string) =>
         page.locator('ion-toast:not(.overlay-hidden)').filter({ hasText: post })
-      await expect(toast(posts[0]!)).toHaveCount(1)
-      await expect(toast(posts[1]!)).toHaveCount(0)
+      // The second waits for the first, then stays its full time: nothing waits behind it.
+      await expect(toast(posts[1]!)).toHaveCount(1, { timeout: 10_000 })
+      await expect(toast(posts[0]!)).toHaveCount(0)
       if (locale === 'tr-TR') await expectNoEnglish(page)
-      const place = await page.locator('ion-toast:not(.overlay-hidden)').evaluate((t) => {
+      const place = await toast(posts[1]!).evaluate((t) => {
         const box = t.shadowRoot!.querySelector('.toast-wrapper')!.getBoundingClientRect()
         const bar = document.querySelector('.kv-tabbar')!.getBoundingClientRect()
         return { toastBottom: box.bottom, barTop: bar.top, text: t.shadowRoot!.textContent ?? '' }
       })
       expect(place.text).toContain(said.copied)
       expect(place.toastBottom).toBeLessThanOrEqual(place.barTop)
-      await expect(toast(posts[1]!)).toHaveCount(1, { timeout: 10_000 })
-      await expect(toast(posts[0]!)).toHaveCount(0)
+      expect((await most()).toasts.map((t) => posts.findIndex((p) => t.includes(p)))).toEqual([
+        0, 1,
+      ])
       expect((await most()).toast).toBe(1)
     })
   })
