@@ -69,7 +69,43 @@ const SCREENS: Screen[] = [
   { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
+  { name: "a post's action sheet", signedIn: true, scope: 'ion-action-sheet', reach: async (p, _m, post) => { await open(p, `/tab/home-photo-details/${post}`); await shown(p).getByTestId('more').click() } },
+  { name: 'the no-connection alert', signedIn: true, scope: 'ion-alert', reach: offlineAlert },
+  { name: 'a toast', signedIn: true, scope: 'ion-toast.kv-held', reach: heldToast },
 ] // prettier-ignore
+
+/** The no-connection alert over Explore, from a search made offline. */
+async function offlineAlert(page: Page) {
+  await page.getByTestId('tab-explore').click()
+  const box = shown(page).getByTestId('search').locator('input')
+  await expect(box).toBeVisible()
+  await page.context().setOffline(true)
+  await box.fill('lamba')
+  await expect(page.locator('ion-alert')).toBeVisible()
+}
+
+/**
+ * A copied link's toast, held: once the app's own toast shows, one like it (same text, place
+ * and look) takes its place and stays while it is measured.
+ */
+async function heldToast(page: Page, _m: Member, post: string) {
+  await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }))
+  await open(page, `/tab/home-photo-details/${post}`)
+  await shown(page).getByTestId('more').click()
+  await page.locator('ion-action-sheet').getByRole('button', { name: /^(Share|Paylaş)$/ }).click()
+  const shownToast = page.locator('ion-toast:not(.overlay-hidden)')
+  await expect(shownToast).toHaveCount(1)
+  await shownToast.evaluate(async (t) => {
+    type Toast = HTMLElement & Record<string, unknown> & { present(): Promise<void> }
+    const real = t as unknown as Toast
+    const held = document.createElement('ion-toast') as unknown as Toast
+    for (const k of ['message', 'position', 'positionAnchor']) held[k] = real[k]
+    held.classList.add('kv-held')
+    document.body.append(held)
+    await held.present()
+  })
+  await expect(shownToast).toHaveCount(1, { timeout: 10_000 })
+} // prettier-ignore
 
 /** The list of blocked and muted members, with one of each. */
 async function blockedMembers(p: Page, m: Member) {
@@ -407,42 +443,44 @@ function measure(shot: { data: Buffer; width: number; height: number }, scale: n
   return { ratio: contrast(colour, background), ink: colour, background }
 }
 
-test.describe('icons and controls, light and dark', () => {
-  for (const s of SCREENS) {
-    test(`${s.name}: every icon and control stands out 3:1 from what it sits on`, async ({
-      page,
-      request,
-      member,
-      post,
-    }) => {
-      await s.reach(page, await begin(page, request, s, member), post)
-      if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
-      const found: string[] = []
-      for (const colorScheme of ['light', 'dark'] as const) {
-        await page.emulateMedia({ colorScheme })
-        await page.waitForTimeout(150)
-        await settled(page)
-        await markShown(page)
-        await page.waitForFunction(() =>
-          [...document.querySelectorAll('img')].every(
-            (i) => !i.src.includes('img/icons/') || i.complete,
-          ),
-        )
-        const boxes = await pictures(page, s.scope ?? '[data-kv-checked]')
-        const { data, info } = await sharp(await page.screenshot({ caret: 'hide' }))
-          .ensureAlpha()
-          .raw()
-          .toBuffer({ resolveWithObject: true })
-        const scale = info.width / page.viewportSize()!.width
-        for (const b of boxes) {
-          const m = measure({ data, width: info.width, height: info.height }, scale, b)
-          if (m.ratio < 3)
-            found.push(
-              `${colorScheme} ${b.name}: ${m.ratio.toFixed(2)}:1, rgb(${m.ink.join()}) on rgb(${m.background.join()})`,
-            )
+for (const locale of ['en-US', 'tr-TR'])
+  test.describe(`icons and controls, light and dark, ${locale}`, () => {
+    test.use({ locale })
+    for (const s of SCREENS) {
+      test(`${s.name}: every icon and control stands out 3:1 from what it sits on`, async ({
+        page,
+        request,
+        member,
+        post,
+      }) => {
+        await s.reach(page, await begin(page, request, s, member), post)
+        if (s.scope) await expect(page.locator(s.scope).last()).toBeVisible()
+        const found: string[] = []
+        for (const colorScheme of ['light', 'dark'] as const) {
+          await page.emulateMedia({ colorScheme })
+          await page.waitForTimeout(150)
+          await settled(page)
+          await markShown(page)
+          await page.waitForFunction(() =>
+            [...document.querySelectorAll('img')].every(
+              (i) => !i.src.includes('img/icons/') || i.complete,
+            ),
+          )
+          const boxes = await pictures(page, s.scope ?? '[data-kv-checked]')
+          const { data, info } = await sharp(await page.screenshot({ caret: 'hide' }))
+            .ensureAlpha()
+            .raw()
+            .toBuffer({ resolveWithObject: true })
+          const scale = info.width / page.viewportSize()!.width
+          for (const b of boxes) {
+            const m = measure({ data, width: info.width, height: info.height }, scale, b)
+            if (m.ratio < 3)
+              found.push(
+                `${colorScheme} ${b.name}: ${m.ratio.toFixed(2)}:1, rgb(${m.ink.join()}) on rgb(${m.background.join()})`,
+              )
+          }
         }
-      }
-      expect(found, found.join('\n')).toEqual([])
-    })
-  }
-})
+        expect(found, found.join('\n')).toEqual([])
+      })
+    }
+  })

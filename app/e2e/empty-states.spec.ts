@@ -1,6 +1,6 @@
 import type { Page } from '@playwright/test'
 import { expectNoEnglish } from './language'
-import { expect, newMember, newPost, open, shown, signInAs, test, type Member } from './suite'
+import { expect, newMember, newPost, op, open, shown, signInAs, test, type Member } from './suite'
 
 interface EmptyCase {
   name: string
@@ -16,6 +16,10 @@ const search = async (page: Page, tab: number) => {
   await shown(page).getByTestId('search').locator('input').fill(NONE)
 }
 
+/** A new member follows the service's own account: they let it go. */
+const followNobody = async (page: Page, m: Member) =>
+  expect(await op(page.request, 'unfollowUserWS', { myLogon: m.logon, followLogon: 'Kavlumo', token: m.token })).toBe(true) // prettier-ignore
+
 const CASES: EmptyCase[] = [
   { name: 'explore, products', reach: (p) => search(p, 0), texts: { 'en-US': `No products for “${NONE}”`, 'tr-TR': `“${NONE}” için ürün yok` } },
   { name: 'explore, places', reach: (p) => search(p, 1), texts: { 'en-US': `No places for “${NONE}”`, 'tr-TR': `“${NONE}” için yer yok` } },
@@ -30,6 +34,8 @@ const CASES: EmptyCase[] = [
   { name: 'place grid', reach: (p) => open(p, `/tab/explore-photo-list/${encodeURIComponent(`${NONE}***location`)}`), texts: { 'en-US': 'No posts here yet.', 'tr-TR': 'Burada henüz gönderi yok.' } },
   { name: 'a post that is gone', reach: (p) => open(p, '/tab/home-photo-details/987654321'), texts: { 'en-US': 'Image Not Available!', 'tr-TR': 'Fotoğraf Bulunamadı!' } },
   { name: 'activity, you', reach: (p) => p.getByTestId('tab-activity').click(), texts: { 'en-US': 'No likes, comments or follows for you yet.', 'tr-TR': 'Sana gelen beğeni, yorum ya da takip henüz yok.' } },
+  { name: 'activity, following', reach: async (p, m) => { await followNobody(p, m); await p.getByTestId('tab-activity').click(); await shown(p).locator('ion-segment-button').nth(0).click() }, texts: { 'en-US': 'Nothing from the members you follow yet.', 'tr-TR': 'Takip ettiğin üyelerden henüz bir hareket yok.' } },
+  { name: 'following, none yet', reach: async (p, m) => { await followNobody(p, m); await open(p, `/tab/home-follow-list/following//${m.logon}`) }, texts: { 'en-US': 'No members here yet.', 'tr-TR': 'Burada henüz üye yok.' } },
 ] // prettier-ignore
 
 interface FeedbackCase {

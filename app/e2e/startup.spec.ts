@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test } from './suite'
 import { signIn } from './helpers'
 
 test.describe('start-up', () => {

@@ -6,6 +6,7 @@ import {
   type Page,
 } from '@playwright/test'
 import sharp from 'sharp'
+import { watchForEnglish } from './language'
 
 /** What a journey of the robustness suite needs: a member of its own, a post, and a sign-in. */
 export interface Member {
@@ -127,8 +128,21 @@ export async function pull(page: Page, content: Locator = shown(page).locator('i
   await cdp.detach()
 } // prettier-ignore
 
-/** One member and one post of theirs per worker, so that journeys side by side do not meet. */
-export const test = base.extend<object, { member: Member; post: string }>({
+/**
+ * One member and one post of theirs per worker, so that journeys side by side do not meet; and
+ * in every Turkish journey, no English text of the app anywhere along the way.
+ */
+export const test = base.extend<{ turkishOnly: void }, { member: Member; post: string }>({
+  turkishOnly: [
+    async ({ context, locale }, use, info) => {
+      if (!locale?.startsWith('tr')) return use()
+      const english = await watchForEnglish(context)
+      await use()
+      if (info.status === info.expectedStatus && info.expectedStatus === 'passed')
+        expect(english(), 'English texts met in a Turkish journey').toEqual([])
+    },
+    { auto: true },
+  ],
   member: [
     async ({ playwright }, use, info) => {
       const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL })

@@ -1,4 +1,4 @@
-import { expect, newPost, open, shown, signInAs, test } from './suite'
+import { expect, newPost, op, open, shown, signInAs, test } from './suite'
 
 test.use({ locale: 'en-US' })
 
@@ -22,4 +22,29 @@ test('a card’s time-ago label moves on while the screen is shown', async ({
   await expect(details).toHaveText(/^[5-6]min$/)
   await page.clock.fastForward('10:00')
   await expect(details).toHaveText(/^1[5-6]min$/)
+})
+
+test('a comment’s time-ago label moves on while the comments are shown', async ({
+  page,
+  request,
+  member,
+  post,
+}) => {
+  await page.clock.install()
+  await op(request, 'addCommentWS', {
+    postId: post,
+    logonName: member.logon,
+    comment: 'A comment that ages',
+    token: member.token,
+    postOwnerLogon: member.logon,
+  })
+  await signInAs(page, member)
+  await open(page, `/tab/home-photo-comment/${post}/${member.logon}`)
+  const when = shown(page)
+    .locator('ion-item')
+    .filter({ hasText: 'A comment that ages' })
+    .locator('.kv-time')
+  await expect(when).toHaveText(/^(Just Now|\d+s)$/)
+  await page.clock.fastForward('05:00')
+  await expect(when).toHaveText(/^[5-6]min$/)
 })

@@ -456,6 +456,22 @@ describe('pictures', () => {
     expect(t.s.shown).toBe(false)
   })
 
+  it('in Turkish, the error popup and the failing picker say Tamam, not OK', async () => {
+    const t = await withPicture()
+    t.ctx.texts.switchLanguage('tr')
+    t.ctx.texts.loadCodeTexts()
+    t.replies.createPost!.push({ d: 'false' })
+    answer(t, 'Ayakkabı', 'AVM', '9')
+    t.ctrl.shareClick()
+    await vi.advanceTimersByTimeAsync(500)
+    expect(t.ui.alerts().map((a) => a.buttons.map((b) => b.text))).toEqual([['Tamam']])
+    t.ctx.app.platformType = 'iOS'
+    t.camera.picked = new Error('Fotoğraflara erişim yok')
+    t.ctrl.choosePic()
+    await flush()
+    expect(t.system.dialogs.map((d) => d.button)).toEqual(['Tamam'])
+  })
+
   it('a picture still being read when the composer opens again stays out of the new post', async () => {
     const t = setUp()
     t.pictures.held = true

@@ -151,18 +151,30 @@ describe('explore search', () => {
     expect(shown).toEqual(expected)
   })
 
-  it('offline, every change shows the no-connection alert once and sends nothing', () => {
+  it('offline, a change shows the no-connection alert, one at a time, and sends nothing', async () => {
     const { ctrl, ctx, sent, ui } = explore()
     ctx.app.isOffline = true
     ctrl.ara('s')
+    // Typed while the alert is still open: no second alert on top of it.
     ctrl.ara('sh')
     expect(sent).toHaveLength(0)
-    expect(ui.alerts().map((a) => a.message)).toEqual([
-      // The screen speaks Turkish: so does the alert.
-      'İnternet bağlantısı yok',
-      'İnternet bağlantısı yok',
-    ])
-    expect(ctrl.state.requestIndex).toBe(2)
+    // The screen speaks Turkish: so does the alert.
+    expect(ui.alerts().map((a) => a.message)).toEqual(['İnternet bağlantısı yok'])
+    await settle()
+    ctrl.ara('sho')
+    expect(ui.alerts()).toHaveLength(2)
+    expect(ctrl.state.requestIndex).toBe(3)
+  })
+
+  it('back online after a search made offline, the search is made again', async () => {
+    const { ctrl, ctx, sent } = explore()
+    ctx.app.isOffline = true
+    ctrl.ara('sh')
+    expect([sent.length, ctrl.state.offline]).toEqual([0, true])
+    ctx.app.isOffline = false
+    ctrl.backOnline()
+    expect(sent.length).toBeGreaterThan(0)
+    expect(ctrl.state.offline).toBe(false)
   })
 
   it('rows lead to the grid of the tag or place and to the member, inside the explore tab', () => {

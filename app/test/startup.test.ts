@@ -122,4 +122,36 @@ describe('connectivity check', () => {
     expect(ctx.app.isOffline).toBe(false)
     expect(ui.alerts()).toHaveLength(0)
   })
+
+  it('follows the network as it goes and comes back, without waiting for a screen, silently', async () => {
+    const { ctx, device, ui } = fakeContext()
+    await startUp(ctx, entries([])).done
+    expect(ctx.app.isOffline).toBe(false)
+    device.emitConnection(false)
+    await settle()
+    expect(ctx.app.isOffline).toBe(true)
+    device.emitConnection(true)
+    expect(ctx.app.isOffline).toBe(false)
+    await settle()
+    expect(ctx.app.isOffline).toBe(false)
+    expect(ui.alerts()).toHaveLength(0)
+  })
+
+  it('shows one no-connection alert at a time: checks while it is open add none', async () => {
+    const { ctx, device, ui } = fakeContext()
+    device.connected = false
+    let close: () => void = () => {}
+    const shownAlert = ui.alert.bind(ui)
+    ui.alert = async (o) => {
+      await shownAlert(o)
+      await new Promise<void>((r) => (close = r))
+      return undefined
+    }
+    await Promise.all([checkConnectivity(ctx), checkConnectivity(ctx), checkConnectivity(ctx)])
+    expect(ui.alerts()).toHaveLength(1)
+    close()
+    await settle()
+    await checkConnectivity(ctx)
+    expect(ui.alerts()).toHaveLength(2)
+  })
 })

@@ -201,8 +201,8 @@ export async function buildService(
     // A client that stops sending is cut off: headers, the whole request and a silent
     // connection each have a bound.
     ...connectionOptions(settings),
-    // One JSON line per event; the request lines come from the onResponse hook below.
-    logger: loggerOptions(settings.logLevel),
+    // One line per event; the request lines come from the onResponse hook below.
+    logger: loggerOptions(settings.logLevel, settings.logFormat),
     logController: new LogController({ disableRequestLogging: true }),
     ...requestIds(settings.trustProxy),
     ajv: {

@@ -62,10 +62,49 @@ const REDACTED = [
 const ADDRESS = /[^\s<>"'(),;:@/]+@[^\s<>"'(),;:@/]+\.[^\s<>"'(),;:@/]+/g
 const withoutAddresses = (text: string) => String(text).replace(ADDRESS, '[address]')
 
-/** Fastify's logger (pino): JSON lines at `level`, with secrets censored. */
-export function loggerOptions(level: string) {
+const LEVEL_NAMES: Record<number, string> = {
+  10: 'trace',
+  20: 'debug',
+  30: 'info',
+  40: 'warn',
+  50: 'error',
+  60: 'fatal',
+}
+
+/** One JSON log line as a person reads it: "12:04:05 GET /app/ 200 3.2 ms", "… warn text key=value". */
+export function readableLine(json: string): string {
+  let e: Record<string, unknown>
+  try {
+    e = JSON.parse(json) as Record<string, unknown>
+  } catch {
+    return json.trimEnd()
+  }
+  const { level, time, pid: _pid, hostname: _host, reqId: _id, msg, ...rest } = e
+  const at = typeof time === 'number' ? new Date(time).toTimeString().slice(0, 8) : ''
+  if (msg === 'request' && typeof rest.method === 'string')
+    return `${at} ${rest.method} ${String(rest.url)} ${String(rest.status)} ${String(rest.ms)} ms`
+  const name = LEVEL_NAMES[Number(level)] ?? String(level)
+  const err = rest.err as { message?: unknown; stack?: unknown } | undefined
+  delete rest.err
+  const fields = Object.entries(rest).map(([k, v]) => `${k}=${JSON.stringify(v)}`)
+  const lines = [[at, name, String(msg ?? ''), ...fields].filter(Boolean).join(' ')]
+  if (err) lines.push(String(err.stack || err.message))
+  return lines.join('\n')
+}
+
+/** A stream for pino that writes each line readable (see `readableLine`). */
+function readableStream(out: NodeJS.WritableStream = process.stdout) {
+  return { write: (line: string) => void out.write(readableLine(line) + '\n') }
+}
+
+/**
+ * Fastify's logger (pino) at `level`, with secrets censored: JSON lines, or with `text` the
+ * same events one readable line each.
+ */
+export function loggerOptions(level: string, format: 'json' | 'text' = 'json') {
   return {
     level,
+    ...(format === 'text' ? { stream: readableStream() } : {}),
     redact: { paths: REDACTED, censor: '[redacted]' },
     serializers: {
       // An error's own text and place, not the values it may carry (a database's `detail`

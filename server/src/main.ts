@@ -1,4 +1,5 @@
 import cluster from 'node:cluster'
+import { createServer } from 'node:net'
 import { fileURLToPath } from 'node:url'
 import { buildService } from './http'
 import { BUILT_IN_DEMO_PASSWORD, readServiceSettings, type ServiceSettings } from './settings'
@@ -9,7 +10,7 @@ import { offerToPrimary, serveClusterMetrics, serveProcessMetrics } from './metr
 let settings: ServiceSettings
 try {
   // A malformed setting stops the start with one line that names it.
-  settings = readServiceSettings()
+  settings = readServiceSettings(process.env, { dev: process.argv.includes('--dev') })
   checkDataDir(settings.dataDir)
   if (settings.metricsPort > 0 && settings.metricsPort === settings.port)
     throw new Error('METRICS_PORT must not be the public PORT: the figures are for operators only')
@@ -39,7 +40,21 @@ async function prepare(): Promise<string | undefined> {
 
 /** How a service process ends when its port is taken, so that the primary says so once. */
 const PORT_TAKEN = 98
-const portTaken = `Port ${settings.port} is already in use: stop what holds it, or choose another port with PORT (e.g. PORT=${settings.port + 1} npm start).`
+const portTaken = async () =>
+  `Port ${settings.port} is already in use: stop what holds it, or choose another port with PORT (e.g. PORT=${await freePortAfter(settings.port)} npm start).`
+
+/** The first port after `port` that nothing listens on at the service's host. */
+async function freePortAfter(port: number): Promise<number> {
+  for (let p = port + 1; p < Math.min(port + 100, 65536); p++) {
+    const free = await new Promise<boolean>((resolve) => {
+      const probe = createServer()
+      probe.once('error', () => resolve(false))
+      probe.listen(p, settings.host, () => probe.close(() => resolve(true)))
+    })
+    if (free) return p
+  }
+  return port + 1
+}
 
 async function serve() {
   const running = await buildService(settings, { worker: process.env.KAVLUMO_WORKER })
@@ -53,7 +68,7 @@ async function serve() {
     if ((e as NodeJS.ErrnoException).code !== 'EADDRINUSE') throw e
     await running.close().catch(() => undefined)
     if (cluster.isWorker) process.exit(PORT_TAKEN)
-    console.error(portTaken)
+    console.error(await portTaken())
     process.exit(1)
   } finally {
     running.app.log.level = level
@@ -110,11 +125,11 @@ if (settings.workers === 1) {
     if (stopping) return
     if (!served.has(worker.id)) {
       // One that could not even start would fail again: stop rather than loop.
-      console.error(
+      const said =
         code === PORT_TAKEN
-          ? portTaken
-          : `service process ${worker.process.pid} could not start (${signal ?? code})`,
-      )
+          ? portTaken()
+          : `service process ${worker.process.pid} could not start (${signal ?? code})`
+      void Promise.resolve(said).then((line) => console.error(line))
       stopping = true
       for (const w of Object.values(cluster.workers ?? {})) w?.kill('SIGTERM')
       process.exitCode = 1

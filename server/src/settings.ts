@@ -37,8 +37,10 @@ export interface ServiceSettings {
   facebookAppId: string | undefined
   facebookAppSecret: string | undefined
   facebookGraphUrl: string
-  /** One log line per answered request (on by default). */
+  /** One log line per answered request (on by default; off by default in `npm start`). */
   logRequests: boolean
+  /** `json`: one JSON line per event (the default); `text`: one readable line each (`npm start`). */
+  logFormat: 'json' | 'text'
   /** pino's level: fatal, error, warn, info, debug, trace or silent. */
   logLevel: string
   /** The Prometheus scrape port (never the public one); 0: no metrics. */
@@ -147,7 +149,14 @@ const num = (v: string | undefined, d: number) => {
 /** The demo network's password when `DEMO_PASSWORD` sets none: known to all, so printed. */
 export const BUILT_IN_DEMO_PASSWORD = 'kavlumo-demo'
 
-export function readServiceSettings(env: Env = process.env): ServiceSettings {
+/**
+ * `dev` is the development start (`npm start`): there the terminal is read by a person, so
+ * requests are not logged and lines are readable, unless `LOG_REQUESTS` or `LOG_FORMAT` say so.
+ */
+export function readServiceSettings(
+  env: Env = process.env,
+  { dev = false }: { dev?: boolean } = {},
+): ServiceSettings {
   const port = num(env.PORT, 8080)
   const dataDir = resolve(env.DATA_DIR || './data')
   return {
@@ -183,7 +192,8 @@ export function readServiceSettings(env: Env = process.env): ServiceSettings {
     facebookAppId: env.FACEBOOK_APP_ID || undefined,
     facebookAppSecret: env.FACEBOOK_APP_SECRET || undefined,
     facebookGraphUrl: env.FACEBOOK_GRAPH_URL || 'https://graph.facebook.com',
-    logRequests: env.LOG_REQUESTS !== 'false',
+    logRequests: env.LOG_REQUESTS ? env.LOG_REQUESTS !== 'false' : !dev,
+    logFormat: env.LOG_FORMAT === 'text' || (dev && env.LOG_FORMAT !== 'json') ? 'text' : 'json',
     logLevel: LOG_LEVELS.has(env.LOG_LEVEL ?? '') ? env.LOG_LEVEL! : 'info',
     metricsPort: Math.max(0, Math.floor(num(env.METRICS_PORT, 0))),
     metricsHost: env.METRICS_HOST || '127.0.0.1',

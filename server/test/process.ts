@@ -15,9 +15,13 @@ import { freePort } from './postgres'
 export { freePort }
 
 /** Starts the service as its own process, the way it is run in production. */
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(
+  env: Record<string, string>,
+  /** `--dev` starts it as `npm start` does. */
+  args: string[] = [],
+): Promise<ServiceProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,

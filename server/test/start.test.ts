@@ -36,6 +36,89 @@ once('a port another program holds', () => {
       expect(lines[0]).toMatch(/\bPORT\b/)
     },
   )
+
+  it('suggests a port that is free, past the next one when that is taken too', async () => {
+    const port = (holder.address() as { port: number }).port
+    const next = createServer()
+    await new Promise<void>((r, j) => next.once('error', j).listen(port + 1, '127.0.0.1', r))
+    try {
+      const p = await spawnService({ DATA_DIR: dir, PORT: String(port) })
+      expect(await p.exited).not.toBe(0)
+      const suggested = Number(/PORT=(\d+)/.exec(p.output())?.[1])
+      expect(suggested, p.output()).toBeGreaterThan(port + 1)
+      const probe = createServer()
+      await new Promise<void>((r, j) => probe.once('error', j).listen(suggested, '127.0.0.1', r))
+      await new Promise((r) => probe.close(r))
+    } finally {
+      await new Promise((r) => next.close(r))
+    }
+  })
+})
+
+once('the development start (npm start)', () => {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-dev-'))
+  afterAll(() => rmSync(dir, { recursive: true, force: true }))
+
+  const visit = async (url: string) => {
+    for (const path of ['/app/', '/app/', '/healthz']) await (await fetch(url + path)).text()
+    const r = await fetch(`${url}/kavlumov3/MyPort.asmx/versionCheckWS`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ version: '9.9,null,EN' }),
+    })
+    await r.text()
+  }
+
+  it.each([
+    ['by default keeps the address and the demo sign-in last', {}, 0],
+    ['with LOG_REQUESTS=true prints one readable line per request', { LOG_REQUESTS: 'true' }, 3],
+  ] as const)('%s', async (_name, env, requestLines) => {
+    const p = await spawnService(
+      { DATA_DIR: join(dir, String(requestLines)), SEED_DEMO: 'true', ...env },
+      ['--dev'],
+    )
+    try {
+      await untilRunning(p, 60_000)
+      await expect.poll(() => p.output().includes('Sign in as'), { timeout: 5000 }).toBe(true)
+      await visit(p.url)
+      await new Promise((r) => setTimeout(r, 300))
+      const lines = p.output().trim().split('\n')
+      expect(
+        lines.filter((l) => l.startsWith('{')),
+        p.output(),
+      ).toEqual([])
+      const requests = lines.filter((l) =>
+        /^\d\d:\d\d:\d\d (GET|POST) \S+ \d{3} [\d.]+ ms$/.test(l),
+      )
+      expect(requests, p.output()).toHaveLength(requestLines)
+      if (requestLines === 0)
+        expect(lines.slice(-2), p.output()).toEqual([
+          expect.stringMatching(/^Kavlumo is running at /),
+          expect.stringMatching(/^Demo network created\. Sign in as "demo"/),
+        ])
+    } finally {
+      p.child.kill('SIGTERM')
+      await p.exited
+    }
+  })
+
+  it('without --dev still logs each request as a JSON line', async () => {
+    const p = await spawnService({ DATA_DIR: join(dir, 'serve') })
+    try {
+      await untilRunning(p, 60_000)
+      await visit(p.url)
+      await new Promise((r) => setTimeout(r, 300))
+      const json = p
+        .output()
+        .split('\n')
+        .filter((l) => l.startsWith('{'))
+        .map((l) => JSON.parse(l) as { msg?: string })
+      expect(json.filter((e) => e.msg === 'request').length, p.output()).toBe(3)
+    } finally {
+      p.child.kill('SIGTERM')
+      await p.exited
+    }
+  })
 })
 
 once('a first start with the demo network', () => {

@@ -229,7 +229,7 @@ export class ComposerCtrl {
         void system.nativeAlert({
           title: '',
           message: String((e as Error)?.message ?? e),
-          button: 'OK',
+          button: this.ctx.texts.added('ok'),
         })
         this.state.shown = false
       },
@@ -583,7 +583,7 @@ export class ComposerCtrl {
     void this.ctx.ui.alert({
       header: this.t.errorTit,
       message: this.t.errorInfo,
-      buttons: [{ text: 'OK' }],
+      buttons: [{ text: this.ctx.texts.added('ok') }],
     })
     this.stopTicker()
     this.state.progress = 0

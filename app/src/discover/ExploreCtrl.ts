@@ -68,6 +68,11 @@ export class ExploreCtrl {
     this.state.tab = position
   }
 
+  /** The network is back: a search the lists were emptied for is made now. */
+  backOnline(): void {
+    if (this.state.offline && this.state.query !== '') this.ara(this.state.query)
+  }
+
   /** Runs on every change of the search box. */
   ara(text: string): void {
     const index = ++this.state.requestIndex

@@ -124,6 +124,14 @@ export class CommentCtrl {
     return true
   }
 
+  /** The comments' time-ago labels, as of now. */
+  relabel(now = Date.now()): void {
+    for (const c of this.state.comments) {
+      const label = getTime(elapsedMs(c.DateMS, now), this.ctx.texts.translateObj)
+      if (c.Time !== label) c.Time = label
+    }
+  }
+
   async showMoreComments(): Promise<void> {
     this.state.requestIndex++
     const asked = this.state.requestIndex

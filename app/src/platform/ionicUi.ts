@@ -1,5 +1,5 @@
 import type { UiPort } from './ui'
-import { bannerMs } from './banners'
+import { bannerMs, readingMs } from './banners'
 
 /** Alerts stay above sheets opened after them (a sign-in sheet must not hide the no-connection alert). */
 const ALERT_LAYER = '40000'
@@ -24,7 +24,27 @@ export function preloadOverlays(): void {
   })
 }
 
+/** The least time a toast stays when another waits behind it. */
+const TOAST_MIN_MS = 1500
+
+/** The tab bar when it is shown: toasts stand above it, not over its buttons. */
+function shownTabBar(): HTMLElement | undefined {
+  const bar = document.querySelector<HTMLElement>('.kv-tabbar')
+  return bar && bar.offsetParent !== null ? bar : undefined
+}
+
 export function createIonicUi(): UiPort {
+  // Toasts come one at a time, each after the one before has gone: two at once lie text on text.
+  let toasts: Promise<void> = Promise.resolve()
+  const waiting: string[] = []
+  /** The toast shown; with another waiting it leaves once it has been read, not its full time. */
+  let shownToast: { dismiss(): Promise<boolean>; since: number; message: string } | undefined
+  const makeRoom = () => {
+    const t = shownToast
+    if (!t || waiting.length < 2) return
+    const left = t.since + Math.max(TOAST_MIN_MS, readingMs(t.message)) - Date.now()
+    setTimeout(() => void t.dismiss(), Math.max(0, left))
+  }
   return {
     async alert({ header, message, buttons }) {
       const { m } = await controllers()
@@ -42,6 +62,17 @@ export function createIonicUi(): UiPort {
       const { m } = await controllers()
       const s = await m.actionSheetController.create({
         header,
+        // A sheet with no title is named by its choices, in the language they are shown in.
+        ...(header
+          ? {}
+          : {
+              htmlAttributes: {
+                'aria-label': buttons
+                  .filter((b) => b.role !== 'cancel')
+                  .map((b) => b.text)
+                  .join(', '),
+              },
+            }),
         buttons: buttons.map((b) => ({
           text: b.text,
           role: b.role,
@@ -87,13 +118,30 @@ export function createIonicUi(): UiPort {
       }
     },
     async toast(message) {
-      const { m } = await controllers()
-      const t = await m.toastController.create({
-        message,
-        duration: bannerMs(message),
-        position: 'bottom',
+      // The same text waiting or shown says nothing new.
+      if (waiting.includes(message)) return
+      waiting.push(message)
+      makeRoom()
+      const gone = () => void waiting.splice(waiting.indexOf(message), 1)
+      const shown = toasts.then(async () => {
+        const { m } = await controllers()
+        const t = await m.toastController.create({
+          message,
+          duration: bannerMs(message),
+          position: 'bottom',
+          positionAnchor: shownTabBar(),
+        })
+        await t.present()
+        shownToast = { dismiss: () => t.dismiss(), since: Date.now(), message }
+        makeRoom()
+        return t
       })
-      await t.present()
+      toasts = shown.then(async (t) => {
+        await t.onDidDismiss()
+        shownToast = undefined
+        gone()
+      }, gone)
+      await shown
     },
   }
 }

@@ -6,7 +6,7 @@ import type { UiPort } from '../platform/ui'
 import type { AppState } from './appState'
 import type { SessionStore } from './session'
 import { languageFromTag, type Texts } from './texts'
-import { checkConnectivity } from './connectivity'
+import { checkConnectivity, followConnectivity } from './connectivity'
 
 /** The outside entries that start-up installs; the navigation layer provides them. */
 export interface OutsideEntries {
@@ -57,6 +57,7 @@ export function startUp(ctx: StartupContext, entries: OutsideEntries): Started {
     ctx.texts.loadCodeTexts()
   })()
 
+  followConnectivity(ctx)
   const connectivity = checkConnectivity(ctx, textsReady)
 
   const push = quietly(log, 'push registration', async () => {
