@@ -26,6 +26,7 @@ import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './m
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
 import { noticeJobs } from './notices'
+import { systemResolve, type PushAddressRules } from './pushAddresses'
 import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
@@ -116,6 +117,8 @@ export interface ServiceHooks {
   onQuery?: (sqlText: string, params: readonly unknown[]) => void
   /** This process among several (a label of its figures). */
   worker?: string
+  /** How Web Push hosts resolve, and which inside addresses pass (tests' local stand-ins). */
+  pushAddresses?: Partial<PushAddressRules>
 }
 
 export async function buildService(
@@ -139,7 +142,10 @@ export async function buildService(
     onQueryTime: metrics?.query,
   })
   const store = openMediaStore(settings, db)
-  const senders = createPushSenders(settings)
+  const senders = createPushSenders(settings, {
+    resolve: hooks.pushAddresses?.resolve ?? systemResolve,
+    allow: hooks.pushAddresses?.allow,
+  })
   // Handlers that need the whole service join once it is built.
   const jobHandlers = {
     ...mediaJobs(store),
