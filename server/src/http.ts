@@ -38,7 +38,7 @@ import { registerAdminPages } from './admin'
 import { registerAppLinks } from './appLinks'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
-import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
+import { connectionOptions, connectionsPerAddress, limitConnectionsPerAddress } from './slowClients'
 import { registerHealth } from './health'
 import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
 import { drainable, type Drain } from './shutdown'
@@ -219,7 +219,7 @@ export async function buildService(
     trustProxy: settings.trustProxy.length > 0 ? settings.trustProxy : false,
   })
 
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  limitConnectionsPerAddress(app.server, connectionsPerAddress(settings.maxConnectionsPerAddress))
   const stop = drainable(app.server)
   observeRequests(app, settings.logRequests, metrics)
 

@@ -15,9 +15,17 @@ import { freePort } from './postgres'
 export { freePort }
 
 /** Starts the service as its own process, the way it is run in production. */
-export async function spawnService(env: Record<string, string>): Promise<ServiceProcess> {
+export async function spawnService(
+  env: Record<string, string>,
+  /** The process's limit on open files, as a service manager would set it. */
+  openFiles?: number,
+): Promise<ServiceProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+  const command: [string, string[]] =
+    openFiles === undefined
+      ? [process.execPath, ['--import', 'tsx', MAIN]]
+      : ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', MAIN]] // prettier-ignore
+  const child = spawn(...command, {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,
