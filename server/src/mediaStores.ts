@@ -24,15 +24,16 @@ export function openMediaStore(settings: ServiceSettings, db: Db): MediaStore {
 }
 
 /**
- * The store as the operations use it: a removal is tried at once, and one the store fails (a
- * bucket that does not answer) is left to a job that tries again until it is done.
+ * The store as the operations use it: a removal is tried at once (within the request's deadline
+ * when one is given), and one the store fails (a bucket that does not answer) is left to a job
+ * that tries again until it is done.
  */
 export function withRetriedRemovals(store: MediaStore, db: Db, jobs: Jobs): MediaStore {
   return {
     ...store,
-    async remove(name) {
+    async remove(name, deadline) {
       try {
-        await store.remove(name)
+        await store.remove(name, deadline)
       } catch {
         await jobs.enqueue(db, removalJob(name))
       }
@@ -44,4 +45,16 @@ export function mediaJobs(store: MediaStore): Record<string, JobHandler> {
   return {
     [REMOVE_PICTURE]: async (payload) => store.remove((payload as { name: string }).name),
   }
+}
+
+/**
+ * When a request's work with the picture store must be over: within the store's own bound, and
+ * early enough that the refusal reaches the member before the connection's idle bound ends it.
+ */
+export function mediaDeadline(
+  settings: Pick<ServiceSettings, 'idleTimeoutMs'> & { s3: { timeoutMs: number } },
+  now = Date.now(),
+): number {
+  const idle = settings.idleTimeoutMs > 0 ? Math.floor((settings.idleTimeoutMs * 2) / 3) : Infinity
+  return now + Math.min(settings.s3.timeoutMs, idle)
 }

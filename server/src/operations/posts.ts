@@ -2,6 +2,7 @@ import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlu
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
+import { mediaDeadline } from '../mediaStores'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
@@ -219,12 +220,16 @@ export const postHandlers: Pick<
     // A repeat of a send that was stored: no picture is even decoded.
     if (key !== undefined && (await keptKey(c.svc.db, me.id, key, Date.now()))) return 'true'
     const saved: string[] = []
+    // All of the post's pictures share one bound, their clean-up included.
+    const deadline = mediaDeadline(c.svc.settings)
     try {
       const refused: PictureRefusal[] = []
       for (const [i, data] of [req.picContent1, req.picContent2, req.picContent3].entries()) {
         if (data === '') continue
         try {
-          saved.push(await c.svc.media.savePicture(data, `picContent${i + 1}`, POST_FORMATS))
+          saved.push(
+            await c.svc.media.savePicture(data, `picContent${i + 1}`, POST_FORMATS, deadline),
+          )
         } catch (e) {
           if (!(e instanceof BadInput)) throw e
           refused.push({ picture: i + 1, reason: refusalReason(e.message), message: e.message })
@@ -289,9 +294,9 @@ export const postHandlers: Pick<
         })
         return true
       })
-      if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))
     } catch (e) {
-      await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))
       // The same post sent at the same moment: the other request stored it.
       if (key !== undefined && isKeyTaken(e)) return 'true'
       throw e
