@@ -148,7 +148,7 @@ export async function buildService(
   })
   // Handlers that need the whole service join once it is built.
   const jobHandlers = {
-    ...mediaJobs(store),
+    ...mediaJobs(store, db),
     ...noticeJobs({
       db,
       settings,

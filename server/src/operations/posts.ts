@@ -2,7 +2,7 @@ import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlu
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
-import { mediaDeadline } from '../mediaStores'
+import { forgetPictures, mediaDeadline, removeForgotten } from '../mediaStores'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
@@ -324,16 +324,12 @@ export const postHandlers: Pick<
       const files: string[] = []
       for (const r of reposts) files.push(...(await removePost(trx, r.id)))
       files.push(...(await removePost(trx, id)))
-      return { root: post.original_id ?? id, files }
+      // Pictures are shared only between a post and its reposts; they go when none is left.
+      await forgetPictures(trx, files)
+      return { files }
     })
     if (!removed) return false
-    // Pictures are shared only between a post and its reposts; they go when none is left.
-    const still = await c.svc.db
-      .selectFrom('posts')
-      .select('id')
-      .where((eb) => eb.or([eb('id', '=', removed.root), eb('original_id', '=', removed.root)]))
-      .executeTakeFirst()
-    if (!still) for (const f of new Set(removed.files)) await c.svc.media.remove(f)
+    await removeForgotten(c.svc.jobs, removed.files)
     return true
   },
 
