@@ -151,6 +151,9 @@ export const memberHandlers: Pick<
       // left is told, with a link that puts it back; a change it cannot be told of is not made.
       await tellOldAddress(c.svc, me, newMail).catch(async (e: unknown) => {
         if (picture !== undefined) await c.svc.media.remove(picture)
+        // Taken back, the old picture is named again and its job leaves it.
+        if (stored.replaced !== undefined)
+          await removeForgotten(c.svc.jobs, [stored.replaced]).catch(() => undefined)
         throw e
       })
     }
