@@ -466,6 +466,8 @@ describe('every operation refuses bad input and keeps the database as it was', (
 
   it('savePushSubscription: endpoints aimed inside the network are declined and kept nowhere', async () => {
     const sub = valid.savePushSubscription.subscription as { keys: unknown }
+    // Earlier cases may have ended the fuzzer's sessions: a session of its own.
+    const token = await s.register('pusher')
     for (const endpoint of [
       'https://127.0.0.1:22/',
       'https://0x7f.1/',
@@ -477,8 +479,9 @@ describe('every operation refuses bad input and keeps the database as it was', (
     ]) {
       const before = await dumpState(s.running.db, s.dataDir)
       const a = await postJson('savePushSubscription', {
-        ...valid.savePushSubscription,
+        logon: 'pusher',
         subscription: { ...sub, endpoint },
+        token,
       })
       expect([endpoint, a.status, a.text]).toEqual([endpoint, 200, '{"d":false}'])
       expect(changedParts(before, await dumpState(s.running.db, s.dataDir)), endpoint).toEqual([])
