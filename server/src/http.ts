@@ -26,6 +26,7 @@ import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './m
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
 import { noticeJobs } from './notices'
+import { systemResolve, type PushAddressRules } from './pushAddresses'
 import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
@@ -40,7 +41,7 @@ import { registerAppLinks } from './appLinks'
 import { registerSharePages } from './share'
 import { createFacebookVerifier } from './facebook'
 import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
-import { connectionOptions, limitConnectionsPerAddress } from './slowClients'
+import { connectionOptions, connectionsPerAddress, limitConnectionsPerAddress } from './slowClients'
 import { registerHealth } from './health'
 import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
 import { drainable, type Drain } from './shutdown'
@@ -120,6 +121,8 @@ export interface ServiceHooks {
   onQuery?: (sqlText: string, params: readonly unknown[]) => void
   /** This process among several (a label of its figures). */
   worker?: string
+  /** How Web Push hosts resolve, and which inside addresses pass (tests' local stand-ins). */
+  pushAddresses?: Partial<PushAddressRules>
 }
 
 export async function buildService(
@@ -143,10 +146,13 @@ export async function buildService(
     onQueryTime: metrics?.query,
   })
   const store = openMediaStore(settings, db)
-  const senders = createPushSenders(settings)
+  const senders = createPushSenders(settings, {
+    resolve: hooks.pushAddresses?.resolve ?? systemResolve,
+    allow: hooks.pushAddresses?.allow,
+  })
   // Handlers that need the whole service join once it is built.
   const jobHandlers = {
-    ...mediaJobs(store),
+    ...mediaJobs(store, db),
     ...noticeJobs({
       db,
       settings,
@@ -223,7 +229,7 @@ export async function buildService(
       `OPERATORS names ${nickname}, which is tied to no account: none held it when read, or its account has left`,
     )
 
-  limitConnectionsPerAddress(app.server, settings.maxConnectionsPerAddress)
+  limitConnectionsPerAddress(app.server, connectionsPerAddress(settings.maxConnectionsPerAddress))
   const stop = drainable(app.server)
   observeRequests(app, settings.logRequests, metrics)
 

@@ -47,13 +47,14 @@ type Writer = Kysely<Database> | Transaction<Database>
 
 /**
  * Queues a job; a job of the same key that is still waiting stands for it (moved to this job's
- * time with `moveRunAt`).
+ * time with `moveRunAt`). With `again`, one of the same key that a process is running now is
+ * also run once more after it, as what it looked at may have changed since.
  */
 export async function enqueue(
   db: Writer,
   job: { kind: string; key: string; payload: unknown; runAt?: number },
   now = Date.now(),
-  { moveRunAt = false } = {},
+  { moveRunAt = false, again = false } = {},
 ): Promise<void> {
   await db
     .insertInto('jobs')
@@ -68,9 +69,12 @@ export async function enqueue(
       created_at: now,
     })
     .onConflict((oc) =>
-      moveRunAt
-        ? oc.column('key').doUpdateSet({ run_at: job.runAt ?? now })
-        : oc.column('key').doNothing(),
+      again
+        ? // The running one's lease is taken back: its end no longer removes the job.
+          oc.column('key').doUpdateSet({ run_at: job.runAt ?? now, lease_until: 0 })
+        : moveRunAt
+          ? oc.column('key').doUpdateSet({ run_at: job.runAt ?? now })
+          : oc.column('key').doNothing(),
     )
     .execute()
 }

@@ -29,13 +29,27 @@ export interface MediaStore {
   dir?: string
   /**
    * Decodes, checks and re-encodes a base64 picture; returns the stored file name. `formats`
-   * narrows what is taken (as `formatOf` names them).
+   * narrows what is taken (as `formatOf` names them). A store over the network gives up by
+   * `deadline` (a time, in ms), the request's bound.
    */
-  savePicture(base64: string, what: string, formats?: ReadonlySet<string>): Promise<string>
+  savePicture(
+    base64: string,
+    what: string,
+    formats?: ReadonlySet<string>,
+    deadline?: number,
+  ): Promise<string>
   /** Stores a picture given as raw bytes (demo data). */
-  saveBuffer(data: Buffer, what: string, formats?: ReadonlySet<string>): Promise<string>
-  /** Removes a picture with its smaller copies; a picture that is not there is no failure. */
-  remove(name: string): Promise<void>
+  saveBuffer(
+    data: Buffer,
+    what: string,
+    formats?: ReadonlySet<string>,
+    deadline?: number,
+  ): Promise<string>
+  /**
+   * Removes a picture with its smaller copies; a picture that is not there is no failure.
+   * `deadline` (a time, in ms) bounds a store that works over the network, as in `savePicture`.
+   */
+  remove(name: string, deadline?: number): Promise<void>
   /** Fails when a picture could not be stored now (for a readiness check). */
   checkWritable(): Promise<void>
   /** One stored file (a picture or one of its copies) for serving; undefined when absent. */

@@ -1,7 +1,19 @@
 import { createHash } from 'node:crypto'
 import { readFileSync, writeFileSync } from 'node:fs'
+import { request as httpRequest, type IncomingMessage } from 'node:http'
+import { request as httpsRequest } from 'node:https'
+import type { LookupFunction, Socket } from 'node:net'
 import { join } from 'node:path'
 import webPush from 'web-push'
+import {
+  hostResolvesOutside,
+  literalAddress,
+  localName,
+  namedPushHost,
+  refusedAddress,
+  systemResolve,
+  type PushAddressRules,
+} from './pushAddresses'
 import type { ServiceSettings } from './settings'
 
 /** What a device is shown: the text, and the data the opened-notice handler reads. */
@@ -32,6 +44,8 @@ export interface PushSenders {
   phones?: (ids: string[], content: NoticeContent) => Promise<Map<string, Outcome>>
   web: (subscription: WebSubscription, content: NoticeContent) => Promise<Outcome>
   vapidPublicKey: string
+  /** Which addresses Web Push endpoints may reach. */
+  addressRules: PushAddressRules
 }
 
 const retryable = (status: number) => status >= 500 || status === 429 || status === 408
@@ -109,7 +123,11 @@ export function vapidKeys(settings: ServiceSettings): { publicKey: string; priva
 }
 
 /** A subscription as a browser gives it, with an address the service may send to. */
-export function readSubscription(value: unknown, allowHttp: boolean): WebSubscription | undefined {
+export async function readSubscription(
+  value: unknown,
+  settings: Pick<ServiceSettings, 'webPushAllowHttp' | 'webPushHosts'>,
+  rules: PushAddressRules,
+): Promise<WebSubscription | undefined> {
   if (typeof value !== 'object' || value === null) return undefined
   const { endpoint, keys } = value as { endpoint?: unknown; keys?: unknown }
   if (typeof endpoint !== 'string' || endpoint.length > 2000) return undefined
@@ -128,12 +146,92 @@ export function readSubscription(value: unknown, allowHttp: boolean): WebSubscri
   } catch {
     return undefined
   }
-  if (url.protocol !== 'https:' && !(allowHttp && url.protocol === 'http:')) return undefined
+  if (url.protocol !== 'https:' && !(settings.webPushAllowHttp && url.protocol === 'http:'))
+    return undefined
+  if (url.username || url.password) return undefined
+  if (!namedPushHost(url.hostname, settings.webPushHosts)) return undefined
+  if (!(await hostResolvesOutside(url.hostname, rules))) return undefined
   return { endpoint, keys: { p256dh, auth } }
 }
 
-function webSender(settings: ServiceSettings, keys: { publicKey: string; privateKey: string }) {
+class InsideAddress extends Error {}
+
+/**
+ * One POST to a push service. Names resolve through `rules` and only to outside addresses, the
+ * socket's peer is checked once connected, and a redirect is taken as the answer it is.
+ */
+function postOutside(
+  endpoint: string,
+  init: { method: string; headers: Record<string, string>; body: Buffer },
+  timeoutMs: number,
+  rules: PushAddressRules,
+): Promise<number> {
+  const url = new URL(endpoint)
+  const literal = literalAddress(url.hostname)
+  if ((literal && refusedAddress(literal, rules)) || (!literal && localName(url.hostname)))
+    return Promise.reject(new InsideAddress(url.hostname))
+  const lookup: LookupFunction = (hostname, options, callback) => {
+    rules.resolve(hostname).then(
+      (found) => {
+        const wanted = options.family === 4 || options.family === 6 ? options.family : undefined
+        const list = found.filter((a) => !wanted || a.family === wanted)
+        if (list.some((a) => refusedAddress(a.address, rules)))
+          return callback(new InsideAddress(hostname), '', 0)
+        if (list.length === 0) {
+          const e: NodeJS.ErrnoException = new Error(`${hostname} has no address`)
+          e.code = 'ENOTFOUND'
+          return callback(e, '', 0)
+        }
+        if (options.all) (callback as unknown as (e: null, a: typeof list) => void)(null, list)
+        else callback(null, list[0]!.address, list[0]!.family)
+      },
+      (e: NodeJS.ErrnoException) => callback(e, '', 0),
+    )
+  }
+  return new Promise((resolve, reject) => {
+    const req = (url.protocol === 'https:' ? httpsRequest : httpRequest)(url, {
+      method: init.method,
+      headers: { ...init.headers, 'content-length': String(init.body.length) },
+      lookup,
+      // Every send makes its own connection, checked as it is made.
+      agent: false,
+    })
+    const timer = setTimeout(() => req.destroy(new Error('timed out')), timeoutMs)
+    req.on('socket', (socket: Socket) =>
+      socket.once('connect', () => {
+        const peer = socket.remoteAddress
+        if (!peer || refusedAddress(peer, rules))
+          req.destroy(new InsideAddress(peer ?? url.hostname))
+      }),
+    )
+    req.on('response', (res: IncomingMessage) => {
+      res.resume()
+      res.on('end', () => {
+        clearTimeout(timer)
+        resolve(res.statusCode ?? 0)
+      })
+      res.on('error', () => {
+        clearTimeout(timer)
+        resolve(res.statusCode ?? 0)
+      })
+    })
+    req.on('error', (e) => {
+      clearTimeout(timer)
+      reject(e)
+    })
+    req.end(init.body)
+  })
+}
+
+function webSender(
+  settings: ServiceSettings,
+  keys: { publicKey: string; privateKey: string },
+  rules: PushAddressRules,
+) {
   return async (subscription: WebSubscription, content: NoticeContent): Promise<Outcome> => {
+    // A subscription kept from before the list was set, or aimed inside since: forget it.
+    if (!namedPushHost(new URL(subscription.endpoint).hostname, settings.webPushHosts))
+      return 'gone'
     const details = webPush.generateRequestDetails(
       subscription,
       JSON.stringify({
@@ -149,28 +247,40 @@ function webSender(settings: ServiceSettings, keys: { publicKey: string; private
         topic: createHash('sha256').update(content.key).digest('base64url').slice(0, 32),
       },
     )
-    const res = await timed(
-      details.endpoint,
-      {
-        method: details.method,
-        headers: details.headers as Record<string, string>,
-        body: new Uint8Array(details.body as Buffer),
-      },
-      settings.noticeSendTimeoutMs,
-    )
-    await res.arrayBuffer().catch(() => undefined)
-    if (res.ok) return 'sent'
-    if (res.status === 404 || res.status === 410) return 'gone'
-    if (retryable(res.status)) throw new RetryLater(`push service answered ${res.status}`)
+    let status: number
+    try {
+      status = await postOutside(
+        details.endpoint,
+        {
+          method: details.method,
+          headers: details.headers as Record<string, string>,
+          body: details.body as Buffer,
+        },
+        settings.noticeSendTimeoutMs,
+        rules,
+      )
+    } catch (e) {
+      if (e instanceof InsideAddress) return 'gone'
+      throw new RetryLater(
+        `no answer from ${new URL(details.endpoint).host}: ${(e as Error).message}`,
+      )
+    }
+    if (status >= 200 && status < 300) return 'sent'
+    if (status === 404 || status === 410) return 'gone'
+    if (retryable(status)) throw new RetryLater(`push service answered ${status}`)
     return 'refused'
   }
 }
 
-export function createPushSenders(settings: ServiceSettings): PushSenders {
+export function createPushSenders(
+  settings: ServiceSettings,
+  rules: PushAddressRules = { resolve: systemResolve },
+): PushSenders {
   const keys = vapidKeys(settings)
   return {
     phones: phoneSender(settings),
-    web: webSender(settings, keys),
+    web: webSender(settings, keys, rules),
     vapidPublicKey: keys.publicKey,
+    addressRules: rules,
   }
 }

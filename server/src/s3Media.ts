@@ -39,6 +39,8 @@ export const KEY_PREFIX = MEDIA_PATH.slice(1)
 /** Share cards, outside the pictures' prefix: a public address for the pictures does not reach them. */
 export const CARD_PREFIX = 'cards/'
 
+const ATTEMPTS = 3
+
 export function s3Client(s: S3Settings): S3Client {
   return new S3Client({
     endpoint: s.endpoint,
@@ -52,11 +54,13 @@ export function s3Client(s: S3Settings): S3Client {
     requestChecksumCalculation: 'WHEN_REQUIRED',
     responseChecksumValidation: 'WHEN_REQUIRED',
     // Every call here is safe to repeat: a PUT of the same name and bytes, a DELETE, a GET.
-    maxAttempts: 3,
-    // A stalled attempt gives way to the next one within the request's bound.
+    maxAttempts: ATTEMPTS,
+    // A stalled attempt gives way to the next one within the request's bound: by default the
+    // library only warns of an attempt past its time and goes on waiting.
     requestHandler: {
       connectionTimeout: Math.min(5000, s.timeoutMs),
-      requestTimeout: Math.max(1, Math.floor(s.timeoutMs / 2)),
+      requestTimeout: Math.max(1, Math.floor(s.timeoutMs / ATTEMPTS)),
+      throwOnRequestTimeout: true,
     },
   })
 }
@@ -76,32 +80,43 @@ export function createS3Store(
 ): MediaStore {
   const client = options.client ?? s3Client(s)
   const Bucket = s.bucket
-  /** Runs one call within the bound; any failure to get an answer is the store being away. */
-  async function send<T>(run: (abortSignal: AbortSignal) => Promise<T>): Promise<T> {
+  /**
+   * Runs one call within the bound, and within the request's `deadline` when one is given; any
+   * failure to get an answer is the store being away.
+   */
+  async function send<T>(
+    run: (abortSignal: AbortSignal) => Promise<T>,
+    deadline?: number,
+  ): Promise<T> {
+    const left = Math.min(s.timeoutMs, deadline === undefined ? Infinity : deadline - Date.now())
+    if (!(left > 0)) throw new MediaUnavailable('the picture store did not answer in time')
     try {
-      return await run(AbortSignal.timeout(s.timeoutMs))
+      return await run(AbortSignal.timeout(left))
     } catch (e) {
       throw new MediaUnavailable('the picture store did not answer', { cause: e })
     }
   }
-  async function removeFiles(files: string[]) {
-    const reply = await send((abortSignal) =>
-      client.send(
-        new DeleteObjectsCommand({
-          Bucket,
-          Delete: { Objects: files.map((f) => ({ Key: KEY_PREFIX + f })), Quiet: true },
-        }),
-        { abortSignal },
-      ),
+  async function removeFiles(files: string[], deadline?: number) {
+    const reply = await send(
+      (abortSignal) =>
+        client.send(
+          new DeleteObjectsCommand({
+            Bucket,
+            Delete: { Objects: files.map((f) => ({ Key: KEY_PREFIX + f })), Quiet: true },
+          }),
+          { abortSignal },
+        ),
+      deadline,
     )
     if (reply.Errors?.length) throw new MediaUnavailable(`the picture store kept ${files[0]}`)
   }
 
   /** The cards of a picture (its name without ".jpg"), but `keep`. */
-  async function removeCards(base: string, keep?: string) {
+  async function removeCards(base: string, keep?: string, deadline?: number) {
     const Prefix = `${CARD_PREFIX}${base}/`
-    const page = await send((abortSignal) =>
-      client.send(new ListObjectsV2Command({ Bucket, Prefix }), { abortSignal }),
+    const page = await send(
+      (abortSignal) => client.send(new ListObjectsV2Command({ Bucket, Prefix }), { abortSignal }),
+      deadline,
     )
     const keys = (page.Contents ?? []).map((o) => o.Key!).filter((k) => k !== Prefix + keep)
     if (keys.length === 0) return
@@ -121,26 +136,35 @@ export function createS3Store(
     data: Buffer,
     what: string,
     formats?: ReadonlySet<string>,
+    deadline?: number,
   ): Promise<string> {
     const { name, files } = await encodePicture(data, what, limits, formats)
     try {
       for (const [f, bytes] of files) {
-        await send((abortSignal) =>
-          client.send(
-            new PutObjectCommand({
-              Bucket,
-              Key: KEY_PREFIX + f,
-              Body: bytes,
-              ContentType: 'image/jpeg',
-              CacheControl: PICTURE_CACHE,
-            }),
-            { abortSignal },
-          ),
+        await send(
+          (abortSignal) =>
+            client.send(
+              new PutObjectCommand({
+                Bucket,
+                Key: KEY_PREFIX + f,
+                Body: bytes,
+                ContentType: 'image/jpeg',
+                CacheControl: PICTURE_CACHE,
+              }),
+              { abortSignal },
+            ),
+          deadline,
         )
       }
     } catch (e) {
-      // A stalled upload may still land: whatever of the picture is there goes again.
-      await removeFiles(files.map(([f]) => f)).catch(() => options.onOrphan?.(name))
+      // A stalled upload may still land: whatever of the picture is there goes again, by a job
+      // when there is one, so that the member hears of the failure within the request's bound.
+      if (options.onOrphan) await options.onOrphan(name)
+      else
+        await removeFiles(
+          files.map(([f]) => f),
+          deadline,
+        ).catch(() => {})
       throw e
     }
     return name
@@ -148,12 +172,12 @@ export function createS3Store(
 
   return {
     saveBuffer,
-    savePicture: (base64, what, formats) =>
-      saveBuffer(decodeBase64(base64, what, limits), what, formats),
-    async remove(name) {
+    savePicture: (base64, what, formats, deadline) =>
+      saveBuffer(decodeBase64(base64, what, limits), what, formats, deadline),
+    async remove(name, deadline) {
       if (!isPictureName(name)) return
-      await removeFiles(copiesOf(name))
-      await removeCards(name.slice(0, -4))
+      await removeFiles(copiesOf(name), deadline)
+      await removeCards(name.slice(0, -4), undefined, deadline)
     },
     async keepCard(picture, card, data) {
       const base = checkCardNames(picture, card)

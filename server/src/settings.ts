@@ -107,6 +107,8 @@ export interface ServiceSettings {
   noticeSendTimeoutMs: number
   /** Subscriptions whose address is plain http (a test's stand-in), else only https. */
   webPushAllowHttp: boolean
+  /** When set, Web Push endpoints only at these hosts (or names under them). */
+  webPushHosts: string[]
   /** How often each process looks for due background work. */
   jobsPollMs: number
   /** How long a process holds a job (and a notice it sends) before another may take it. */
@@ -238,6 +240,10 @@ export function readServiceSettings(
     noticesPerHour: Math.max(1, Math.floor(num(env.NOTICES_PER_HOUR, 20))),
     noticeSendTimeoutMs: Math.max(100, num(env.NOTICE_SEND_TIMEOUT_MS, 10_000)),
     webPushAllowHttp: env.WEB_PUSH_ALLOW_HTTP === 'true',
+    webPushHosts: (env.WEB_PUSH_HOSTS ?? '')
+      .split(',')
+      .map((h) => h.trim().toLowerCase().replace(/^\*\./, '').replace(/\.$/, ''))
+      .filter(Boolean),
     jobsPollMs: Math.max(50, num(env.JOBS_POLL_MS, 30_000)),
     jobsLeaseMs: Math.max(1000, num(env.JOBS_LEASE_MS, 5 * 60_000)),
     sharePagesIndexed: env.SHARE_PAGES_INDEXED === 'true',

@@ -1,5 +1,27 @@
+import { readFileSync } from 'node:fs'
 import type { IncomingMessage, Server, ServerResponse } from 'node:http'
 import type { Socket } from 'node:net'
+
+/** The process's soft limit on open files, where the system tells it (Linux); else undefined. */
+export function openFileLimit(): number | undefined {
+  try {
+    const line = /^Max open files\s+(\S+)/m.exec(readFileSync('/proc/self/limits', 'utf8'))
+    const n = Number(line?.[1])
+    return Number.isFinite(n) && n > 0 ? n : undefined
+  } catch {
+    return undefined
+  }
+}
+
+/**
+ * What one address may hold: the setting, but never more than half the process's descriptors,
+ * so that one address cannot leave none for the others (nor the database and the files).
+ */
+export function connectionsPerAddress(setting: number, openFiles = openFileLimit()): number {
+  if (openFiles === undefined) return setting
+  const share = Math.max(1, Math.floor(openFiles / 2))
+  return setting > 0 ? Math.min(setting, share) : share
+}
 
 /** The time bounds a connection lives under, in milliseconds; 0 leaves one off. */
 export interface ConnectionBounds {

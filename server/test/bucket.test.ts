@@ -210,3 +210,52 @@ describe('pictures in a bucket', () => {
     }
   })
 })
+
+describe('a bucket that stops answering, with the connection bounds', () => {
+  const IDLE = 3000
+  let t: TestService
+  let tToken: string
+  beforeAll(async () => {
+    // Three of the bucket's bounds alone would outlast the idle bound, as the defaults do.
+    t = await startService({ ...bucket.env, S3_TIMEOUT_MS: '2700', IDLE_TIMEOUT_MS: String(IDLE) })
+    tToken = await t.register('stalled')
+  }, 30_000)
+  afterAll(() => t?.stop())
+
+  const postThree = () =>
+    t.post('createPostWS', {
+      ...postBody('stalled', tToken, pic),
+      picContent2: pic,
+      picContent3: pic,
+    })
+
+  it('refuses a three-picture post within the idle bound and leaves the clean-up to a job', async () => {
+    for (const skip of [0, 4]) {
+      bucket.faults({ fault: 'stall', skip })
+      const started = Date.now()
+      const answer = await postThree()
+      expect(answer.status).toBe(503)
+      expect(Date.now() - started).toBeLessThan(IDLE)
+      expect(await t.running.db.selectFrom('posts').selectAll().execute()).toEqual([])
+      bucket.faults(undefined)
+      const jobs = await t.running.db.selectFrom('jobs').select('kind').execute()
+      expect(jobs.length).toBeGreaterThan(0)
+      expect(new Set(jobs.map((j) => j.kind))).toEqual(new Set(['remove-picture']))
+      await t.running.db.updateTable('jobs').set({ run_at: 0 }).execute()
+      await t.running.svc.jobs.runDue()
+      expect(await t.running.db.selectFrom('jobs').selectAll().execute()).toEqual([])
+      expect(await bucket.keys()).toEqual([])
+    }
+  }, 30_000)
+
+  it('tries a stalled upload again within the bound', async () => {
+    bucket.faults({ fault: 'stall', methods: ['PUT'], count: 1 })
+    expect(d(await postThree())).toBe('true')
+    bucket.faults(undefined)
+    const [post] = await t.running.db.selectFrom('posts').selectAll().execute()
+    expect([post!.pic1, post!.pic2, post!.pic3].every((p) => p !== '')).toBe(true)
+    await t.post('deletePostWS', { postId: String(post!.id), logonName: 'stalled', token: tToken })
+    await t.running.svc.jobs.runDue()
+    expect(await bucket.keys()).toEqual([])
+  }, 30_000)
+})

@@ -15,6 +15,8 @@ export interface FaultRule {
   /** Matches every request when absent. */
   methods?: string[]
   skip?: number
+  /** How many requests it hits after those skipped; all when absent. */
+  count?: number
 }
 
 export interface TestBucket {
@@ -52,7 +54,8 @@ export async function startBucket(): Promise<TestBucket> {
 
   const proxy = createServer((req: IncomingMessage, res: ServerResponse) => {
     const matches = rule && (!rule.methods || rule.methods.includes(req.method!))
-    const fault = matches && seen++ >= (rule!.skip ?? 0) ? rule!.fault : undefined
+    const nth = matches ? seen++ - (rule!.skip ?? 0) : -1
+    const fault = matches && nth >= 0 && nth < (rule!.count ?? Infinity) ? rule!.fault : undefined
     if (fault === '500') {
       req.resume()
       res.writeHead(500, { 'content-type': 'application/xml' })

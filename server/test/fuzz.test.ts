@@ -464,6 +464,30 @@ describe('every operation refuses bad input and keeps the database as it was', (
     }
   })
 
+  it('savePushSubscription: endpoints aimed inside the network are declined and kept nowhere', async () => {
+    const sub = valid.savePushSubscription.subscription as { keys: unknown }
+    // Earlier cases may have ended the fuzzer's sessions: a session of its own.
+    const token = await s.register('pusher')
+    for (const endpoint of [
+      'https://127.0.0.1:22/',
+      'https://0x7f.1/',
+      'https://3232235777/',
+      'https://[::ffff:10.0.0.1]/',
+      'https://[fc00::1]/',
+      'https://169.254.169.254/latest/meta-data/',
+      'https://localhost./x',
+    ]) {
+      const before = await dumpState(s.running.db, s.dataDir)
+      const a = await postJson('savePushSubscription', {
+        logon: 'pusher',
+        subscription: { ...sub, endpoint },
+        token,
+      })
+      expect([endpoint, a.status, a.text]).toEqual([endpoint, 200, '{"d":false}'])
+      expect(changedParts(before, await dumpState(s.running.db, s.dataDir)), endpoint).toEqual([])
+    }
+  })
+
   it(`generated cases (seed ${SEED})`, async () => {
     const odd = fc.string({
       unit: fc.constantFrom(

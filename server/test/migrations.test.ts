@@ -112,7 +112,7 @@ describe('upgrading a database whose reports outlived their members', () => {
     const options = { dataDir: mkdtempSync(join(tmpdir(), 'kavlumo-migrate-')), databaseUrl: pgDb?.url } // prettier-ignore
     try {
       const old = await openDb(options)
-      await sql`delete from kysely_migration where name = '015_departed_reporters'`.execute(old)
+      await sql`delete from kysely_migration where name = '016_departed_reporters'`.execute(old)
       await sql`insert into members (logon, logon_key, name, surname, mail, gender, bio, phone,
         picture, user_type, active, pass_hash, facebook_id, player_id, created_at, name_key,
         surname_key) values ('Pal', 'pal', 'N', 'S', 'p@x.invalid', '', '', '', 'BsonNull', '0',

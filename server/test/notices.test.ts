@@ -85,7 +85,7 @@ beforeAll(async () => {
     NOTICE_SEND_TIMEOUT_MS: '300',
     // The test runs the background work itself.
     JOBS_POLL_MS: '3600000',
-  })
+  }, { pushAddresses: { allow: (ip) => ip === '127.0.0.1' } }) // prettier-ignore
   await join('owner', 'EN', 'phone-owner')
   await join('ayse', 'TR')
   for (const b of ['b1', 'b2', 'b3', 'b4', 'b5']) await join(b, 'EN')

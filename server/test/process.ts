@@ -19,9 +19,15 @@ export async function spawnService(
   env: Record<string, string>,
   /** `--dev` starts it as `npm start` does. */
   args: string[] = [],
+  /** The process's limit on open files, as a service manager would set it. */
+  openFiles?: number,
 ): Promise<ServiceProcess> {
   const port = await freePort()
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN, ...args], {
+  const command: [string, string[]] =
+    openFiles === undefined
+      ? [process.execPath, ['--import', 'tsx', MAIN, ...args]]
+      : ['sh', ['-c', `ulimit -n ${openFiles} && exec "$0" "$@"`, process.execPath, '--import', 'tsx', MAIN, ...args]] // prettier-ignore
+  const child = spawn(...command, {
     env: {
       PATH: process.env.PATH,
       HOME: process.env.HOME,

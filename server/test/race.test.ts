@@ -255,4 +255,53 @@ describe('removals and changes racing other writes, through four service process
     expect(await posts()).toBe(5)
     expect(await strayPictures(db, media)).toEqual([])
   })
+
+  it('pictures raced by removals, reposts, picture changes and departures stay only while a row names them', async () => {
+    const media = join(svc.dataDir, 'media')
+    const changers = members.slice(45, 48)
+    const change = ({ logon, token }: { logon: string; token: string }, pic: string) =>
+      send(svc.url, 'updateUserInfoWS', {
+        logon, name: 'N', surname: 'S', mail: '', gender: ' ', bio: ' ', phoneNumber: '', picContent: pic, token,
+      }) // prettier-ignore
+    const pictures = await Promise.all(
+      Array.from({ length: 6 }, (_, i) => pictureBase64(30 + i, 30)),
+    )
+    for (let round = 0; round < 4; round++) {
+      const leaving = await register(`leaver${round}`)
+      const mine = await newPost(svc.url, `leaver${round}`, leaving, `mine ${round}`)
+      const id = await newPost(svc.url, 'owner', owner, `pictures ${round}`)
+      const reposters = removers().slice(0, 8)
+      const first = String(
+        await call(svc.url, 'repostWS', {
+          logon: reposters[0]!.logon, postId: id, postOwner: 'owner', addescription: '', token: reposters[0]!.token,
+        }), // prettier-ignore
+      )
+      const writes = [
+        ...reposters.map(
+          ({ logon, token }, i) =>
+          send(svc.url, 'repostWS', { logon, postId: i % 2 ? first : id, postOwner: 'owner', addescription: `r${i}`, token }), // prettier-ignore
+        ),
+        ...reposters.map(
+          ({ logon, token }) =>
+          send(svc.url, 'repostWS', { logon, postId: mine, postOwner: `leaver${round}`, addescription: 'x', token }), // prettier-ignore
+        ),
+        send(svc.url, 'deletePostWS', { postId: first, logonName: reposters[0]!.logon, token: reposters[0]!.token }), // prettier-ignore
+        ...changers.flatMap((m) => pictures.slice(0, 3).map((p) => change(m, p))),
+        ...pictures.slice(3).map((p) => change({ logon: `leaver${round}`, token: leaving }, p)),
+        send(svc.url, 'deleteAccountWS', { logon: `leaver${round}`, pass: 'secret-pass', token: leaving }), // prettier-ignore
+      ]
+      writes.splice(3 + round * 3, 0, send(svc.url, 'deletePostWS', { postId: id, logonName: 'owner', token: owner })) // prettier-ignore
+      const statuses = (await Promise.all(writes)).map((a) => a.status)
+      expect(
+        statuses.filter((status) => status !== 200 && status !== 400 && status !== 401),
+      ).toEqual([])
+      // The files of what is gone go by jobs: each process runs them at once or at its next look.
+      let stray = await strayPictures(db, media)
+      for (let tries = 0; stray.length > 0 && tries < 40; tries++) {
+        await new Promise((r) => setTimeout(r, 250))
+        stray = await strayPictures(db, media)
+      }
+      expect([round, stray]).toEqual([round, []])
+    }
+  }, 120_000)
 })

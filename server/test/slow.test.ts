@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
+import { spawnService, untilRunning, type ServiceProcess } from './process'
 
 const PATH = '/kavlumov3/MyPort.asmx/'
 
@@ -375,4 +376,36 @@ describe('open connections per address, some waiting between requests', () => {
     await replies(newcomer2, 2)
     for (const c of [midBody, midHeaders, fresh, newcomer1, newcomer2]) c.socket.destroy()
   })
+})
+
+describe("one address against the process's open files", () => {
+  const OPEN_FILES = 256
+  let p: ServiceProcess | undefined
+  afterAll(() => {
+    p?.child.kill('SIGKILL')
+  })
+
+  it('holds one address to half the descriptors, whatever the setting, and serves another', async () => {
+    const dataDir = mkdtempSync(join(tmpdir(), 'kavlumo-nofile-'))
+    // The default setting (1024) is above the whole limit, as under systemd's defaults.
+    p = await spawnService({ DATA_DIR: dataDir }, [], OPEN_FILES)
+    await untilRunning(p)
+    // Stalled: connected, nothing sent, each within the headers bound.
+    const held = await Promise.all(
+      Array.from({ length: 300 }, () => open(p!.url).catch(() => undefined)),
+    )
+    await sleep(500)
+    const other = await Promise.race([
+      exchange(p.url, '127.0.0.2'),
+      sleep(5000).then(() => 'no reply'),
+    ])
+    expect(other).toBe(200)
+    const stillOpen = held.filter((c) => c && !c.socket.destroyed)
+    expect(stillOpen.length).toBeLessThanOrEqual(OPEN_FILES / 2)
+    expect(stillOpen.length).toBeGreaterThan(OPEN_FILES / 4)
+    for (const c of held) c?.socket.destroy()
+    p.child.kill('SIGKILL')
+    await p.exited
+    rmSync(dataDir, { recursive: true, force: true })
+  }, 60_000)
 })

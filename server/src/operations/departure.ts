@@ -3,7 +3,7 @@ import { sql, type Transaction } from 'kysely'
 import { SLOW_SIGN_IN_MS, passwordMatches } from './accounts'
 import { actor, TooManyAttempts, type Handlers, type Service } from './context'
 import { removePost } from './posts'
-import { removalJob } from '../mediaStores'
+import { forgetPictures, removalJob } from '../mediaStores'
 import { removeExportJob } from '../exports'
 import { isRealAddress } from '../mailReverts'
 import { enqueue } from '../jobs'
@@ -253,7 +253,7 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
   [
     'jobs',
     async (trx, m) => {
-      for (const f of m.pictures) await enqueueIn(trx, removalJob(f))
+      await forgetPictures(trx, m.pictures)
       for (const id of m.exports) await enqueueIn(trx, { ...removeExportJob(id), runAt: m.now })
     },
   ],

@@ -5,7 +5,11 @@ import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
 import { isRealAddress, tellOldAddress } from '../mailReverts'
 import { isNameHeld } from './departure'
+import { forgetPictures, removeForgotten } from '../mediaStores'
 import { blockedEitherWay, postSeen, postSeenBy, seenBy } from '../store/blocks'
+
+/** Long enough for a request that changed a picture to end (or put the old one back). */
+const REPLACED_PICTURE_WAIT_MS = 60_000
 
 async function followEntries(
   db: Db,
@@ -125,6 +129,10 @@ export const memberHandlers: Pick<
           .executeTakeFirst()
         // The member deleted the account since the look-up: nothing of theirs may stay.
         if (Number(updated.numUpdatedRows) !== 1) return 'gone' as const
+        // The picture replaced goes by a job written with the change; it waits for the end of
+        // this request, which may still put the old picture back.
+        if (before?.picture !== undefined && before.picture !== picture)
+          await forgetPictures(trx, [before.picture], Date.now() + REPLACED_PICTURE_WAIT_MS)
         return { replaced: before?.picture }
       })
       .catch(async (e: unknown) => {
@@ -143,11 +151,13 @@ export const memberHandlers: Pick<
       // left is told, with a link that puts it back; a change it cannot be told of is not made.
       await tellOldAddress(c.svc, me, newMail).catch(async (e: unknown) => {
         if (picture !== undefined) await c.svc.media.remove(picture)
+        // Taken back, the old picture is named again and its job leaves it.
+        if (stored.replaced !== undefined)
+          await removeForgotten(c.svc.jobs, [stored.replaced]).catch(() => undefined)
         throw e
       })
     }
-    if (stored.replaced !== undefined && stored.replaced !== 'BsonNull')
-      await c.svc.media.remove(stored.replaced)
+    if (stored.replaced !== undefined) await removeForgotten(c.svc.jobs, [stored.replaced])
     return true
   },
 

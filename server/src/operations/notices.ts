@@ -9,7 +9,11 @@ export const noticeHandlers: Pick<
 > = {
   async savePushSubscription(req, c) {
     actor(c)
-    const subscription = readSubscription(req.subscription, c.svc.settings.webPushAllowHttp)
+    const subscription = await readSubscription(
+      req.subscription,
+      c.svc.settings,
+      c.svc.senders.addressRules,
+    )
     if (!subscription) return false
     const tokenHash = hashSecret(String(req.token))
     const stored = JSON.stringify(subscription)

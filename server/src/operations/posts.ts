@@ -2,6 +2,7 @@ import { mentionedNicknames, normaliseLink, tagTokens, webAddress } from '@kavlu
 import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
+import { forgetPictures, mediaDeadline, removeForgotten } from '../mediaStores'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
@@ -219,12 +220,16 @@ export const postHandlers: Pick<
     // A repeat of a send that was stored: no picture is even decoded.
     if (key !== undefined && (await keptKey(c.svc.db, me.id, key, Date.now()))) return 'true'
     const saved: string[] = []
+    // All of the post's pictures share one bound, their clean-up included.
+    const deadline = mediaDeadline(c.svc.settings)
     try {
       const refused: PictureRefusal[] = []
       for (const [i, data] of [req.picContent1, req.picContent2, req.picContent3].entries()) {
         if (data === '') continue
         try {
-          saved.push(await c.svc.media.savePicture(data, `picContent${i + 1}`, POST_FORMATS))
+          saved.push(
+            await c.svc.media.savePicture(data, `picContent${i + 1}`, POST_FORMATS, deadline),
+          )
         } catch (e) {
           if (!(e instanceof BadInput)) throw e
           refused.push({ picture: i + 1, reason: refusalReason(e.message), message: e.message })
@@ -289,9 +294,9 @@ export const postHandlers: Pick<
         })
         return true
       })
-      if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))
     } catch (e) {
-      await Promise.all(saved.map((f) => c.svc.media.remove(f)))
+      await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))
       // The same post sent at the same moment: the other request stored it.
       if (key !== undefined && isKeyTaken(e)) return 'true'
       throw e
@@ -319,16 +324,12 @@ export const postHandlers: Pick<
       const files: string[] = []
       for (const r of reposts) files.push(...(await removePost(trx, r.id)))
       files.push(...(await removePost(trx, id)))
-      return { root: post.original_id ?? id, files }
+      // Pictures are shared only between a post and its reposts; they go when none is left.
+      await forgetPictures(trx, files)
+      return { files }
     })
     if (!removed) return false
-    // Pictures are shared only between a post and its reposts; they go when none is left.
-    const still = await c.svc.db
-      .selectFrom('posts')
-      .select('id')
-      .where((eb) => eb.or([eb('id', '=', removed.root), eb('original_id', '=', removed.root)]))
-      .executeTakeFirst()
-    if (!still) for (const f of new Set(removed.files)) await c.svc.media.remove(f)
+    await removeForgotten(c.svc.jobs, removed.files)
     return true
   },
 

@@ -710,7 +710,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
-    '015_departed_reporters': {
+    '016_departed_reporters': {
       async up(db: Kysely<unknown>) {
         // Cases counted the reports of members who have since left.
         await sql`update moderation_cases set reports =
@@ -728,6 +728,14 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
             and not exists (select 1 from members m where m.logon_key = lower(reports.reported_id))`.execute(
           db,
         )
+      },
+    },
+    '017_pictures_named': {
+      async up(db: Kysely<unknown>) {
+        // A picture's removal job asks whether any row still names it (mediaStores.ts).
+        for (const column of ['pic1', 'pic2', 'pic3'])
+          await db.schema.createIndex(`posts_${column}`).on('posts').column(column).execute()
+        await db.schema.createIndex('members_picture').on('members').column('picture').execute()
       },
     },
   }
