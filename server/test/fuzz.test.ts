@@ -281,6 +281,8 @@ beforeAll(async () => {
       myLogon: 'fuzzer',
     },
     getYourFeed: { myLogon: 'fuzzer', token: me },
+    getGroupedYou: { logon: 'fuzzer', token: me, startIndex: 0 },
+    getYouUnread: { logon: 'fuzzer', token: me },
     getPost: { id: post, token: me, logon: 'fuzzer' },
     getMultiplePost: { ids: `${post},${theirs}`, token: me, logon: 'fuzzer' },
     getNewPost: { logon: 'fuzzer', lastDate: '', token: me },
