@@ -32,10 +32,6 @@ function cursorOf(value: string | number): Cursor | undefined | 'bad' {
   return m ? { top: Number(m[1]), before: Number(m[2]) } : 'bad'
 }
 
-/** The other type a line of `t` takes in: a repost with a text and one without read alike. */
-const partner = (t: RawBuilder<unknown>) =>
-  sql`case when ${t} = 3 then 4 when ${t} = 4 then 3 else ${t} end`
-
 const dayStart = (at: RawBuilder<unknown>) =>
   sql`(${at} / ${sql.lit(FOLD_DAY_MS)}) * ${sql.lit(FOLD_DAY_MS)}`
 
@@ -52,25 +48,40 @@ interface Head {
   post_ref: string
   activity_ref: string | null
   pic1: string | null
+  /** Reposts: the member's post they repeat. */
+  original: number | null
+}
+
+/** Events of the member's in the day of `x.created_at`, newer than `x` as of `top`. */
+const sameDay = (x: string, me: number, top: number, alias = 'b') => {
+  const at = sql.ref(`${x}.created_at`)
+  const b = (c: string) => sql.ref(`${alias}.${c}`)
+  return sql`${b('target_id')} = ${sql.ref(`${x}.target_id`)} and ${b('person_id')} <> ${me}
+    and ${b('id')} <= ${top} and ${b('created_at')} >= ${dayStart(at)}
+    and ${b('created_at')} < ${dayStart(at)} + ${sql.lit(FOLD_DAY_MS)}`
 }
 
 /**
  * The newest events of lines (older than `before`, as of `top`), newest first: an event is a
- * line's newest when no later event of the member's has its kind, post and day. Every event
- * counts here, seen or not, so that the lines and their order are the same for every page.
+ * line's newest when no later event of the member's has its kind, post and day (a repost's
+ * post is the one it repeats). Every event counts here, seen or not, so that the lines and
+ * their order are the same for every page.
  */
 async function heads(db: Db, me: number, top: number, before: number | undefined) {
   const bound = before !== undefined ? sql`and a.id < ${before}` : sql``
   const single = sql.join(SINGLE.map((t) => sql.lit(t)))
-  const { rows } = await sql<Head>`select a.id, a.type, a.post_ref, a.activity_ref, p.pic1
+  const { rows } = await sql<Head>`select a.id, a.type, a.post_ref, a.activity_ref,
+      p.pic1, p.original_id as original
     from activities a left join posts p on p.id = a.post_id
     where a.target_id = ${me} and a.person_id <> ${me} and a.id <= ${top} ${bound}
-      and (a.type in (${single}) or not exists (select 1 from activities b
-        where b.target_id = a.target_id and b.post_ref = a.post_ref
-          and b.type in (a.type, ${partner(sql.ref('a.type'))})
-          and b.id > a.id and b.id <= ${top} and b.person_id <> ${me}
-          and b.created_at >= ${dayStart(sql.ref('a.created_at'))}
-          and b.created_at < ${dayStart(sql.ref('a.created_at'))} + ${sql.lit(FOLD_DAY_MS)}))
+      and (a.type in (${single})
+        or (a.type in (2, 5) and not exists (select 1 from activities b
+          where b.post_ref = a.post_ref and b.type = a.type and b.id > a.id
+            and ${sameDay('a', me, top)}))
+        or (a.type in (3, 4) and not exists (select 1 from posts rp
+          join activities b on b.post_id = rp.id
+          where rp.original_id = p.original_id and b.type in (3, 4) and b.id > a.id
+            and ${sameDay('a', me, top)})))
     order by a.id desc limit ${sql.lit(FOLDED_PAGE)}`.execute(db)
   return rows
 }
@@ -84,19 +95,30 @@ interface Face {
 }
 
 /** Who the member may see in each line, with when each last did it. */
-async function faces(db: Db, me: number, ids: number[], blocks: Blocks) {
-  const single = sql.join(SINGLE.map((t) => sql.lit(t)))
-  const { rows } = await sql<Face>`select h.id as head, m.logon, m.picture,
-      max(e.id) as last, max(e.created_at) as at
-    from activities h
-    join activities e on e.target_id = h.target_id and e.post_ref = h.post_ref
-      and e.type in (h.type, ${partner(sql.ref('h.type'))}) and e.id <= h.id
-      and e.created_at >= ${dayStart(sql.ref('h.created_at'))}
-      and e.created_at < ${dayStart(sql.ref('h.created_at'))} + ${sql.lit(FOLD_DAY_MS)}
-      and (h.type not in (${single}) or e.id = h.id)
-    join members m on m.id = e.person_id
-    where h.id in (${sql.join(ids)}) and ${shownTo(me, 'e', blocks)}
-    group by h.id, m.id, m.logon, m.picture`.execute(db)
+async function faces(db: Db, me: number, ids: number[], top: number, blocks: Blocks) {
+  const idList = sql.join(ids)
+  const inDay = (x: string) => sql`${sameDay('h', me, top, x)} and ${sql.ref(`${x}.id`)} <= h.id`
+  const { rows } = await sql<Face>`select g.head, m.logon, m.picture,
+      max(g.id) as last, max(g.created_at) as at
+    from (
+      select h.id as head, e.id, e.person_id, e.created_at from activities h
+        join activities e on e.id = h.id
+        where h.id in (${idList}) and h.type in (1, 6)
+      union all
+      select h.id, e.id, e.person_id, e.created_at from activities h
+        join activities e on e.post_ref = h.post_ref and e.type = h.type and ${inDay('e')}
+        where h.id in (${idList}) and h.type in (2, 5)
+      union all
+      select h.id, e.id, e.person_id, e.created_at from activities h
+        join posts hp on hp.id = h.post_id
+        join posts rp on rp.original_id = hp.original_id
+        join activities e on e.post_id = rp.id and e.type in (3, 4) and ${inDay('e')}
+        where h.id in (${idList}) and h.type in (3, 4)
+    ) g
+    join activities e on e.id = g.id
+    join members m on m.id = g.person_id
+    where ${shownTo(me, 'e', blocks)}
+    group by g.head, m.id, m.logon, m.picture`.execute(db)
   return rows
 }
 
@@ -179,7 +201,7 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
     const byHead = new Map<number, Face[]>()
     if (found.length > 0) {
       const ids = found.map((h) => h.id)
-      for (const f of await faces(db, me, ids, blocks)) {
+      for (const f of await faces(db, me, ids, cursor.top, blocks)) {
         const list = byHead.get(Number(f.head)) ?? []
         list.push(f)
         byHead.set(Number(f.head), list)
@@ -192,7 +214,7 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
       const line: FoldedLine = {
         _id: `${cursor.top}.${h.id}`,
         ActivityType: (h.type === 4 ? 3 : h.type) as ActivityType,
-        PostId: h.post_ref,
+        PostId: h.original !== null && h.type !== 2 && h.type !== 5 ? String(h.original) : h.post_ref,
         People: people.slice(0, FOLDED_FACES).map(faceOf),
         Count: people.length,
         Time: Math.max(...people.map((p) => Number(p.at))),
