@@ -20,7 +20,8 @@
  * `--loads folded` (or with others) times the folded You list (`getGroupedYouWS`) on a network
  * of its own: `--folded-events N` events (1,000,000), `--folded-own N` (50,000) of them about
  * one member, over 100 days; its first page (a visit, which writes), its second and one deep
- * down, called in the process one after another (`--folded-calls N` each), p50 and p95.
+ * down, called in the process one after another (`--folded-calls N` each), p50 and p95;
+ * `--folded-keep DIR` builds that network in DIR once and uses it again on later runs.
  *
  * BASELINE=<a folder holding another build's `server/`> runs the read loads on that build too,
  * each right before the same load on this one, in rows of their own.
@@ -34,7 +35,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { spawn } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -88,6 +89,7 @@ const LOADS = arg('loads', 'reads,mixed,pictures,search,notices,folded').split('
 const FOLDED_EVENTS = num('folded-events', 1_000_000)
 const FOLDED_OWN = num('folded-own', 50_000)
 const FOLDED_CALLS = num('folded-calls', 300)
+const FOLDED_KEEP = arg('folded-keep', '')
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
 /** Posts searches timed one after another on one process, per kind of search. */
@@ -504,11 +506,11 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
 
 async function main() {
   if (LOADS.includes('folded')) {
-    const foldedDir = mkdtempSync(join(tmpdir(), 'kavlumo-folded-'))
+    const foldedDir = FOLDED_KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-folded-'))
     try {
       await foldedPages(foldedDir)
     } finally {
-      rmSync(foldedDir, { recursive: true, force: true })
+      if (!FOLDED_KEEP) rmSync(foldedDir, { recursive: true, force: true })
     }
     if (LOADS.length === 1) return
   }
@@ -799,8 +801,8 @@ function generateFolded(file: string) {
         a.run(person, 1 + rand(4), String(post), null, owner[post - 1], post, at)
         continue
       }
-      // Most likes fall on a few of the reader's posts.
-      const post = 1 + rand(1 + rand(200))
+      // The events fall on 20 of the reader's posts, most on a few.
+      const post = 1 + rand(1 + rand(20))
       const kind = rand(20)
       if (kind < 12) a.run(person, 2, String(post), null, 1, post, at)
       else if (kind < 14) a.run(person, 1, String(post), null, 1, post, at)
@@ -821,8 +823,10 @@ const percentile = (xs: number[], q: number) =>
 async function foldedPages(dir: string) {
   const t0 = Date.now()
   const file = join(dir, 'kavlumo.sqlite')
-  await (await openDb({ dataDir: dir })).destroy()
-  generateFolded(file)
+  if (!existsSync(file)) {
+    await (await openDb({ dataDir: dir })).destroy()
+    generateFolded(file)
+  }
   console.log(`folded: generated ${FOLDED_EVENTS} events, ${FOLDED_OWN} the reader's, in ${Date.now() - t0} ms`)
   const rows: string[] = []
   const stops: (() => void | Promise<void>)[] = []

@@ -5,6 +5,7 @@ import { checkConnectivity } from './connectivity'
 import type { Navigation } from './navigation'
 import { PostActions } from './postActions'
 import { TAB_ROOTS, type StackTab, type TabName } from './routes'
+import { youUnreadCheck } from './youUnread'
 
 export const APP_VERSION = '1.6'
 export const CONNECTIVITY_RECHECK_MS = 3000
@@ -48,7 +49,7 @@ export const SHOW_FOLLOW_LIST = table([
   [['user-account', 'user-photo-details', 'user-account-details'], 'tabs.user-follow-list'],
   [['home', 'home-account-details', 'home-photo-details'], 'tabs.home-follow-list'],
   [['explore-photo-details', 'explore-account-details'], 'tabs.explore-follow-list'],
-  [['activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
+  [['activity', 'activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
 ])
 
 export const SHOW_LIKE_LIST = table([
@@ -71,7 +72,10 @@ export class MainCtrl {
     versionCheckOk: true,
     /** Raised when a tab's root list should scroll to its top. */
     scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
+    /** Something came into the activity tab's You list since the member last looked. */
+    activityNew: false,
   })
+  private readonly checkActivity: () => void
   readonly actions: PostActions
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
@@ -88,11 +92,16 @@ export class MainCtrl {
   ) {
     nav.onShown(() => this.screenShown())
     this.actions = new PostActions(ctx)
+    this.checkActivity = youUnreadCheck(ctx, (isNew) => {
+      // The activity tab on show reads the list itself.
+      if (!isNew || nav.state.activeTab !== 'activity') this.state.activityNew = isNew
+    })
     // However a session ends (sign-out, the service ending it, a failed account check) and
     // whatever the service says to it: nothing built for that member may serve the next one.
     // The home feed is shown anew: signed out, its entry opens the sign-in sheet with empty forms.
     ctx.session.onReset(() => {
       ctx.shareData.emptyLists()
+      this.state.activityNew = false
       nav.clearHistory()
       nav.shown()
     })
@@ -185,6 +194,7 @@ export class MainCtrl {
       )
     }
     setTimeout(() => void checkConnectivity(this.ctx), CONNECTIVITY_RECHECK_MS)
+    this.checkActivity()
   }
 
   private async askToUpdate() {

@@ -52,11 +52,16 @@ interface Head {
   original: number | null
 }
 
-/** Events of the member's in the day of `x.created_at`, newer than `x` as of `top`. */
-const sameDay = (x: string, me: number, top: number, alias = 'b') => {
+/**
+ * Events (`alias`) of the member's in the day of `x.created_at`, as of `top`. `byPost`: they are
+ * found by their post, and the member's column is only checked (`+`: not through its index,
+ * which would walk all the member's events).
+ */
+const sameDay = (x: string, me: number, top: number, alias = 'b', byPost = false) => {
   const at = sql.ref(`${x}.created_at`)
   const b = (c: string) => sql.ref(`${alias}.${c}`)
-  return sql`${b('target_id')} = ${sql.ref(`${x}.target_id`)} and ${b('person_id')} <> ${me}
+  const target = byPost ? sql`+${b('target_id')}` : b('target_id')
+  return sql`${target} = ${sql.ref(`${x}.target_id`)} and ${b('person_id')} <> ${me}
     and ${b('id')} <= ${top} and ${b('created_at')} >= ${dayStart(at)}
     and ${b('created_at')} < ${dayStart(at)} + ${sql.lit(FOLD_DAY_MS)}`
 }
@@ -81,7 +86,7 @@ async function heads(db: Db, me: number, top: number, before: number | undefined
         or (a.type in (3, 4) and not exists (select 1 from posts rp
           join activities b on b.post_id = rp.id
           where rp.original_id = p.original_id and b.type in (3, 4) and b.id > a.id
-            and ${sameDay('a', me, top)})))
+            and ${sameDay('a', me, top, 'b', true)})))
     order by a.id desc limit ${sql.lit(FOLDED_PAGE)}`.execute(db)
   return rows
 }
@@ -97,7 +102,8 @@ interface Face {
 /** Who the member may see in each line, with when each last did it. */
 async function faces(db: Db, me: number, ids: number[], top: number, blocks: Blocks) {
   const idList = sql.join(ids)
-  const inDay = (x: string) => sql`${sameDay('h', me, top, x)} and ${sql.ref(`${x}.id`)} <= h.id`
+  const inDay = (x: string, byPost = false) =>
+    sql`${sameDay('h', me, top, x, byPost)} and ${sql.ref(`${x}.id`)} <= h.id`
   const { rows } = await sql<Face>`select g.head, m.logon, m.picture,
       max(g.id) as last, max(g.created_at) as at
     from (
@@ -112,7 +118,7 @@ async function faces(db: Db, me: number, ids: number[], top: number, blocks: Blo
       select h.id, e.id, e.person_id, e.created_at from activities h
         join posts hp on hp.id = h.post_id
         join posts rp on rp.original_id = hp.original_id
-        join activities e on e.post_id = rp.id and e.type in (3, 4) and ${inDay('e')}
+        join activities e on e.post_id = rp.id and e.type in (3, 4) and ${inDay('e', true)}
         where h.id in (${idList}) and h.type in (3, 4)
     ) g
     join activities e on e.id = g.id

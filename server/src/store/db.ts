@@ -704,7 +704,7 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
         await db.schema
           .createIndex('activities_fold')
           .on('activities')
-          .columns(['target_id', 'post_ref', 'type', 'id'])
+          .columns(['target_id', 'post_ref', 'type', 'created_at', 'id'])
           .execute()
         // A member's visits to the list: what was there at the last one and at the one before.
         await db.schema
