@@ -827,7 +827,9 @@ async function foldedPages(dir: string) {
     await (await openDb({ dataDir: dir })).destroy()
     generateFolded(file)
   }
-  console.log(`folded: generated ${FOLDED_EVENTS} events, ${FOLDED_OWN} the reader's, in ${Date.now() - t0} ms`)
+  console.log(
+    `folded: generated ${FOLDED_EVENTS} events, ${FOLDED_OWN} the reader's, in ${Date.now() - t0} ms`,
+  )
   const rows: string[] = []
   const stops: (() => void | Promise<void>)[] = []
   try {
@@ -837,7 +839,8 @@ async function foldedPages(dir: string) {
         url = process.env.DATABASE_URL
         if (!url) {
           const bin = postgresBin()
-          if (!bin) throw new Error("no PostgreSQL: install Debian's postgresql or set DATABASE_URL")
+          if (!bin)
+            throw new Error("no PostgreSQL: install Debian's postgresql or set DATABASE_URL")
           const cluster = await startPostgres(bin, ['synchronous_commit=off', 'shared_buffers=1GB'])
           stops.push(() => cluster.stop())
           url = cluster.url
@@ -864,6 +867,9 @@ async function foldedPages(dir: string) {
           )._v as { _id: string; Count: number }[]
         // The cursors of a second page and of one 50 pages down.
         const first = await call(0)
+        console.log(
+          `folded ${engine}: the first page's ${first.length} lines fold ${first.reduce((n, l) => n + l.Count, 0)} members' events`,
+        )
         let deep = first
         for (let i = 0; i < 50 && deep.length > 0; i++) deep = await call(deep.at(-1)!._id)
         const kinds: [string, string | number][] = [
@@ -882,7 +888,9 @@ async function foldedPages(dir: string) {
           const load = loadavg()[0]!.toFixed(1)
           const row = `| ${engine} | ${label} | ${percentile(times, 0.5).toFixed(1)} ms | ${percentile(times, 0.95).toFixed(1)} ms | ${load} |`
           rows.push(row)
-          console.log(`folded ${engine} ${label}: p50 ${percentile(times, 0.5).toFixed(2)}, p95 ${percentile(times, 0.95).toFixed(2)} (load average ${load})`)
+          console.log(
+            `folded ${engine} ${label}: p50 ${percentile(times, 0.5).toFixed(2)}, p95 ${percentile(times, 0.95).toFixed(2)} (load average ${load})`,
+          )
         }
       } finally {
         await db.destroy()
@@ -891,7 +899,9 @@ async function foldedPages(dir: string) {
   } finally {
     for (const stop of stops.reverse()) await stop()
   }
-  console.log(`\n\`getGroupedYouWS\` at ${FOLDED_EVENTS.toLocaleString('en')} events, ${FOLDED_OWN.toLocaleString('en')} the reader's; ${machine()}:\n`)
+  console.log(
+    `\n\`getGroupedYouWS\` at ${FOLDED_EVENTS.toLocaleString('en')} events, ${FOLDED_OWN.toLocaleString('en')} the reader's; ${machine()}:\n`,
+  )
   console.log('| engine | page | p50 | p95 | load average |')
   console.log('|---|---|---|---|---|')
   for (const r of rows) console.log(r)

@@ -39,7 +39,11 @@ const repost = (logon: string, postId: string, text = '') =>
 /** Moves the member's newest events of a kind a day back. */
 async function dayBack(target: string, type: number, n: number) {
   const db = s.running.db
-  const m = await db.selectFrom('members').select('id').where('logon', '=', target).executeTakeFirstOrThrow()
+  const m = await db
+    .selectFrom('members')
+    .select('id')
+    .where('logon', '=', target)
+    .executeTakeFirstOrThrow()
   const rows = await db.selectFrom('activities').select(['id', 'created_at'])
     .where('target_id', '=', m.id).where('type', '=', type).orderBy('id', 'desc').limit(n).execute() // prettier-ignore
   for (const r of rows)
@@ -93,13 +97,19 @@ describe('the folded You list', () => {
     expect(lines[0].ActivityId).toEqual(expect.any(String))
 
     // The visit is made: nothing is new until something comes.
-    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(false)
+    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(
+      false,
+    )
     expect((await page('owner')).filter((l) => l.Unread)).toEqual([])
     await like('bea', p2)
-    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(true)
+    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(
+      true,
+    )
     const after = await page('owner')
     expect(after.filter((l) => l.Unread).map((l) => said(l, names))).toEqual(['2:p2:bea,ali:2:new'])
-    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(false)
+    expect((await s.post('getYouUnreadWS', { logon: 'owner', token: tokens.owner })).body.d).toBe(
+      false,
+    )
   })
 
   it('pages exactly while new events come between the pages', async () => {
@@ -146,7 +156,8 @@ describe('the folded You list', () => {
     await comment('bea', p, 'blocked words')
     await follow('cem', 'eyes')
     await follow('dora', 'eyes')
-    const seen = async () => (await page('eyes')).map((l) => said(l, { [p]: 'p', [gone]: 'gone' }).replace(':new', ''))
+    const seen = async () =>
+      (await page('eyes')).map((l) => said(l, { [p]: 'p', [gone]: 'gone' }).replace(':new', ''))
     expect(await seen()).toEqual([
       '5:eyes:dora,cem:2',
       '1:p:bea:1',
@@ -156,13 +167,16 @@ describe('the folded You list', () => {
     await s.post('blockMemberWS', { logon: 'eyes', blocked: 'bea', token: tokens.eyes })
     await s.post('blockMemberWS', { logon: 'ali', blocked: 'eyes', token: tokens.ali })
     await s.post('muteMemberWS', { logon: 'eyes', muted: 'cem', token: tokens.eyes })
-    await s.running.db.updateTable('members').set({ active: 0 }).where('logon', '=', 'emre').execute()
+    await s.running.db
+      .updateTable('members')
+      .set({ active: 0 })
+      .where('logon', '=', 'emre')
+      .execute()
     await s.post('deletePostWS', { postId: gone, logonName: 'eyes', token: tokens.eyes })
     expect(await seen()).toEqual(['5:eyes:dora:1', '2:p:dora:1'])
   })
 
   it('answers an unknown cursor with an empty page', async () => {
-    for (const bad of ['12', 'x.1', '1.2.3', '-1.5'])
-      expect(await page('owner', bad)).toEqual([])
+    for (const bad of ['12', 'x.1', '1.2.3', '-1.5']) expect(await page('owner', bad)).toEqual([])
   })
 })

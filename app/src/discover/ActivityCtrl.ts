@@ -1,6 +1,14 @@
 import { reactive } from 'vue'
 import type { ActivityRecord } from '@kavlumo/protocol'
-import { activityType, isActivityRecord, readList, readNoticeSettings } from '../service/records'
+import {
+  activityType,
+  isActivityRecord,
+  pictureAddress,
+  readList,
+  readNoticeSettings,
+  smallPictureAddress,
+} from '../service/records'
+import { getTime } from '../shell/texts'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
@@ -238,7 +246,22 @@ export class ActivityCtrl {
       if (load !== this.foldedLoad) return
       const lines = readList(r.d, isFoldedLine)
       const lang = this.language()
-      const entries = lines.flatMap((l) => foldedEntry(l, lang) ?? [])
+      const root = this.ctx.settings.mediaRoot
+      const t = this.ctx.texts.translateObj
+      const now = Date.now()
+      const entries = lines.flatMap((l) => {
+        const e = foldedEntry(l, lang)
+        if (!e) return []
+        return {
+          ...e,
+          faces: e.faces.map((f) => ({
+            ...f,
+            picture: pictureAddress(root, f.picture || 'BsonNull'),
+          })),
+          picture: e.picture ? smallPictureAddress(root, e.picture) : '',
+          age: getTime(now - e.time, t),
+        }
+      })
       if (first) {
         this.state.foldedLines = entries
         this.main.state.activityNew = false

@@ -14,6 +14,8 @@ export interface FoldedEntry {
   picture: string
   count: number
   time: number
+  /** How long ago the newest of it happened, as the screen says it. */
+  age: string
   unread: boolean
 }
 
@@ -53,12 +55,24 @@ export function foldedEntry(l: FoldedLine, lang: SentenceLanguage): FoldedEntry 
   let pieces: SentencePiece[] | undefined
   const verb = FOLDED[type]
   if (verb) {
-    pieces = [...whoDidIt(faces.map((f) => f.logon), l.Count, lang), text(` ${verb[lang]}`)]
+    pieces = [
+      ...whoDidIt(
+        faces.map((f) => f.logon),
+        l.Count,
+        lang,
+      ),
+      text(` ${verb[lang]}`),
+    ]
   } else {
     // Comments and mentions read as in the plain list: their words matter.
     const first = faces[0]
     if (!first) return undefined
-    const record = { _id: l._id, Person: first.logon, ActivityType: l.ActivityType, PostId: l.PostId }
+    const record = {
+      _id: l._id,
+      Person: first.logon,
+      ActivityType: l.ActivityType,
+      PostId: l.PostId,
+    }
     pieces = youSentence(l.ActivityId ? { ...record, ActivityId: l.ActivityId } : record, lang)
   }
   if (!pieces) return undefined
@@ -71,6 +85,7 @@ export function foldedEntry(l: FoldedLine, lang: SentenceLanguage): FoldedEntry 
     picture: l.Picture ?? '',
     count: l.Count,
     time: l.Time,
+    age: '',
     unread: l.Unread === true,
   }
 }

@@ -220,7 +220,8 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
       const line: FoldedLine = {
         _id: `${cursor.top}.${h.id}`,
         ActivityType: (h.type === 4 ? 3 : h.type) as ActivityType,
-        PostId: h.original !== null && h.type !== 2 && h.type !== 5 ? String(h.original) : h.post_ref,
+        PostId:
+          h.original !== null && h.type !== 2 && h.type !== 5 ? String(h.original) : h.post_ref,
         People: people.slice(0, FOLDED_FACES).map(faceOf),
         Count: people.length,
         Time: Math.max(...people.map((p) => Number(p.at))),
@@ -240,18 +241,16 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
   // Every "after you" line is one the member may see: one read of a page's worth is enough.
   const after = (await afterYou(db, me, cursor.top, cursor.before, blocks))
     .filter((a) => a.id > floor)
-    .map(
-      (a): FoldedLine => ({
-        _id: `${cursor.top}.${a.id}`,
-        ActivityType: 7,
-        PostId: a.post_ref,
-        ...(a.pic1 ? { Picture: a.pic1 } : {}),
-        People: [faceOf(a)],
-        Count: 1,
-        Time: Number(a.created_at),
-        Unread: a.id > prior,
-      }),
-    )
+    .map((a): FoldedLine => ({
+      _id: `${cursor.top}.${a.id}`,
+      ActivityType: 7,
+      PostId: a.post_ref,
+      ...(a.pic1 ? { Picture: a.pic1 } : {}),
+      People: [faceOf(a)],
+      Count: 1,
+      Time: Number(a.created_at),
+      Unread: a.id > prior,
+    }))
   return [...folded, ...after].sort((x, y) => idOf(y) - idOf(x)).slice(0, FOLDED_PAGE)
 }
 
