@@ -322,9 +322,11 @@ export class ActivityCtrl {
 
   /** A tap on a line's avatars: who did it (likers, followers); a repost's post. */
   openWho(line: FoldedEntry): void {
-    if (line.type === 2) this.main.showFollowList('', line.postId, '')
-    else if (line.type === 5)
-      this.main.showFollowList('followers', '', this.ctx.session.get('nickname') ?? '')
+    // The tab's own member list, from its root (the shared table opens none from there).
+    const members = (list: string, likeList: string, logon: string) =>
+      this.main.nav.go('tabs.activity-follow-list', { list, likeList, logon })
+    if (line.type === 2) members('', line.postId, '')
+    else if (line.type === 5) members('followers', '', this.ctx.session.get('nickname') ?? '')
     else if (line.faces.length === 1 && line.type !== 3) this.openMember(line.faces[0]!.logon)
     else this.openPost(line.postId)
   }

@@ -49,7 +49,7 @@ export const SHOW_FOLLOW_LIST = table([
   [['user-account', 'user-photo-details', 'user-account-details'], 'tabs.user-follow-list'],
   [['home', 'home-account-details', 'home-photo-details'], 'tabs.home-follow-list'],
   [['explore-photo-details', 'explore-account-details'], 'tabs.explore-follow-list'],
-  [['activity', 'activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
+  [['activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
 ])
 
 export const SHOW_LIKE_LIST = table([
