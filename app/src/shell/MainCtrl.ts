@@ -75,7 +75,7 @@ export class MainCtrl {
     /** Something came into the activity tab's You list since the member last looked. */
     activityNew: false,
   })
-  private readonly checkActivity: () => void
+  private checkActivity: () => void
   readonly actions: PostActions
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
@@ -92,16 +92,20 @@ export class MainCtrl {
   ) {
     nav.onShown(() => this.screenShown())
     this.actions = new PostActions(ctx)
-    this.checkActivity = youUnreadCheck(ctx, (isNew) => {
-      // The activity tab on show reads the list itself.
-      if (!isNew || nav.state.activeTab !== 'activity') this.state.activityNew = isNew
-    })
+    const unreadCheck = () =>
+      youUnreadCheck(ctx, (isNew) => {
+        // The activity tab on show reads the list itself.
+        if (!isNew || nav.state.activeTab !== 'activity') this.state.activityNew = isNew
+      })
+    this.checkActivity = unreadCheck()
     // However a session ends (sign-out, the service ending it, a failed account check) and
     // whatever the service says to it: nothing built for that member may serve the next one.
     // The home feed is shown anew: signed out, its entry opens the sign-in sheet with empty forms.
     ctx.session.onReset(() => {
       ctx.shareData.emptyLists()
+      // The next member is asked about at once.
       this.state.activityNew = false
+      this.checkActivity = unreadCheck()
       nav.clearHistory()
       nav.shown()
     })

@@ -18,7 +18,10 @@ export function youUnreadCheck(ctx: AppContext, found: (isNew: boolean) => void)
     if (!offered || !token || now - last < YOU_UNREAD_EVERY_MS) return
     last = now
     ctx.service.getYouUnread({ logon: ctx.session.get('nickname'), token }).then(
-      (r) => found(r.d === true),
+      // An answer about a member no longer signed in says nothing of the one who is.
+      (r) => {
+        if (ctx.session.get('token') === token) found(r.d === true)
+      },
       (e: unknown) => {
         if (e instanceof ServiceFailure && e.status === 404) offered = false
         // Otherwise the next screen asks again once the minute is over.
