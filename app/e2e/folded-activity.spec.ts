@@ -14,10 +14,13 @@ async function likedFiveTimes(request: APIRequestContext) {
   return { owner, postId, likers }
 }
 
-const cases = [
-  { locale: 'en-US', scheme: 'light', others: 'and 2 others liked your post', tab: 'Activity' },
-  { locale: 'tr-TR', scheme: 'dark', others: 've 2 kişi daha gönderini beğendi', tab: 'Bildirim' },
+const languages = [
+  { locale: 'en-US', others: 'and 2 others liked your post', tab: 'Activity', fresh: 'New' },
+  { locale: 'tr-TR', others: 've 2 kişi daha gönderini beğendi', tab: 'Bildirim', fresh: 'Yeni' },
 ] as const
+const cases = languages.flatMap((l) =>
+  (['light', 'dark'] as const).map((scheme) => ({ ...l, scheme })),
+)
 
 for (const c of cases)
   test.describe(`folded activity, ${c.locale}, ${c.scheme}`, () => {
@@ -45,7 +48,7 @@ for (const c of cases)
       await expect(line.locator('.kv-folded-text')).toContainText(`${l5}, ${l4}, ${l3} ${c.others}`)
       await expect(line.locator('.kv-faces img')).toHaveCount(3)
       await expect(line.locator('.kv-post-pic')).toBeVisible()
-      await expect(line.getByTestId('line-new')).toHaveText(c.locale === 'en-US' ? 'New' : 'Yeni')
+      await expect(line.getByTestId('line-new')).toHaveText(c.fresh)
       // The visit is made: the dot goes, and the tab's name says nothing new.
       await expect(page.getByTestId('activity-dot')).toHaveCount(0)
       await expect(tab).toHaveAttribute('aria-label', c.tab)
