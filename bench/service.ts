@@ -19,6 +19,12 @@
  * `--reads feed` (of `feed,multiple,more`) runs only some of the read loads; `--keep DIR` builds
  * the network in DIR (new) and leaves it there.
  *
+ * `--loads folded` (or with others) times the folded You list (`getGroupedYouWS`) on a network
+ * of its own: `--folded-events N` events (1,000,000), `--folded-own N` (50,000) of them about
+ * one member, over 100 days; its first page (a visit, which writes), its second and one deep
+ * down, called in the process one after another (`--folded-calls N` each), p50 and p95;
+ * `--folded-keep DIR` builds that network in DIR once and uses it again on later runs.
+ *
  * BASELINE=<a folder holding another build's `server/`> runs the read loads on that build too,
  * each right before the same load on this one, in rows of their own.
  *
@@ -31,7 +37,7 @@ import SQLite from 'better-sqlite3'
 import pg from 'pg'
 import { CompiledQuery } from 'kysely'
 import { spawn } from 'node:child_process'
-import { copyFileSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
+import { copyFileSync, existsSync, mkdirSync, mkdtempSync, rmSync } from 'node:fs'
 import { cpus, loadavg, totalmem, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
@@ -49,6 +55,9 @@ import { freePort, postgresBin, startPostgres } from '../server/test/postgres'
 import { startBucket } from '../server/test/bucket'
 import sharp from 'sharp'
 import { PushStandIn } from '../server/test/pushStandIn'
+import { foldedYouHandlers } from '../server/src/activity/foldedYou'
+import type { CallCtx, Service } from '../server/src/operations/context'
+import type { Member } from '../server/src/auth'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -77,8 +86,12 @@ const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .map(Number)
 /** Which read loads run: the feed page, the list of posts, and the searches and lists. */
 const READS = arg('reads', 'feed,multiple,more').split(',')
-/** Any of `reads`, `mixed`, `pictures`, `search`, `notices` and `share`. */
-const LOADS = arg('loads', 'reads,mixed,pictures,search,notices,share').split(',')
+/** Any of `reads`, `mixed`, `pictures`, `search`, `notices`, `share` and `folded`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search,notices,share,folded').split(',')
+const FOLDED_EVENTS = num('folded-events', 1_000_000)
+const FOLDED_OWN = num('folded-own', 50_000)
+const FOLDED_CALLS = num('folded-calls', 300)
+const FOLDED_KEEP = arg('folded-keep', '')
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
 /** Posts searches timed one after another on one process, per kind of search. */
@@ -516,6 +529,15 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
 }
 
 async function main() {
+  if (LOADS.includes('folded')) {
+    const foldedDir = FOLDED_KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-folded-'))
+    try {
+      await foldedPages(foldedDir)
+    } finally {
+      if (!FOLDED_KEEP) rmSync(foldedDir, { recursive: true, force: true })
+    }
+    if (LOADS.length === 1) return
+  }
   const dir = KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
   if (KEEP) mkdirSync(KEEP)
   const stops: (() => void | Promise<void>)[] = []
@@ -776,6 +798,158 @@ async function main() {
     for (const stop of stops.reverse()) await stop()
     if (!KEEP) rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * The folded You list's network: 10,000 members, 20,000 posts (the first 200 the reader's),
+ * `FOLDED_EVENTS` events over 100 days, every `events / own`-th about the reader: likes
+ * (most on a few posts), comments, reposts (each a post of its own), follows and mentions.
+ */
+function generateFolded(file: string) {
+  const db = new SQLite(file)
+  db.pragma('journal_mode = WAL')
+  db.pragma('synchronous = OFF')
+  let seed = 7
+  const rand = (n: number) => {
+    seed = (seed * 1103515245 + 12345) & 0x7fffffff
+    return seed % n
+  }
+  const members = 10_000
+  const posts = 20_000
+  const days = 100
+  const start = Date.now() - days * 86_400_000
+  db.transaction(() => {
+    const m = db.prepare(
+      `insert into members (logon, logon_key, name, surname, name_key, surname_key, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
+       values (?, ?, 'N', 'S', 'n', 's', ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
+    )
+    for (let i = 1; i <= members; i++) m.run(`m${i}`, `m${i}`, `m${i}@bench.invalid`, start)
+    const p = db.prepare(
+      `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
+       values (?, 'a.jpg', '', '', 'a post', '', ?, ?, '', '', 'x', 'x', null, null, 'w', 'w', 1, 0, ?)`,
+    )
+    const owner: number[] = []
+    for (let i = 1; i <= posts; i++) {
+      const o = i <= 200 ? 1 : 2 + rand(members - 1)
+      owner.push(o)
+      p.run(o, 0, null, start)
+    }
+    const a = db.prepare(
+      `insert into activities (person_id, type, post_ref, activity_ref, target_id, post_id, comment_id, created_at) values (?, ?, ?, ?, ?, ?, null, ?)`,
+    )
+    const every = Math.max(1, Math.round(FOLDED_EVENTS / FOLDED_OWN))
+    for (let i = 0; i < FOLDED_EVENTS; i++) {
+      const at = start + Math.floor((i * days * 86_400_000) / FOLDED_EVENTS)
+      const person = 2 + rand(members - 1)
+      if (i % every !== 0) {
+        const post = 201 + rand(posts - 200)
+        a.run(person, 1 + rand(4), String(post), null, owner[post - 1], post, at)
+        continue
+      }
+      // The events fall on 20 of the reader's posts, most on a few.
+      const post = 1 + rand(1 + rand(20))
+      const kind = rand(20)
+      if (kind < 12) a.run(person, 2, String(post), null, 1, post, at)
+      else if (kind < 14) a.run(person, 1, String(post), null, 1, post, at)
+      else if (kind < 16) {
+        const r = Number(p.run(person, 1, post, at).lastInsertRowid)
+        a.run(person, kind === 14 ? 3 : 4, String(r), null, 1, r, at)
+      } else if (kind < 19) a.run(person, 5, 'm1', null, 1, null, at)
+      else a.run(person, 6, 'm1', String(post), 1, post, at)
+    }
+  })()
+  db.close()
+}
+
+const percentile = (xs: number[], q: number) =>
+  [...xs].sort((x, y) => x - y)[Math.min(xs.length - 1, Math.floor(q * xs.length))]!
+
+/** Pages of the folded You list on both engines, in the process, one after another. */
+async function foldedPages(dir: string) {
+  const t0 = Date.now()
+  const file = join(dir, 'kavlumo.sqlite')
+  if (!existsSync(file)) {
+    await (await openDb({ dataDir: dir })).destroy()
+    generateFolded(file)
+  }
+  console.log(
+    `folded: generated ${FOLDED_EVENTS} events, ${FOLDED_OWN} the reader's, in ${Date.now() - t0} ms`,
+  )
+  const rows: string[] = []
+  const stops: (() => void | Promise<void>)[] = []
+  try {
+    for (const engine of ENGINES) {
+      let url: string | undefined
+      if (engine === 'postgres') {
+        url = process.env.DATABASE_URL
+        if (!url) {
+          const bin = postgresBin()
+          if (!bin)
+            throw new Error("no PostgreSQL: install Debian's postgresql or set DATABASE_URL")
+          const cluster = await startPostgres(bin, ['synchronous_commit=off', 'shared_buffers=1GB'])
+          stops.push(() => cluster.stop())
+          url = cluster.url
+        }
+        const t1 = Date.now()
+        await copyData({ from: file, to: url, batchSize: 2000 })
+        const c = new pg.Client(url)
+        await c.connect()
+        await c.query('vacuum analyze')
+        await c.end()
+        console.log(`folded: copied to PostgreSQL in ${Date.now() - t1} ms`)
+      }
+      const db = await openDb({ dataDir: dir, databaseUrl: url ?? '', poolSize: 4 })
+      try {
+        const me = (await db
+          .selectFrom('members')
+          .selectAll()
+          .where('id', '=', 1)
+          .executeTakeFirstOrThrow()) as Member
+        const c: CallCtx = { svc: { db } as Service, me, blocks: true }
+        const call = async (startIndex: string | number) =>
+          JSON.parse(
+            await foldedYouHandlers.getGroupedYou({ logon: 'm1', token: null, startIndex }, c),
+          )._v as { _id: string; Count: number }[]
+        // The cursors of a second page and of one 50 pages down.
+        const first = await call(0)
+        console.log(
+          `folded ${engine}: the first page's ${first.length} lines fold ${first.reduce((n, l) => n + l.Count, 0)} members' events`,
+        )
+        let deep = first
+        for (let i = 0; i < 50 && deep.length > 0; i++) deep = await call(deep.at(-1)!._id)
+        const kinds: [string, string | number][] = [
+          ['first page (a visit)', 0],
+          ['second page', first.at(-1)!._id],
+          ['page 51', deep.at(-1)?._id ?? 0],
+        ]
+        for (const [label, cursor] of kinds) {
+          for (let i = 0; i < 20; i++) await call(cursor)
+          const times: number[] = []
+          for (let i = 0; i < FOLDED_CALLS; i++) {
+            const t = performance.now()
+            await call(cursor)
+            times.push(performance.now() - t)
+          }
+          const load = loadavg()[0]!.toFixed(1)
+          const row = `| ${engine} | ${label} | ${percentile(times, 0.5).toFixed(1)} ms | ${percentile(times, 0.95).toFixed(1)} ms | ${load} |`
+          rows.push(row)
+          console.log(
+            `folded ${engine} ${label}: p50 ${percentile(times, 0.5).toFixed(2)}, p95 ${percentile(times, 0.95).toFixed(2)} (load average ${load})`,
+          )
+        }
+      } finally {
+        await db.destroy()
+      }
+    }
+  } finally {
+    for (const stop of stops.reverse()) await stop()
+  }
+  console.log(
+    `\n\`getGroupedYouWS\` at ${FOLDED_EVENTS.toLocaleString('en')} events, ${FOLDED_OWN.toLocaleString('en')} the reader's; ${machine()}:\n`,
+  )
+  console.log('| engine | page | p50 | p95 | load average |')
+  console.log('|---|---|---|---|---|')
+  for (const r of rows) console.log(r)
 }
 
 /**

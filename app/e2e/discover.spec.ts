@@ -136,10 +136,11 @@ test('activity: a like and a comment by another member show in You; links lead o
   // Journeys running beside this one may mention demo too: only mehmet's lines are compared.
   const you = screen
     .getByTestId('you')
-    .locator('.kv-line')
+    .locator('.kv-sentence')
     .filter({ hasText: /^mehmet / })
   await expect(you.first()).toHaveText('mehmet commented on this post!')
-  await expect(you.nth(1)).toHaveText('mehmet liked your post!')
+  // The like folds with the post's other likes of the day, mehmet's the newest.
+  await expect(you.nth(1)).toHaveText(/^mehmet(,| and) .*liked your post$|^mehmet liked your post$/)
   await page.screenshot({ path: 'test-results/activity-you.png' })
 
   await you.first().locator('.kv-post').click()
@@ -149,7 +150,7 @@ test('activity: a like and a comment by another member show in You; links lead o
   await settled(page)
   await shown(page)
     .getByTestId('you')
-    .locator('.kv-line')
+    .locator('.kv-sentence')
     .filter({ hasText: /^mehmet / })
     .nth(1)
     .locator('.kv-member')
@@ -182,7 +183,7 @@ test('activity: a like and a comment by another member show in You; links lead o
   await settled(page)
   await shown(page).getByTestId('back').click()
   await settled(page)
-  const again = page.waitForRequest((r) => r.url().endsWith('getUserYourFeedWS'))
+  const again = page.waitForRequest((r) => r.url().endsWith('getGroupedYouWS'))
   const news = page.waitForRequest((r) => r.url().endsWith('getUserNewsFeedWS'))
   await pull(page)
   await Promise.all([again, news])

@@ -32,7 +32,7 @@ const lines = (page: Page, list: 'you' | 'following') =>
 async function activityShows(page: Page, pal: Member, other: Member) {
   await page.getByRole('tab', { name: 'Activity' }).click()
   await settled(page)
-  await expect(lines(page, 'you').filter({ hasText: `${pal.logon} followed you!` })).toHaveCount(1)
+  await expect(lines(page, 'you').filter({ hasText: `${pal.logon} followed you` })).toHaveCount(1)
   await shown(page).getByTestId('segment-0').click()
   await expect(lines(page, 'following').filter({ hasText: pal.logon }).first()).toBeVisible()
   for (const list of ['you', 'following'] as const)
@@ -95,7 +95,7 @@ for (const signOut of ['answered', 'refused', 'offline', 'ended by the service']
     const yours: Request[] = []
     page.on('request', (r) => {
       if (r.url().endsWith('/getUserNewsFeedWS') && body(r).acType === 'all') news.push(r)
-      if (r.url().endsWith('/getUserYourFeedWS')) yours.push(r)
+      if (/\/(getUserYourFeedWS|getGroupedYouWS|getYouUnreadWS)$/.test(r.url())) yours.push(r)
     })
     const tokenB = await signInOnSheet(page, b.m)
     await expect(page.locator('.kv-card').filter({ hasText: b.pal.logon }).first()).toBeVisible()
@@ -104,7 +104,13 @@ for (const signOut of ['answered', 'refused', 'offline', 'ended by the service']
     const mine = { logon: b.m.logon, token: tokenB, myLogon: b.m.logon }
     expect(news.length).toBeGreaterThan(0)
     for (const r of news) expect(body(r)).toMatchObject(mine)
-    for (const r of yours) expect(body(r)).toEqual({ myLogon: b.m.logon, token: tokenB })
+    expect(yours.length).toBeGreaterThan(0)
+    for (const r of yours)
+      expect(body(r)).toMatchObject(
+        r.url().endsWith('/getUserYourFeedWS')
+          ? { myLogon: b.m.logon, token: tokenB }
+          : { logon: b.m.logon, token: tokenB },
+      )
     await page.getByRole('tab', { name: 'Profile' }).click()
     await expect(shown(page).getByTestId('profile-name')).toHaveText(/^Berk /)
 

@@ -115,6 +115,8 @@ function screen(lang: 'en' | 'tr' = 'en') {
   svc.getUserNewsFeed = pending(news, 'getUserNewsFeed')
   svc.getYourFeed = pending(you, 'getYourFeed')
   const ctrl = new ActivityCtrl(f.ctx, main)
+  // These cases are the plain You list, of a service that does not fold it.
+  ctrl.state.folded = false
   const handle = () => {
     const h = { done: 0, complete: () => h.done++ }
     return h

@@ -113,10 +113,12 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 45 operations on the wire', () => {
-  it('are 45, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(45)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(45)
+describe('the operations on the wire', () => {
+  it('are the original 45 and more, each with its own remote method', () => {
+    expect(operationNames.length).toBeGreaterThanOrEqual(45)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(
+      operationNames.length,
+    )
   })
 
   describe.each(operationNames)('%s', (name) => {

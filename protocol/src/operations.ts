@@ -2,6 +2,7 @@ import type {
   ActivityRecord,
   BlockedEntry,
   CommentRecord,
+  FoldedLine,
   JsonText,
   LikerEntry,
   ListWrapper,
@@ -89,7 +90,7 @@ const op = <
   optional?: O,
 ) => ({ method, convention, fields, reply, actor, optional: (optional ?? {}) as O }) as const
 
-/** The 45 operations of the service. */
+/** The operations of the service: the original 45 and those added since. */
 export const operations = {
   // Sign-in and account
   login: op(
@@ -275,6 +276,25 @@ export const operations = {
     { myLogon: 'string|null', token: 'token' },
     replies.jsonList<ActivityRecord>(),
     'myLogon',
+  ),
+  /**
+   * The You list folded, 30 lines a page; `startIndex` 0, then the `_id` of the last line held.
+   * The first page counts as a visit to the list.
+   */
+  getGroupedYou: op(
+    'getGroupedYouWS',
+    'failed',
+    { logon: 'string|null', token: 'token', startIndex: 'string|number' },
+    replies.jsonList<FoldedLine>(),
+    'logon',
+  ),
+  /** Whether something came into the You list since the member's last visit to it. */
+  getYouUnread: op(
+    'getYouUnreadWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.boolean(),
+    'logon',
   ),
 
   // Posts

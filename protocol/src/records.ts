@@ -153,3 +153,29 @@ export interface BlockedEntry {
   picture: string
   kind: 'block' | 'mute'
 }
+
+/**
+ * One line of the folded You list (`getGroupedYouWS`): likes, reposts (types 3 and 4 alike) and
+ * follows of one post (follows: of the member) within one day make one line; comments, mentions
+ * and "commented after you" are a line each.
+ */
+export interface FoldedLine {
+  /** The next page's `startIndex` when this line is the last one held. */
+  _id: string
+  /** 1, 2, 3, 5, 6 or 7, as in activity records (a repost reads 3). */
+  ActivityType: ActivityType
+  /** As in activity records: a post id, or for follows the member's own nickname. */
+  PostId: string
+  /** Type 6: the post that holds the mention. */
+  ActivityId?: string
+  /** The post's small picture, when the line is about a post that has one. */
+  Picture?: string
+  /** Who did it, newest first, at most three. */
+  People: LikerEntry[]
+  /** How many members did it, those named included. */
+  Count: number
+  /** When the newest of it happened (ms since 1970). */
+  Time: number
+  /** Some of it came after the member's visit before last to the list. */
+  Unread: boolean
+}

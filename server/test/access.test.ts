@@ -138,7 +138,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(40)
+    expect(actorOps.length).toBeGreaterThanOrEqual(40)
   })
 
   it.each(

@@ -14,6 +14,7 @@ let pic = ''
 
 const ORDER: OperationName[] = [
   'login', 'versionCheck', 'updatePlayerId', 'createPost', 'getUserNewsFeed', 'getYourFeed',
+  'getGroupedYou', 'getYouUnread',
   'getMultiplePost', 'getPost', 'getNewPost', 'checkNewOwnPost', 'getOwnMultiplePost',
   'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'muteMember', 'unmuteMember',
@@ -36,6 +37,8 @@ function call(name: OperationName): Promise<unknown> {
     },
     getUserNewsFeed: { ...me, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'contract' },
     getYourFeed: { myLogon: 'contract', token },
+    getGroupedYou: { logon: 'contract', token, startIndex: 0 },
+    getYouUnread: { logon: 'contract', token },
     getNewPost: { logon: 'contract', lastDate: '', token },
     checkNewOwnPost: { logon: 'contract', lastDate: '', token },
     getOwnMultiplePost: { ids: postId, token, logonName: 'contract' },

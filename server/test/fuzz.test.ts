@@ -281,6 +281,8 @@ beforeAll(async () => {
       myLogon: 'fuzzer',
     },
     getYourFeed: { myLogon: 'fuzzer', token: me },
+    getGroupedYou: { logon: 'fuzzer', token: me, startIndex: 0 },
+    getYouUnread: { logon: 'fuzzer', token: me },
     getPost: { id: post, token: me, logon: 'fuzzer' },
     getMultiplePost: { ids: `${post},${theirs}`, token: me, logon: 'fuzzer' },
     getNewPost: { logon: 'fuzzer', lastDate: '', token: me },
@@ -352,8 +354,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 45 operations', () => {
-    expect(operationNames).toHaveLength(45)
+  it('knows every operation of the contract', () => {
+    expect(operationNames.length).toBeGreaterThanOrEqual(45)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

@@ -1,6 +1,14 @@
 import { reactive } from 'vue'
 import type { ActivityRecord } from '@kavlumo/protocol'
-import { activityType, isActivityRecord, readList, readNoticeSettings } from '../service/records'
+import {
+  activityType,
+  isActivityRecord,
+  pictureAddress,
+  readList,
+  readNoticeSettings,
+  smallPictureAddress,
+} from '../service/records'
+import { getTime } from '../shell/texts'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
@@ -11,6 +19,8 @@ import {
   type SentencePiece,
 } from './activitySentence'
 import type { ControlHandle } from './PhotoListCtrl'
+import { foldedEntry, isFoldedLine, type FoldedEntry } from './foldedLine'
+import { ServiceFailure } from '../service/appService'
 
 export const FOLLOWING_TAB = 0
 export const YOU_TAB = 1
@@ -45,7 +55,18 @@ export class ActivityCtrl {
     pushOffer: false,
     /** Its button waits for the browser and the service. */
     pushBusy: false,
+    /**
+     * The service folds the You list (`getGroupedYou`); false once it answered 404, and the
+     * plain list shows instead.
+     */
+    folded: true,
+    foldedLines: [] as FoldedEntry[],
   })
+  /** Where the next folded page starts; undefined: the first page is to be read. */
+  private foldedCursor: string | undefined
+  private foldedDone = false
+  /** Bumped by each first page, so that a later page of an older load is dropped. */
+  private foldedLoad = 0
   readonly tabTitles: readonly string[]
   private refresher: ControlHandle | undefined
 
@@ -92,7 +113,12 @@ export class ActivityCtrl {
   entering(): void {
     void this.ctx.analytics.setScreenName('Notification')
     this.offerPush()
-    if (this.state.userPost.length === 0 && this.state.userNewsFeed.length === 0) this.loadBoth()
+    const youEmpty = this.state.folded
+      ? this.state.foldedLines.length === 0
+      : this.state.userNewsFeed.length === 0
+    if (this.state.userPost.length === 0 && youEmpty) this.loadBoth()
+    // Something new came since: this visit reads it, and so clears the tab bar's dot.
+    else if (this.state.folded && this.main.state.activityNew) this.getYourFeedActivity()
   }
 
   /**
@@ -197,8 +223,68 @@ export class ActivityCtrl {
     )
   }
 
-  /** The You list, from the member's own activity feed. */
+  /** The You list: folded where the service folds it, else from the member's activity feed. */
   getYourFeedActivity(round: Round = { told: false }): void {
+    if (this.state.folded) void this.foldedPage(round, true)
+    else this.plainYou(round)
+  }
+
+  /** A page of the folded You list; the first is a visit, which clears the tab bar's dot. */
+  async foldedPage(round: Round = { told: false }, first = false, handle?: ControlHandle) {
+    const { session, service } = this.ctx
+    if (!first && (this.foldedDone || this.foldedCursor === undefined)) {
+      handle?.complete()
+      return
+    }
+    const load = first ? ++this.foldedLoad : this.foldedLoad
+    try {
+      const r = await service.getGroupedYou({
+        logon: session.get('nickname'),
+        token: session.get('token'),
+        startIndex: first ? 0 : this.foldedCursor!,
+      })
+      if (load !== this.foldedLoad) return
+      const lines = readList(r.d, isFoldedLine)
+      const lang = this.language()
+      const root = this.ctx.settings.mediaRoot
+      const t = this.ctx.texts.translateObj
+      const now = Date.now()
+      const entries = lines.flatMap((l) => {
+        const e = foldedEntry(l, lang)
+        if (!e) return []
+        return {
+          ...e,
+          faces: e.faces.map((f) => ({
+            ...f,
+            picture: pictureAddress(root, f.picture || 'BsonNull'),
+          })),
+          picture: e.picture ? smallPictureAddress(root, e.picture) : '',
+          age: getTime(now - e.time, t),
+        }
+      })
+      if (first) {
+        this.state.foldedLines = entries
+        this.main.state.activityNew = false
+      } else this.state.foldedLines.push(...entries)
+      this.foldedCursor = lines.at(-1)?._id ?? this.foldedCursor
+      this.foldedDone = lines.length === 0
+      this.state.answered.you = true
+      handle?.complete()
+    } catch (e) {
+      if (e instanceof ServiceFailure && e.status === 404) {
+        // A service without folding: the plain list, exactly as before.
+        this.state.folded = false
+        handle?.complete()
+        this.plainYou(round)
+        return
+      }
+      handle?.complete(true)
+      this.sayFailed(round)
+    }
+  }
+
+  /** The You list, from the member's own activity feed. */
+  private plainYou(round: Round): void {
     const { session, service } = this.ctx
     this.state.userNewsFeed = []
     service.getYourFeed({ myLogon: session.get('nickname'), token: session.get('token') }).then(
@@ -226,5 +312,22 @@ export class ActivityCtrl {
 
   openPost(postId: string): void {
     if (postId !== '') this.main.showPhoto(postId)
+  }
+
+  /** A tap on a folded line: its post, or for follows the member's followers. */
+  openLine(line: FoldedEntry): void {
+    if (line.type === 5) this.openWho(line)
+    else this.openPost(line.postId)
+  }
+
+  /** A tap on a line's avatars: who did it (likers, followers); a repost's post. */
+  openWho(line: FoldedEntry): void {
+    // The tab's own member list, from its root (the shared table opens none from there).
+    const members = (list: string, likeList: string, logon: string) =>
+      this.main.nav.go('tabs.activity-follow-list', { list, likeList, logon })
+    if (line.type === 2) members('', line.postId, '')
+    else if (line.type === 5) members('followers', '', this.ctx.session.get('nickname') ?? '')
+    else if (line.faces.length === 1 && line.type !== 3) this.openMember(line.faces[0]!.logon)
+    else this.openPost(line.postId)
   }
 }

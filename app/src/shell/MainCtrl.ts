@@ -5,6 +5,7 @@ import { checkConnectivity } from './connectivity'
 import type { Navigation } from './navigation'
 import { PostActions } from './postActions'
 import { TAB_ROOTS, type StackTab, type TabName } from './routes'
+import { youUnreadCheck } from './youUnread'
 
 export const APP_VERSION = '1.6'
 export const CONNECTIVITY_RECHECK_MS = 3000
@@ -71,7 +72,10 @@ export class MainCtrl {
     versionCheckOk: true,
     /** Raised when a tab's root list should scroll to its top. */
     scrollTop: { home: 0, explore: 0, activity: 0, profile: 0 } as Record<StackTab, number>,
+    /** Something came into the activity tab's You list since the member last looked. */
+    activityNew: false,
   })
+  private checkActivity: () => void
   readonly actions: PostActions
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
@@ -88,11 +92,20 @@ export class MainCtrl {
   ) {
     nav.onShown(() => this.screenShown())
     this.actions = new PostActions(ctx)
+    const unreadCheck = () =>
+      youUnreadCheck(ctx, (isNew) => {
+        // The activity tab on show reads the list itself.
+        if (!isNew || nav.state.activeTab !== 'activity') this.state.activityNew = isNew
+      })
+    this.checkActivity = unreadCheck()
     // However a session ends (sign-out, the service ending it, a failed account check) and
     // whatever the service says to it: nothing built for that member may serve the next one.
     // The home feed is shown anew: signed out, its entry opens the sign-in sheet with empty forms.
     ctx.session.onReset(() => {
       ctx.shareData.emptyLists()
+      // The next member is asked about at once.
+      this.state.activityNew = false
+      this.checkActivity = unreadCheck()
       nav.clearHistory()
       nav.shown()
     })
@@ -185,6 +198,7 @@ export class MainCtrl {
       )
     }
     setTimeout(() => void checkConnectivity(this.ctx), CONNECTIVITY_RECHECK_MS)
+    this.checkActivity()
   }
 
   private async askToUpdate() {

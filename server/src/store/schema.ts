@@ -140,6 +140,15 @@ export interface ActivityTable {
   created_at: number
 }
 
+/** A member's visits to the folded You list (activity ids: the newest there at each). */
+export interface ActivityVisitTable {
+  member_id: number
+  /** At the last visit. */
+  seen_id: number
+  /** At the visit before: lines newer than this show as new. */
+  prior_id: number
+}
+
 export interface ReportTable {
   id: Generated<number>
   reporter_id: number
@@ -323,6 +332,7 @@ export interface Database {
   likes: LikeTable
   comments: CommentTable
   activities: ActivityTable
+  activity_visits: ActivityVisitTable
   reports: ReportTable
   attempts: AttemptTable
   rate_counts: RateCountTable
