@@ -46,6 +46,7 @@ function priceOf(text: string): number | null | undefined {
 
 /** Posts found by a text, filtered by price and distance, as a grid paged like the tag grid. */
 export class PostSearchCtrl {
+  private readonly stopRemovals: () => void
   readonly state = reactive({
     text: '',
     priceFrom: '',
@@ -78,6 +79,16 @@ export class PostSearchCtrl {
     this.money = new Intl.NumberFormat(ctx.texts.language() === 'en' ? 'en' : 'tr', {
       maximumFractionDigits: 2,
     })
+    // Pages are asked for by number, so a removed post's tile just goes.
+    this.stopRemovals = ctx.shareData.onRemoved((r) => {
+      const gone = new Set(r.postIds)
+      this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+    })
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   get offered(): boolean {

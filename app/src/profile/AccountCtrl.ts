@@ -4,6 +4,7 @@ import { isFailureRecord } from '../service/appService'
 import { parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
+import type { Removal } from '../shell/shareData'
 import type { AddedTextKey } from '../shell/texts'
 import {
   emptyHeader,
@@ -50,6 +51,7 @@ export class AccountCtrl {
   private prefetching: string | undefined
   /** The first feed page has arrived (a pull after a failed first load still builds the grid). */
   private feedLoaded = false
+  private readonly stopRemovals: () => void
 
   constructor(
     private readonly ctx: AppContext,
@@ -71,6 +73,25 @@ export class AccountCtrl {
       paging: true,
       spinnerHidden: false,
     })
+    this.stopRemovals = ctx.shareData.onRemoved((r) => this.forget(r))
+  }
+
+  /** A removed post's tile goes; a block of this member shows the profile as not found at once. */
+  private forget(r: Removal): void {
+    const gone = new Set(r.postIds)
+    this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+    this.state.feed = this.state.feed.filter((a) => !gone.has(a.PostId))
+    if (r.kind === 'block' && r.member === this.member) {
+      this.state.grid = []
+      this.state.feed = []
+      this.state.paging = false
+      this.enterNotFound()
+    }
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   private get viewer(): string {
@@ -278,7 +299,11 @@ export class AccountCtrl {
     if (d === true) {
       s.followHidden = true
       s.unfollowHidden = false
+      return
     }
+    // Refused: the service holds no follow, so the count and the button stay as they were.
+    this.followCount(-1)
+    this.toast('followFailed')
   }
 
   async unfollowUser(): Promise<void> {
@@ -303,6 +328,8 @@ export class AccountCtrl {
     } else {
       s.followDisabled = false
       s.unfollowDisabled = false
+      if (lowered) this.followCount(1)
+      this.toast('unfollowFailed')
     }
   }
 

@@ -168,7 +168,7 @@ export class PostActions {
 
   /**
    * Blocks or mutes a member once the member confirms. Resolves whether the service took it;
-   * then the member's cards leave the home feed (and, for a block, reposts of their posts).
+   * then the member's posts and reposts of them leave every list and the stored feed.
    */
   async blockOrMute(member: string, kind: 'block' | 'mute'): Promise<boolean> {
     const { ui, texts, service, session, shareData } = this.ctx
@@ -202,11 +202,12 @@ export class PostActions {
       void ui.toast(say(kind === 'block' ? 'blockFailed' : 'muteFailed'))
       return false
     }
-    const gone = shareData.homePosts.filter(
-      (c) => c.nickName === member || (kind === 'block' && c.repostOwner === member),
-    )
-    for (const card of gone) shareData.removeHomePost(card)
-    void this.ctx.storedFeed.drop(gone.map((c) => c.postId))
+    // Their posts and others' reposts of them leave every list, the stored feed too.
+    const gone = shareData.homePosts
+      .filter((c) => c.nickName === member || c.repostOwner === member)
+      .map((c) => c.postId)
+    shareData.removed({ postIds: gone, member, kind })
+    void this.ctx.storedFeed.drop(gone)
     void ui.toast(say(kind === 'block' ? 'blockDone' : 'muteDone'))
     return true
   }
