@@ -100,3 +100,88 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         if (locale === 'tr-TR') await expectNoEnglish(page)
       })
   })
+
+for (const locale of ['en-US', 'tr-TR'] as const)
+  test.describe(`${locale}, refusals and removals`, () => {
+    test.use({ locale })
+    const t = TEXTS[locale as Locale]
+    const toast = (page: Page) => page.locator('ion-toast').last()
+
+    for (const way of ['follow', 'unfollow'] as const)
+      test(`a refused ${way} puts the count and the button back and says so`, async ({
+        page,
+        request,
+      }) => {
+        const me = await newMember(request, 'asker')
+        const them = await newMember(request, 'refuser')
+        if (way === 'unfollow') {
+          expect(await op(request, 'followUserWS', { myLogon: me.logon, followLogon: them.logon, token: me.token })).toBe(true) // prettier-ignore
+          // The service takes an unfollow across a block (it ends the follow): any other word
+          // than true stands for a refusal here.
+          await page.route('**/unfollowUserWS', (route) => route.fulfill({ json: { d: false } }))
+        }
+        await signInAs(page, me)
+        await open(page, `/tab/home-account-details/${them.logon}`)
+        const button = shown(page).getByTestId(way)
+        const count = shown(page).getByTestId('count-followers').locator('strong')
+        await expect(button).toBeEnabled()
+        const before = (await count.textContent())!.trim()
+        // From now on the service refuses a follow between the two.
+        if (way === 'follow') expect(await op(request, 'blockMemberWS', { logon: them.logon, blocked: me.logon, token: them.token })).toBe(true) // prettier-ignore
+        for (let tap = 0; tap < 2; tap++) {
+          await button.click()
+          await expect(toast(page)).toContainText(t[`${way}Failed`]!)
+          await expect(button).toBeEnabled()
+          await expect(count).toHaveText(before)
+        }
+        if (locale === 'tr-TR') await expectNoEnglish(page)
+      })
+
+    test('a refused follow on the welcome list keeps the button and says so', async ({
+      page,
+      request,
+    }) => {
+      const me = await newMember(request, 'welcomed')
+      await page.route('**/followUserWS', (route) => route.fulfill({ json: { d: false } }))
+      await signInAs(page, me)
+      const first = shown(page).getByTestId('suggested').first()
+      await first.getByTestId('suggested-follow').click()
+      await expect(toast(page)).toContainText(t.followFailed!)
+      await expect(first.getByTestId('suggested-follow')).toHaveText(t.follow!)
+      if (locale === 'tr-TR') await expectNoEnglish(page)
+    })
+
+    test('a removed post leaves the grids the screens hold', async ({ page, request }) => {
+      const me = await newMember(request, 'lister')
+      const mark = me.logon.replace(/\d/g, '')
+      const post = await newPost(request, me, {
+        description: `Grid post #${mark}`,
+        location: `Place ${mark}`,
+        what: `Mug${mark}`,
+      })
+      await signInAs(page, me)
+      const tile = shown(page).locator(`.kv-tile[data-post="${post}"]`)
+      const screens = [
+        `/tab/explore-photo-list/${encodeURIComponent(`#${mark}***tag`)}`,
+        `/tab/explore-photo-list/${encodeURIComponent(`Place ${mark}***location`)}`,
+        `/tab/explore-post-search/Mug${mark}`,
+        `/tab/explore-account-details/${me.logon}`,
+      ]
+      for (const at of screens) {
+        await open(page, at)
+        await expect(tile).toBeVisible()
+      }
+      await tile.click()
+      await shown(page).locator('.kv-details').getByTestId('more').click()
+      await page.locator('ion-action-sheet').getByRole('button', { name: t.removePost }).click()
+      const confirm = page.locator('ion-action-sheet', { hasText: t.removePost })
+      await confirm.getByRole('button', { name: t.yes }).click()
+      for (let i = screens.length - 1; i >= 0; i--) {
+        const route = `tabs.${screens[i]!.split('/')[2]}`
+        await expect(shown(page)).toHaveAttribute('data-route', route)
+        await expect(tile).toHaveCount(0)
+        if (locale === 'tr-TR') await expectNoEnglish(page)
+        if (i > 0) await page.goBack()
+      }
+    })
+  })
