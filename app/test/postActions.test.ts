@@ -276,9 +276,9 @@ describe("block and mute from a member's sheet", () => {
 
   it.each([
     ['block', 'blockMember', { blocked: 'ayse' }, ['p2', 'p4'], 'ayse engellendi.'],
-    ['mute', 'muteMember', { muted: 'ayse' }, ['p2', 'p3', 'p4'], 'ayse sessize alındı.'],
+    ['mute', 'muteMember', { muted: 'ayse' }, ['p2', 'p4'], 'ayse sessize alındı.'],
   ] as const)(
-    "a confirmed %s is sent, takes the member's cards out of the home feed and says so",
+    "a confirmed %s is sent, takes the member's cards and reposts of them out of every list and says so",
     async (kind, op, field, left, toast) => {
       const s = actions()
       for (const c of [
@@ -288,11 +288,14 @@ describe("block and mute from a member's sheet", () => {
         member('me', 'p4'),
       ])
         s.ctx.shareData.add(c)
+      const heard: unknown[] = []
+      s.ctx.shareData.onRemoved((r) => heard.push(r))
       s.ui.answers = [kind, kind]
       await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
       expect(s.calls).toEqual([[op, { logon: 'me', ...field, token: 'tok' }]])
-      // A block also takes others' reposts of the member's posts; a mute only the member's own.
       expect(s.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(left)
+      // The screens' own lists hear of it too.
+      expect(heard).toEqual([{ postIds: ['p1', 'p3'], member: 'ayse', kind }])
       expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: toast })
     },
   )
