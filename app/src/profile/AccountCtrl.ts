@@ -85,6 +85,7 @@ export class AccountCtrl {
       this.state.grid = []
       this.state.feed = []
       this.state.paging = false
+      this.feedLoaded = false
       this.enterNotFound()
     }
   }
@@ -166,6 +167,7 @@ export class AccountCtrl {
     this.state.feed = feed
     if (!refresh || !this.feedLoaded) {
       this.feedLoaded = true
+      this.state.paging = true
       this.state.pageInFlight = true
       this.loadGridPage()
     }
@@ -344,6 +346,9 @@ export class AccountCtrl {
   /** The more button: share or report this member. */
   report(): void {
     const m = this.member
-    void this.main.actions.report(m, 'user', m, this.state.picture, m)
+    // An unblock from the sheet brings the member back: the profile loads again.
+    void this.main.actions.report(m, 'user', m, this.state.picture, m).then(() => {
+      if (this.state.notFound) void this.getUserInfos(true)
+    })
   }
 }
