@@ -211,8 +211,8 @@ export class PostSearchCtrl {
   private distanceText(metres: number): string {
     const { added } = this.ctx.texts
     return metres < 1000
-      ? added('distanceMetres').replace('{n}', String(Math.round(metres)))
-      : added('distanceKm').replace('{n}', this.km.format(metres / 1000))
+      ? added('awayMetres').replace('{n}', String(Math.round(metres)))
+      : added('awayKm').replace('{n}', this.km.format(metres / 1000))
   }
 
   /** The paging trigger reached the end of the grid (or the filters changed). */
