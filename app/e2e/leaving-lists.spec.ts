@@ -125,6 +125,7 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         const button = shown(page).getByTestId(way)
         const count = shown(page).getByTestId('count-followers').locator('strong')
         await expect(button).toBeEnabled()
+        await expect(count).toHaveText(/^\d+$/)
         const before = (await count.textContent())!.trim()
         // From now on the service refuses a follow between the two.
         if (way === 'follow') expect(await op(request, 'blockMemberWS', { logon: them.logon, blocked: me.logon, token: them.token })).toBe(true) // prettier-ignore

@@ -259,6 +259,18 @@ describe('a block or mute', () => {
     },
   )
 
+  it("a list read after the mute is the service's: an unmuted member's posts come back", async () => {
+    const h = withTop()
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    h.ctx.shareData.removed({ postIds: ['p0', 'p1', 'p2'], member: 'top', kind: 'mute' })
+    h.feedReplies.push(listText([activity(200, 0, 'p20', 'top')]))
+    h.setNewPosts(listText([postRecord('p20', { Owner: { Logon: 'top', Name: '', Surname: '', Picture: 'BsonNull' } })])) // prettier-ignore
+    h.ctrl.doRefresh(h.handle())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctx.shareData.homePosts.map((c) => c.postId)).toContain('p20')
+  })
+
   it('a removed post leaves the list with its card, so the next page starts after it', async () => {
     const h = home()
     h.feedReplies.push(listText(feed(12)))

@@ -113,6 +113,12 @@ export class HomeCtrl {
     }
   }
 
+  /** A list the service has just sent leaves out whom it should: an unmute counts again. */
+  private freshList(list: ActivityRecord[] | undefined): void {
+    this.hidden.clear()
+    this.state.newsFeed = list
+  }
+
   /** Whether a post is a hidden member's, or a repost of one of theirs. */
   private isHidden(post: PostRecord): boolean {
     if (this.hidden.size === 0) return false
@@ -247,7 +253,7 @@ export class HomeCtrl {
     this.feedRequest(0).then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
-        this.state.newsFeed = feedList(r.d)
+        this.freshList(feedList(r.d))
         this.suggestions.consider(this.state.newsFeed)
         this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
@@ -333,6 +339,7 @@ export class HomeCtrl {
     if (!session.signedIn) {
       this.hooks.showSheet(true)
       this.suggestions.reset()
+      this.hidden.clear()
       this.dropRestored()
       shareData.homePosts.length = 0
       Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
@@ -458,7 +465,7 @@ export class HomeCtrl {
           return this.showLogin()
         }
         const fresh = feedList(r.d) ?? []
-        this.state.newsFeed = fresh
+        this.freshList(fresh)
         this.suggestions.consider(fresh)
         this.checkNewPostHome(fresh)
       },
@@ -518,7 +525,7 @@ export class HomeCtrl {
           this.designPostOnWall(r.d)
           this.feedRequest(0).then(
             (again) => {
-              if (!isSessionEnded(again.d)) this.state.newsFeed = feedList(again.d)
+              if (!isSessionEnded(again.d)) this.freshList(feedList(again.d))
             },
             () => {},
           )
@@ -550,7 +557,7 @@ export class HomeCtrl {
     try {
       const r = await this.feedRequest(0, nickname, token)
       if (isSessionEnded(r.d)) return 'ended'
-      this.state.newsFeed = feedList(r.d)
+      this.freshList(feedList(r.d))
       this.suggestions.consider(this.state.newsFeed)
       // Stored cards stay until the first page replaces them.
       if (this.restored.size === 0) this.ctx.shareData.homePosts.length = 0
@@ -578,6 +585,7 @@ export class HomeCtrl {
 
   /** Session end: signed out at once; the reset takes the old session's lists and screens. */
   showLogin(): void {
+    this.hidden.clear()
     this.ctx.session.resetSession()
     this.suggestions.reset()
     this.dropRestored()
