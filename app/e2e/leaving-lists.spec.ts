@@ -62,11 +62,13 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         const top = await followed(request, me, 'top', 3)
         // Another member's repost of the top member's post goes too.
         const reposter = others[0]!.member
-        expect(await op(request, 'repostWS', { logon: reposter.logon, postId: top.ids[0], postOwner: top.member.logon, addescription: '', token: reposter.token })).toBeTruthy() // prettier-ignore
+        const repost = String(await op(request, 'repostWS', { logon: reposter.logon, postId: top.ids[0], postOwner: top.member.logon, addescription: '', token: reposter.token })) // prettier-ignore
+        expect(repost).toMatch(/^[\w-]+$/)
+        const theirs = [repost, ...top.ids]
 
         await signInAs(page, me)
-        const topCards = page.locator(top.ids.map((id) => `.kv-card[data-post="${id}"]`).join(', '))
-        await expect(topCards.first()).toBeVisible()
+        const topCards = page.locator(theirs.map((id) => `.kv-card[data-post="${id}"]`).join(', '))
+        await expect(page.locator(`.kv-card[data-post="${repost}"]`)).toBeVisible()
 
         await open(page, `/tab/home-account-details/${top.member.logon}`)
         await shown(page).getByTestId('more').click()
@@ -92,7 +94,7 @@ for (const locale of ['en-US', 'tr-TR'] as const)
         const rest = others.flatMap((o) => o.ids)
         const seen = await cardsScrolledPast(page, rest)
         expect(rest.filter((id) => !seen.has(id))).toEqual([])
-        expect(top.ids.filter((id) => seen.has(id))).toEqual([])
+        expect(theirs.filter((id) => seen.has(id))).toEqual([])
         // Nor does a start of the app bring them back from the stored feed.
         await page.reload()
         await expect(page.locator('.kv-card').first()).toBeVisible()
