@@ -21,7 +21,7 @@ const followNobody = async (page: Page, m: Member) =>
   expect(await op(page.request, 'unfollowUserWS', { myLogon: m.logon, followLogon: 'Kavlumo', token: m.token })).toBe(true) // prettier-ignore
 
 const CASES: EmptyCase[] = [
-  { name: 'explore, products', reach: (p) => search(p, 0), texts: { 'en-US': `No products for “${NONE}”`, 'tr-TR': `“${NONE}” için ürün yok` } },
+  { name: 'explore, products', reach: (p) => search(p, 0), texts: { 'en-US': `No tags for “${NONE}”`, 'tr-TR': `“${NONE}” için etiket yok` } },
   { name: 'explore, places', reach: (p) => search(p, 1), texts: { 'en-US': `No places for “${NONE}”`, 'tr-TR': `“${NONE}” için yer yok` } },
   { name: 'explore, members', reach: (p) => search(p, 2), texts: { 'en-US': `No members for “${NONE}”`, 'tr-TR': `“${NONE}” için üye yok` } },
   { name: 'comments', reach: (p, m, post) => open(p, `/tab/home-photo-comment/${post}/${m.logon}`), texts: { 'en-US': 'No comments yet. Be the first.', 'tr-TR': 'Henüz yorum yok. İlk yorumu sen yaz.' } },

@@ -213,37 +213,42 @@ describe('follow and unfollow', () => {
     expect(h.ctrl.state.followers).toBe('0')
   })
 
-  it.each(['followUser', 'unfollowUser'] as const)(
-    '%s refused: both buttons come back, the shown one stays, the count keeps its change',
-    async (op) => {
-      const followers = op === 'followUser' ? [] : [{ Logon: 'me', Picture: '' }]
-      const h = await account(userInfo({ Logon: 'ayse', Followers: followers }))
-      h.on(op, () => ({ d: false }))
-      await h.ctrl[op]()
-      expect(h.ctrl.state.followers).toBe(op === 'followUser' ? '1' : '0')
-      expect(buttons(h.ctrl)).toEqual({
-        follow: op === 'followUser',
-        unfollow: op !== 'followUser',
-        followDisabled: false,
-        unfollowDisabled: false,
-      })
-    },
-  )
-
   it.each([
-    ['followUser', [], 'Could not follow this member.'],
-    ['unfollowUser', [{ Logon: 'me', Picture: '' }], 'Could not unfollow this member.'],
+    ['followUser', 'refused', [], 'Could not follow this member.'],
+    ['unfollowUser', 'refused', [{ Logon: 'me', Picture: '' }], 'Could not unfollow this member.'],
+    ['followUser', 'lost', [], 'Could not follow this member.'],
+    ['unfollowUser', 'lost', [{ Logon: 'me', Picture: '' }], 'Could not unfollow this member.'],
   ] as const)(
-    '%s lost in transport: the button comes back, the count too, and a note',
-    async (op, followers, note) => {
+    '%s %s: the button comes back, the count too, and a note',
+    async (op, how, followers, note) => {
       const h = await account(userInfo({ Logon: 'ayse', Followers: [...followers] }))
       const before = { ...buttons(h.ctrl), count: h.ctrl.state.followers }
-      h.on(op, () => Promise.reject(new Error('down')))
+      h.on(op, () => (how === 'refused' ? { d: false } : Promise.reject(new Error('down'))))
+      // Each tap of a refused follow is one more refusal, not one more follower.
+      await h.ctrl[op]()
       await h.ctrl[op]()
       expect({ ...buttons(h.ctrl), count: h.ctrl.state.followers }).toEqual(before)
-      expect(h.toasts()).toEqual([note])
+      expect(h.toasts()).toEqual([note, note])
     },
   )
+})
+
+describe('removals', () => {
+  it("a removed post's tile goes; a block of the member shows the profile as not found at once", async () => {
+    const h = await account(userInfo({ Logon: 'ayse', Followers: [{ Logon: 'me', Picture: '' }] }))
+    const ids = () => h.ctrl.tiles.map((t) => t.postId)
+    const [first, ...rest] = ids()
+    h.ctx.shareData.removed({ postIds: [first!] })
+    expect(ids()).toEqual(rest)
+    // Another member's mute or block changes nothing here.
+    h.ctx.shareData.removed({ postIds: [], member: 'can', kind: 'block' })
+    h.ctx.shareData.removed({ postIds: [], member: 'ayse', kind: 'mute' })
+    expect(ids()).toEqual(rest)
+    expect(h.ctrl.state.notFound).toBe(false)
+    h.ctx.shareData.removed({ postIds: [], member: 'ayse', kind: 'block' })
+    expect(h.ctrl.state).toMatchObject({ notFound: true, followHidden: true, unfollowHidden: true })
+    expect(ids()).toEqual([])
+  })
 })
 
 describe('grid', () => {

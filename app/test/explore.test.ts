@@ -208,22 +208,28 @@ describe('explore search', () => {
 
 describe('what explore says in place of a list', () => {
   it.each([
-    [PRODUCTS, '“lamba” için ürün yok'],
-    [LOCATIONS, '“lamba” için yer yok'],
-    [USERS, '“lamba” için üye yok'],
-  ])('tab %i says nothing was found once its own answer is empty', async (tab, text) => {
-    const { ctrl, change } = explore()
-    ctrl.selectTab(tab)
-    ctrl.ara('lamba')
-    // Before the answer, nothing is claimed.
-    expect(ctrl.emptyText).toBe('')
-    const c = change(1)
-    c.user.resolve('[]')
-    c.tags.resolve([1])
-    c.places.resolve([1])
-    await settle()
-    expect(ctrl.emptyText).toBe(text)
-  })
+    [PRODUCTS, true, '“lamba” için etiket yok'],
+    [PRODUCTS, false, '“lamba” için ürün yok'],
+    [LOCATIONS, true, '“lamba” için yer yok'],
+    [USERS, true, '“lamba” için üye yok'],
+  ])(
+    'tab %i (posts search offered: %s) says what was not found once its own answer is empty',
+    async (tab, offered, text) => {
+      const { ctrl, ctx, change } = explore()
+      // Under the posts-search row no claim is made about posts, only about tags.
+      ctx.app.postSearchOffered = offered
+      ctrl.selectTab(tab)
+      ctrl.ara('lamba')
+      // Before the answer, nothing is claimed.
+      expect(ctrl.emptyText).toBe('')
+      const c = change(1)
+      c.user.resolve('[]')
+      c.tags.resolve([1])
+      c.places.resolve([1])
+      await settle()
+      expect(ctrl.emptyText).toBe(text)
+    },
+  )
 
   it('an earlier text’s answer does not speak for the later text', async () => {
     const { ctrl, change } = explore()

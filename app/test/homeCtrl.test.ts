@@ -209,6 +209,91 @@ describe('paging', () => {
   })
 })
 
+describe('a block or mute', () => {
+  /** Twelve posts: the three newest and p7 are "top"'s, p8 a repost of one of theirs. */
+  function withTop() {
+    const h = home()
+    const owners = ['top', 'top', 'top', 'a', 'b', 'a', 'b', 'top', 'a', 'b', 'a', 'b']
+    const records = owners.map((o, i) => activity(100 - i, 0, `p${i}`, o))
+    const svc = h.ctx.service as unknown as Record<string, unknown>
+    svc.getMultiplePost = async (ids: string) => {
+      h.multipleCalls.push(ids)
+      return {
+        d: listText(
+          ids.split(',').map((id) => {
+            const owner = owners[Number(id.slice(1))]!
+            return id === 'p8'
+              ? postRecord(id, { Owner: { Logon: 'a', Name: '', Surname: '', Picture: 'BsonNull' }, isRepost: true, RepostOwner: 'top' }) // prettier-ignore
+              : postRecord(id, { Owner: { Logon: owner, Name: '', Surname: '', Picture: 'BsonNull' } }) // prettier-ignore
+          }),
+        ),
+      }
+    }
+    h.feedReplies.push(listText(records))
+    return h
+  }
+
+  it.each(['block', 'mute'] as const)(
+    "a %s of the member on top leaves the others' cards, and paging goes on without theirs",
+    async (kind) => {
+      const h = withTop()
+      h.ctrl.start()
+      await vi.advanceTimersByTimeAsync(1500)
+      h.ctrl.loadMorePost(h.handle()) // the swallowed first trigger
+      const ids = () => h.ctx.shareData.homePosts.map((c) => c.postId)
+      expect(ids()).toEqual(['p0', 'p1', 'p2', 'p3', 'p4'])
+      h.ctx.shareData.removed({ postIds: ['p0', 'p1', 'p2'], member: 'top', kind })
+      expect(ids()).toEqual(['p3', 'p4'])
+      for (let i = 0; i < 3; i++) {
+        h.ctrl.loadMorePost(h.handle())
+        await vi.advanceTimersByTimeAsync(0)
+      }
+      // Nothing asked twice, nothing of theirs built, and every other post shown.
+      expect(
+        h.multipleCalls
+          .join(',')
+          .split(',')
+          .filter((id) => id === 'p3'),
+      ).toHaveLength(1)
+      expect(ids()).toEqual(['p3', 'p4', 'p5', 'p6', 'p9', 'p10', 'p11'])
+    },
+  )
+
+  it("a list read after the mute is the service's: an unmuted member's posts come back", async () => {
+    const h = withTop()
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    h.ctx.shareData.removed({ postIds: ['p0', 'p1', 'p2'], member: 'top', kind: 'mute' })
+    h.feedReplies.push(listText([activity(200, 0, 'p20', 'top')]))
+    h.setNewPosts(listText([postRecord('p20', { Owner: { Logon: 'top', Name: '', Surname: '', Picture: 'BsonNull' } })])) // prettier-ignore
+    h.ctrl.doRefresh(h.handle())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.ctx.shareData.homePosts.map((c) => c.postId)).toContain('p20')
+  })
+
+  it('a removed post leaves the list with its card, so the next page starts after it', async () => {
+    const h = home()
+    h.feedReplies.push(listText(feed(12)))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    h.ctrl.loadMorePost(h.handle())
+    h.ctx.shareData.removed({ postIds: ['p1'] })
+    h.ctrl.loadMorePost(h.handle())
+    await vi.advanceTimersByTimeAsync(0)
+    expect(h.multipleCalls.at(-1)).toBe('p5,p6,p7,p8,p9')
+  })
+
+  it('a screen gone hears no more removals', async () => {
+    const h = home()
+    h.feedReplies.push(listText(feed(3)))
+    h.ctrl.start()
+    await vi.advanceTimersByTimeAsync(1500)
+    h.ctrl.dispose()
+    h.ctx.shareData.removed({ postIds: ['p0'] })
+    expect(h.ctrl.state.newsFeed?.map((a) => a.PostId)).toEqual(['p0', 'p1', 'p2'])
+  })
+})
+
 describe('refresh', () => {
   async function started(records = feed(3)) {
     const h = home()

@@ -47,6 +47,7 @@ describe('tab-relative tables', () => {
     ['home', 'ayse', 'tabs.home-account-details', { username: 'ayse' }],
     ['explore-photo-comment', '@ayse', 'tabs.explore-account-details', { username: 'ayse' }],
     ['user-photo-comment', 'can', 'tabs.user-account-details', { username: 'can' }],
+    ['user-blocked', 'can', 'tabs.user-account-details', { username: 'can' }],
     ['activity-follow-list', '@me', 'tabs.user-account', {}],
     ['home-photo-details', 'me', 'tabs.user-account', {}],
   ])('showUserAccount on %s with %s opens %s', (word, nick, target, params) => {

@@ -219,3 +219,20 @@ describe('posts by tag or place', () => {
     })
   })
 })
+
+describe('removals', () => {
+  it("a removed post's tile goes while the screen lives, and the next page is still the next", async () => {
+    const { ctrl, sent, handle, ctx } = grid()
+    ctrl.loadMorePhoto(handle())
+    sent[0]!.resolve(page('1', '2', '3'))
+    await Promise.resolve()
+    await Promise.resolve()
+    ctx.shareData.removed({ postIds: ['2'] })
+    expect(ctrl.state.grid.map((t) => t.postId)).toEqual(['1', '3'])
+    ctrl.loadMorePhoto(handle())
+    expect(sent[1]!.body.requestIndex).toBe(1)
+    ctrl.dispose()
+    ctx.shareData.removed({ postIds: ['1'] })
+    expect(ctrl.state.grid.map((t) => t.postId)).toEqual(['1', '3'])
+  })
+})

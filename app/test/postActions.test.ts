@@ -11,7 +11,8 @@ function actions() {
   const calls: [string, unknown][] = []
   const replies: Record<string, unknown> = {}
   const svc = f.ctx.service as unknown as Record<string, unknown>
-  for (const op of ['addLike', 'removeLike', 'report', 'blockMember', 'muteMember']) {
+  const ops = ['addLike', 'removeLike', 'report', 'blockMember', 'muteMember', 'unblockMember', 'unmuteMember'] // prettier-ignore
+  for (const op of ops) {
     svc[op] = async (req: unknown) => {
       calls.push([op, req])
       const r = replies[op] ?? { d: true }
@@ -289,9 +290,9 @@ describe("block and mute from a member's sheet", () => {
 
   it.each([
     ['block', 'blockMember', { blocked: 'ayse' }, ['p2', 'p4'], 'ayse engellendi.'],
-    ['mute', 'muteMember', { muted: 'ayse' }, ['p2', 'p3', 'p4'], 'ayse sessize alındı.'],
+    ['mute', 'muteMember', { muted: 'ayse' }, ['p2', 'p4'], 'ayse sessize alındı.'],
   ] as const)(
-    "a confirmed %s is sent, takes the member's cards out of the home feed and says so",
+    "a confirmed %s is sent, takes the member's cards and reposts of them out of every list and says so",
     async (kind, op, field, left, toast) => {
       const s = actions()
       for (const c of [
@@ -301,11 +302,14 @@ describe("block and mute from a member's sheet", () => {
         member('me', 'p4'),
       ])
         s.ctx.shareData.add(c)
+      const heard: unknown[] = []
+      s.ctx.shareData.onRemoved((r) => heard.push(r))
       s.ui.answers = [kind, kind]
       await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
       expect(s.calls).toEqual([[op, { logon: 'me', ...field, token: 'tok' }]])
-      // A block also takes others' reposts of the member's posts; a mute only the member's own.
       expect(s.ctx.shareData.homePosts.map((c) => c.postId)).toEqual(left)
+      // The screens' own lists hear of it too.
+      expect(heard).toEqual([{ postIds: ['p1', 'p3'], member: 'ayse', kind }])
       expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: toast })
     },
   )
@@ -329,6 +333,64 @@ describe("block and mute from a member's sheet", () => {
       expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'ayse engellenemedi.' })
     },
   )
+
+  const listed = (...entries: [string, 'block' | 'mute'][]) => ({
+    d: JSON.stringify({
+      _v: entries.map(([logonName, kind]) => ({ logonName, picture: '', kind })),
+    }),
+  })
+  const sheetOf = (s: ReturnType<typeof actions>) => {
+    const last = s.ui.shown.filter((x) => x.kind === 'actionSheet').at(-1)!
+    const o = last.options as { header?: string; buttons: { text: string }[] }
+    return { header: o.header, buttons: o.buttons.map((b) => b.text) }
+  }
+
+  it.each([
+    ['neither', [], undefined, ['Engelle', 'Sessize al']],
+    ['muted', [['ayse', 'mute']], 'ayse sessize alındı.', ['Engelle', 'Sesini aç']],
+    ['blocked', [['ayse', 'block']], 'ayse engellendi.', ['Engeli kaldır', 'Sessize al']],
+    ['another muted', [['can', 'mute']], undefined, ['Engelle', 'Sessize al']],
+  ] as const)(
+    'a member %s: the sheet says so and offers the way back, as the service lists it',
+    async (_, entries, header, safety) => {
+      const s = actions()
+      const svc = s.ctx.service as unknown as Record<string, unknown>
+      svc.getBlockedMembers = async () =>
+        listed(...(entries as unknown as [string, 'block' | 'mute'][]))
+      s.ui.answers = [undefined]
+      await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+      expect(sheetOf(s)).toEqual({ header, buttons: ['Paylaş', 'Şikayet Et', ...safety, 'İptal'] })
+    },
+  )
+
+  it('without the list, the sheet goes by what this run did: Unmute after a mute, Mute after an unmute', async () => {
+    const s = actions()
+    const svc = s.ctx.service as unknown as Record<string, unknown>
+    svc.getBlockedMembers = async () => {
+      throw new ServiceFailure('getBlockedMembers', 0)
+    }
+    s.ui.answers = ['mute', 'mute', undefined]
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    expect(sheetOf(s).buttons).toContain('Sesini aç')
+    s.ui.answers = ['unmute', undefined]
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    expect(s.calls.at(-1)).toEqual(['unmuteMember', { logon: 'me', muted: 'ayse', token: 'tok' }])
+    expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'ayse artık sessizde değil.' })
+    await s.a.report('ayse', 'user', 'ayse', '', 'ayse')
+    expect(sheetOf(s).buttons).toContain('Sessize al')
+  })
+
+  it.each([
+    ['block', { d: true }, 'ayse artık engelli değil.', true],
+    ['block', { d: false }, 'ayse için engel kaldırılamadı.', false],
+    ['mute', new ServiceFailure('unmuteMember', 0), 'ayse için sessize alma kaldırılamadı.', false],
+  ] as const)('lifting a %s answered %j says %s', async (kind, reply, toast, done) => {
+    const s = actions()
+    s.replies[kind === 'block' ? 'unblockMember' : 'unmuteMember'] = reply
+    expect(await s.a.lift('ayse', kind)).toBe(done)
+    expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: toast })
+  })
 
   it('a service without blocks (404) hides the buttons from then on', async () => {
     const s = actions()

@@ -113,6 +113,37 @@ describe('the posts search screen', () => {
     expect(last().body).toMatchObject({ lat: 41, lng: 29, radiusKm: null, order: 'nearest' })
   })
 
+  it('a tile tells what, where and, ordered by distance, how far', async () => {
+    const { ctrl, geolocation, last } = results()
+    const reply = JSON.stringify({
+      _v: [
+        { postId: '1', picContent: '1.jpg', what: 'Kupa', where: 'S', howMuch: 1, place: 'Kadıköy', distance: 340.4 },
+        { postId: '2', picContent: '2.jpg', what: 'Set', where: 'S', howMuch: null, place: '', distance: 12345 },
+        { postId: '3', picContent: '3.jpg', what: 'Vazo', where: 'S', howMuch: 2, place: 'Moda', distance: null },
+      ],
+    }) // prettier-ignore
+    const lines = () => ctrl.state.grid.map((t) => [t.what, t.place, t.distance])
+    ctrl.loadMore()
+    last().resolve(reply)
+    await settle()
+    expect(lines()).toEqual([
+      ['Kupa', 'Kadıköy', ''],
+      ['Set', '', ''],
+      ['Vazo', 'Moda', ''],
+    ])
+    ctrl.setOrder('nearest')
+    geolocation.requests[0]!.resolve({ lat: 41, lng: 29 })
+    await settle()
+    last().resolve(reply)
+    await settle()
+    // Turkish numbers: a decimal comma.
+    expect(lines()).toEqual([
+      ['Kupa', 'Kadıköy', '340 m'],
+      ['Set', '', '12,3 km'],
+      ['Vazo', 'Moda', ''],
+    ])
+  })
+
   it('says so when the position is refused, and searches without it', async () => {
     const { ctrl, geolocation, last } = results()
     ctrl.setOrder('nearest')

@@ -58,19 +58,25 @@ describe('a new member’s welcome', () => {
     expect(h.w.state.members[0]!.followed).toBe(false)
   })
 
-  it('a failed follow gives the button back and says so; nothing changes', async () => {
-    const h = welcome({
-      getSuggestedMembersWS: () => ({ d: members('ali') }),
-      followUserWS: () => 'no answer',
-    })
-    h.w.consider([])
-    await settle()
-    const ali = h.w.state.members[0]!
-    await h.w.toggle(ali)
-    expect(ali).toMatchObject({ followed: false, busy: false })
-    expect(h.toasts()).toEqual(['Could not follow this member.'])
-    expect(h.changed()).toBe(0)
-  })
+  it.each([
+    ['no answer', 'no answer'],
+    ['a refusal', { d: false }],
+  ] as const)(
+    'a follow met by %s gives the button back and says so; nothing changes',
+    async (_, reply) => {
+      const h = welcome({
+        getSuggestedMembersWS: () => ({ d: members('ali') }),
+        followUserWS: () => reply,
+      })
+      h.w.consider([])
+      await settle()
+      const ali = h.w.state.members[0]!
+      await h.w.toggle(ali)
+      expect(ali).toMatchObject({ followed: false, busy: false })
+      expect(h.toasts()).toEqual(['Could not follow this member.'])
+      expect(h.changed()).toBe(0)
+    },
+  )
 
   it.each([404, 500])(
     'a service answering %i shows the welcome without members',

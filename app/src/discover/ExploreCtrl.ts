@@ -164,7 +164,9 @@ export class ExploreCtrl {
       ] as const
     )[s.tab] ?? ['tags', 'noProducts']
     if (s.answered[which] !== s.requestIndex || s[which].length > 0) return ''
-    return added(key).replace('{query}', s.query)
+    // Under the posts-search row, posts may well be there: only the tags are missing.
+    const said = key === 'noProducts' && this.postSearchText !== undefined ? 'noTagsFor' : key
+    return added(said).replace('{query}', s.query)
   }
 
   openTag(tag: string): void {

@@ -35,6 +35,7 @@ function summaries(d: unknown): PostSummary[] | undefined {
 export class PhotoListCtrl {
   readonly name: string
   readonly type: string
+  private readonly stopRemovals: () => void
   readonly state = reactive({
     grid: [] as GridPost[],
     /** The last page asked for. */
@@ -54,6 +55,16 @@ export class PhotoListCtrl {
     this.type = type
     // Nothing loads for another type, so no trigger waits for it.
     if (type !== 'tag' && type !== 'location') this.state.moreData = false
+    // Pages are asked for by number, so a removed post's tile just goes.
+    this.stopRemovals = ctx.shareData.onRemoved((r) => {
+      const gone = new Set(r.postIds)
+      this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+    })
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   private request(page: number) {

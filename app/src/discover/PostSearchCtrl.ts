@@ -22,6 +22,9 @@ export interface FoundTile {
   /** How much, as the tile shows it; empty when the post gives no price. */
   price: string
   what: string
+  place: string
+  /** How far, as the tile shows it; empty unless the grid is ordered by distance. */
+  distance: string
 }
 
 const isFound = (x: unknown): x is PostSearchRecord => {
@@ -46,6 +49,7 @@ function priceOf(text: string): number | null | undefined {
 
 /** Posts found by a text, filtered by price and distance, as a grid paged like the tag grid. */
 export class PostSearchCtrl {
+  private readonly stopRemovals: () => void
   readonly state = reactive({
     text: '',
     priceFrom: '',
@@ -66,6 +70,7 @@ export class PostSearchCtrl {
   private generation = 0
   private position: { lat: number; lng: number } | undefined
   private readonly money: Intl.NumberFormat
+  private readonly km: Intl.NumberFormat
   /** The prices the grid was asked for with. */
   private prices: { min: number | null; max: number | null } = { min: null, max: null }
 
@@ -75,9 +80,19 @@ export class PostSearchCtrl {
     text: string,
   ) {
     this.state.text = text
-    this.money = new Intl.NumberFormat(ctx.texts.language() === 'en' ? 'en' : 'tr', {
-      maximumFractionDigits: 2,
+    const lang = ctx.texts.language() === 'en' ? 'en' : 'tr'
+    this.money = new Intl.NumberFormat(lang, { maximumFractionDigits: 2 })
+    this.km = new Intl.NumberFormat(lang, { maximumFractionDigits: 1 })
+    // Pages are asked for by number, so a removed post's tile just goes.
+    this.stopRemovals = ctx.shareData.onRemoved((r) => {
+      const gone = new Set(r.postIds)
+      this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
     })
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   get offered(): boolean {
@@ -184,7 +199,20 @@ export class PostSearchCtrl {
       pic: smallPictureAddress(this.ctx.settings.mediaRoot, r.picContent),
       price: r.howMuch === null ? '' : `${this.money.format(r.howMuch)} TL`,
       what: typeof r.what === 'string' ? r.what : '',
+      place: typeof r.place === 'string' ? r.place : '',
+      distance:
+        this.state.order === 'nearest' && typeof r.distance === 'number' && r.distance >= 0
+          ? this.distanceText(r.distance)
+          : '',
     }
+  }
+
+  /** Metres under a kilometre, kilometres to one decimal beyond. */
+  private distanceText(metres: number): string {
+    const { added } = this.ctx.texts
+    return metres < 1000
+      ? added('awayMetres').replace('{n}', String(Math.round(metres)))
+      : added('awayKm').replace('{n}', this.km.format(metres / 1000))
   }
 
   /** The paging trigger reached the end of the grid (or the filters changed). */

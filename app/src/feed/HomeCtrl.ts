@@ -12,7 +12,7 @@ import {
 } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
-import type { SharedCard } from '../shell/shareData'
+import type { Removal, SharedCard } from '../shell/shareData'
 import { getTime } from '../shell/texts'
 import { LIKE_ICON, LIKED_ICON } from '../shell/postActions'
 import { buildCard, byNewest, type FeedCard } from './postCard'
@@ -81,6 +81,12 @@ export class HomeCtrl {
   hooks: HomeHooks = { showSheet: () => {}, resetForms: () => {} }
   /** A new member's welcome: members to follow; a follow starts the feed over. */
   readonly suggestions: Suggestions
+  /**
+   * Members blocked or muted since the feed's list was read: the list may still name their
+   * posts, and a page must not bring them back.
+   */
+  private readonly hidden = new Set<string>()
+  private stopRemovals: (() => void) | undefined
 
   constructor(
     private readonly ctx: AppContext,
@@ -88,6 +94,38 @@ export class HomeCtrl {
     private readonly windowWidth: () => number = () => 390,
   ) {
     this.suggestions = new Suggestions(ctx, () => void this.retryFeed())
+    this.stopRemovals = ctx.shareData.onRemoved((r) => this.forget(r))
+  }
+
+  /**
+   * Removed posts leave the feed's list with their cards: the next page starts where the cards
+   * end, so a card gone with its entry still in the list would make the pages slip.
+   */
+  private forget(r: Removal): void {
+    if (r.member !== undefined) this.hidden.add(r.member)
+    const list = this.state.newsFeed
+    if (!list) return
+    const gone = new Set(r.postIds)
+    for (let i = list.length - 1; i >= 0; i--) {
+      const a = list[i]!
+      if (!POST_TYPES.has(activityType(a))) continue
+      if (gone.has(a.PostId) || (r.member !== undefined && a.Person === r.member)) list.splice(i, 1)
+    }
+  }
+
+  /** A list the service has just sent leaves out whom it should: an unmute counts again. */
+  private freshList(list: ActivityRecord[] | undefined): void {
+    this.hidden.clear()
+    this.state.newsFeed = list
+  }
+
+  /** Whether a post is a hidden member's, or a repost of one of theirs. */
+  private isHidden(post: PostRecord): boolean {
+    if (this.hidden.size === 0) return false
+    return (
+      this.hidden.has(post.Owner?.Logon ?? '') ||
+      (post.isRepost && this.hidden.has(post.RepostOwner))
+    )
   }
 
   get cards(): FeedCard[] {
@@ -166,6 +204,8 @@ export class HomeCtrl {
   dispose(): void {
     this.stopWatching?.()
     this.stopWatching = undefined
+    this.stopRemovals?.()
+    this.stopRemovals = undefined
   }
 
   private feedRequest(startIndex: number | string, logon?: string, token?: string | null) {
@@ -213,7 +253,7 @@ export class HomeCtrl {
     this.feedRequest(0).then(
       (r) => {
         if (isSessionEnded(r.d)) return this.showLogin()
-        this.state.newsFeed = feedList(r.d)
+        this.freshList(feedList(r.d))
         this.suggestions.consider(this.state.newsFeed)
         this.fetchFirstPage(this.state.newsFeed)
         setTimeout(() => this.getPostsOnWall(this.state.newsFeed), FIRST_PAGE_DELAY_MS)
@@ -299,6 +339,7 @@ export class HomeCtrl {
     if (!session.signedIn) {
       this.hooks.showSheet(true)
       this.suggestions.reset()
+      this.hidden.clear()
       this.dropRestored()
       shareData.homePosts.length = 0
       Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
@@ -368,7 +409,12 @@ export class HomeCtrl {
   /** Cards from a reply holding Post records; a post already shown gets no second card. */
   designPostOnWall(d: string): void {
     const { shareData } = this.ctx
-    const posts = readList<PostRecord>(d, isPostRecord)
+    const read = readList<PostRecord>(d, isPostRecord)
+    const posts = read.filter((p) => !this.isHidden(p))
+    if (posts.length < read.length) {
+      const ids = read.filter((p) => this.isHidden(p)).map((p) => p.PostId)
+      this.forget({ postIds: ids })
+    }
     // This run's first cards replace the stored ones.
     if (posts.length > 0) this.dropRestored()
     for (const post of posts) {
@@ -379,7 +425,7 @@ export class HomeCtrl {
       }
     }
     // Posts were due: none readable is a failed page, not the last one.
-    this.completeInfinite(posts.length === 0)
+    this.completeInfinite(read.length === 0)
     if (posts.length > 0) this.saveFeed()
   }
 
@@ -419,7 +465,7 @@ export class HomeCtrl {
           return this.showLogin()
         }
         const fresh = feedList(r.d) ?? []
-        this.state.newsFeed = fresh
+        this.freshList(fresh)
         this.suggestions.consider(fresh)
         this.checkNewPostHome(fresh)
       },
@@ -479,7 +525,7 @@ export class HomeCtrl {
           this.designPostOnWall(r.d)
           this.feedRequest(0).then(
             (again) => {
-              if (!isSessionEnded(again.d)) this.state.newsFeed = feedList(again.d)
+              if (!isSessionEnded(again.d)) this.freshList(feedList(again.d))
             },
             () => {},
           )
@@ -511,7 +557,7 @@ export class HomeCtrl {
     try {
       const r = await this.feedRequest(0, nickname, token)
       if (isSessionEnded(r.d)) return 'ended'
-      this.state.newsFeed = feedList(r.d)
+      this.freshList(feedList(r.d))
       this.suggestions.consider(this.state.newsFeed)
       // Stored cards stay until the first page replaces them.
       if (this.restored.size === 0) this.ctx.shareData.homePosts.length = 0
@@ -539,6 +585,7 @@ export class HomeCtrl {
 
   /** Session end: signed out at once; the reset takes the old session's lists and screens. */
   showLogin(): void {
+    this.hidden.clear()
     this.ctx.session.resetSession()
     this.suggestions.reset()
     this.dropRestored()

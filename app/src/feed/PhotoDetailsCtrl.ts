@@ -312,6 +312,8 @@ export class PhotoDetailsCtrl {
     for (const e of shareData.repostPosts.filter(gone.entry)) shareData.removeRepostPost(e)
     dropWhere(shareData.likePosts, gone.entry)
     dropWhere(shareData.comment, gone.card)
+    // Every other list that shows it (a screen's own grid, the feed's list) lets it go too.
+    shareData.removed({ postIds: [postId, ...cards.map((c) => c.postId)] })
     this.main.nav.back()
   }
 

@@ -100,7 +100,11 @@ export class Suggestions {
       return
     }
     m.busy = false
-    if (d !== true) return
+    if (d !== true) {
+      // Refused: the button stays as it was, and the member is told, as for no answer.
+      void ui.toast(texts.added(op === 'followUser' ? 'followFailed' : 'unfollowFailed'))
+      return
+    }
     m.followed = op === 'followUser'
     void ui.toast(
       texts.added(m.followed ? 'followDone' : 'unfollowDone').replace('{nickname}', m.logon),

@@ -4,6 +4,7 @@ import { isFailureRecord } from '../service/appService'
 import { parseJsonText } from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
+import type { Removal } from '../shell/shareData'
 import type { AddedTextKey } from '../shell/texts'
 import {
   emptyHeader,
@@ -50,6 +51,7 @@ export class AccountCtrl {
   private prefetching: string | undefined
   /** The first feed page has arrived (a pull after a failed first load still builds the grid). */
   private feedLoaded = false
+  private readonly stopRemovals: () => void
 
   constructor(
     private readonly ctx: AppContext,
@@ -71,6 +73,26 @@ export class AccountCtrl {
       paging: true,
       spinnerHidden: false,
     })
+    this.stopRemovals = ctx.shareData.onRemoved((r) => this.forget(r))
+  }
+
+  /** A removed post's tile goes; a block of this member shows the profile as not found at once. */
+  private forget(r: Removal): void {
+    const gone = new Set(r.postIds)
+    this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+    this.state.feed = this.state.feed.filter((a) => !gone.has(a.PostId))
+    if (r.kind === 'block' && r.member === this.member) {
+      this.state.grid = []
+      this.state.feed = []
+      this.state.paging = false
+      this.feedLoaded = false
+      this.enterNotFound()
+    }
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   private get viewer(): string {
@@ -145,6 +167,7 @@ export class AccountCtrl {
     this.state.feed = feed
     if (!refresh || !this.feedLoaded) {
       this.feedLoaded = true
+      this.state.paging = true
       this.state.pageInFlight = true
       this.loadGridPage()
     }
@@ -278,7 +301,11 @@ export class AccountCtrl {
     if (d === true) {
       s.followHidden = true
       s.unfollowHidden = false
+      return
     }
+    // Refused: the service holds no follow, so the count and the button stay as they were.
+    this.followCount(-1)
+    this.toast('followFailed')
   }
 
   async unfollowUser(): Promise<void> {
@@ -303,6 +330,8 @@ export class AccountCtrl {
     } else {
       s.followDisabled = false
       s.unfollowDisabled = false
+      if (lowered) this.followCount(1)
+      this.toast('unfollowFailed')
     }
   }
 
@@ -317,6 +346,9 @@ export class AccountCtrl {
   /** The more button: share or report this member. */
   report(): void {
     const m = this.member
-    void this.main.actions.report(m, 'user', m, this.state.picture, m)
+    // An unblock from the sheet brings the member back: the profile loads again.
+    void this.main.actions.report(m, 'user', m, this.state.picture, m).then(() => {
+      if (this.state.notFound) void this.getUserInfos(true)
+    })
   }
 }

@@ -21,7 +21,7 @@ export const SHOW_USER_ACCOUNT = table([
   [['home', 'home-photo-details', 'home-follow-list', 'home-photo-comment'], 'tabs.home-account-details'],
   [['explore', 'explore-photo-details', 'explore-follow-list', 'explore-photo-comment'], 'tabs.explore-account-details'],
   [['activity', 'activity-photo-details', 'activity-follow-list', 'activity-photo-comment'], 'tabs.activity-account-details'],
-  [['user-follow-list', 'user-photo-details', 'user-photo-comment'], 'tabs.user-account-details'],
+  [['user-follow-list', 'user-photo-details', 'user-photo-comment', 'user-blocked'], 'tabs.user-account-details'],
 ]) // prettier-ignore
 
 export const SHOW_PHOTO = table([

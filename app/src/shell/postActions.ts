@@ -1,6 +1,7 @@
 import { isFailureRecord, ServiceFailure } from '../service/appService'
 import { sharedLink } from './sharedLinks'
 import { NO_ANSWER } from '../service/http'
+import { isBlockedEntry, readList } from '../service/records'
 import type { AppContext } from './context'
 import type { AddedTextKey } from './texts'
 import type { GridEntry } from './shareData'
@@ -116,6 +117,37 @@ export class PostActions {
     })
   }
 
+  /** Whom the viewer blocks and mutes, as the service last listed it or this run changed it. */
+  private readonly quiet = new Map<string, Set<'block' | 'mute'>>()
+
+  private setQuiet(member: string, kind: 'block' | 'mute', on: boolean): void {
+    const kinds = this.quiet.get(member) ?? new Set()
+    if (on) kinds.add(kind)
+    else kinds.delete(kind)
+    this.quiet.set(member, kinds)
+  }
+
+  /**
+   * Whether the viewer blocks or mutes `member`: the service's list when it answers (the list
+   * screen or another phone may have changed it), else what this run knows.
+   */
+  private async quietKinds(member: string): Promise<ReadonlySet<'block' | 'mute'>> {
+    const { service, session } = this.ctx
+    try {
+      const r = await service.getBlockedMembers({
+        logon: session.get('nickname'),
+        token: session.get('token'),
+      })
+      if (typeof r.d === 'string' && /"_v"\s*:\s*\[/.test(r.d)) {
+        this.quiet.clear()
+        for (const e of readList(r.d, isBlockedEntry)) this.setQuiet(e.logonName, e.kind, true)
+      }
+    } catch (e) {
+      if (e instanceof ServiceFailure && e.status === 404) this.ctx.app.blocksOffered = false
+    }
+    return this.quiet.get(member) ?? new Set()
+  }
+
   /** Whether the phone reports a connection; unknown counts as connected. */
   private online(): Promise<boolean> {
     return this.ctx.device.isConnected().catch(() => true)
@@ -133,14 +165,28 @@ export class PostActions {
     const t = texts.translateObj
     const link = sharedLink(settings, type, id)
     const image = firstPicture(pictures).replace(/\\/g, '/')
+    const kinds =
+      type === 'user' && this.ctx.app.blocksOffered ? await this.quietKinds(id) : undefined
+    const say = (key: AddedTextKey) => texts.added(key).replaceAll('{name}', id)
+    // A member already blocked or muted is said to be, and offered the way back.
     const safety =
-      type === 'user' && this.ctx.app.blocksOffered
+      kinds && this.ctx.app.blocksOffered
         ? [
-            { text: texts.added('block'), value: 'block', role: 'destructive' as const },
-            { text: texts.added('mute'), value: 'mute' },
+            kinds.has('block')
+              ? { text: texts.added('unblock'), value: 'unblock' }
+              : { text: texts.added('block'), value: 'block', role: 'destructive' as const },
+            kinds.has('mute')
+              ? { text: texts.added('unmute'), value: 'unmute' }
+              : { text: texts.added('mute'), value: 'mute' },
           ]
         : []
+    const header = kinds?.has('block')
+      ? say('blockDone')
+      : kinds?.has('mute')
+        ? say('muteDone')
+        : undefined
     const choice = await ui.actionSheet({
+      ...(header ? { header } : {}),
       buttons: [
         { text: t.share, value: 'share', icon: 'share' },
         { text: t.report, value: 'report', icon: 'chat' },
@@ -150,6 +196,10 @@ export class PostActions {
     })
     if (choice === 'block' || choice === 'mute') {
       await this.blockOrMute(id, choice)
+      return
+    }
+    if (choice === 'unblock' || choice === 'unmute') {
+      await this.lift(id, choice === 'unblock' ? 'block' : 'mute')
       return
     }
     if (choice === 'share') {
@@ -169,7 +219,7 @@ export class PostActions {
 
   /**
    * Blocks or mutes a member once the member confirms. Resolves whether the service took it;
-   * then the member's cards leave the home feed (and, for a block, reposts of their posts).
+   * then the member's posts and reposts of them leave every list and the stored feed.
    */
   async blockOrMute(member: string, kind: 'block' | 'mute'): Promise<boolean> {
     const { ui, texts, service, session, shareData } = this.ctx
@@ -203,13 +253,39 @@ export class PostActions {
       void ui.toast(say(kind === 'block' ? 'blockFailed' : 'muteFailed'))
       return false
     }
-    const gone = shareData.homePosts.filter(
-      (c) => c.nickName === member || (kind === 'block' && c.repostOwner === member),
-    )
-    for (const card of gone) shareData.removeHomePost(card)
-    void this.ctx.storedFeed.drop(gone.map((c) => c.postId))
+    // Their posts and others' reposts of them leave every list, the stored feed too.
+    const gone = shareData.homePosts
+      .filter((c) => c.nickName === member || c.repostOwner === member)
+      .map((c) => c.postId)
+    this.setQuiet(member, kind, true)
+    shareData.removed({ postIds: gone, member, kind })
+    void this.ctx.storedFeed.drop(gone)
     void ui.toast(say(kind === 'block' ? 'blockDone' : 'muteDone'))
     return true
+  }
+
+  /** Unblocks or unmutes a member; resolves whether the service took it, and says either way. */
+  async lift(member: string, kind: 'block' | 'mute'): Promise<boolean> {
+    const { ui, texts, service, session } = this.ctx
+    const logon = session.get('nickname')
+    const token = session.get('token')
+    let d: unknown
+    try {
+      const reply =
+        kind === 'block'
+          ? await service.unblockMember({ logon, blocked: member, token })
+          : await service.unmuteMember({ logon, muted: member, token })
+      d = reply.d
+    } catch {
+      d = undefined
+    }
+    const done = d === true
+    if (done) this.setQuiet(member, kind, false)
+    const key: AddedTextKey = done
+      ? kind === 'block' ? 'unblockDone' : 'unmuteDone'
+      : kind === 'block' ? 'unblockFailed' : 'unmuteFailed' // prettier-ignore
+    void ui.toast(texts.added(key).replaceAll('{name}', member))
+    return done
   }
 
   /** Reports a comment (the picture argument is not used). */

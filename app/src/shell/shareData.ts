@@ -17,6 +17,16 @@ export interface GridEntry {
   [field: string]: unknown
 }
 
+/**
+ * What has left the service for the viewer: posts by id, and for a block or mute the member
+ * whose posts (and others' reposts of them) the viewer no longer sees.
+ */
+export interface Removal {
+  postIds: readonly string[]
+  member?: string
+  kind?: 'block' | 'mute'
+}
+
 export interface ShareData {
   homePosts: SharedCard[]
   comment: SharedCard[]
@@ -38,6 +48,13 @@ export interface ShareData {
   changeCreatePostStatus(value: boolean): void
   changeCreatePostStatusProfile(value: boolean): void
   deletePostProfile(value: boolean): void
+  /**
+   * The one way a post or a member's posts leave every list: the shared lists here, and the
+   * lists screens own through `onRemoved`.
+   */
+  removed(removal: Removal): void
+  /** Called with each removal until the returned function is called (the screen is gone). */
+  onRemoved(listener: (removal: Removal) => void): () => void
   /** Empties the five lists in place (screens hold the very arrays); the flags keep their values. */
   emptyLists(): void
 }
@@ -47,8 +64,14 @@ function removeOne<T>(list: T[], item: T): void {
   if (i >= 0) list.splice(i, 1)
 }
 
+function dropWhere<T>(list: T[], gone: (item: T) => boolean): void {
+  for (let i = list.length - 1; i >= 0; i--) if (gone(list[i]!)) list.splice(i, 1)
+}
+
 /** The lists screens share while the app runs; one per app context, never persisted. */
 export function createShareData(): ShareData {
+  // Kept out of the reactive object: screens come and go, nothing draws from this.
+  const listeners = new Set<(removal: Removal) => void>()
   const data: ShareData = reactive({
     homePosts: [],
     comment: [],
@@ -99,6 +122,24 @@ export function createShareData(): ShareData {
     },
     deletePostProfile(value) {
       data.isDeletePost = value
+    },
+    removed(removal) {
+      const gone = new Set(removal.postIds)
+      const member = removal.member
+      const card = (c: SharedCard) =>
+        gone.has(c.postId) ||
+        (member !== undefined && (c.nickName === member || c.repostOwner === member))
+      const entry = (e: GridEntry) => gone.has(e.postId)
+      dropWhere(data.homePosts, card)
+      dropWhere(data.comment, card)
+      for (const grid of data.ownPost) dropWhere(grid, entry)
+      dropWhere(data.likePosts, entry)
+      dropWhere(data.repostPosts, entry)
+      for (const listener of [...listeners]) listener(removal)
+    },
+    onRemoved(listener) {
+      listeners.add(listener)
+      return () => listeners.delete(listener)
     },
     emptyLists() {
       data.homePosts.length = 0
