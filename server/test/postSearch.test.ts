@@ -160,6 +160,44 @@ describe('searching posts', () => {
     )
   })
 
+  // The composer sends whatever the phone reported; only both numbers within range are a place.
+  it('stores a half or impossible position as none, and sorts such posts last without a distance', async () => {
+    const token = await s.register('placer')
+    const pic = await pictureBase64(20, 20)
+    const made: Record<string, string> = {}
+    const cases: [string, string | number, string | number, { lat: number; lng: number } | null][] = [
+      ['whole', north(2), HERE.lng, { lat: north(2), lng: HERE.lng }],
+      ['as text', String(north(1)), String(HERE.lng), { lat: north(1), lng: HERE.lng }],
+      ['no longitude', north(0.1), '', null],
+      ['a longitude of 0', north(0.1), 0, null],
+      ['a latitude of 150', 150, HERE.lng, null],
+      ['a longitude of 200', north(0.1), 200, null],
+      ['no latitude', '', HERE.lng, null],
+      ['not a number', 'north', HERE.lng, null],
+    ]
+    for (const [name, lat, lng] of cases) {
+      const r = await s.post('createPostWS', {
+        ...postBody('placer', token, pic, 'x'), what: 'Termos', lat, lng,
+      }) // prettier-ignore
+      expect(r.body.d, name).toBe('true')
+      const row = await s.running.db
+        .selectFrom('posts')
+        .select(['id', 'lat', 'lng'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      made[name] = String(row.id)
+      const expected = cases.find((c) => c[0] === name)![3]
+      expect(row.lat === null && row.lng === null ? null : { lat: row.lat, lng: row.lng }, name).toEqual(expected) // prettier-ignore
+    }
+    const byName = (id: string) => Object.keys(made).find((k) => made[k] === id)
+    const found = await find('termos', at(null, 'nearest'))
+    expect(found.map((p) => [byName(p.postId), p.distance === null])).toEqual([
+      ['as text', false],
+      ['whole', false],
+      ...['not a number', 'no latitude', 'a longitude of 200', 'a latitude of 150', 'a longitude of 0', 'no longitude'].map((n) => [n, true]),
+    ]) // prettier-ignore
+  })
+
   it('pages by 18', async () => {
     const token = await s.register('bulk')
     const pic = await pictureBase64(20, 20)

@@ -130,14 +130,16 @@ function boxAround(at: { lat: number; lng: number }, radiusM: number) {
   return { lat, lng }
 }
 
-/** Metres from `at` along the earth's surface (haversine), written the same for both engines. */
+/** Metres from `at` along the earth's surface (haversine), written the same for both engines; null without a place. */
 function distanceSql(db: Db, at: { lat: number; lng: number }): RawBuilder<number> {
   const least = engineOf(db) === 'postgres' ? sql.raw('least') : sql.raw('min')
   const half = sql`(p.lat - ${at.lat}) * ${RAD / 2}`
   const halfLng = sql`(p.lng - ${at.lng}) * ${RAD / 2}`
-  return sql<number>`(${2 * EARTH_M} * asin(sqrt(${least}(1.0,
+  // PostgreSQL's least() passes over a null, which would give a post without a place a distance.
+  return sql<number>`(case when p.lat is null or p.lng is null then null
+    else ${2 * EARTH_M} * asin(sqrt(${least}(1.0,
     sin(${half}) * sin(${half})
-    + ${Math.cos(at.lat * RAD)} * cos(p.lat * ${RAD}) * sin(${halfLng}) * sin(${halfLng})))))`
+    + ${Math.cos(at.lat * RAD)} * cos(p.lat * ${RAD}) * sin(${halfLng}) * sin(${halfLng})))) end)`
 }
 
 type FoundPost = {
@@ -276,7 +278,7 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
         : sql`p.id desc`
       : order === 'cheapest'
         ? sql`(p.how_much is null), p.how_much, p.id desc`
-        : sql`(p.lat is null), distance, p.id desc`
+        : sql`(p.lat is null or p.lng is null), distance, p.id desc`
   if (postgres && order !== 'newest') {
     // A common word's matches are all sorted here: the reader's checks run on the rows the sort
     // hands out, until the page is full, instead of on every match before the sort.
