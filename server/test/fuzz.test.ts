@@ -464,6 +464,28 @@ describe('every operation refuses bad input and keeps the database as it was', (
     }
   })
 
+  it('createPost: positions that are half, out of range or no number are stored as none', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['a latitude alone', { lat: 41, lng: '' }],
+      ['a longitude of 0', { lat: 41, lng: 0 }],
+      ['a latitude of 150', { lat: 150, lng: 29 }],
+      ['a longitude past 180', { lat: 41, lng: -180.5 }],
+      ['text', { lat: 'north', lng: 'east' }],
+      ['an exponent', { lat: '1e400', lng: '29' }],
+      ['a blank', { lat: ' ', lng: 29 }],
+    ]
+    for (const [label, edit] of cases) {
+      const a = await postJson('createPost', { ...valid.createPost, ...edit })
+      expect(a.status, label).toBe(200)
+      const row = await s.running.db
+        .selectFrom('posts')
+        .select(['lat', 'lng'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(row, label).toEqual({ lat: null, lng: null })
+    }
+  })
+
   it(`generated cases (seed ${SEED})`, async () => {
     const odd = fc.string({
       unit: fc.constantFrom(
