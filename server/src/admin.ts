@@ -23,7 +23,7 @@ import {
 } from './moderation'
 import { passwordMatches, SLOW_SIGN_IN_MS } from './operations/accounts'
 import type { Service } from './operations/context'
-import { memberByLogon } from './operations/records'
+import { memberByLogon, tellReleased } from './operations/records'
 import { MODERATION } from './store/schema'
 import { foldForFilter } from './wordFilters'
 
@@ -312,6 +312,8 @@ export function registerAdminPages(app: FastifyInstance, svc: Service) {
         .where('moderation', '=', MODERATION.held)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) !== 1) throw new ModerationRefused('The item is not held.')
+      if (to === MODERATION.shown)
+        await tellReleased(trx, svc, { type: p.type as 'post' | 'comment', id })
       await trx
         .insertInto('moderation_log')
         .values({

@@ -119,6 +119,8 @@ async function indexText(
   withTags: boolean,
   /** On PostgreSQL, the member whose row is not held (a repost's root owner); else undefined. */
   holdAllBut: number | undefined,
+  /** The post is held for review: its mentions are told once it is let through. */
+  heldPost: boolean,
 ) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
@@ -158,6 +160,7 @@ async function indexText(
       activityRef: String(postId),
       target: m.id,
       post: postId,
+      held: heldPost,
     })
   }
 }
@@ -291,9 +294,10 @@ export const postHandlers: Pick<
           type: 0,
           ref: String(post.id),
           post: post.id,
+          held,
         })
         const hold = engineOf(c.svc.db) === 'postgres' ? me.id : undefined
-        await indexText(c.svc, trx, post.id, me.id, req.description, true, hold)
+        await indexText(c.svc, trx, post.id, me.id, req.description, true, hold, held)
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -424,9 +428,10 @@ export const postHandlers: Pick<
         ref: String(post.id),
         target: rootOwner.id,
         post: post.id,
+        held,
       })
       const hold = engineOf(c.svc.db) === 'postgres' ? rootOwner.id : undefined
-      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false, hold)
+      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false, hold, held)
       return post.id
     })
     return String(newId)
