@@ -80,7 +80,14 @@ describe('logs', () => {
       // The copy is made in the background, and mailed when it is.
       let copy = ''
       await expect
-        .poll(() => (copy = readdirSync(outbox).map((f) => readFileSync(join(outbox, f), 'utf8')).find((l) => l.includes('/export/')) ?? ''), { timeout: 10_000 }) // prettier-ignore
+        .poll(
+          () =>
+            (copy =
+              readdirSync(outbox)
+                .map((f) => readFileSync(join(outbox, f), 'utf8'))
+                .find((l) => l.includes('/export/')) ?? ''),
+          { timeout: 10_000 },
+        ) // prettier-ignore
         .not.toBe('')
       const exported = /https?:\/\/\S+\/export\/(\S+)/.exec(copy)!
       expect((await fetch(`${svc.url}/export/${exported[1]}`)).status).toBe(200)
@@ -113,7 +120,10 @@ describe('logs', () => {
         'export', 'export', 'export', 'mail-back', 'mail-back',
       ].sort()) // prettier-ignore
       for (const l of requests) {
-        expect(l).toMatchObject({ level: 30, status: l.operation === 'export' && l.method === 'POST' ? 303 : 200 })
+        expect(l).toMatchObject({
+          level: 30,
+          status: l.operation === 'export' && l.method === 'POST' ? 303 : 200,
+        })
         expect(l.reqId).toMatch(/^[0-9a-f-]{36}$/)
       }
       expect(requests[1]!.reqId).toBe(signedIn.id)

@@ -173,7 +173,9 @@ describe('notices', () => {
     await db.insertInto('word_filters').values({ phrase: 'yasak', folded: 'yasak', created_at: Date.now() }).execute() // prettier-ignore
     const you = async (who: string) => {
       const r = await s.post('getUserYourFeedWS', { myLogon: who, token: tokens[who] })
-      return (JSON.parse(r.body.d)._v as { ActivityType: number; Person: string }[]).map((a) => `${a.Person}:${a.ActivityType}`)
+      return (JSON.parse(r.body.d)._v as { ActivityType: number; Person: string }[]).map(
+        (a) => `${a.Person}:${a.ActivityType}`,
+      )
     }
     const youBefore = await you('ayse')
     await comment('ayse', p2, 'first!')
@@ -217,13 +219,19 @@ describe('notices', () => {
     await age(61_000)
     await settle()
     expect(phoneTexts()).toEqual([
-      [['phone-owner'], 'b1 mentioned you in a post!', { paramtype: 'mention', paramid: String(post) }],
+      [
+        ['phone-owner'],
+        'b1 mentioned you in a post!',
+        { paramtype: 'mention', paramid: String(post) },
+      ],
       [['phone-owner'], 'b2 commented on this post!', { paramtype: 'comment', paramid: p2 }],
     ])
-    expect(ayseWeb.messages().map((m) => m.body).sort()).toEqual([
-      'b1 bir gönderide senden bahsetti!',
-      'b2 yorum yaptığın bir gönderiye yorum yaptı!',
-    ])
+    expect(
+      ayseWeb
+        .messages()
+        .map((m) => m.body)
+        .sort(),
+    ).toEqual(['b1 bir gönderide senden bahsetti!', 'b2 yorum yaptığın bir gönderiye yorum yaptı!'])
     expect(await you('ayse')).toEqual(['b2:7', 'b1:6', ...youBefore])
     // Written anew: after everything before the release, dated by it.
     const told = await db

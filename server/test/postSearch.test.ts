@@ -165,16 +165,17 @@ describe('searching posts', () => {
     const token = await s.register('placer')
     const pic = await pictureBase64(20, 20)
     const made: Record<string, string> = {}
-    const cases: [string, string | number, string | number, { lat: number; lng: number } | null][] = [
-      ['whole', north(2), HERE.lng, { lat: north(2), lng: HERE.lng }],
-      ['as text', String(north(1)), String(HERE.lng), { lat: north(1), lng: HERE.lng }],
-      ['no longitude', north(0.1), '', null],
-      ['a longitude of 0', north(0.1), 0, null],
-      ['a latitude of 150', 150, HERE.lng, null],
-      ['a longitude of 200', north(0.1), 200, null],
-      ['no latitude', '', HERE.lng, null],
-      ['not a number', 'north', HERE.lng, null],
-    ]
+    const cases: [string, string | number, string | number, { lat: number; lng: number } | null][] =
+      [
+        ['whole', north(2), HERE.lng, { lat: north(2), lng: HERE.lng }],
+        ['as text', String(north(1)), String(HERE.lng), { lat: north(1), lng: HERE.lng }],
+        ['no longitude', north(0.1), '', null],
+        ['a longitude of 0', north(0.1), 0, null],
+        ['a latitude of 150', 150, HERE.lng, null],
+        ['a longitude of 200', north(0.1), 200, null],
+        ['no latitude', '', HERE.lng, null],
+        ['not a number', 'north', HERE.lng, null],
+      ]
     for (const [name, lat, lng] of cases) {
       const r = await s.post('createPostWS', {
         ...postBody('placer', token, pic, 'x'), what: 'Termos', lat, lng,

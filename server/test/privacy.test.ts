@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { createReadStream, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs'
+import {
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
 import { randomBytes } from 'node:crypto'
 import { get as httpGet } from 'node:http'
 import { spawnSync } from 'node:child_process'
@@ -21,7 +28,17 @@ const d = (r: { body: any }) => r.body.d
 /** Waits for the copies asked for to be made (or given up): the jobs make them, soon after. */
 async function copiesMade(s: TestService) {
   await expect
-    .poll(async () => (await s.running.db.selectFrom('jobs').select('key').where('kind', '=', 'data-export').execute()).length, { timeout: 10_000 }) // prettier-ignore
+    .poll(
+      async () =>
+        (
+          await s.running.db
+            .selectFrom('jobs')
+            .select('key')
+            .where('kind', '=', 'data-export')
+            .execute()
+        ).length,
+      { timeout: 10_000 },
+    ) // prettier-ignore
     .toBe(0)
   await s.running.svc.jobs.idle()
 }
