@@ -214,10 +214,12 @@ describe('searching posts', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['cheapest', { order: 'cheapest', minPrice: 1 }, 'Cetvel'],
     ['nearest', { order: 'nearest', ...HERE, radiusKm: 50 }, 'Pergel'],
+    ['nearest with no radius', { order: 'nearest', ...HERE }, 'Pusula'],
   ])(
     'pages by 18 by %s, cheaper and nearer posts of other words between',
     async (order, filters, word) => {
-      const token = await s.register(`walk${order}`)
+      const who = `walk${word.toLowerCase()}`
+      const token = await s.register(who)
       const pic = await pictureBase64(20, 20)
       const made: { id: string; price: number; km: number }[] = []
       for (let i = 0; i < 26; i++) {
@@ -225,7 +227,7 @@ describe('searching posts', () => {
         const price = 2 + (i % 5)
         const km = 0.2 + (i % 7) * 0.3
         await s.post('createPostWS', {
-        ...postBody(`walk${order}`, token, pic, 'x'),
+        ...postBody(who, token, pic, 'x'),
         what: other ? 'Silgi' : word, howmuch: price, lat: north(km), lng: HERE.lng,
       }) // prettier-ignore
         const row = await s.running.db
@@ -349,6 +351,43 @@ async function plans(
   return out
 }
 
+describe('searches that need not sort every match', () => {
+  const statementsOf = async (text: string, filters: Record<string, unknown>) => {
+    caught.length = 0
+    catching = true
+    try {
+      return { found: await find(text, filters), sent: [...caught] }
+    } finally {
+      catching = false
+    }
+  }
+
+  it('answers a page past the number of posts without reading any match', async () => {
+    for (const startIndex of [1e12, 1e6]) {
+      const { found, sent } = await statementsOf('kahve', { startIndex })
+      expect(found).toEqual([])
+      expect(sent).toEqual([])
+    }
+    // A page that can exist still asks.
+    expect((await statementsOf('kahve', { startIndex: 1 })).sent.length).toBeGreaterThan(0)
+  })
+
+  it('finds nearest first within a kilometre when that holds the page, for a word in every post', async () => {
+    const token = await s.register('ringer')
+    const pic = await pictureBase64(20, 20)
+    for (let i = 0; i < 20; i++)
+      await s.post('createPostWS', {
+        ...postBody('ringer', token, pic, 'x'), what: 'Zımba', lat: north(0.03 * i), lng: HERE.lng,
+      }) // prettier-ignore
+    const { found, sent } = await statementsOf('zimba', { order: 'nearest', ...HERE })
+    expect(found).toHaveLength(18)
+    expect(found.map((p) => p.distance)).toEqual([...found.map((p) => p.distance!)].sort((a, b) => a - b)) // prettier-ignore
+    // One statement, bounded by the box of 1 km.
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.sql).toMatch(/p\.lat between/)
+  })
+})
+
 describe('query plans', () => {
   // Cheapest first walks the price index before the text's matches (on PostgreSQL only for a
   // text of many candidates), and nearest reads a small enough box on its own: each statement
@@ -365,8 +404,13 @@ describe('query plans', () => {
     [
       'text, price and 5 km',
       { minPrice: 10, maxPrice: 2000, ...HERE, radiusKm: 5, order: 'nearest' },
-      [/INDEX posts_position/],
-      [/post_search_body|posts_position/],
+      // Within 1 km, then 4 km, then the whole 5 km, until one holds the page.
+      [/INDEX posts_position/, /INDEX posts_position/, /INDEX posts_position/],
+      [
+        /post_search_body|posts_position/,
+        /post_search_body|posts_position/,
+        /post_search_body|posts_position/,
+      ],
     ],
   ])(
     '%s: found through the trigram index (or the price walk, or the box), no table read in full',

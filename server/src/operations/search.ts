@@ -88,6 +88,13 @@ const FEW_CANDIDATES = 1000
  * SQLite; PostgreSQL finds the text's matches in a box faster itself.
  */
 const BOX_WALK = 5000
+/**
+ * Nearest first with no radius (or a wide one) looks within these radii (km) first: a short or
+ * common word matches tens of thousands of posts, which the sort by distance would all order,
+ * where the nearest few kilometres already hold the page. A full page within a radius is the
+ * page of the whole search, since every post outside is farther than every post inside.
+ */
+const NEAREST_RINGS_KM = [1, 4]
 
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
 
@@ -159,9 +166,28 @@ type FoundPost = {
  */
 export async function searchPosts(db: Db, req: PostSearch, viewer: number): Promise<FoundPost[]> {
   const { order, at, radiusM } = postFilters(req)
+  if (queryWords(req.sParam).length === 0) return []
+  // A page past the number of posts holds nothing, however many matches would be skipped.
+  const page = pageIndex(req.startIndex)
+  if (page > 0) {
+    const { rows } = await sql<{ n: number | null }>`select max(id) as n from posts`.execute(db)
+    if (page * GRID_PAGE >= Number(rows[0]?.n ?? 0)) return []
+  }
+  if (order === 'nearest' && at)
+    for (const km of NEAREST_RINGS_KM) {
+      if (radiusM !== null && km * 1000 >= radiusM) break
+      const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
+      if (rows.length === GRID_PAGE) return rows
+    }
+  return searchPage(db, req, viewer)
+}
+
+/** One page of a search as asked, by the statements that suit its filters. */
+async function searchPage(db: Db, req: PostSearch, viewer: number): Promise<FoundPost[]> {
+  const { order, at, radiusM } = postFilters(req)
   const words = queryWords(req.sParam)
-  if (words.length === 0) return []
   const postgres = engineOf(db) === 'postgres'
+  const page = pageIndex(req.startIndex)
   const conditions: RawBuilder<unknown>[] = words.map(
     (w) =>
       sql`(${sql.join(
@@ -206,7 +232,6 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
         )
   const trigrams = postgres ? undefined : trigramQuery(words)
   if (trigrams) narrowing.push(sql`post_search_fts match ${trigrams}`)
-  const page = pageIndex(req.startIndex)
   const select = (
     from: RawBuilder<unknown>,
     where: RawBuilder<unknown>[],
