@@ -372,15 +372,20 @@ describe('searches that need not sort every match', () => {
     expect((await statementsOf('kahve', { startIndex: 1 })).sent.length).toBeGreaterThan(0)
   })
 
-  it('finds nearest first within a kilometre when that holds the page, for a word in every post', async () => {
+  it('finds nearest first for a word of two letters within a kilometre when that holds the page', async () => {
     const token = await s.register('ringer')
     const pic = await pictureBase64(20, 20)
     for (let i = 0; i < 20; i++)
       await s.post('createPostWS', {
         ...postBody('ringer', token, pic, 'x'), what: 'Zımba', lat: north(0.03 * i), lng: HERE.lng,
       }) // prettier-ignore
-    const { found, sent } = await statementsOf('zimba', { order: 'nearest', ...HERE })
+    const { found, sent } = await statementsOf('zı', { order: 'nearest', ...HERE })
     expect(found).toHaveLength(18)
+    // The next page is not within the kilometre's 18: every match is sorted for it.
+    const next = await find('zı', { order: 'nearest', ...HERE, startIndex: 1 })
+    expect(next.map((p) => Math.round((p.distance! - found.at(-1)!.distance!) / 33))).toEqual([
+      1, 2,
+    ])
     expect(found.map((p) => p.distance)).toEqual([...found.map((p) => p.distance!)].sort((a, b) => a - b)) // prettier-ignore
     // One statement, bounded by the box of 1 km.
     expect(sent).toHaveLength(1)
@@ -404,13 +409,8 @@ describe('query plans', () => {
     [
       'text, price and 5 km',
       { minPrice: 10, maxPrice: 2000, ...HERE, radiusKm: 5, order: 'nearest' },
-      // Within 1 km, then 4 km, then the whole 5 km, until one holds the page.
-      [/INDEX posts_position/, /INDEX posts_position/, /INDEX posts_position/],
-      [
-        /post_search_body|posts_position/,
-        /post_search_body|posts_position/,
-        /post_search_body|posts_position/,
-      ],
+      [/INDEX posts_position/],
+      [/post_search_body|posts_position/],
     ],
   ])(
     '%s: found through the trigram index (or the price walk, or the box), no table read in full',

@@ -89,9 +89,9 @@ const FEW_CANDIDATES = 1000
  */
 const BOX_WALK = 5000
 /**
- * Nearest first with no radius (or a wide one) looks within these radii (km) first: a short or
- * common word matches tens of thousands of posts, which the sort by distance would all order,
- * where the nearest few kilometres already hold the page. A full page within a radius is the
+ * Nearest first with no radius (or a wide one) looks within these radii (km) first: a word of
+ * one or two letters matches tens of thousands of posts, which the sort by distance would all
+ * order, where the nearest few kilometres already hold the page. A full page within a radius is the
  * page of the whole search, since every post outside is farther than every post inside.
  */
 const NEAREST_RINGS_KM = [1, 4]
@@ -173,7 +173,9 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
     const { rows } = await sql<{ n: number | null }>`select max(id) as n from posts`.execute(db)
     if (page * GRID_PAGE >= Number(rows[0]?.n ?? 0)) return []
   }
-  if (order === 'nearest' && at)
+  // Only for a text the trigram index cannot narrow (words of one or two letters): else its
+  // matches are few enough to sort, and the rings would be statements spent in vain.
+  if (order === 'nearest' && at && trigramQuery(queryWords(req.sParam)) === undefined)
     for (const km of NEAREST_RINGS_KM) {
       if (radiusM !== null && km * 1000 >= radiusM) break
       const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
