@@ -177,7 +177,8 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
   // matches are few enough to sort, and the rings would be statements spent in vain.
   if (order === 'nearest' && at && trigramQuery(queryWords(req.sParam)) === undefined)
     for (const km of NEAREST_RINGS_KM) {
-      if (radiusM !== null && km * 1000 >= radiusM) break
+      // A radius of a few rings' size is its own box already: walked once, not three times.
+      if (radiusM !== null && km * 1000 * 5 >= radiusM) break
       const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
       if (rows.length === GRID_PAGE) return rows
     }
