@@ -441,19 +441,20 @@ function searchKinds(token: string): SearchKind[] {
     maxPrice: 1500,
     order: 'cheapest',
   })
+  const at = (i: number) => ({ lat: 40.9 + (i % 11) * 0.02, lng: 28.9 + (i % 13) * 0.02 })
+  // Each of the generated words is in the What of about 2,500 posts; letters are in tens of
+  // thousands of texts.
+  const LETTERS = ['a', 'e', 'k', 's', 'i', 't', 'o']
+  const PAIRS = ['ka', 'sa', 'ce', 'ta', 'ok', 'ar', 'el']
   return [
     ['text alone, newest', base],
     ['text + price, cheapest', priced],
-    [
-      'text + price + 5 km, nearest',
-      (i) => ({
-        ...priced(i),
-        lat: 40.9 + (i % 11) * 0.02,
-        lng: 28.9 + (i % 13) * 0.02,
-        radiusKm: 5,
-        order: 'nearest',
-      }),
-    ],
+    ['text + price + 5 km, nearest', (i) => ({ ...priced(i), ...at(i), radiusKm: 5, order: 'nearest' })], // prettier-ignore
+    ['text alone, a page far away (startIndex 1e12)', (i) => ({ ...base(i), startIndex: 1e12 })],
+    ['text alone, page 40', (i) => ({ ...base(i), startIndex: 40 })],
+    ['one letter, nearest', (i) => ({ ...base(i), sParam: LETTERS[i % LETTERS.length], ...at(i), order: 'nearest' })], // prettier-ignore
+    ['two letters, nearest', (i) => ({ ...base(i), sParam: PAIRS[i % PAIRS.length], ...at(i), order: 'nearest' })], // prettier-ignore
+    ['two letters + 5 km, nearest', (i) => ({ ...base(i), sParam: PAIRS[i % PAIRS.length], ...at(i), radiusKm: 5, order: 'nearest' })], // prettier-ignore
   ]
 }
 

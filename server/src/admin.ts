@@ -31,7 +31,7 @@ import {
 } from './operations/accounts'
 import type { ServiceMetrics } from './metrics'
 import type { Service } from './operations/context'
-import { memberByLogon } from './operations/records'
+import { memberByLogon, tellReleased } from './operations/records'
 import { MODERATION } from './store/schema'
 import { foldForFilter } from './wordFilters'
 
@@ -335,6 +335,8 @@ export function registerAdminPages(
         .where('moderation', '=', MODERATION.held)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) !== 1) throw new ModerationRefused('The item is not held.')
+      if (to === MODERATION.shown)
+        await tellReleased(trx, svc, { type: p.type as 'post' | 'comment', id })
       await trx
         .insertInto('moderation_log')
         .values({

@@ -1,7 +1,7 @@
 import type { FastifyInstance } from 'fastify'
 import { randomBytes } from 'node:crypto'
 import { createReadStream, createWriteStream, mkdirSync } from 'node:fs'
-import { readFile, rename, unlink } from 'node:fs/promises'
+import { readFile, rename, stat, unlink } from 'node:fs/promises'
 import { join } from 'node:path'
 import { Zip, ZipDeflate, ZipPassThrough, strToU8 } from 'fflate'
 import { hashSecret, newSecret } from './auth'
@@ -325,7 +325,7 @@ export function exportJobs(svc: Service): Record<string, JobHandler> {
       await svc.mail({
         to: row.mail,
         subject: 'Kavlumo: verileriniz / your data',
-        text: `Merhaba ${row.logon},\n\nVerilerinizin kopyası hazır. Bu bağlantı ${hours} saat geçerli ve bir kez kullanılabilir:\n${link}\n\nHello ${row.logon},\n\nThe copy of your data is ready. This link works for ${hours} hours, once:\n${link}\n\nBu isteği siz yapmadıysanız şifrenizi değiştirin. / If you did not ask for this, change your password.`,
+        text: `Merhaba ${row.logon},\n\nVerilerinizin kopyası hazır. Bu bağlantı ${hours} saat geçerli, kopya tamamen indirilene kadar:\n${link}\n\nHello ${row.logon},\n\nThe copy of your data is ready. This link works for ${hours} hours, until the copy has been downloaded in full:\n${link}\n\nBu isteği siz yapmadıysanız şifrenizi değiştirin. / If you did not ask for this, change your password.`,
       })
     },
     async [REMOVE_EXPORT](payload) {
@@ -380,8 +380,9 @@ export const exportHandlers: Pick<Handlers, 'requestDataExport'> = {
       return true
     })
     if (!queued) return false
-    // Made at once by this process; a copy that fails is left to its job, which tries again.
-    await c.svc.jobs.runNow(exportJob(id).key)
+    // Made by the jobs, soon: a large account's copy takes longer than a phone waits for an
+    // answer. The link comes by mail once the ZIP is there.
+    c.svc.jobs.wake(0)
     return true
   },
 }
@@ -412,9 +413,33 @@ const page = (body: string) =>
   `<!doctype html><html lang="tr"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width,initial-scale=1"><title>Kavlumo</title>
 <style>body{font-family:system-ui,sans-serif;max-width:26rem;margin:3rem auto;padding:0 1rem;color:#1d2b22}h1{color:#1f9d55;font-size:1.4rem}button{margin-top:1.2rem;padding:.7rem 1.2rem;font-size:1rem;background:#1f9d55;color:#fff;border:0;border-radius:6px}.err{color:#b42318}</style></head><body><h1>Kavlumo</h1>${body}</body></html>`
 
-const OFFER = `<p>Verilerinizin kopyası bir kez indirilebilir. / The copy of your data can be downloaded once.</p>
+const OFFER = `<p>Verilerinizin kopyası, tamamen indirilene kadar bu bağlantıdan indirilebilir; yarım kalan bir indirme kaldığı yerden sürer. / The copy of your data can be downloaded from this link until it has been downloaded in full; a download that breaks off goes on where it stopped.</p>
 <form method="post"><button type="submit">İndir / Download</button></form>`
 const GONE = '<p class="err">Bu bağlantı artık geçerli değil. / This link is no longer valid.</p>'
+
+/** The copy's own address, below the mailed link; a browser resumes a GET, never a POST. */
+const FILE_NAME = 'kavlumo-data.zip'
+
+/**
+ * The one range of a `Range` header, within a file of `size` bytes: undefined for the whole
+ * file (no header, a unit or form we do not serve, several ranges), null when unsatisfiable.
+ */
+export function rangeOf(
+  header: string | undefined,
+  size: number,
+): { start: number; end: number } | null | undefined {
+  const m = header === undefined ? null : /^bytes=(\d*)-(\d*)$/.exec(header.trim())
+  if (!m || (m[1] === '' && m[2] === '')) return undefined
+  if (m[1] === '') {
+    const suffix = Number(m[2])
+    if (suffix === 0 || size === 0) return null
+    return { start: Math.max(0, size - suffix), end: size - 1 }
+  }
+  const start = Number(m[1])
+  const end = m[2] === '' ? size - 1 : Math.min(Number(m[2]), size - 1)
+  if (start >= size || end < start) return null
+  return { start, end }
+}
 
 /** The mailed link: opening it changes nothing (mail scanners open links); its button fetches. */
 export function registerExportPages(app: FastifyInstance, svc: Service) {
@@ -426,34 +451,76 @@ export function registerExportPages(app: FastifyInstance, svc: Service) {
       .send(page(live ? OFFER : GONE))
   })
 
+  // The button leads to the copy's address; the page itself is all a scanner sees.
   app.post<{ Params: { secret: string } }>(
     '/export/:secret',
     { config: { rateLimit: { max: 10, timeWindow: '1 minute' } } },
     async (req, reply) => {
       const live = await liveExport(svc.db, req.params.secret)
-      const claimed =
-        live &&
-        (await svc.db
-          .updateTable('data_exports')
-          .set({ used: 1 })
-          .where('id', '=', live.id)
-          .where('used', '=', 0)
-          .executeTakeFirst())
-      if (!live || !claimed || Number(claimed.numUpdatedRows) !== 1)
-        return reply.code(410).headers(HEADERS).send(page(GONE))
-      const path = join(svc.settings.exportDir, live.file)
-      const stream = createReadStream(path)
-      // Fetched once: the copy leaves the folder as soon as it has been sent (or the
-      // connection ends); the row stays until its day is over, for the one-a-day rule.
-      reply.raw.on('close', () => void unlink(path).catch(() => undefined))
+      if (!live) return reply.code(410).headers(HEADERS).send(page(GONE))
       return reply
+        .code(303)
         .headers({
-          'content-type': 'application/zip',
-          'content-disposition': 'attachment; filename="kavlumo-data.zip"',
+          location: `${req.params.secret}/${FILE_NAME}`,
           'cache-control': 'no-store',
           'referrer-policy': 'no-referrer',
         })
-        .send(stream)
+        .send()
+    },
+  )
+
+  app.get<{ Params: { secret: string } }>(
+    `/export/:secret/${FILE_NAME}`,
+    { config: { rateLimit: { max: 30, timeWindow: '1 minute' } } },
+    async (req, reply) => {
+      const live = await liveExport(svc.db, req.params.secret)
+      if (!live) return reply.code(410).headers(HEADERS).send(page(GONE))
+      const path = join(svc.settings.exportDir, live.file)
+      const size = await stat(path).then(
+        (st) => st.size,
+        () => undefined,
+      )
+      if (size === undefined) return reply.code(410).headers(HEADERS).send(page(GONE))
+      // The ZIP of a copy never changes: its id names this version of it.
+      const etag = `"${live.id}"`
+      const ifRange = req.headers['if-range']
+      const range =
+        ifRange === undefined || ifRange === etag ? rangeOf(req.headers.range, size) : undefined
+      const headers = {
+        'content-type': 'application/zip',
+        'content-disposition': `attachment; filename="${FILE_NAME}"`,
+        'cache-control': 'no-store',
+        'referrer-policy': 'no-referrer',
+        'accept-ranges': 'bytes',
+        etag,
+      }
+      if (range === null)
+        return reply
+          .code(416)
+          .headers({ ...headers, 'content-range': `bytes */${size}` })
+          .send()
+      const { start, end } = range ?? { start: 0, end: size - 1 }
+      // Fetched only once the file's last byte has gone out in a reply that ended whole; one
+      // that breaks off leaves the link as it was, for the rest of its day.
+      if (req.method === 'GET' && end === size - 1)
+        reply.raw.on('finish', () => {
+          void svc.db
+            .updateTable('data_exports')
+            .set({ used: 1 })
+            .where('id', '=', live.id)
+            .where('used', '=', 0)
+            .execute()
+            .then(() => unlink(path))
+            .catch(() => undefined)
+        })
+      return reply
+        .code(range ? 206 : 200)
+        .headers({
+          ...headers,
+          'content-length': String(end - start + 1),
+          ...(range ? { 'content-range': `bytes ${start}-${end}/${size}` } : {}),
+        })
+        .send(size === 0 ? '' : createReadStream(path, { start, end }))
     },
   )
 }

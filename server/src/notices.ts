@@ -87,11 +87,32 @@ async function writeEvents(
   t: number,
   onDue: (at: number) => void,
 ): Promise<boolean> {
-  // One taken back (an unlike, a removed comment or post) before anyone was told is gone.
+  // One taken back (an unlike, a removed comment or post) before anyone was told is gone; one
+  // about a post or comment held or hidden meanwhile is told to no one.
   const acts = await db
-    .selectFrom('activities')
-    .selectAll()
-    .where('id', 'in', activityIds)
+    .selectFrom('activities as a')
+    .selectAll('a')
+    .where('a.id', 'in', activityIds)
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('posts as p')
+            .select('p.id')
+            .whereRef('p.id', '=', 'a.post_id')
+            .where('p.moderation', '<>', 0),
+        ),
+      ),
+    )
+    .where(({ not, exists, selectFrom }) =>
+      not(
+        exists(
+          selectFrom('comments as c')
+            .select('c.id')
+            .whereRef('c.id', '=', 'a.comment_id')
+            .where('c.moderation', '<>', 0),
+        ),
+      ),
+    )
     .execute()
   const told: { a: (typeof acts)[number]; receiver: number; type: number }[] = []
   for (const a of acts)

@@ -227,6 +227,15 @@ beforeAll(async () => {
         .executeTakeFirstOrThrow()
     ).id,
   )
+  // The day's copy is made now: later asks are refused, so no copy is made in the background
+  // between a case's two looks at the tables.
+  await s.post('requestDataExportWS', { logon: 'fuzzer', token: me })
+  for (let i = 0; i < 100; i++) {
+    const made = await s.running.db.selectFrom('jobs').select('key').where('kind', '=', 'data-export').execute() // prettier-ignore
+    if (made.length === 0) break
+    await new Promise((r) => setTimeout(r, 50))
+  }
+  await s.running.svc.jobs.idle()
   const page = { sParam: 'a', token: me, logonName: 'fuzzer', requestIndex: 0 }
   // Each a valid request; the ones that remove something aim at a spare post and comment.
   valid = {
@@ -487,6 +496,31 @@ describe('every operation refuses bad input and keeps the database as it was', (
       })
       expect([endpoint, a.status, a.text]).toEqual([endpoint, 200, '{"d":false}'])
       expect(changedParts(before, await dumpState(s.running.db, s.dataDir)), endpoint).toEqual([])
+    }
+  })
+
+  it('createPost: positions that are half, out of range or no number are stored as none', async () => {
+    const cases: [string, Record<string, unknown>][] = [
+      ['a latitude alone', { lat: 41, lng: '' }],
+      ['a longitude of 0', { lat: 41, lng: 0 }],
+      ['a latitude of 150', { lat: 150, lng: 29 }],
+      ['a longitude past 180', { lat: 41, lng: -180.5 }],
+      ['text', { lat: 'north', lng: 'east' }],
+      ['an exponent', { lat: '1e400', lng: '29' }],
+      ['a blank', { lat: ' ', lng: 29 }],
+    ]
+    // A member of its own: the cases before may have ended the fuzzer's sessions.
+    const token = await s.register('placer')
+    const own = { ...valid.createPost, username: 'placer', token }
+    for (const [label, edit] of cases) {
+      const a = await postJson('createPost', { ...own, ...edit })
+      expect(a.status, label).toBe(200)
+      const row = await s.running.db
+        .selectFrom('posts')
+        .select(['lat', 'lng'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      expect(row, label).toEqual({ lat: null, lng: null })
     }
   })
 

@@ -77,11 +77,21 @@ describe('logs', () => {
         phoneNumber: '', picContent: 'notchanged', token: resetToken,
       }) // prettier-ignore
       expect(await post(svc.url, 'requestDataExportWS', { logon: 'ayse', token: resetToken })).toMatchObject({ d: true }) // prettier-ignore
-      const copy = readdirSync(outbox)
-        .map((f) => readFileSync(join(outbox, f), 'utf8'))
-        .find((l) => l.includes('/export/'))!
+      // The copy is made in the background, and mailed when it is.
+      let copy = ''
+      await expect
+        .poll(
+          () =>
+            (copy =
+              readdirSync(outbox)
+                .map((f) => readFileSync(join(outbox, f), 'utf8'))
+                .find((l) => l.includes('/export/')) ?? ''),
+          { timeout: 10_000 },
+        ) // prettier-ignore
+        .not.toBe('')
       const exported = /https?:\/\/\S+\/export\/(\S+)/.exec(copy)!
       expect((await fetch(`${svc.url}/export/${exported[1]}`)).status).toBe(200)
+      // The button leads on to the copy's own address, which carries the secret too.
       expect((await fetch(`${svc.url}/export/${exported[1]}`, { method: 'POST' })).status).toBe(200)
       const notice = readdirSync(outbox)
         .map((f) => readFileSync(join(outbox, f), 'utf8'))
@@ -107,16 +117,20 @@ describe('logs', () => {
       expect(requests.map((l) => l.operation).sort()).toEqual([
         'createUserWS', 'loginUserWS', 'changePasswordWS', 'createPostWS', 'forgotPasswordWS',
         'reset', 'reset', 'loginUserWS', 'loginUserWS', 'updateUserInfoWS', 'requestDataExportWS',
-        'export', 'export', 'mail-back', 'mail-back',
+        'export', 'export', 'export', 'mail-back', 'mail-back',
       ].sort()) // prettier-ignore
       for (const l of requests) {
-        expect(l).toMatchObject({ level: 30, status: 200 })
+        expect(l).toMatchObject({
+          level: 30,
+          status: l.operation === 'export' && l.method === 'POST' ? 303 : 200,
+        })
         expect(l.reqId).toMatch(/^[0-9a-f-]{36}$/)
       }
       expect(requests[1]!.reqId).toBe(signedIn.id)
       expect(requests[5]!.url).toBe('/reset/[redacted]')
       expect(requests[11]!.url).toBe('/export/[redacted]')
-      expect(requests[14]!.url).toBe('/mail-back/[redacted]')
+      expect(requests.filter((l) => l.operation === 'export').map((l) => l.url).sort()).toEqual(['/export/[redacted]', '/export/[redacted]', '/export/[redacted]/kavlumo-data.zip']) // prettier-ignore
+      expect(requests[15]!.url).toBe('/mail-back/[redacted]')
     } finally {
       await svc.stop()
     }

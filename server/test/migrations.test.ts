@@ -185,3 +185,87 @@ describe('upgrading a database whose reports outlived their members', () => {
     }
   })
 })
+
+describe('upgrading a database that holds half positions', () => {
+  it('keeps a whole place and clears a half or impossible one', async () => {
+    const pgDb = testEngine() === 'postgres' ? await newPostgresDatabase() : undefined
+    const options = { dataDir: mkdtempSync(join(dir, 'pos-')), databaseUrl: pgDb?.url }
+    try {
+      const old = await openDb(options)
+      await sql`delete from kysely_migration where name = '019_whole_positions'`.execute(old)
+      const owner = await old
+        .insertInto('members')
+        .values({
+          logon: 'p',
+          logon_key: 'p',
+          name: '',
+          surname: '',
+          name_key: '',
+          surname_key: '',
+          mail: 'p@x.invalid',
+          gender: '',
+          bio: '',
+          phone: '',
+          picture: 'BsonNull',
+          user_type: '0',
+          active: 1,
+          pass_hash: null,
+          facebook_id: null,
+          player_id: null,
+          created_at: 0,
+        }) // prettier-ignore
+        .returning('id')
+        .executeTakeFirstOrThrow()
+      const places: [number | null, number | null][] = [
+        [41, 29],
+        [41, null],
+        [null, 29],
+        [150, 29],
+        [41, 0],
+        [-41.5, -179.9],
+        [null, null],
+      ]
+      for (const [lat, lng] of places)
+        await old
+          .insertInto('posts')
+          .values({
+            owner_id: owner.id,
+            pic1: 'a.jpg',
+            pic2: '',
+            pic3: '',
+            text: '',
+            add_description: '',
+            is_repost: 0,
+            original_id: null,
+            repost_owner: '',
+            link: '',
+            location_text: '',
+            location_key: '',
+            lat,
+            lng,
+            what: '',
+            where_text: '',
+            how_much: 1,
+            view_count: 0,
+            created_at: 0,
+          }) // prettier-ignore
+          .execute()
+      await old.destroy()
+
+      const db = await openDb(options)
+      const rows = await db.selectFrom('posts').select(['lat', 'lng']).orderBy('id').execute()
+      expect(rows.map((r) => [r.lat, r.lng])).toEqual([
+        [41, 29],
+        [null, null],
+        [null, null],
+        [null, null],
+        [null, null],
+        [-41.5, -179.9],
+        [null, null],
+      ])
+      await db.destroy()
+    } finally {
+      await pgDb?.drop()
+    }
+  })
+})

@@ -83,6 +83,7 @@ beforeAll(async () => {
     PUSH_API_URL: push.url,
     WEB_PUSH_ALLOW_HTTP: 'true',
     NOTICE_SEND_TIMEOUT_MS: '300',
+    OPERATORS: 'owner',
     // The test runs the background work itself.
     JOBS_POLL_MS: '3600000',
   }, { pushAddresses: { allow: (ip) => ip === '127.0.0.1' } }) // prettier-ignore
@@ -164,6 +165,86 @@ describe('notices', () => {
     expect(phoneTexts()).toEqual([
       [['phone-owner'], 'b2 commented on this post!', { paramtype: 'comment', paramid: p1 }],
     ])
+  })
+
+  it('tell nothing of a held post or comment until an operator lets it through, then tell it as made then', async () => {
+    const [, , p2] = posts as [string, string, string]
+    const db = s.running.db
+    await db.insertInto('word_filters').values({ phrase: 'yasak', folded: 'yasak', created_at: Date.now() }).execute() // prettier-ignore
+    const you = async (who: string) => {
+      const r = await s.post('getUserYourFeedWS', { myLogon: who, token: tokens[who] })
+      return (JSON.parse(r.body.d)._v as { ActivityType: number; Person: string }[]).map(
+        (a) => `${a.Person}:${a.ActivityType}`,
+      )
+    }
+    const youBefore = await you('ayse')
+    await comment('ayse', p2, 'first!')
+    const pic = await pictureBase64(32, 32)
+    await s.post('createPostWS', postBody('b1', tokens.b1!, pic, 'yasak @owner @ayse'))
+    const post = (await db.selectFrom('posts').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id // prettier-ignore
+    await comment('b2', p2, 'yasak deal')
+    const held = (await db.selectFrom('comments').select('id').orderBy('id', 'desc').executeTakeFirstOrThrow()).id // prettier-ignore
+    await age(61_000)
+    await settle()
+    // Only ayse's own comment is told: nothing of b1's post nor of b2's comment.
+    expect(phoneTexts()).toEqual([
+      [['phone-owner'], 'ayse commented on this post!', { paramtype: 'comment', paramid: p2 }],
+    ])
+    expect(ayseWeb.messages()).toEqual([])
+    expect(await you('ayse')).toEqual(youBefore)
+    const before = (await db.selectFrom('activities').select((eb) => eb.fn.max('id').as('n')).executeTakeFirstOrThrow()).n // prettier-ignore
+    push.clear()
+
+    // An operator lets both through.
+    const cookies = new Map<string, string>()
+    const visit = async (method: string, path: string, form?: Record<string, string>) => {
+      const res = await fetch(s.url + path, {
+        method, redirect: 'manual',
+        headers: { ...(form ? { 'content-type': 'application/x-www-form-urlencoded' } : {}), cookie: [...cookies].map(([k, v]) => `${k}=${v}`).join('; ') },
+        body: form ? new URLSearchParams(form).toString() : undefined,
+      }) // prettier-ignore
+      for (const c of res.headers.getSetCookie()) {
+        const [k, v] = c.split(';')[0]!.split('=') as [string, string]
+        cookies.set(k, v)
+      }
+      const html = await res.text()
+      return { status: res.status, csrf: /name="csrf" value="([^"]+)"/.exec(html)?.[1] ?? '' }
+    }
+    const signIn = await visit('GET', '/admin/')
+    expect((await visit('POST', '/admin/login', { csrf: signIn.csrf, nickname: 'owner', password: 'secret-pass' })).status).toBe(303) // prettier-ignore
+    const { csrf } = await visit('GET', '/admin/held')
+    const released = Date.now()
+    for (const item of [`post/${post}`, `comment/${held}`])
+      expect((await visit('POST', `/admin/held/${item}/release`, { csrf, reason: 'fine' })).status).toBe(303) // prettier-ignore
+    await age(61_000)
+    await settle()
+    expect(phoneTexts()).toEqual([
+      [
+        ['phone-owner'],
+        'b1 mentioned you in a post!',
+        { paramtype: 'mention', paramid: String(post) },
+      ],
+      [['phone-owner'], 'b2 commented on this post!', { paramtype: 'comment', paramid: p2 }],
+    ])
+    expect(
+      ayseWeb
+        .messages()
+        .map((m) => m.body)
+        .sort(),
+    ).toEqual(['b1 bir gönderide senden bahsetti!', 'b2 yorum yaptığın bir gönderiye yorum yaptı!'])
+    expect(await you('ayse')).toEqual(['b2:7', 'b1:6', ...youBefore])
+    // Written anew: after everything before the release, dated by it.
+    const told = await db
+      .selectFrom('activities')
+      .select(['id', 'created_at'])
+      .where((w) => w.or([w('post_id', '=', post), w('comment_id', '=', held)]))
+      .execute()
+    expect(told.length).toBe(4) // the post, two mentions, the comment
+    for (const a of told) {
+      expect(a.id).toBeGreaterThan(Number(before))
+      expect(Number(a.created_at)).toBeGreaterThanOrEqual(released)
+    }
+    await db.deleteFrom('word_filters').execute()
   })
 
   it('fold a burst on one post into one notice, and keep to the hourly cap, folding the rest into the next', async () => {

@@ -160,6 +160,45 @@ describe('searching posts', () => {
     )
   })
 
+  // The composer sends whatever the phone reported; only both numbers within range are a place.
+  it('stores a half or impossible position as none, and sorts such posts last without a distance', async () => {
+    const token = await s.register('placer')
+    const pic = await pictureBase64(20, 20)
+    const made: Record<string, string> = {}
+    const cases: [string, string | number, string | number, { lat: number; lng: number } | null][] =
+      [
+        ['whole', north(2), HERE.lng, { lat: north(2), lng: HERE.lng }],
+        ['as text', String(north(1)), String(HERE.lng), { lat: north(1), lng: HERE.lng }],
+        ['no longitude', north(0.1), '', null],
+        ['a longitude of 0', north(0.1), 0, null],
+        ['a latitude of 150', 150, HERE.lng, null],
+        ['a longitude of 200', north(0.1), 200, null],
+        ['no latitude', '', HERE.lng, null],
+        ['not a number', 'north', HERE.lng, null],
+      ]
+    for (const [name, lat, lng] of cases) {
+      const r = await s.post('createPostWS', {
+        ...postBody('placer', token, pic, 'x'), what: 'Termos', lat, lng,
+      }) // prettier-ignore
+      expect(r.body.d, name).toBe('true')
+      const row = await s.running.db
+        .selectFrom('posts')
+        .select(['id', 'lat', 'lng'])
+        .orderBy('id', 'desc')
+        .executeTakeFirstOrThrow()
+      made[name] = String(row.id)
+      const expected = cases.find((c) => c[0] === name)![3]
+      expect(row.lat === null && row.lng === null ? null : { lat: row.lat, lng: row.lng }, name).toEqual(expected) // prettier-ignore
+    }
+    const byName = (id: string) => Object.keys(made).find((k) => made[k] === id)
+    const found = await find('termos', at(null, 'nearest'))
+    expect(found.map((p) => [byName(p.postId), p.distance === null])).toEqual([
+      ['as text', false],
+      ['whole', false],
+      ...['not a number', 'no latitude', 'a longitude of 200', 'a latitude of 150', 'a longitude of 0', 'no longitude'].map((n) => [n, true]),
+    ]) // prettier-ignore
+  })
+
   it('pages by 18', async () => {
     const token = await s.register('bulk')
     const pic = await pictureBase64(20, 20)
@@ -175,10 +214,12 @@ describe('searching posts', () => {
   it.each<[string, Record<string, unknown>, string]>([
     ['cheapest', { order: 'cheapest', minPrice: 1 }, 'Cetvel'],
     ['nearest', { order: 'nearest', ...HERE, radiusKm: 50 }, 'Pergel'],
+    ['nearest with no radius', { order: 'nearest', ...HERE }, 'Pusula'],
   ])(
     'pages by 18 by %s, cheaper and nearer posts of other words between',
     async (order, filters, word) => {
-      const token = await s.register(`walk${order}`)
+      const who = `walk${word.toLowerCase()}`
+      const token = await s.register(who)
       const pic = await pictureBase64(20, 20)
       const made: { id: string; price: number; km: number }[] = []
       for (let i = 0; i < 26; i++) {
@@ -186,7 +227,7 @@ describe('searching posts', () => {
         const price = 2 + (i % 5)
         const km = 0.2 + (i % 7) * 0.3
         await s.post('createPostWS', {
-        ...postBody(`walk${order}`, token, pic, 'x'),
+        ...postBody(who, token, pic, 'x'),
         what: other ? 'Silgi' : word, howmuch: price, lat: north(km), lng: HERE.lng,
       }) // prettier-ignore
         const row = await s.running.db
@@ -309,6 +350,48 @@ async function plans(
   }
   return out
 }
+
+describe('searches that need not sort every match', () => {
+  const statementsOf = async (text: string, filters: Record<string, unknown>) => {
+    caught.length = 0
+    catching = true
+    try {
+      return { found: await find(text, filters), sent: [...caught] }
+    } finally {
+      catching = false
+    }
+  }
+
+  it('answers a page past the number of posts without reading any match', async () => {
+    for (const startIndex of [1e12, 1e6]) {
+      const { found, sent } = await statementsOf('kahve', { startIndex })
+      expect(found).toEqual([])
+      expect(sent).toEqual([])
+    }
+    // A page that can exist still asks.
+    expect((await statementsOf('kahve', { startIndex: 1 })).sent.length).toBeGreaterThan(0)
+  })
+
+  it('finds nearest first for a word of two letters within a kilometre when that holds the page', async () => {
+    const token = await s.register('ringer')
+    const pic = await pictureBase64(20, 20)
+    for (let i = 0; i < 20; i++)
+      await s.post('createPostWS', {
+        ...postBody('ringer', token, pic, 'x'), what: 'Zımba', lat: north(0.03 * i), lng: HERE.lng,
+      }) // prettier-ignore
+    const { found, sent } = await statementsOf('zı', { order: 'nearest', ...HERE })
+    expect(found).toHaveLength(18)
+    // The next page is not within the kilometre's 18: every match is sorted for it.
+    const next = await find('zı', { order: 'nearest', ...HERE, startIndex: 1 })
+    expect(next.map((p) => Math.round((p.distance! - found.at(-1)!.distance!) / 33))).toEqual([
+      1, 2,
+    ])
+    expect(found.map((p) => p.distance)).toEqual([...found.map((p) => p.distance!)].sort((a, b) => a - b)) // prettier-ignore
+    // One statement, bounded by the box of 1 km.
+    expect(sent).toHaveLength(1)
+    expect(sent[0]!.sql).toMatch(/p\.lat between/)
+  })
+})
 
 describe('query plans', () => {
   // Cheapest first walks the price index before the text's matches (on PostgreSQL only for a

@@ -1,9 +1,19 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { existsSync, readdirSync, readFileSync } from 'node:fs'
+import {
+  createReadStream,
+  existsSync,
+  readdirSync,
+  readFileSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs'
+import { randomBytes } from 'node:crypto'
+import { get as httpGet } from 'node:http'
 import { spawnSync } from 'node:child_process'
 import { join } from 'node:path'
 import { unzipSync, strFromU8 } from 'fflate'
 import { copiesOf } from '../src/media'
+import { rangeOf } from '../src/exports'
 import type { Db } from '../src/store/db'
 import Database from 'better-sqlite3'
 import pg from 'pg'
@@ -14,6 +24,24 @@ import { outboxReader } from './outbox'
 import { startBucket, type TestBucket } from './bucket'
 
 const d = (r: { body: any }) => r.body.d
+
+/** Waits for the copies asked for to be made (or given up): the jobs make them, soon after. */
+async function copiesMade(s: TestService) {
+  await expect
+    .poll(
+      async () =>
+        (
+          await s.running.db
+            .selectFrom('jobs')
+            .select('key')
+            .where('kind', '=', 'data-export')
+            .execute()
+        ).length,
+      { timeout: 10_000 },
+    ) // prettier-ignore
+    .toBe(0)
+  await s.running.svc.jobs.idle()
+}
 
 /** A small network on one service: members by nickname, with their tokens. */
 function network(s: TestService) {
@@ -225,6 +253,7 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
     expect(d(await net.report('friend', 'post', theirs, 'pal', 'kept as it is'))).toBe(true)
     expect(d(await s.post('forgotPasswordWS', { mail: 'leaver@example.com', language: 'EN', token: null }))).toBe(true) // prettier-ignore
     expect(d(await s.post('requestDataExportWS', { logon: 'leaver', token: net.tokens.leaver }))).toBe(true) // prettier-ignore
+    await copiesMade(s)
     const pictures = await picturesOf(db, 'leaver')
     const palPictures = await picturesOf(db, 'pal')
     expect(pictures).toHaveLength(4)
@@ -337,10 +366,44 @@ describe('a Facebook member', () => {
   })
 })
 
+describe('the range a resumed download asks for', () => {
+  it.each<[string | undefined, { start: number; end: number } | null | undefined]>([
+    [undefined, undefined],
+    ['bytes=0-99', { start: 0, end: 99 }],
+    ['bytes=100-', { start: 100, end: 999 }],
+    ['bytes=900-5000', { start: 900, end: 999 }],
+    ['bytes=-10', { start: 990, end: 999 }],
+    ['bytes=-5000', { start: 0, end: 999 }],
+    ['bytes=1000-', null],
+    ['bytes=50-10', null],
+    ['bytes=-0', null],
+    ['bytes=0-1,5-9', undefined],
+    ['items=0-9', undefined],
+    ['bytes=-', undefined],
+  ])('%j of 1000 bytes', (header, expected) => {
+    expect(rangeOf(header, 1000)).toEqual(expected)
+  })
+})
+
 describe('the copy of a member’s data', () => {
   let s: TestService
   let net: ReturnType<typeof network>
   const mails = outboxReader(() => s.dataDir)
+  /** The mails the background work writes next. */
+  const nextMails = async () => {
+    let got: string[] = []
+    await expect.poll(() => (got = mails()).length, { timeout: 10_000 }).toBeGreaterThan(0)
+    return got
+  }
+  const linkOf = (mail: string) => new URL(/(http:\/\/\S+\/export\/\S+)/.exec(mail)![1]!).pathname
+  /** The page's button, and the address it leads to. */
+  const fetchCopy = async (path: string, headers: Record<string, string> = {}) => {
+    const button = await s.running.app.inject({ method: 'POST', url: path })
+    expect(button.statusCode).toBe(303)
+    const to = new URL(String(button.headers.location), `http://x${path}`).pathname
+    expect(to).toBe(`${path}/kavlumo-data.zip`)
+    return s.running.app.inject({ method: 'GET', url: to, headers })
+  }
 
   beforeAll(async () => {
     s = await startService()
@@ -378,7 +441,7 @@ describe('the copy of a member’s data', () => {
     const ask = () => s.post('requestDataExportWS', { logon: 'keeper', token: net.tokens.keeper })
     expect(d(await ask())).toBe(true)
     expect(d(await ask())).toBe(false)
-    const [mail, ...more] = mails()
+    const [mail, ...more] = await nextMails()
     expect(more).toEqual([])
     expect(mail).toMatch(/^To: keeper@example.com$/m)
     const link = /(http:\/\/\S+\/export\/\S+)/.exec(mail!)![1]!
@@ -386,12 +449,13 @@ describe('the copy of a member’s data', () => {
     // Opening the link (as a mail scanner does) fetches nothing.
     const look = await s.running.app.inject({ method: 'GET', url: path })
     expect(look.statusCode).toBe(200)
-    const got = await s.running.app.inject({ method: 'POST', url: path })
+    const got = await fetchCopy(path)
     expect(got.statusCode).toBe(200)
     expect(got.headers['content-type']).toBe('application/zip')
+    await expect.poll(() => readdirSync(join(s.dataDir, 'exports'))).toEqual([])
     expect((await s.running.app.inject({ method: 'POST', url: path })).statusCode).toBe(410)
     expect((await s.running.app.inject({ method: 'GET', url: path })).statusCode).toBe(410)
-    await expect.poll(() => readdirSync(join(s.dataDir, 'exports'))).toEqual([])
+    expect((await s.running.app.inject({ method: 'GET', url: `${path}/kavlumo-data.zip` })).statusCode).toBe(410) // prettier-ignore
 
     const files = unzipSync(new Uint8Array(got.rawPayload))
     const text = strFromU8(files['kavlumo.json']!)
@@ -438,9 +502,103 @@ describe('the copy of a member’s data', () => {
       expect(text).not.toContain(theirs)
   })
 
+  it('is asked for at once and mailed when made, however long the pictures take to read', async () => {
+    await net.join('patient')
+    await net.post('patient', 'patient post', [await pictureBase64(60, 60)])
+    mails()
+    const media = s.running.svc.media
+    let open!: () => void
+    const gate = new Promise<void>((r) => (open = r))
+    // A store that takes its time, as a bucket far away does for a large account.
+    s.running.svc.media = {
+      ...media,
+      dir: undefined,
+      open: async (name: string) => {
+        await gate
+        const body = createReadStream(join(s.dataDir, 'media', name))
+        return { body, size: statSync(join(s.dataDir, 'media', name)).size }
+      },
+    }
+    try {
+      const answer = await Promise.race([
+        s.post('requestDataExportWS', { logon: 'patient', token: net.tokens.patient }),
+        new Promise<'waited'>((r) => setTimeout(() => r('waited'), 3000)),
+      ])
+      expect(answer === 'waited' ? answer : d(answer)).toBe(true)
+      expect(mails()).toEqual([])
+      open()
+      const [mail] = await nextMails()
+      expect(mail).toMatch(/^To: patient@example.com$/m)
+      const files = unzipSync(new Uint8Array((await fetchCopy(linkOf(mail!))).rawPayload))
+      expect(Object.keys(files)).toHaveLength(2)
+    } finally {
+      open()
+      s.running.svc.media = media
+    }
+  })
+
+  it('stays for its day until it has gone out whole, and a download resumes where it broke off', async () => {
+    await net.join('mover')
+    expect(d(await s.post('requestDataExportWS', { logon: 'mover', token: net.tokens.mover }))).toBe(true) // prettier-ignore
+    const path = linkOf((await nextMails())[0]!)
+    const row = await s.running.db.selectFrom('data_exports').selectAll().where('file', '!=', '').where('used', '=', 0).executeTakeFirstOrThrow() // prettier-ignore
+    const zip = join(s.dataDir, 'exports', row.file)
+    // A copy large enough that a connection dropped at its start cannot have taken it all.
+    const whole = randomBytes(24 * 1024 * 1024)
+    writeFileSync(zip, whole)
+    const file = `${path}/kavlumo-data.zip`
+    const stillThere = async () => {
+      expect(existsSync(zip)).toBe(true)
+      expect((await s.running.app.inject({ method: 'GET', url: path })).statusCode).toBe(200)
+      expect((await s.running.db.selectFrom('data_exports').select('used').where('id', '=', row.id).executeTakeFirstOrThrow()).used).toBe(0) // prettier-ignore
+    }
+
+    // The connection ends after the first bytes.
+    await new Promise<void>((resolve, reject) => {
+      const req = httpGet(s.url + file, (res) => {
+        expect(res.statusCode).toBe(200)
+        expect(res.headers['accept-ranges']).toBe('bytes')
+        res.once('data', () => {
+          req.destroy()
+          resolve()
+        })
+      })
+      req.on('error', (e) => ((e as NodeJS.ErrnoException).code === 'ECONNRESET' ? resolve() : reject(e))) // prettier-ignore
+    })
+    await new Promise((r) => setTimeout(r, 300))
+    await stillThere()
+
+    // A first part, then the rest; the rest is asked for only if the copy is the same one.
+    const first = await fetchCopy(path, { range: 'bytes=0-999' })
+    expect(first.statusCode).toBe(206)
+    expect(first.headers['content-range']).toBe(`bytes 0-999/${whole.length}`)
+    await stillThere()
+    const other = await s.running.app.inject({ method: 'GET', url: file, headers: { range: 'bytes=1000-', 'if-range': '"another"' } }) // prettier-ignore
+    expect(other.statusCode).toBe(200)
+    expect(other.rawPayload.length).toBe(whole.length)
+    // A whole answer counts only as the reply's own last byte goes out: this one did.
+    await expect.poll(() => existsSync(zip)).toBe(false)
+    expect((await s.running.app.inject({ method: 'GET', url: file, headers: { range: 'bytes=1000-' } })).statusCode).toBe(410) // prettier-ignore
+  })
+
+  it('resumes from any point with the etag it gave', async () => {
+    await net.join('resumer')
+    expect(d(await s.post('requestDataExportWS', { logon: 'resumer', token: net.tokens.resumer }))).toBe(true) // prettier-ignore
+    const path = linkOf((await nextMails())[0]!)
+    const head = await fetchCopy(path, { range: 'bytes=0-99' })
+    expect(head.statusCode).toBe(206)
+    const etag = String(head.headers.etag)
+    const rest = await s.running.app.inject({ method: 'GET', url: `${path}/kavlumo-data.zip`, headers: { range: 'bytes=100-', 'if-range': etag } }) // prettier-ignore
+    expect(rest.statusCode).toBe(206)
+    const files = unzipSync(new Uint8Array(Buffer.concat([head.rawPayload, rest.rawPayload])))
+    expect(JSON.parse(strFromU8(files['kavlumo.json']!)).profile.nickname).toBe('resumer')
+    await expect.poll(async () => (await s.running.app.inject({ method: 'GET', url: path })).statusCode).toBe(410) // prettier-ignore
+  })
+
   it('goes, fetched or not, once its day is over', async () => {
     await net.join('late')
     expect(d(await s.post('requestDataExportWS', { logon: 'late', token: net.tokens.late }))).toBe(true) // prettier-ignore
+    await nextMails()
     const row = await s.running.db.selectFrom('data_exports').selectAll().where('file', '!=', '').where('used', '=', 0).executeTakeFirstOrThrow() // prettier-ignore
     expect(existsSync(join(s.dataDir, 'exports', row.file))).toBe(true)
     await s.running.db.updateTable('jobs').set({ run_at: 0 }).where('kind', '=', 'remove-export').execute() // prettier-ignore
@@ -562,6 +720,7 @@ describe.skipIf(testEngine() === 'postgres')('a copy that meets a deletion', () 
     mails()
     armed = true
     const r = await s.post('requestDataExportWS', { logon: 'goer', token: goer })
+    await copiesMade(s)
     other.db.close()
     expect(armed).toBe(false)
     expect(d(r)).toBe(true)

@@ -87,6 +87,7 @@ export const commentHandlers: Pick<
         target: post.owner_id,
         post: post.id,
         comment: comment.id,
+        held,
       })
       return true
     })

@@ -94,9 +94,20 @@ export class PicturesRefused extends BadInput {
   }
 }
 
-function position(v: string | number): number | null {
-  const n = typeof v === 'number' ? v : Number(v)
-  return Number.isFinite(n) && n !== 0 && Math.abs(n) <= 180 ? n : null
+/**
+ * A post's place as both numbers within range, or none. A 0 (or "") is how the app says it has
+ * no position; a half or impossible one is stored as none rather than refused, since the
+ * composer sends whatever the phone reported.
+ */
+export function positionOf(
+  lat: string | number,
+  lng: string | number,
+): { lat: number; lng: number } | null {
+  const read = (v: string | number) =>
+    typeof v === 'number' ? v : v.trim() === '' ? Number.NaN : Number(v)
+  const [a, b] = [read(lat), read(lng)]
+  if (!Number.isFinite(a) || !Number.isFinite(b) || a === 0 || b === 0) return null
+  return Math.abs(a) <= 90 && Math.abs(b) <= 180 ? { lat: a, lng: b } : null
 }
 
 /** Tags and mentions of a text become index rows and mention activities. */
@@ -109,6 +120,8 @@ async function indexText(
   withTags: boolean,
   /** On PostgreSQL, the member whose row is not held (a repost's root owner); else undefined. */
   holdAllBut: number | undefined,
+  /** The post is held for review: its mentions are told once it is let through. */
+  heldPost: boolean,
 ) {
   if (withTags) {
     const tags = [...new Set(tagTokens(text))]
@@ -148,6 +161,7 @@ async function indexText(
       activityRef: String(postId),
       target: m.id,
       post: postId,
+      held: heldPost,
     })
   }
 }
@@ -238,6 +252,7 @@ export const postHandlers: Pick<
       if (refused.length > 0) throw new PicturesRefused(refused)
       // Held for review: its author sees it as posted, nobody else until an operator lets it through.
       const held = await isHeld(c.svc.db, req.description, req.what, req.where)
+      const at = positionOf(req.lat, req.lng)
       const stored = await c.svc.db.transaction().execute(async (trx) => {
         const now = Date.now()
         if (key !== undefined) {
@@ -267,8 +282,8 @@ export const postHandlers: Pick<
             link: normaliseLink(req.link) === '' ? '' : req.link.trim(),
             location_text: req.location.trim(),
             location_key: req.location.trim().toLowerCase(),
-            lat: position(req.lat),
-            lng: position(req.lng),
+            lat: at?.lat ?? null,
+            lng: at?.lng ?? null,
             what: req.what,
             where_text: req.where,
             how_much: req.howmuch,
@@ -284,9 +299,10 @@ export const postHandlers: Pick<
           type: 0,
           ref: String(post.id),
           post: post.id,
+          held,
         })
         const hold = engineOf(c.svc.db) === 'postgres' ? me.id : undefined
-        await indexText(c.svc, trx, post.id, me.id, req.description, true, hold)
+        await indexText(c.svc, trx, post.id, me.id, req.description, true, hold, held)
         await indexPostForSearch(trx, post.id, {
           what: req.what,
           where_text: req.where,
@@ -413,9 +429,10 @@ export const postHandlers: Pick<
         ref: String(post.id),
         target: rootOwner.id,
         post: post.id,
+        held,
       })
       const hold = engineOf(c.svc.db) === 'postgres' ? rootOwner.id : undefined
-      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false, hold)
+      if (remark !== '') await indexText(c.svc, trx, post.id, me.id, remark, false, hold, held)
       return post.id
     })
     return String(newId)

@@ -202,6 +202,11 @@ export interface NewActivity {
   comment?: number | null
   /** Type 6: the post holding the mention. */
   activityRef?: string | null
+  /**
+   * About a post or comment a word filter holds: kept, but told to no one until an operator
+   * lets it through (`tellReleased`).
+   */
+  held?: boolean
 }
 
 /**
@@ -236,7 +241,43 @@ export async function recordActivity(
     )
     .returning(['id', 'type', 'target_id'])
     .execute()
-  const told = rows.filter((r) => r.type !== 0 && r.target_id !== null).map((r) => r.id)
+  const told = rows
+    .filter((r, i) => r.type !== 0 && r.target_id !== null && !items[i]!.held)
+    .map((r) => r.id)
   // Sent once the transaction has ended, or by any process's regular look.
   if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(50)
+}
+
+/**
+ * A held post or comment an operator has just let through (in that transaction): its
+ * activities are written again as new ones, so that feeds, "You" lists and notices tell it
+ * as if it had been made now.
+ */
+export async function tellReleased(
+  trx: Transaction<Database>,
+  svc: NoticeQueue,
+  item: { type: 'post' | 'comment'; id: number },
+) {
+  const column = item.type === 'post' ? 'post_id' : 'comment_id'
+  const kept = await trx
+    .selectFrom('activities')
+    .selectAll()
+    .where(column, '=', item.id)
+    .orderBy('id')
+    .execute()
+  if (kept.length === 0) return
+  await trx.deleteFrom('activities').where(column, '=', item.id).execute()
+  await recordActivity(
+    trx,
+    svc,
+    ...kept.map((a) => ({
+      person: a.person_id,
+      type: a.type,
+      ref: a.post_ref,
+      activityRef: a.activity_ref,
+      target: a.target_id,
+      post: a.post_id,
+      comment: a.comment_id,
+    })),
+  )
 }

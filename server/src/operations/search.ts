@@ -88,6 +88,13 @@ const FEW_CANDIDATES = 1000
  * SQLite; PostgreSQL finds the text's matches in a box faster itself.
  */
 const BOX_WALK = 5000
+/**
+ * Nearest first with no radius (or a wide one) looks within these radii (km) first: a word of
+ * one or two letters matches tens of thousands of posts, which the sort by distance would all
+ * order, where the nearest few kilometres already hold the page. A full page within a radius is the
+ * page of the whole search, since every post outside is farther than every post inside.
+ */
+const NEAREST_RINGS_KM = [1, 4]
 
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
 
@@ -130,14 +137,16 @@ function boxAround(at: { lat: number; lng: number }, radiusM: number) {
   return { lat, lng }
 }
 
-/** Metres from `at` along the earth's surface (haversine), written the same for both engines. */
+/** Metres from `at` along the earth's surface (haversine), written the same for both engines; null without a place. */
 function distanceSql(db: Db, at: { lat: number; lng: number }): RawBuilder<number> {
   const least = engineOf(db) === 'postgres' ? sql.raw('least') : sql.raw('min')
   const half = sql`(p.lat - ${at.lat}) * ${RAD / 2}`
   const halfLng = sql`(p.lng - ${at.lng}) * ${RAD / 2}`
-  return sql<number>`(${2 * EARTH_M} * asin(sqrt(${least}(1.0,
+  // PostgreSQL's least() passes over a null, which would give a post without a place a distance.
+  return sql<number>`(case when p.lat is null or p.lng is null then null
+    else ${2 * EARTH_M} * asin(sqrt(${least}(1.0,
     sin(${half}) * sin(${half})
-    + ${Math.cos(at.lat * RAD)} * cos(p.lat * ${RAD}) * sin(${halfLng}) * sin(${halfLng})))))`
+    + ${Math.cos(at.lat * RAD)} * cos(p.lat * ${RAD}) * sin(${halfLng}) * sin(${halfLng})))) end)`
 }
 
 type FoundPost = {
@@ -157,9 +166,31 @@ type FoundPost = {
  */
 export async function searchPosts(db: Db, req: PostSearch, viewer: number): Promise<FoundPost[]> {
   const { order, at, radiusM } = postFilters(req)
+  if (queryWords(req.sParam).length === 0) return []
+  // A page past the number of posts holds nothing, however many matches would be skipped.
+  const page = pageIndex(req.startIndex)
+  if (page > 0) {
+    const { rows } = await sql<{ n: number | null }>`select max(id) as n from posts`.execute(db)
+    if (page * GRID_PAGE >= Number(rows[0]?.n ?? 0)) return []
+  }
+  // Only for a text the trigram index cannot narrow (words of one or two letters): else its
+  // matches are few enough to sort, and the rings would be statements spent in vain.
+  if (order === 'nearest' && at && trigramQuery(queryWords(req.sParam)) === undefined)
+    for (const km of NEAREST_RINGS_KM) {
+      // A radius of a few rings' size is its own box already: walked once, not three times.
+      if (radiusM !== null && km * 1000 * 5 >= radiusM) break
+      const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
+      if (rows.length === GRID_PAGE) return rows
+    }
+  return searchPage(db, req, viewer)
+}
+
+/** One page of a search as asked, by the statements that suit its filters. */
+async function searchPage(db: Db, req: PostSearch, viewer: number): Promise<FoundPost[]> {
+  const { order, at, radiusM } = postFilters(req)
   const words = queryWords(req.sParam)
-  if (words.length === 0) return []
   const postgres = engineOf(db) === 'postgres'
+  const page = pageIndex(req.startIndex)
   const conditions: RawBuilder<unknown>[] = words.map(
     (w) =>
       sql`(${sql.join(
@@ -204,7 +235,6 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
         )
   const trigrams = postgres ? undefined : trigramQuery(words)
   if (trigrams) narrowing.push(sql`post_search_fts match ${trigrams}`)
-  const page = pageIndex(req.startIndex)
   const select = (
     from: RawBuilder<unknown>,
     where: RawBuilder<unknown>[],
@@ -276,7 +306,7 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
         : sql`p.id desc`
       : order === 'cheapest'
         ? sql`(p.how_much is null), p.how_much, p.id desc`
-        : sql`(p.lat is null), distance, p.id desc`
+        : sql`(p.lat is null or p.lng is null), distance, p.id desc`
   if (postgres && order !== 'newest') {
     // A common word's matches are all sorted here: the reader's checks run on the rows the sort
     // hands out, until the page is full, instead of on every match before the sort.
