@@ -297,8 +297,9 @@ describe('deleting the account', () => {
     expect(h.ctrl.state.deleteOpen).toBe(!gone)
     expect(h.ctrl.state.deleteConfirm).toBe(gone ? '' : 'my-pass')
     await flush()
+    // A 401 has ended the session on the service already: there is nothing left to detach.
     expect(h.sent('updatePlayerIDWS')).toEqual(
-      gone ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }] : [],
+      gone && !('status' in answer) ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }] : [],
     )
   })
 
