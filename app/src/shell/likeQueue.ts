@@ -297,7 +297,8 @@ export class LikeQueue {
         shareData.changeCreatePostStatusProfile(true)
       }
     } else {
-      const draft: PostDraft = { ...entry.draft, refusal: result.pictures, savedAt: Date.now() }
+      // It keeps its own time: a draft written since it was queued is the newer one.
+      const draft: PostDraft = { ...entry.draft, refusal: result.pictures }
       await store
         .putDraft(draft.key, draft)
         .catch((e: unknown) => log.warn('post queue: draft not kept', String(e)))
