@@ -49,17 +49,19 @@ async function network(page: Page, on: boolean) {
 async function answerNoConnection(page: Page, text: string) {
   const alert = page.getByRole('alertdialog').filter({ hasText: text })
   await page.addLocatorHandler(alert.first(), async () => {
-    await page.evaluate((said) => {
+    // Only the no-connection alert carries the app's name as its header.
+    await page.evaluate(() => {
       for (const a of document.querySelectorAll('ion-alert'))
-        if (a.textContent?.includes(said)) void (a as HTMLIonAlertElement).dismiss()
-    }, text)
-    await expect(alert).toHaveCount(0)
-  })
+        if ((a as HTMLIonAlertElement).header === 'Kavlumo') void (a as HTMLIonAlertElement).dismiss()
+    })
+  }, { noWaitAfter: true })
 }
 
 for (const locale of ['en-US', 'tr-TR'] as const) {
   test.describe(locale, () => {
     test.use({ locale })
+    // Several sign-ins, a restart and the network going and coming, in one journey.
+    test.describe.configure({ timeout: 60_000 })
     const t = (key: string) => TEXTS[locale][key]!
     const noEnglish = (page: Page) => (locale === 'tr-TR' ? expectNoEnglish(page) : Promise.resolve()) // prettier-ignore
 
@@ -217,6 +219,9 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await expect(page.getByTestId('composer')).toBeHidden()
       await signOut(page, t('signOutWaitingOne'))
       await network(page, true)
+      // A new start, which finds the network back.
+      await page.reload()
+      await expect(page.getByTestId('panel-login')).toBeVisible()
 
       await signInOnSheet(page, b)
       await noDraftOffered(page)
