@@ -1,5 +1,4 @@
-import { mkdtempSync } from 'node:fs'
-import { readFileSync } from 'node:fs'
+import { mkdtempSync, readFileSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Page, Request } from '@playwright/test'
@@ -13,7 +12,6 @@ const TEXTS = {
   'en-US': { ...table('en.json'), ...table('added-en.json') },
   'tr-TR': { ...table('tr.json'), ...table('added-tr.json') },
 }
-type Locale = keyof typeof TEXTS
 
 let picture: string
 test.beforeAll(async () => {
@@ -48,13 +46,18 @@ async function network(page: Page, on: boolean) {
 /** Offline, each screen shown says so in an alert: each is answered as it comes. */
 async function answerNoConnection(page: Page, text: string) {
   const alert = page.getByRole('alertdialog').filter({ hasText: text })
-  await page.addLocatorHandler(alert.first(), async () => {
-    // Only the no-connection alert carries the app's name as its header.
-    await page.evaluate(() => {
-      for (const a of document.querySelectorAll('ion-alert'))
-        if ((a as HTMLIonAlertElement).header === 'Kavlumo') void (a as HTMLIonAlertElement).dismiss()
-    })
-  }, { noWaitAfter: true })
+  await page.addLocatorHandler(
+    alert.first(),
+    async () => {
+      // Only the no-connection alert carries the app's name as its header.
+      await page.evaluate(() => {
+        for (const a of document.querySelectorAll('ion-alert'))
+          if ((a as HTMLIonAlertElement).header === 'Kavlumo')
+            void (a as HTMLIonAlertElement).dismiss()
+      })
+    },
+    { noWaitAfter: true },
+  )
 }
 
 for (const locale of ['en-US', 'tr-TR'] as const) {
@@ -111,7 +114,10 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await page.getByTestId('tab-camera').click()
       await expect(page.locator('ion-action-sheet')).toContainText(t('post_photo'))
       await expect(page.locator('ion-alert')).toHaveCount(0)
-      await page.locator('ion-action-sheet').getByRole('button', { name: t('cancel') }).click()
+      await page
+        .locator('ion-action-sheet')
+        .getByRole('button', { name: t('cancel') })
+        .click()
       await expect(page.locator('ion-action-sheet')).toHaveCount(0)
     }
 
@@ -198,7 +204,7 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       expect(await postsOf(request, a)).toBe(0)
     })
 
-    test("drafts outlive a sign-out for their own member; a refused post sent offline joins a newer draft, each offered and removable", async ({
+    test('drafts outlive a sign-out for their own member; a refused post sent offline joins a newer draft, each offered and removable', async ({
       page,
       request,
     }) => {
@@ -215,7 +221,10 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await expect(page.getByTestId('composer')).toBeHidden()
       await compose(page, 'Newer')
       await page.getByTestId('composer-cancel').click()
-      await page.locator('ion-alert').getByRole('button', { name: t('draftKeep') }).click()
+      await page
+        .locator('ion-alert')
+        .getByRole('button', { name: t('draftKeep') })
+        .click()
       await expect(page.getByTestId('composer')).toBeHidden()
       await signOut(page, t('signOutWaitingOne'))
       await network(page, true)
@@ -245,7 +254,10 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       ])
       await noEnglish(page)
       await list.getByRole('button', { name: 'Newer · Corner' }).click()
-      await page.locator('ion-alert').getByRole('button', { name: t('draftDiscard') }).click()
+      await page
+        .locator('ion-alert')
+        .getByRole('button', { name: t('draftDiscard') })
+        .click()
       // One is left: offered on its own.
       const offer = page.locator('ion-alert')
       await expect(offer).toContainText(t('draftContinue'))
@@ -278,7 +290,10 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await noEnglish(page)
       await signInOnSheet(page, a)
       await page.getByTestId('tab-camera').click()
-      await page.locator('ion-alert').getByRole('button', { name: t('draftContinueButton') }).click()
+      await page
+        .locator('ion-alert')
+        .getByRole('button', { name: t('draftContinueButton') })
+        .click()
       await expect(page.getByTestId('composer-what')).toHaveValue('Lamp')
     })
 

@@ -636,7 +636,7 @@ describe('drafts across sessions', () => {
   const drafts = async (t: Set) =>
     ((await t.deviceStore.getDrafts()) as { owner: string; key: string; form: { what: string } }[]).map((d) => [d.owner, d.form.what]) // prettier-ignore
 
-  it("Keep draft outlives a sign-out: never offered to the next member, offered to its own again", async () => {
+  it('Keep draft outlives a sign-out: never offered to the next member, offered to its own again', async () => {
     const t = await withPicture()
     answer(t, 'Shoes', 'Mall', '9')
     t.ui.answers.push('keep')
@@ -667,7 +667,10 @@ describe('drafts across sessions', () => {
     // As the real client does: a 401 ends the session before the caller reads it.
     t.replies.createPost!.push({ status: 401 })
     const exchange = (t.ctx.service as unknown as { exchange: (n: string, b: unknown) => Promise<{ status: number }> }).exchange // prettier-ignore
-    ;(t.ctx.service as unknown as { exchange: unknown }).exchange = async (n: string, b: unknown) => {
+    ;(t.ctx.service as unknown as { exchange: unknown }).exchange = async (
+      n: string,
+      b: unknown,
+    ) => {
       const r = await exchange(n, b)
       if (r.status === 401) t.ctx.session.resetSession()
       return r

@@ -233,7 +233,10 @@ describe('the queue across runs', () => {
     await p.ctx.likeQueue.start()
     expect(p.s.calls.map((c) => c.method)).toEqual(['addLikeWS', 'createPostWS', 'addLikeWS'])
     expect(p.s.sent('createPostWS')).toMatchObject([{ username: 'me', token: 'tok', clientKey: 'k1', picContent1: 'PIC', howmuch: 5 }]) // prettier-ignore
-    expect([p.deviceStore.queue, p.ctx.shareData.isCreatePost]).toEqual([[post('someone', 'k2')], true])
+    expect([p.deviceStore.queue, p.ctx.shareData.isCreatePost]).toEqual([
+      [post('someone', 'k2')],
+      true,
+    ])
   })
 
   it.each([
@@ -358,7 +361,10 @@ describe('posts waiting in the queue', () => {
     answer({ d: 'true' })
     await sent
     await settle()
-    expect([p.ctx.likeQueue.waitingPosts, p.deviceStore.queue]).toEqual([0, [post('someone', 'k2')]])
+    expect([p.ctx.likeQueue.waitingPosts, p.deviceStore.queue]).toEqual([
+      0,
+      [post('someone', 'k2')],
+    ])
   })
 
   it('a refused one is a draft beside a newer draft, which it never replaces', async () => {

@@ -163,7 +163,7 @@ describe('the service ending a session', () => {
 
   it.each([
     ['a news-feed list', (c: AppContext) => c.service.getYourFeed({ myLogon: 'me', token: 'tok' })],
-    ['a comment', (c: AppContext) => c.service.addComment({ postId: 'p', comment: 'hi', logonName: 'me', token: 'tok' })],
+    ['a comment', (c: AppContext) => c.service.addComment({ postId: 'p', comment: 'hi', logonName: 'me', token: 'tok', postOwnerLogon: 'x' })],
     ['a follow', (c: AppContext) => c.service.followUser({ myLogon: 'me', followLogon: 'x', token: 'tok' })],
     ['a profile read', (c: AppContext) => c.service.getUserInfo({ logon: 'me', myLogon: 'me', token: 'tok' })],
   ] as const)('a 401 to %s signs the phone out once, before the caller reads it', async (_, send) => {

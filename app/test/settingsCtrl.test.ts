@@ -299,7 +299,9 @@ describe('deleting the account', () => {
     await flush()
     // A 401 has ended the session on the service already: there is nothing left to detach.
     expect(h.sent('updatePlayerIDWS')).toEqual(
-      gone && !('status' in answer) ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }] : [],
+      gone && !('status' in answer)
+        ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }]
+        : [],
     )
   })
 
