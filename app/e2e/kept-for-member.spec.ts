@@ -265,6 +265,49 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await expect(page.getByTestId('composer-what')).toHaveValue('Older')
     })
 
+    test('a draft an earlier version kept is offered as one of the drafts and goes when discarded', async ({
+      page,
+      request,
+    }) => {
+      const a = await newMember(request, 'kph')
+      await page.goto('/app/')
+      await signInOnSheet(page, a)
+      await expect.poll(() => page.evaluate(async () => (await indexedDB.databases()).some((d) => d.name === 'kavlumo'))).toBe(true) // prettier-ignore
+      const drafts = (owner: string | null) =>
+        page.evaluate(
+          (owner) =>
+            new Promise<string[]>((ok) => {
+              const opened = indexedDB.open('kavlumo')
+              opened.onsuccess = () => {
+                const tx = opened.result.transaction('drafts', 'readwrite')
+                const store = tx.objectStore('drafts')
+                if (owner !== null)
+                  store.put(
+                    {
+                      owner, key: 'k-earlier', pictures: ['AAAA'], linkToggle: false, position: { lat: '0', lng: '0' },
+                      form: { what: 'Kept', where: 'Before', howmuch: '', explonation: '', onlinelink: '', locationStr: '' },
+                      amount: { state: 'untouched' }, pieces: { tmpWhat: '', tmpWhere: '', tmpHowMuch: '' },
+                    },
+                    'home',
+                  ) // prettier-ignore
+                const keys = store.getAllKeys()
+                tx.oncomplete = () => {
+                  opened.result.close()
+                  ok(keys.result.map(String))
+                }
+              }
+            }),
+          owner,
+        )
+      expect(await drafts(a.logon)).toEqual(['home'])
+      await page.getByTestId('tab-camera').click()
+      const offer = page.locator('ion-alert')
+      await expect(offer).toContainText(t('draftContinue'))
+      await offer.getByRole('button', { name: t('draftDiscard') }).click()
+      await expect(page.locator('ion-action-sheet')).toContainText(t('post_photo'))
+      await expect.poll(() => drafts(null)).toEqual([])
+    })
+
     test('a session the service has ended signs the phone out on any request, keeping the post being written', async ({
       page,
       request,
