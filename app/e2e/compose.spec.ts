@@ -61,7 +61,7 @@ async function answer(page: Page, what: string, where: string, howmuch: string) 
   await page.getByTestId('composer-howmuch').fill(howmuch)
 }
 
-/** The draft kept on the phone: how many pictures it holds (0 when none is kept). */
+/** The newest draft kept on the phone: how many pictures it holds (0 when none is kept). */
 const keptPictures = (page: Page) =>
   page.evaluate(
     () =>
@@ -71,9 +71,12 @@ const keptPictures = (page: Page) =>
         open.onsuccess = () => {
           const db = open.result
           if (!db.objectStoreNames.contains('drafts')) return resolve(0)
-          const get = db.transaction('drafts').objectStore('drafts').get('home')
-          get.onsuccess = () =>
-            resolve((get.result as { pictures?: unknown[] })?.pictures?.length ?? 0)
+          const get = db.transaction('drafts').objectStore('drafts').getAll()
+          get.onsuccess = () => {
+            const all = get.result as { pictures?: unknown[]; savedAt?: number }[]
+            const newest = all.sort((x, y) => (y.savedAt ?? 0) - (x.savedAt ?? 0))[0]
+            resolve(newest?.pictures?.length ?? 0)
+          }
           get.onerror = () => resolve(0)
         }
       }),

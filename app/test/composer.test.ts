@@ -648,6 +648,81 @@ describe('drafts', () => {
   })
 })
 
+describe('drafts across sessions', () => {
+  const drafts = async (t: Set) =>
+    ((await t.deviceStore.getDrafts()) as { owner: string; key: string; form: { what: string } }[]).map((d) => [d.owner, d.form.what]) // prettier-ignore
+
+  it('Keep draft outlives a sign-out: never offered to the next member, offered to its own again', async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ui.answers.push('keep')
+    await t.ctrl.cancel()
+    t.ctx.session.resetSession()
+    await flush()
+    t.ctx.session.set('nickname', 'other')
+    await t.ctrl.showActionsheet()
+    expect(t.ui.shown.map((x) => x.kind)).toEqual(['alert', 'actionSheet'])
+    t.ctx.session.resetSession()
+    t.ctx.session.set('nickname', 'me')
+    t.ui.answers.push('continue')
+    await t.ctrl.showActionsheet()
+    expect([t.ui.alerts().at(-1)!.message, t.s.shown, t.s.form.what]).toEqual(['Continue your draft?', true, 'Shoes']) // prettier-ignore
+  })
+
+  it('a session that ends while the composer is open keeps what was typed as its draft and shows none of it', async () => {
+    const t = await withPicture()
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctx.session.resetSession()
+    await flush()
+    expect([t.s.shown, t.s.form.what, t.s.objImage]).toEqual([false, '', []])
+    expect(await drafts(t)).toEqual([['me', 'Shoes']])
+  })
+
+  it('a share answered 401 ends the session with no popup, the post kept as the draft', async () => {
+    const t = await withPicture()
+    // As the real client does: a 401 ends the session before the caller reads it.
+    t.replies.createPost!.push({ status: 401 })
+    const exchange = (t.ctx.service as unknown as { exchange: (n: string, b: unknown) => Promise<{ status: number }> }).exchange // prettier-ignore
+    ;(t.ctx.service as unknown as { exchange: unknown }).exchange = async (
+      n: string,
+      b: unknown,
+    ) => {
+      const r = await exchange(n, b)
+      if (r.status === 401) t.ctx.session.resetSession()
+      return r
+    }
+    answer(t, 'Shoes', 'Mall', '9')
+    t.ctrl.shareClick()
+    await flush()
+    expect([t.ui.alerts(), t.s.shown, t.ctx.session.signedIn]).toEqual([[], false, false])
+    expect(await drafts(t)).toEqual([['me', 'Shoes']])
+  })
+
+  it('several drafts are offered newest first, each to continue or discard', async () => {
+    const t = setUp()
+    const d = (key: string, what: string, savedAt: number) => ({
+      owner: 'me', key, savedAt, pictures: ['P'], linkToggle: false, position: { lat: '0', lng: '0' },
+      form: { what, where: 'Mall', howmuch: '', explonation: '', onlinelink: '', locationStr: '' },
+      amount: { state: 'untouched' }, pieces: { tmpWhat: '', tmpWhere: '', tmpHowMuch: '' },
+    }) // prettier-ignore
+    await t.deviceStore.putDraft('a', d('a', 'Older', 1))
+    await t.deviceStore.putDraft('b', d('b', 'Newest', 3))
+    await t.deviceStore.putDraft('x', { ...d('x', 'Theirs', 9), owner: 'other' })
+    await t.deviceStore.putDraft('c', d('c', '', 2))
+    // The newest is discarded; the list comes back without it; the older one is continued.
+    t.ui.answers.push('draft:b', 'discard', 'draft:a', 'continue')
+    await t.ctrl.showActionsheet()
+    await flush()
+    const sheets = t.ui.shown.filter((x) => x.kind === 'actionSheet').map((x) => (x.options as { header: string; buttons: { text: string }[] })) // prettier-ignore
+    expect(sheets.map((o) => [o.header, o.buttons.map((b) => b.text)])).toEqual([
+      ['Your drafts', ['Newest · Mall', 'Mall', 'Older · Mall', 'New post', 'Cancel']],
+      ['Your drafts', ['Mall', 'Older · Mall', 'New post', 'Cancel']],
+    ])
+    expect([t.s.shown, t.s.key, t.s.form.what]).toEqual([true, 'a', 'Older'])
+    expect([...t.deviceStore.drafts.keys()].sort()).toEqual(['a', 'c', 'x'])
+  })
+})
+
 describe('Share with no network', () => {
   it('waits in the queue with its key, says so, and is sent once when the network is back', async () => {
     const t = await withPicture()

@@ -205,7 +205,7 @@ describe('the queue across runs', () => {
     picture: `https://m/quilbo/${postId}.jpg`,
   })
 
-  it("sends what an earlier run left, only the member's own, with today's token", async () => {
+  it("sends what an earlier run left, only the member's own, with today's token; another's stays", async () => {
     const p = phone({}, true)
     p.deviceStore.queue = [entry('me', 'a'), entry('someone', 'b'), { junk: 1 }, entry('me', 'c')]
     await p.ctx.likeQueue.start()
@@ -214,7 +214,7 @@ describe('the queue across runs', () => {
       { postId: 'a', logonName: 'me', token: 'tok' },
       { postId: 'c', logonName: 'me', token: 'tok' },
     ])
-    expect(p.deviceStore.queue).toEqual([])
+    expect(p.deviceStore.queue).toEqual([entry('someone', 'b')])
   })
 
   it('posts and likes an earlier run left go in their order, the posts with their keys', async () => {
@@ -233,7 +233,10 @@ describe('the queue across runs', () => {
     await p.ctx.likeQueue.start()
     expect(p.s.calls.map((c) => c.method)).toEqual(['addLikeWS', 'createPostWS', 'addLikeWS'])
     expect(p.s.sent('createPostWS')).toMatchObject([{ username: 'me', token: 'tok', clientKey: 'k1', picContent1: 'PIC', howmuch: 5 }]) // prettier-ignore
-    expect([p.deviceStore.queue, p.ctx.shareData.isCreatePost]).toEqual([[], true])
+    expect([p.deviceStore.queue, p.ctx.shareData.isCreatePost]).toEqual([
+      [post('someone', 'k2')],
+      true,
+    ])
   })
 
   it.each([
@@ -274,14 +277,14 @@ describe('the queue across runs', () => {
   })
 
   it("a refusal of an earlier run's tap puts the home card back too", async () => {
-    const p = phone({ a: [{ status: 401 }] }, true)
+    const p = phone({ a: [{ status: 403 }] }, true)
     p.deviceStore.queue = [entry('me', 'a')]
     const a = p.card('a', 4, true)
     await p.ctx.likeQueue.start()
     expect([a.likeIconCss, a.numberOfLike]).toEqual([LIKE_ICON, 3])
   })
 
-  it('a sign-out forgets every waiting tap, on the phone too, and sends none of them', async () => {
+  it("a sign-out keeps the waiting taps for their member alone: the next member neither sends nor sees them; the member's next session sends them", async () => {
     const p = phone()
     void p.ctx.likeQueue.start()
     const x = p.card('x')
@@ -293,11 +296,93 @@ describe('the queue across runs', () => {
     expect(p.deviceStore.queue).toHaveLength(2)
     p.ctx.session.resetSession()
     await settle()
-    expect(p.deviceStore.queue).toEqual([])
+    expect(p.deviceStore.queue).toHaveLength(2)
     expect(p.worker.forgotten).toBe(1)
-    // The next member signs in on the same phone.
+    // The next member signs in on the same phone: nothing of the last one's is theirs.
     p.ctx.session.set('nickname', 'other')
+    p.ctx.session.set('token', 'tok-other')
+    const other = p.card('x')
     await p.back()
     expect(p.likeRequests()).toEqual(['+x'])
+    expect([p.ctx.likeQueue.waiting, p.ctx.likeQueue.pendingLiked('x'), other.likeIconCss]).toEqual([0, undefined, LIKE_ICON]) // prettier-ignore
+    // A new start in between (the phone restarted) drops nothing.
+    const again = phone({}, true)
+    again.deviceStore.queue = p.deviceStore.queue
+    again.ctx.session.resetSession()
+    await again.ctx.likeQueue.start()
+    expect([again.likeRequests(), again.deviceStore.queue]).toEqual([[], p.deviceStore.queue])
+    // Its member again, with the day's token: sent in order, and gone from the phone.
+    again.ctx.session.set('nickname', 'me')
+    again.ctx.session.set('token', 'tok-2')
+    await again.ctx.likeQueue.flush()
+    expect(again.s.sent('addLikeWS')).toEqual([
+      { postId: 'x', logonName: 'me', token: 'tok-2' },
+      { postId: 'y', logonName: 'me', token: 'tok-2' },
+    ])
+    expect(again.deviceStore.queue).toEqual([])
+  })
+
+  it('a 401 ends the session on the phone and keeps the tap for its member', async () => {
+    const p = phone({ a: [{ status: 401 }] }, true)
+    p.deviceStore.queue = [entry('me', 'a'), entry('me', 'b')]
+    await p.ctx.likeQueue.start()
+    expect(p.likeRequests()).toEqual(['+a'])
+    expect(p.ctx.session.signedIn).toBe(false)
+    expect(p.deviceStore.queue).toEqual([entry('me', 'a'), entry('me', 'b')])
+  })
+})
+
+describe('posts waiting in the queue', () => {
+  const draft = (owner: string, key: string, what = 'W') => ({
+    owner, key, pictures: ['PIC'], linkToggle: false, position: { lat: '0', lng: '0' },
+    form: { what, where: 'X', howmuch: '5', explonation: 'W X 5TL ', onlinelink: '', locationStr: '' },
+    amount: { state: 'number', value: 5, text: '5' }, pieces: { tmpWhat: 'W ', tmpWhere: 'X ', tmpHowMuch: '5 ' },
+  }) as const // prettier-ignore
+  const post = (owner: string, key: string, what?: string) => ({ kind: 'post', owner, draft: draft(owner, key, what) }) // prettier-ignore
+
+  it("are listed for their member's profile and can be taken back, never while one is on its way", async () => {
+    const p = phone()
+    p.s.scripts.createPostWS = () => 'no answer'
+    p.deviceStore.queue = [post('me', 'k1', 'Lamp'), post('someone', 'k2'), post('me', 'k3', 'Mug')]
+    await p.ctx.likeQueue.start()
+    expect(p.ctx.likeQueue.posts.filter((w) => w.owner === 'me').map((w) => [w.key, w.what, w.picture])).toEqual([['k1', 'Lamp', 'PIC'], ['k3', 'Mug', 'PIC']]) // prettier-ignore
+    expect(p.ctx.likeQueue.waitingPosts).toBe(2)
+    // Someone else's is not the member's to take back.
+    expect(p.ctx.likeQueue.cancelPost('k2')).toBeUndefined()
+    expect(p.ctx.likeQueue.cancelPost('k3')).toMatchObject({ key: 'k3', form: { what: 'Mug' } })
+    await settle()
+    expect((p.deviceStore.queue as { draft: { key: string } }[]).map((e) => e.draft.key)).toEqual(['k1', 'k2']) // prettier-ignore
+    // On its way: the answer decides, not the tap.
+    let answer!: (a: Answer) => void
+    p.s.scripts.createPostWS = () => new Promise((r) => (answer = r))
+    const sent = p.back()
+    await settle()
+    expect(p.ctx.likeQueue.cancelPost('k1')).toBeUndefined()
+    answer({ d: 'true' })
+    await sent
+    await settle()
+    expect([p.ctx.likeQueue.waitingPosts, p.deviceStore.queue]).toEqual([
+      0,
+      [post('someone', 'k2')],
+    ])
+  })
+
+  it('a refused one is a draft beside a newer draft, which it never replaces', async () => {
+    const p = phone({}, true)
+    p.s.scripts.createPostWS = () => ({ status: 400 })
+    await p.deviceStore.putDraft('k-new', { ...draft('me', 'k-new', 'Newer'), savedAt: 5 })
+    p.deviceStore.queue = [post('me', 'k-old', 'Older')]
+    await p.ctx.likeQueue.start()
+    const drafts = (await p.deviceStore.getDrafts()) as { key: string; form: { what: string } }[]
+    expect(drafts.map((d) => [d.key, d.form.what])).toEqual([['k-new', 'Newer'], ['k-old', 'Older']]) // prettier-ignore
+    expect(p.deviceStore.queue).toEqual([])
+  })
+
+  it('a 401 keeps the post waiting and ends the session', async () => {
+    const p = phone({}, true)
+    p.s.scripts.createPostWS = () => ({ status: 401 })
+    p.deviceStore.queue = [post('me', 'k1')]
+    await p.ctx.likeQueue.start()
+    expect([p.ctx.session.signedIn, p.deviceStore.queue, [...p.deviceStore.drafts.keys()]]).toEqual([false, [post('me', 'k1')], []]) // prettier-ignore
   })
 })

@@ -4,6 +4,9 @@ import { createShareData, type GridEntry, type SharedCard } from '../src/shell/s
 import { FakeKeyValueStore } from '../src/platform/keyValue'
 import { FakeSecureStore } from '../src/platform/secureStore'
 import { createMemoryLogger } from '../src/platform/log'
+import type { AppContext } from '../src/shell/context'
+import { fakeContext } from './fakes'
+import { scriptedHttp } from './scriptedService'
 
 function store(plain: Record<string, string> = {}, secure: Record<string, string> = {}) {
   const p = new FakeKeyValueStore(plain)
@@ -137,4 +140,54 @@ describe('shared post lists', () => {
     expect(d.repostPosts).toHaveLength(0)
     expect([d.isCreatePost, d.isCreatePostProfile, d.isDeletePost]).toEqual([true, true, true])
   })
+})
+
+describe('the service ending a session', () => {
+  /** Signed in as `me` with `tok`; every operation answers from `status`. */
+  function phone(status: () => number) {
+    const s = scriptedHttp(
+      Object.fromEntries(
+        ['getUserYourFeedWS', 'addCommentWS', 'followUserWS', 'getUserInfoWS', 'updatePlayerIDWS'].map((m) => [
+          m,
+          () => (status() === 200 ? { d: true } : { status: status() }),
+        ]),
+      ),
+    ) // prettier-ignore
+    const f = fakeContext({ http: s.http })
+    f.ctx.session.set('nickname', 'me')
+    f.ctx.session.set('token', 'tok')
+    const resets: number[] = []
+    f.ctx.session.onReset(() => resets.push(1))
+    return { ...f, ...s, resets }
+  }
+
+  it.each([
+    ['a news-feed list', (c: AppContext) => c.service.getYourFeed({ myLogon: 'me', token: 'tok' })],
+    ['a comment', (c: AppContext) => c.service.addComment({ postId: 'p', comment: 'hi', logonName: 'me', token: 'tok', postOwnerLogon: 'x' })],
+    ['a follow', (c: AppContext) => c.service.followUser({ myLogon: 'me', followLogon: 'x', token: 'tok' })],
+    ['a profile read', (c: AppContext) => c.service.getUserInfo({ logon: 'me', myLogon: 'me', token: 'tok' })],
+  ] as const)('a 401 to %s signs the phone out once, before the caller reads it', async (_, send) => {
+    const p = phone(() => 401)
+    let signedInWhenRead: boolean | undefined
+    await send(p.ctx).then(
+      () => (signedInWhenRead = p.ctx.session.signedIn),
+      () => (signedInWhenRead = p.ctx.session.signedIn),
+    )
+    expect([signedInWhenRead, p.resets.length, p.ctx.session.get('token')]).toEqual([false, 1, null])
+  }) // prettier-ignore
+
+  it("a 401 for a token that is no longer the phone's changes nothing", async () => {
+    let status = 200
+    const p = phone(() => status)
+    p.ctx.session.set('token', 'tok-2')
+    status = 401
+    // A sign-out's detach with the old token, or a late reply to the last session.
+    await p.ctx.service.updatePlayerId({ logon: 'me', playerid: 'empty', token: 'tok' }).catch(() => {})
+    await p.ctx.service.getYourFeed({ myLogon: 'me', token: 'tok' }).catch(() => {})
+    expect([p.ctx.session.signedIn, p.resets]).toEqual([true, []])
+    // Other failures are no session end.
+    status = 500
+    await p.ctx.service.getYourFeed({ myLogon: 'me', token: 'tok-2' }).catch(() => {})
+    expect(p.ctx.session.signedIn).toBe(true)
+  }) // prettier-ignore
 })

@@ -297,8 +297,11 @@ describe('deleting the account', () => {
     expect(h.ctrl.state.deleteOpen).toBe(!gone)
     expect(h.ctrl.state.deleteConfirm).toBe(gone ? '' : 'my-pass')
     await flush()
+    // A 401 has ended the session on the service already: there is nothing left to detach.
     expect(h.sent('updatePlayerIDWS')).toEqual(
-      gone ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }] : [],
+      gone && !('status' in answer)
+        ? [{ logon: 'ayse', playerid: 'empty', token: 'tok-ayse' }]
+        : [],
     )
   })
 
@@ -378,5 +381,60 @@ describe('the notices’ switches', () => {
     await absent.ctrl.toggleNotices()
     expect(absent.ctrl.state.notices).toMatchObject({ open: false, offered: false })
     expect(toasts(absent.ui)).toEqual([])
+  })
+})
+
+describe('signing out with posts made offline still waiting', () => {
+  const post = (owner: string, key: string) => ({
+    kind: 'post', owner,
+    draft: {
+      owner, key, pictures: ['PIC'], linkToggle: false, position: { lat: '0', lng: '0' },
+      form: { what: 'W', where: 'X', howmuch: '5', explonation: '', onlinelink: '', locationStr: '' },
+      amount: { state: 'number', value: 5, text: '5' }, pieces: { tmpWhat: '', tmpWhere: '', tmpHowMuch: '' },
+    },
+  }) // prettier-ignore
+
+  async function waiting(keys: string[]) {
+    const h = settings({ createPostWS: () => 'no answer' })
+    h.ctx.texts.switchLanguage('en')
+    h.deviceStore.queue = [...keys.map((k) => post('ayse', k)), post('can', 'theirs')]
+    await h.ctx.likeQueue.start()
+    return h
+  }
+
+  it.each([
+    [['k1'], '1 post waiting to be sent. Sign out anyway?'],
+    [['k1', 'k2'], '2 posts waiting to be sent. Sign out anyway?'],
+  ])('asks first (%j); Cancel stays signed in, Log Out signs out and keeps them', async (keys, question) => {
+    const h = await waiting(keys)
+    h.ui.answers.push('cancel')
+    await h.ctrl.logout()
+    expect([h.ui.alerts()[0]!.message, h.ui.alerts()[0]!.buttons.map((b) => b.text)]).toEqual([question, ['Cancel', 'Log Out']]) // prettier-ignore
+    expect(h.ctx.session.signedIn).toBe(true)
+    h.ui.answers.push('signOut')
+    await h.ctrl.logout()
+    expect(h.ctx.session.signedIn).toBe(false)
+    await flush()
+    expect(h.deviceStore.queue).toHaveLength(keys.length + 1)
+  }) // prettier-ignore
+
+  it('asks nothing when only likes or other members’ posts wait', async () => {
+    const h = await waiting([])
+    await h.ctrl.logout()
+    expect([h.ui.alerts(), h.ctx.session.signedIn]).toEqual([[], false])
+  })
+
+  it("a deleted account's waiting posts and drafts leave the phone; other members' stay", async () => {
+    const h = await waiting(['k1'])
+    h.scripts.deleteAccountWS = () => ({ d: true })
+    await h.deviceStore.putDraft('d1', post('ayse', 'd1').draft)
+    await h.deviceStore.putDraft('d2', post('can', 'd2').draft)
+    h.ctrl.openDeleteSheet()
+    h.ctrl.state.deleteConfirm = 'my-pass'
+    await h.ctrl.deleteAccount()
+    await flush()
+    expect(h.ui.alerts()).toEqual([])
+    expect(h.deviceStore.queue).toEqual([post('can', 'theirs')])
+    expect([...h.deviceStore.drafts.keys()]).toEqual(['d2'])
   })
 })

@@ -373,3 +373,35 @@ describe('entry steps', () => {
     expect(h.ctrl.tiles.map((t) => t.postId)).toEqual(['p0', 'p2'])
   })
 })
+
+describe('posts shared offline, on the own profile', () => {
+  const queued = (owner: string, key: string, what: string, picture: string) => ({
+    kind: 'post', owner,
+    draft: {
+      owner, key, pictures: [picture], linkToggle: false, position: { lat: '0', lng: '0' },
+      form: { what, where: 'X', howmuch: '5', explonation: '', onlinelink: '', locationStr: '' },
+      amount: { state: 'number', value: 5, text: '5' }, pieces: { tmpWhat: '', tmpWhere: '', tmpHowMuch: '' },
+    },
+  }) // prettier-ignore
+
+  it("list the member's own as waiting; Do not send takes one out of the line and makes it a draft again", async () => {
+    const h = await loaded()
+    h.device.connected = false
+    const library = 'data:image/*;charset=utf-8;base64,LIB'
+    h.deviceStore.queue = [queued('me', 'k1', 'Lamp', 'BARE'), queued('other', 'k2', 'Theirs', 'X'), queued('me', 'k3', 'Mug', library)] // prettier-ignore
+    ;(h.ctx.service as unknown as Record<string, unknown>).exchange = async () => ({ ok: false, status: 0 })
+    await h.ctx.likeQueue.start()
+    expect(h.ctrl.waiting).toEqual([
+      { key: 'k1', what: 'Lamp', picture: 'data:image/jpeg;base64,BARE' },
+      { key: 'k3', what: 'Mug', picture: library },
+    ])
+    await h.ctrl.cancelWaiting('k1')
+    expect(h.ctrl.waiting.map((w) => w.key)).toEqual(['k3'])
+    expect(h.toasts().at(-1)).toBe('Not sent. The post is in your drafts.')
+    expect(h.deviceStore.draft).toMatchObject({ owner: 'me', key: 'k1', form: { what: 'Lamp' } })
+    // One that is not waiting (sent meanwhile, or another member's) is left alone.
+    await h.ctrl.cancelWaiting('k2')
+    expect(h.toasts().at(-1)).toBe('This post is being sent right now.')
+    expect(h.deviceStore.drafts.size).toBe(1)
+  }) // prettier-ignore
+})

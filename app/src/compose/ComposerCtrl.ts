@@ -94,6 +94,8 @@ export class ComposerCtrl {
   private drafting = false
   private draftWrites: Promise<void> = Promise.resolve()
   private nextDraft: PostDraft | undefined
+  /** Whose post the composer holds: the member signed in when it was opened. */
+  private owner: string | null = null
 
   constructor(
     private readonly ctx: AppContext,
@@ -105,6 +107,26 @@ export class ComposerCtrl {
       () => this.saveDraft(),
       { deep: true },
     )
+    ctx.session.onReset(() => this.sessionEnded())
+  }
+
+  /**
+   * The session has ended: the post being written is kept as its member's draft, and nothing of
+   * it stays on screen for whoever signs in next.
+   */
+  private sessionEnded(): void {
+    this.saveDraft()
+    this.drafting = false
+    this.opening++
+    this.stopTicker()
+    const s = this.state
+    s.shown = false
+    s.searchShown = false
+    s.form = emptyForm()
+    s.objImage = []
+    s.preview = PLACEHOLDER_IMAGE
+    s.progress = 0
+    s.notice = ''
   }
 
   private get t() {
@@ -141,6 +163,7 @@ export class ComposerCtrl {
     const s = this.state
     s.key = newPostKey()
     s.notice = ''
+    this.owner = this.ctx.session.get('nickname')
     this.drafting = true
     s.objImage = []
     s.preview = PLACEHOLDER_IMAGE
@@ -391,7 +414,7 @@ export class ComposerCtrl {
 
   /** What the composer holds, as a plain record (IndexedDB cannot copy reactive objects). */
   private draft(): PostDraft | undefined {
-    const owner = this.ctx.session.get('nickname')
+    const owner = this.owner
     if (owner === null) return undefined
     const s = this.state
     return {
@@ -403,6 +426,7 @@ export class ComposerCtrl {
       pieces: { ...this.pieces },
       linkToggle: s.linkToggle,
       position: { ...this.lastPosition },
+      savedAt: Date.now(),
     }
   }
 
@@ -420,7 +444,7 @@ export class ComposerCtrl {
       .then(() => {
         const next = this.nextDraft
         this.nextDraft = undefined
-        return next && deviceStore.putDraft(next)
+        return next && deviceStore.putDraft(next.key, next)
       })
       .catch((e: unknown) => log.warn('draft: not kept', String(e)))
   }
@@ -429,42 +453,86 @@ export class ComposerCtrl {
   private dropDraft(): void {
     this.drafting = false
     this.nextDraft = undefined
+    this.removeDraft(this.state.key)
+  }
+
+  private removeDraft(key: string): void {
     const { deviceStore, log } = this.ctx
     this.draftWrites = this.draftWrites
-      .then(() => deviceStore.deleteDraft())
+      .then(() => deviceStore.deleteDraft(key))
       .catch((e: unknown) => log.warn('draft: not removed', String(e)))
   }
 
-  /** The member's kept draft, if one is there: continued (true), or discarded on request. */
-  private async offerDraft(): Promise<boolean> {
-    const { deviceStore, session, ui, texts } = this.ctx
+  /** The signed-in member's kept drafts, newest first. */
+  private async myDrafts(): Promise<PostDraft[]> {
+    const me = this.ctx.session.get('nickname')
     await this.draftWrites
-    let kept: unknown
+    let kept: unknown[]
     try {
-      kept = await deviceStore.getDraft()
+      kept = await this.ctx.deviceStore.getDrafts()
     } catch {
-      return false
+      return []
     }
-    const me = session.get('nickname')
-    if (me === null || !isPostDraft(kept) || kept.owner !== me) return false
-    const choice = await ui.alert({
-      message: texts.added('draftContinue'),
-      buttons: [
-        { text: texts.added('draftDiscard'), value: 'discard' },
-        { text: texts.added('draftContinueButton'), value: 'continue', strong: true },
-      ],
-    })
-    if (choice === 'continue') {
-      this.restore(kept)
-      return true
+    return kept
+      .filter((d): d is PostDraft => isPostDraft(d) && me !== null && d.owner === me)
+      .sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0))
+  }
+
+  /**
+   * The member's kept drafts, if any: one is offered at once; several are listed newest first,
+   * each to continue or discard. True when the photo-source sheet should not follow (a draft
+   * continued, or the list closed).
+   */
+  private async offerDraft(): Promise<boolean> {
+    const { ui, texts } = this.ctx
+    let mine = await this.myDrafts()
+    while (mine.length > 0) {
+      let chosen = mine[0]!
+      if (mine.length > 1) {
+        const picked = await ui.actionSheet({
+          header: texts.added('draftsHeader'),
+          buttons: [
+            ...mine.map((d) => ({ text: this.draftLabel(d), value: `draft:${d.key}` })),
+            { text: texts.added('draftNewPost'), icon: 'camera' as const, value: 'new' },
+            { text: this.t.cancel, role: 'cancel' as const },
+          ],
+        })
+        if (picked === 'new') return false
+        const found = mine.find((d) => `draft:${d.key}` === picked)
+        if (!found) return true
+        chosen = found
+      }
+      const choice = await ui.alert({
+        message: texts.added('draftContinue'),
+        buttons: [
+          { text: texts.added('draftDiscard'), value: 'discard' },
+          { text: texts.added('draftContinueButton'), value: 'continue', strong: true },
+        ],
+      })
+      if (choice === 'continue') {
+        this.restore(chosen)
+        return true
+      }
+      if (choice === 'discard') {
+        this.removeDraft(chosen.key)
+        mine = mine.filter((d) => d !== chosen)
+      } else if (mine.length === 1) return false
     }
-    if (choice === 'discard') this.dropDraft()
     return false
+  }
+
+  /** A draft in the list: its What and Where, or that it has none. */
+  private draftLabel(d: PostDraft): string {
+    const what = d.form.what.trim()
+    const where = d.form.where.trim()
+    if (what === '' && where === '') return this.ctx.texts.added('draftUntitled')
+    return [what, where].filter((x) => x !== '').join(' · ')
   }
 
   private restore(d: PostDraft): void {
     this.reset()
     const s = this.state
+    this.owner = d.owner
     s.shareDisabled = false
     s.key = d.key
     s.form = { ...d.form }
@@ -561,6 +629,8 @@ export class ComposerCtrl {
       this.dropDraft()
       return this.posted()
     }
+    // The session has ended (its end has closed the sheet): the post stays its member's draft.
+    if (result.kind === 'ended') return
     if (result.kind === 'refused') this.state.notice = this.refusal(result.pictures)
     this.failed()
   }

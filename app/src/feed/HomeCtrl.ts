@@ -95,6 +95,11 @@ export class HomeCtrl {
   ) {
     this.suggestions = new Suggestions(ctx, () => void this.retryFeed())
     this.stopRemovals = ctx.shareData.onRemoved((r) => this.forget(r))
+    // A session may end while the home feed is the screen on show (a 401 to a like or a share),
+    // when no new entry follows: the sheet opens all the same.
+    ctx.session.onReset(() => {
+      if (main.nav.current().name === 'tabs.home') this.signedOutEntry()
+    })
   }
 
   /**
@@ -327,6 +332,17 @@ export class HomeCtrl {
     else if (outcome === 'failed') this.feedFailedIfEmpty()
   }
 
+  /** Nobody is signed in: the sign-in sheet, with empty forms, over an empty feed. */
+  private signedOutEntry(): void {
+    this.hooks.showSheet(true)
+    this.suggestions.reset()
+    this.hidden.clear()
+    this.dropRestored()
+    this.ctx.shareData.homePosts.length = 0
+    Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
+    this.hooks.resetForms()
+  }
+
   /** Each time the screen becomes the shown one. */
   entering(): void {
     const { analytics, session, shareData } = this.ctx
@@ -336,16 +352,7 @@ export class HomeCtrl {
       this.doRefresh()
       this.main.state.scrollTop.home++
     }
-    if (!session.signedIn) {
-      this.hooks.showSheet(true)
-      this.suggestions.reset()
-      this.hidden.clear()
-      this.dropRestored()
-      shareData.homePosts.length = 0
-      Object.assign(this.state, { isFirst: true, isFinish: false, isNewsFeedEnd: false })
-      this.hooks.resetForms()
-      return
-    }
+    if (!session.signedIn) return this.signedOutEntry()
     void analytics.setUserId(session.get('nickname')!)
     // Absent for members who have not signed in with a password since registering: sent all the same.
     void analytics.setUserProperty('FullName', session.get('username'))

@@ -10,7 +10,7 @@ export interface KeptFeed {
 
 /**
  * What the app keeps on the phone between runs beside the session: the last home feed with the
- * first picture of each post, and the likes waiting for the network. IndexedDB in a browser and
+ * first picture of each post, the likes and posts waiting for the network, and the drafts. IndexedDB in a browser and
  * in the phone's web view alike.
  */
 export interface DeviceStore {
@@ -26,14 +26,16 @@ export interface DeviceStore {
   ): Promise<void>
   /** The kept pictures among `urls`. */
   pictures(urls: readonly string[]): Promise<Map<string, Blob>>
+  /** Every member's waiting taps and posts, in order: each entry names its member. */
   getQueue(): Promise<unknown[]>
   putQueue(entries: readonly unknown[]): Promise<void>
-  /** The one post being written (its pictures inside), if any. */
-  getDraft(): Promise<unknown>
-  putDraft(draft: unknown): Promise<void>
-  deleteDraft(): Promise<void>
-  /** Deletes everything kept. */
-  clear(): Promise<void>
+  /** Every kept draft, each naming its member (its pictures inside). */
+  getDrafts(): Promise<unknown[]>
+  /** Keeps a draft under its post's key, replacing only the draft of that same post. */
+  putDraft(key: string, draft: unknown): Promise<void>
+  deleteDraft(key: string): Promise<void>
+  /** Deletes the kept feed and its pictures; the queue and the drafts stay with their members. */
+  clearFeed(): Promise<void>
   /** A picture from the network, or undefined when it cannot be had. */
   fetchPicture(url: string): Promise<Blob | undefined>
   /** An address the page can show a kept picture under, until it is revoked. */
@@ -50,6 +52,9 @@ interface Schema extends DBSchema {
 
 const DB_NAME = 'kavlumo'
 const HOME = 'home'
+
+/** An earlier version kept one draft, under HOME: it still counts as that post's draft. */
+const keyOf = (draft: unknown) => (draft as { key?: unknown } | undefined)?.key
 
 export function createIndexedDbStore(): DeviceStore {
   let opened: Promise<IDBPDatabase<Schema>> | undefined
@@ -93,21 +98,25 @@ export function createIndexedDbStore(): DeviceStore {
     async putQueue(entries) {
       await (await db()).put('queue', [...entries], HOME)
     },
-    async getDraft() {
-      return (await db()).get('drafts', HOME)
+    async getDrafts() {
+      return (await db()).getAll('drafts')
     },
-    async putDraft(draft) {
-      await (await db()).put('drafts', draft, HOME)
+    async putDraft(key, draft) {
+      const tx = (await db()).transaction('drafts', 'readwrite')
+      if (keyOf(await tx.store.get(HOME)) === key) void tx.store.delete(HOME)
+      void tx.store.put(draft, key)
+      await tx.done
     },
-    async deleteDraft() {
-      await (await db()).delete('drafts', HOME)
+    async deleteDraft(key) {
+      const tx = (await db()).transaction('drafts', 'readwrite')
+      if (keyOf(await tx.store.get(HOME)) === key) void tx.store.delete(HOME)
+      void tx.store.delete(key)
+      await tx.done
     },
-    async clear() {
-      const tx = (await db()).transaction(['feed', 'pictures', 'queue', 'drafts'], 'readwrite')
+    async clearFeed() {
+      const tx = (await db()).transaction(['feed', 'pictures'], 'readwrite')
       void tx.objectStore('feed').clear()
       void tx.objectStore('pictures').clear()
-      void tx.objectStore('queue').clear()
-      void tx.objectStore('drafts').clear()
       await tx.done
     },
     async fetchPicture(url) {
@@ -128,7 +137,8 @@ export class FakeDeviceStore implements DeviceStore {
   feed: KeptFeed | undefined
   kept = new Map<string, Blob>()
   queue: unknown[] = []
-  draft: unknown = undefined
+  /** By post key, in the order written. */
+  drafts = new Map<string, unknown>()
   network = new Map<string, Blob>()
   fetched: string[] = []
   revoked: string[] = []
@@ -150,20 +160,23 @@ export class FakeDeviceStore implements DeviceStore {
   async putQueue(entries: readonly unknown[]) {
     this.queue = structuredClone([...entries])
   }
-  async getDraft() {
-    return structuredClone(this.draft)
+  /** The draft written last, if any. */
+  get draft(): unknown {
+    return [...this.drafts.values()].at(-1)
   }
-  async putDraft(draft: unknown) {
-    this.draft = structuredClone(draft)
+  async getDrafts() {
+    return structuredClone([...this.drafts.values()])
   }
-  async deleteDraft() {
-    this.draft = undefined
+  async putDraft(key: string, draft: unknown) {
+    this.drafts.delete(key)
+    this.drafts.set(key, structuredClone(draft))
   }
-  async clear() {
-    this.draft = undefined
+  async deleteDraft(key: string) {
+    this.drafts.delete(key)
+  }
+  async clearFeed() {
     this.feed = undefined
     this.kept.clear()
-    this.queue = []
   }
   async fetchPicture(url: string) {
     this.fetched.push(url)

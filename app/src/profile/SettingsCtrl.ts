@@ -4,6 +4,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import { SelfHidingBanners } from '../platform/banners'
 import { ServiceFailure } from '../service/appService'
 import { readNoticeSettings } from '../service/records'
+import { isPostDraft } from '../shell/postDraft'
 
 export const MIN_PASSWORD = 6
 
@@ -201,10 +202,10 @@ export class SettingsCtrl {
       this.state.deleting = false
       if (e instanceof ServiceFailure && e.status === 401) {
         // The session is over, most likely by a deletion whose answer was lost: asking again
-        // can only fail, so the phone signs out.
+        // can only fail. The 401 itself has signed the phone out.
         this.state.deleteOpen = false
         this.state.deleteConfirm = ''
-        this.logout()
+        if (session.signedIn) this.signOut()
         void ui.toast(texts.added('deleteSignedOut'))
       } else if (this.notOffered('deleteAccount', e)) this.state.deleteOpen = false
       else void ui.toast(texts.added('deleteFailed'))
@@ -218,7 +219,10 @@ export class SettingsCtrl {
     }
     this.state.deleteOpen = false
     this.state.deleteConfirm = ''
-    this.logout()
+    // Nothing of a departed member waits on the phone for a session that cannot come.
+    const gone = session.get('nickname')
+    if (gone !== null) void this.forgetOnPhone(gone)
+    this.signOut()
     void ui.toast(texts.added('accountDeleted'))
   }
 
@@ -241,11 +245,44 @@ export class SettingsCtrl {
     }
   }
 
+  /** The waiting posts and the drafts of a member whose account is gone. */
+  private async forgetOnPhone(owner: string): Promise<void> {
+    const { likeQueue, deviceStore, log } = this.ctx
+    await likeQueue.forget(owner)
+    try {
+      for (const d of await deviceStore.getDrafts())
+        if (isPostDraft(d) && d.owner === owner) await deviceStore.deleteDraft(d.key)
+    } catch (e) {
+      log.warn('drafts: not removed', String(e))
+    }
+  }
+
+  /**
+   * Log Out. Posts made offline and still waiting stay on the phone for the member's next
+   * session, but they cannot go meanwhile: the member is asked first.
+   */
+  async logout(): Promise<void> {
+    const { likeQueue, ui, texts } = this.ctx
+    const waiting = likeQueue.waitingPosts
+    if (waiting > 0) {
+      const text = texts.added(waiting === 1 ? 'signOutWaitingOne' : 'signOutWaitingMany')
+      const choice = await ui.alert({
+        message: text.replace('{n}', String(waiting)),
+        buttons: [
+          { text: texts.t('cancel'), role: 'cancel', value: 'cancel' },
+          { text: texts.t('log_out'), value: 'signOut', strong: true },
+        ],
+      })
+      if (choice !== 'signOut' || !this.ctx.session.signedIn) return
+    }
+    this.signOut()
+  }
+
   /**
    * Signs out on the phone at once, whatever the service answers: the session reset takes the
    * member's lists and screens with it and shows the home feed, with the sign-in sheet.
    */
-  logout(): void {
+  private signOut(): void {
     const { session, pushDetach } = this.ctx
     const logon = session.get('nickname')
     const token = session.get('token')

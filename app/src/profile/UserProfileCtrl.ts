@@ -6,6 +6,7 @@ import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AddedTextKey } from '../shell/texts'
+import { heldPicture } from '../shell/postDraft'
 import {
   formFrom,
   genderChoices,
@@ -73,6 +74,28 @@ export class UserProfileCtrl {
       },
     })
     this.genders = genderChoices(ctx.texts.translateObj)
+  }
+
+  /** The member's posts shared offline that wait for the network, in the order they go. */
+  get waiting(): { key: string; what: string; picture: string }[] {
+    const me = this.ctx.session.get('nickname')
+    return this.ctx.likeQueue.posts
+      .filter((p) => me !== null && p.owner === me)
+      .map((p) => ({ key: p.key, what: p.what, picture: heldPicture(p.picture) }))
+  }
+
+  /** A waiting post is not to be sent after all: it leaves the line and is a draft again. */
+  async cancelWaiting(key: string): Promise<void> {
+    const { likeQueue, deviceStore, ui, texts, log } = this.ctx
+    const draft = likeQueue.cancelPost(key)
+    if (!draft) {
+      void ui.toast(texts.added('waitingPostBusy'))
+      return
+    }
+    await deviceStore
+      .putDraft(draft.key, { ...draft, savedAt: Date.now() })
+      .catch((e: unknown) => log.warn('draft: not kept', String(e)))
+    void ui.toast(texts.added('waitingPostCancelled'))
   }
 
   /** The member's record came and holds no post: the grid offers the camera instead. */

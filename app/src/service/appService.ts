@@ -52,6 +52,11 @@ export interface ServiceDeps {
   requestLanguage(): 'EN' | 'TR'
   log: Logger
   http?: HttpPost
+  /**
+   * A request that carried `token` was answered 401: the service holds no session for it.
+   * Called before the caller sees the reply.
+   */
+  sessionEnded?(token: string): void
 }
 
 export interface LoginForm {
@@ -91,7 +96,14 @@ export function createAppService(deps: ServiceDeps): AppService {
       const { token: _dropped, ...rest } = payload
       payload = rest
     }
-    return http(base + operations[name].method, JSON.stringify(payload), deps.timeoutMs)
+    const sent = payload.token
+    return http(base + operations[name].method, JSON.stringify(payload), deps.timeoutMs).then(
+      (outcome) => {
+        if (outcome.status === 401 && typeof sent === 'string' && sendsToken(name))
+          deps.sessionEnded?.(sent)
+        return outcome
+      },
+    )
   }
 
   async function call<N extends OperationName>(name: N, body: RequestOf<N>): Promise<Outcome<N>> {

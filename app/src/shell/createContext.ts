@@ -61,6 +61,11 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     requestLanguage: () => texts.requestLanguage(),
     log: a.log,
     http: a.http,
+    // Any operation's 401 ends the session on the phone as the feed's "false" does; a late one
+    // for a session already gone (a sign-out's detach, a reply to the last member) changes nothing.
+    sessionEnded: (token) => {
+      if (session.signedIn && session.get('token') === token) session.resetSession()
+    },
   })
   const shareData = createShareData()
   const storedFeed = new StoredFeed(a.deviceStore, a.log, a.idle)
@@ -74,9 +79,10 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     store: a.deviceStore,
     log: a.log,
   })
-  // Every way a session ends takes the member's feed, waiting likes and pictures off the phone.
+  // Every way a session ends takes the member's feed and pictures off the phone; the waiting
+  // taps and posts and the drafts stay, for that member alone, until they sign in again.
   session.onReset(() => {
-    void likeQueue.clear()
+    likeQueue.sessionEnded()
     void storedFeed.clear()
     void a.worker.forgetPictures().catch(() => {})
     // The next member on this browser subscribes anew, if they choose to.

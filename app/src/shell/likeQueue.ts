@@ -1,3 +1,4 @@
+import { shallowReactive } from 'vue'
 import type { DeviceInfo } from '../platform/device'
 import type { DeviceStore } from '../platform/deviceStore'
 import type { Logger } from '../platform/log'
@@ -59,6 +60,14 @@ function isQueuedLike(x: unknown): x is QueuedLike {
   )
 }
 
+/** What the own profile shows of a waiting post. */
+export interface WaitingPost {
+  owner: string
+  key: string
+  what: string
+  picture: string
+}
+
 export interface LikeQueueDeps {
   session: SessionStore
   service: AppService
@@ -74,8 +83,11 @@ export interface LikeQueueDeps {
  * Likes, unlikes and posts kept on the phone until the network is back, then sent in the order
  * they were made, one request at a time. While any wait, new taps join them, so that the order
  * holds. A post goes with its key, so a send whose answer was lost never makes a second one.
+ * Each entry is its member's: it outlives sign-outs and runs, and goes only while that member
+ * is signed in, with their token of the day; nobody else sees it or sends it.
  */
 export class LikeQueue {
+  /** Every member's entries, in the order made. */
   private entries: Entry[] = []
   /** The card each tap of this run was made on, and who waits for its outcome. */
   private readonly tapped = new WeakMap<
@@ -83,46 +95,59 @@ export class LikeQueue {
     { icon: LikeIcon; settle: (stored: boolean) => void }
   >()
   private sending: Promise<void> | undefined
+  /** The entry whose request is under way. */
+  private inFlight: Entry | undefined
   private generation = 0
   private writes: Promise<void> = Promise.resolve()
+  /** Every member's waiting posts, for the own profile (which shows its member's only). */
+  readonly posts = shallowReactive<WaitingPost[]>([])
 
   constructor(private readonly deps: LikeQueueDeps) {}
 
-  get waiting(): number {
-    return this.entries.length
+  private mine(): Entry[] {
+    const me = this.deps.session.get('nickname')
+    return me === null ? [] : this.entries.filter((e) => e.owner === me)
   }
 
-  /** Reads what an earlier run left (another member's taps are dropped), then sends it. */
+  /** How many of the signed-in member's taps and posts wait. */
+  get waiting(): number {
+    return this.mine().length
+  }
+
+  /** How many of the signed-in member's posts wait. */
+  get waitingPosts(): number {
+    return this.mine().filter(isPost).length
+  }
+
+  /** Reads what an earlier run left, every member's, then sends the signed-in member's. */
   async start(): Promise<void> {
     this.deps.device.watchConnection((connected) => {
       if (connected) void this.flush()
     })
-    const generation = this.generation
     let kept: unknown[] = []
     try {
       kept = await this.deps.store.getQueue()
     } catch (e) {
       this.deps.log.warn('like queue: reading failed', String(e))
     }
-    if (generation !== this.generation) return
-    const owner = this.deps.session.get('nickname')
-    const earlier = kept
-      .filter((e): e is Entry => isQueuedLike(e) || isQueuedPost(e))
-      .filter((e) => e.owner === owner)
+    const earlier = kept.filter((e): e is Entry => isQueuedLike(e) || isQueuedPost(e))
     // Taps of this run that came before the read go after the earlier run's.
     const thisRun = this.entries.length
     this.entries = [...earlier, ...this.entries]
-    if (earlier.length !== kept.length || thisRun > 0) this.persist()
+    if (earlier.length !== kept.length || thisRun > 0) void this.persist()
+    else this.showPosts()
     // Cards built before the read show the taps that wait.
-    for (const postId of new Set(earlier.flatMap((e) => (isPost(e) ? [] : [e.postId]))))
-      this.show(postId, this.pendingLiked(postId)!, undefined)
+    const owner = this.deps.session.get('nickname')
+    const liked = earlier.flatMap((e) => (isPost(e) || e.owner !== owner ? [] : [e.postId]))
+    for (const postId of new Set(liked)) this.show(postId, this.pendingLiked(postId)!, undefined)
     await this.flush()
   }
 
-  /** The state the newest waiting tap on a post set, if any waits. */
+  /** The state the signed-in member's newest waiting tap on a post set, if any waits. */
   pendingLiked(postId: string): boolean | undefined {
-    for (let i = this.entries.length - 1; i >= 0; i--) {
-      const e = this.entries[i]!
+    const mine = this.mine()
+    for (let i = mine.length - 1; i >= 0; i--) {
+      const e = mine[i]!
       if (!isPost(e) && e.postId === postId) return e.like
     }
     return undefined
@@ -130,7 +155,7 @@ export class LikeQueue {
 
   /**
    * Keeps a tap whose icon and counts already show it. Resolves true once the service stored it,
-   * false when it refused it (or the queue was cleared); it stays pending while the network is away.
+   * false when it refused it (or its session ended); it stays pending while the network is away.
    */
   keep(
     tap: { postId: string; like: boolean; stored: boolean; picture: string },
@@ -138,59 +163,96 @@ export class LikeQueue {
   ): Promise<boolean> {
     const owner = this.deps.session.get('nickname')
     if (owner === null) return Promise.resolve(false)
-    const earlier = this.entries.find((e): e is QueuedLike => !isPost(e) && e.postId === tap.postId)
+    const earlier = this.entries.find(
+      (e): e is QueuedLike => !isPost(e) && e.owner === owner && e.postId === tap.postId,
+    )
     const entry: QueuedLike = { owner, ...tap, stored: earlier ? earlier.stored : tap.stored }
     this.entries.push(entry)
-    this.persist()
+    void this.persist()
     return new Promise((settle) => this.tapped.set(entry, { icon, settle }))
   }
 
   /** Keeps a post shared with no network; it goes out when the connection is back. */
   keepPost(draft: PostDraft): void {
     this.entries.push({ kind: 'post', owner: draft.owner, draft })
-    this.persist()
+    void this.persist()
   }
 
-  /** Sends the waiting taps in order until one gets no answer. */
+  /**
+   * Takes the signed-in member's waiting post of `key` out of the line and hands back its draft;
+   * undefined when it is not waiting, or is being sent at this moment.
+   */
+  cancelPost(key: string): PostDraft | undefined {
+    const me = this.deps.session.get('nickname')
+    const entry = this.entries.find(
+      (e): e is QueuedPost => isPost(e) && e.owner === me && e.draft.key === key,
+    )
+    if (!entry || entry === this.inFlight) return undefined
+    this.entries = this.entries.filter((e) => e !== entry)
+    void this.persist()
+    return entry.draft
+  }
+
+  /** Drops everything of `owner` (an account that is gone). */
+  forget(owner: string): Promise<void> {
+    const dropped = this.entries.filter((e) => e.owner === owner)
+    this.entries = this.entries.filter((e) => e.owner !== owner)
+    for (const e of dropped) this.tapped.get(e)?.settle(false)
+    return this.persist()
+  }
+
+  /** Sends the signed-in member's waiting taps and posts in order until one gets no answer. */
   flush(): Promise<void> {
     this.sending ??= this.sendAll().finally(() => (this.sending = undefined))
     return this.sending
   }
 
+  private remove(entry: Entry) {
+    this.entries = this.entries.filter((e) => e !== entry)
+  }
+
   private async sendAll(): Promise<void> {
-    const { session, service, shareData, ui, texts, log } = this.deps
-    while (this.entries.length > 0) {
-      const generation = this.generation
-      const entry = this.entries[0]!
-      const nickname = session.get('nickname')
-      if (entry.owner !== nickname) {
-        this.entries.shift()
-        this.tapped.get(entry)?.settle(false)
-        this.persist()
-        continue
-      }
-      if (isPost(entry)) {
-        if (!(await this.sendPost(entry, nickname, generation))) return
-        continue
-      }
-      const request = { postId: entry.postId, logonName: nickname, token: session.get('token') }
-      let outcome: Awaited<ReturnType<AppService['addLike']>>
+    for (;;) {
+      const nickname = this.deps.session.get('nickname')
+      const entry = this.entries.find((e) => e.owner === nickname)
+      if (nickname === null || !entry) return
+      this.inFlight = entry
       try {
-        outcome = await (entry.like ? service.addLike(request) : service.removeLike(request))
-      } catch (e) {
-        log.warn('like queue: sending failed', String(e))
-        return
+        const done = isPost(entry)
+          ? await this.sendPost(entry, nickname)
+          : await this.sendLike(entry, nickname)
+        if (!done) return
+      } finally {
+        this.inFlight = undefined
       }
-      // Cleared meanwhile: whatever waits now is another session's.
-      if (generation !== this.generation) continue
-      // Still no network: the rest waits for the next time it comes back.
-      if (isFailureRecord(outcome) && outcome.status === NO_ANSWER) return
-      this.entries.shift()
+    }
+  }
+
+  /** One waiting tap. False when it got no answer or its session has ended (it waits). */
+  private async sendLike(entry: QueuedLike, nickname: string): Promise<boolean> {
+    const { session, service, shareData, ui, texts, log } = this.deps
+    const generation = this.generation
+    const request = { postId: entry.postId, logonName: nickname, token: session.get('token') }
+    let outcome: Awaited<ReturnType<AppService['addLike']>>
+    try {
+      outcome = await (entry.like ? service.addLike(request) : service.removeLike(request))
+    } catch (e) {
+      log.warn('like queue: sending failed', String(e))
+      return false
+    }
+    // Still no network: the rest waits for the next time it comes back. A 401: the session is
+    // over, and the tap waits for its member's next one.
+    if (isFailureRecord(outcome) && (outcome.status === NO_ANSWER || outcome.status === 401))
+      return false
+    this.remove(entry)
+    const tapped = this.tapped.get(entry)
+    const stored = isStoredLike(outcome)
+    tapped?.settle(stored)
+    // Another session meanwhile: what shows now is another member's, and is left alone.
+    if (generation === this.generation) {
       const later = this.entries.filter(
-        (e): e is QueuedLike => !isPost(e) && e.postId === entry.postId,
+        (e): e is QueuedLike => !isPost(e) && e.owner === entry.owner && e.postId === entry.postId,
       )
-      const tapped = this.tapped.get(entry)
-      const stored = isStoredLike(outcome)
       if (!stored) {
         // The newest waiting tap decides what the card shows: the service's own state.
         if (later.length === 0) this.show(entry.postId, entry.stored, tapped?.icon)
@@ -208,36 +270,42 @@ export class LikeQueue {
           })
         else shareData.removeLikePost(entry.postId)
       }
-      tapped?.settle(stored)
-      this.persist()
     }
+    void this.persist()
+    return true
   }
 
   /**
-   * One waiting post. False when it got no answer (the rest waits). Stored, the home feed and the
-   * own profile load anew on their next entry; refused, it is the member's draft again, with why.
+   * One waiting post. False when it got no answer or its session has ended (the rest waits).
+   * Stored, the home feed and the own profile load anew on their next entry; refused, it is one
+   * of the member's drafts again, with why, beside any newer draft.
    */
-  private async sendPost(entry: QueuedPost, nickname: string | null, generation: number) {
-    const { session, service, shareData, ui, texts, store } = this.deps
+  private async sendPost(entry: QueuedPost, nickname: string): Promise<boolean> {
+    const { session, service, shareData, ui, texts, store, log } = this.deps
+    const generation = this.generation
     const outcome = await service.exchange(
       'createPost',
       postRequest(entry.draft, nickname, session.get('token')),
     )
-    if (generation !== this.generation) return true
     const result = readSend(outcome)
-    if (result.kind === 'lost') return false
-    this.entries.shift()
+    if (result.kind === 'lost' || result.kind === 'ended') return false
+    this.remove(entry)
+    const same = generation === this.generation
     if (result.kind === 'stored') {
-      shareData.changeCreatePostStatus(true)
-      shareData.changeCreatePostStatusProfile(true)
+      if (same) {
+        shareData.changeCreatePostStatus(true)
+        shareData.changeCreatePostStatusProfile(true)
+      }
     } else {
+      // It keeps its own time: a draft written since it was queued is the newer one.
+      const draft: PostDraft = { ...entry.draft, refusal: result.pictures }
       await store
-        .putDraft({ ...entry.draft, refusal: result.pictures })
-        .catch((e: unknown) => this.deps.log.warn('post queue: draft not kept', String(e)))
+        .putDraft(draft.key, draft)
+        .catch((e: unknown) => log.warn('post queue: draft not kept', String(e)))
       const why = refusalText(result.pictures, (k) => texts.added(k))
-      void ui.toast(`${texts.added('queuedPostRefused')} ${why}`)
+      if (same) void ui.toast(`${texts.added('queuedPostRefused')} ${why}`)
     }
-    this.persist()
+    await this.persist()
     return true
   }
 
@@ -251,16 +319,30 @@ export class LikeQueue {
     for (const card of homePosts) if (card.postId === postId) card.numberOfLike += liked ? 1 : -1
   }
 
-  /** Forgets every waiting tap, on the phone too. */
-  clear(): Promise<void> {
+  /**
+   * A session has ended: its taps and posts stay on the phone for their member's next session;
+   * the cards they were made on are gone, so nothing of this run waits on them any more.
+   */
+  sessionEnded(): void {
     this.generation++
-    const dropped = this.entries
-    this.entries = []
-    for (const e of dropped) this.tapped.get(e)?.settle(false)
-    return this.persist()
+    for (const e of this.entries) {
+      this.tapped.get(e)?.settle(false)
+      this.tapped.delete(e)
+    }
+  }
+
+  private showPosts() {
+    const now = this.entries.filter(isPost).map((e) => ({
+      owner: e.owner,
+      key: e.draft.key,
+      what: e.draft.form.what,
+      picture: e.draft.pictures[0] ?? '',
+    }))
+    this.posts.splice(0, this.posts.length, ...now)
   }
 
   private persist(): Promise<void> {
+    this.showPosts()
     const snapshot = this.entries.map((e) => ({ ...e }))
     this.writes = this.writes
       .then(() => this.deps.store.putQueue(snapshot))

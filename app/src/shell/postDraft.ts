@@ -27,6 +27,8 @@ export interface PostDraft {
   position: { lat: number | '0'; lng: number | '0' }
   /** Why the service last refused it, when it did. */
   refusal?: PictureRefusal[]
+  /** When it was last changed (ms since the epoch); drafts are offered newest first. */
+  savedAt?: number
 }
 
 const isText = (x: unknown): x is string => typeof x === 'string'
@@ -62,6 +64,11 @@ export function newPostKey(): string {
 }
 
 const LIBRARY_PREFIX = 'data:image/*;charset=utf-8;base64,'
+
+/** An address a held picture shows under: a camera's is bare JPEG base64, a library's an address. */
+export function heldPicture(p: string): string {
+  return p.startsWith('data:') ? p : 'data:image/jpeg;base64,' + p
+}
 
 /**
  * The pictures as sent: when the first one's opening holds "charset", each goes as the part that
@@ -108,11 +115,15 @@ export interface PictureRefusal {
 
 /**
  * A send's outcome: stored; lost (no answer, a time-out, a reply that is no envelope, or the
- * service failing on its side, where the same key may safely go again); or refused, with the pictures named where the
- * service named them.
+ * service failing on its side, where the same key may safely go again); refused, with the pictures
+ * named where the service named them; or ended, when the session is over.
  */
 export type SendResult =
-  { kind: 'stored' } | { kind: 'lost' } | { kind: 'refused'; pictures: PictureRefusal[] }
+  | { kind: 'stored' }
+  | { kind: 'lost' }
+  | { kind: 'refused'; pictures: PictureRefusal[] }
+  /** A 401: the session it went with has ended; the post waits for its member. */
+  | { kind: 'ended' }
 
 const REASONS = new Set(['tooLarge', 'format', 'unreadable'])
 
@@ -135,6 +146,7 @@ export function readSend(outcome: HttpOutcome): SendResult {
   // Only a 4xx is the service saying no; a 2xx that was no envelope may have been stored.
   if (outcome.status === NO_ANSWER || outcome.status < 400 || outcome.status >= 500)
     return { kind: 'lost' }
+  if (outcome.status === 401) return { kind: 'ended' }
   return { kind: 'refused', pictures: refusalsOf(outcome.body) }
 }
 

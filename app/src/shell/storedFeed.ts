@@ -155,7 +155,7 @@ export class StoredFeed {
     this.next = undefined
     this.keptSizes = undefined
     this.written = undefined
-    return this.store.clear().catch((e: unknown) => {
+    return this.store.clearFeed().catch((e: unknown) => {
       this.log.warn('stored feed: deleting failed', String(e))
     })
   }

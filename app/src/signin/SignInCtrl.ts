@@ -150,6 +150,8 @@ export class SignInCtrl {
     session.set('nickname', rec.Logon)
     session.set('token', rec.Tokenn)
     void this.ctx.pushDetach.retry()
+    // What this member left waiting on the phone goes with the new session.
+    void this.ctx.likeQueue.flush()
     void analytics.setUserId(rec.Logon)
     void analytics.setUserProperty('FullName', fullName)
     void analytics.setUserProperty('isFacebook', 'false')
@@ -209,6 +211,8 @@ export class SignInCtrl {
       this.ctx.session.set('token', token)
       this.ctx.session.set('nickname', nickname)
       void this.ctx.pushDetach.retry()
+      // What this member left waiting on the phone goes with the new session.
+      void this.ctx.likeQueue.flush()
       this.hooks.showSheet(false)
       const restarted = await this.hooks.feedRestart(nickname, token)
       if (!restarted) {
@@ -281,6 +285,8 @@ export class SignInCtrl {
       session.set('nickname', nickname)
       session.set('token', token)
       void this.ctx.pushDetach.retry()
+      // What this member left waiting on the phone goes with the new session.
+      void this.ctx.likeQueue.flush()
       service
         .updatePlayerId({ logon: nickname, playerid: session.get('playerId'), token })
         .catch(() => {})
