@@ -333,6 +333,15 @@ beforeAll(async () => {
       token: me,
       logonName: 'fuzzer',
     },
+    getPriceSummary: {
+      sParam: '#tag',
+      kind: 'tag',
+      lat: null,
+      lng: null,
+      radiusKm: null,
+      token: me,
+      logonName: 'fuzzer',
+    },
     savePushSubscription: {
       logon: 'fuzzer',
       subscription: {
@@ -352,8 +361,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 45 operations', () => {
-    expect(operationNames).toHaveLength(45)
+  it('knows all 46 operations', () => {
+    expect(operationNames).toHaveLength(46)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 
