@@ -93,14 +93,18 @@ describe.runIf(onPostgres)('copy-data', () => {
       })
       expect(lines).toContain(`activities ${copied.activities}/${copied.activities}`)
       for (const table of NETWORK_TABLES) expect(copied[table], table).toBeGreaterThan(0)
-      // Every table of the network is copied: all but the limits' counters, the migrator's, and
-      // the passing ones (notices waiting, data copies waiting to be fetched).
+      // Every table of the network is copied: all but the limits' counters, the migrator's, the
+      // passing ones (notices waiting, data copies waiting to be fetched), and the price index,
+      // which the target's triggers write as the posts and tags arrive.
       const probe = await openDb({ dataDir: '', databaseUrl: target.url })
       try {
         const tables = (await probe.introspection.getTables())
           .map((t) => t.name)
           .filter(
-            (n) => !/^(attempts|rate_counts|notice_events|notices|data_exports|kysely_.*)$/.test(n),
+            (n) =>
+              !/^(attempts|rate_counts|notice_events|notices|data_exports|price_points|kysely_.*)$/.test(
+                n,
+              ),
           )
         expect(tables.sort()).toEqual([...NETWORK_TABLES].sort())
       } finally {

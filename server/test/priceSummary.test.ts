@@ -40,6 +40,8 @@ const POSTS: Fixture[] = [
   { tag: '#seen', price: 2000, owner: 'suspended' },
   { tag: '#seen', price: 3000, moderation: MODERATION.hidden },
   { tag: '#seen', price: 4000, moderation: MODERATION.held },
+  { tag: '#gone', price: 100 },
+  { label: 'gone', tag: '#gone', price: 900, place: 'Gone AVM' },
   { tag: '#weeks', price: 100 },
   { tag: '#weeks', price: 300 },
   { tag: '#weeks', price: 500, weeksAgo: 3 },
@@ -131,6 +133,8 @@ beforeAll(async () => {
     logon: 'bystander', postId: ids.kanyon, postOwner: 'seller', addescription: '', token: tokens.bystander,
   }) // prettier-ignore
   expect(repost.status).toBe(200)
+  const removed = await s.post('deletePostWS', { postId: ids.gone, logonName: 'seller', token: tokens.seller }) // prettier-ignore
+  expect(removed.body.d).toBe(true)
 }, 60_000)
 afterAll(() => s?.stop())
 
@@ -180,6 +184,7 @@ describe('the price summary', () => {
       'shopper',
       figures(2, 800, 900, 1000, 1100, 1200),
     ],
+    ['a removed post left out', 'tag', '#gone', 'shopper', figures(1, 100, 100, 100, 100, 100)],
     ['a text', 'text', 'KETTLE', 'shopper', figures(3, 600, 650, 700, 950, 1200)],
     ['a text, misspelt', 'text', 'ketle', 'shopper', figures(3, 600, 650, 700, 950, 1200)],
   ])('%s', async (_name, kind, sParam, reader, expected) => {
@@ -187,7 +192,7 @@ describe('the price summary', () => {
   })
 
   it('says nothing of what has no priced post', async () => {
-    for (const [kind, sParam] of [['tag', '#none'], ['place', ''], ['text', '%_ ']])
+    for (const [kind, sParam] of [['tag', '#none'], ['place', ''], ['place', 'Gone AVM'], ['text', '%_ ']] as const)
       expect(await summary(kind, sParam)).toEqual({
         Count: 0, Min: null, P25: null, Median: null, P75: null, Max: null,
         Outliers: 0, Weeks: [], Cheapest: [],

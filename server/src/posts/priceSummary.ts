@@ -125,11 +125,20 @@ export async function pricePoints(
 ): Promise<PricePoint[]> {
   const kind = PRICE_KINDS.find((k) => k === req.kind)
   if (!kind) throw new BadInput('kind is none of tag, place, text')
+  const circle = circleOf(db, req)
+  if (kind !== 'text' && circle.length === 0) {
+    const key = kind === 'tag' ? req.sParam.toLowerCase() : req.sParam.trim().toLowerCase()
+    if (key === '') return []
+    return rowsOf(
+      await sql<Row>`select pp.post_id as id, pp.how_much, pp.created_at from price_points pp
+        where pp.kind = ${kind} and pp.key = ${key} and ${pointSeenBy(viewer, blocks)}`.execute(db),
+    )
+  }
   const where: RawBuilder<unknown>[] = [
     sql`p.how_much > 0`,
     sql`p.is_repost = 0`,
     postSeenBy(viewer, 'p', blocks),
-    ...circleOf(db, req),
+    ...circle,
   ]
   let from: RawBuilder<unknown>
   if (kind === 'tag') {
@@ -178,14 +187,35 @@ export async function pricePoints(
             )
     }
   }
-  const { rows } = await sql<{ id: number; how_much: number; created_at: number | string }>`
-    select p.id, p.how_much, p.created_at from ${from}
-    where ${sql.join(where, sql` and `)}`.execute(db)
-  return rows.map((r) => ({
-    id: Number(r.id),
-    price: Number(r.how_much),
-    at: Number(r.created_at),
-  }))
+  return rowsOf(
+    await sql<Row>`select p.id, p.how_much, p.created_at from ${from}
+      where ${sql.join(where, sql` and `)}`.execute(db),
+  )
+}
+
+type Row = { id: number; how_much: number; created_at: number | string }
+const rowsOf = ({ rows }: { rows: Row[] }): PricePoint[] =>
+  rows.map((r) => ({ id: Number(r.id), price: Number(r.how_much), at: Number(r.created_at) }))
+
+/**
+ * `postSeenBy` for a row of price_points (an original, so no repost's source to check), written
+ * as sets read once per statement: the few moderated posts, suspended members and the reader's
+ * blocks, where the per-row lookups would be one post and one member read per priced post.
+ */
+function pointSeenBy(viewer: number, blocks: Blocks): RawBuilder<boolean> {
+  const checks = [
+    sql`pp.owner_id not in (select id from members where active <> 1)`,
+    sql`pp.post_id not in (select id from posts
+      where moderation <> 0 and (moderation <> 2 or owner_id <> ${viewer}))`,
+  ]
+  if (blocks)
+    checks.push(
+      sql`pp.owner_id not in (select other_id from member_blocks
+        where member_id = ${viewer} and kind = 'block')`,
+      sql`pp.owner_id not in (select member_id from member_blocks
+        where other_id = ${viewer} and kind = 'block')`,
+    )
+  return sql<boolean>`(${sql.join(checks, sql` and `)})`
 }
 
 export const priceSummaryHandlers: Pick<Handlers, 'getPriceSummary'> = {
