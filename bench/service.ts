@@ -494,7 +494,10 @@ function priceKinds(token: string, blockedToken: string): PriceKind[] {
     ['common tag, a reader with a block', by('tag', () => COMMON_TAG, true)],
     ['a tag (about 100 posts)', by('tag', (i) => `#${WORDS[i % WORDS.length]}${i % 50}`)],
     ['a place (about 250 posts)', by('place', (i) => `${DISTRICTS[i % DISTRICTS.length]} ${MALLS[i % MALLS.length]}`.toLowerCase())], // prettier-ignore
-    ['a text (one of 40 words; five in about 48,000 posts each, most in none)', by('text', (i) => WORDS[i % WORDS.length]!)],
+    [
+      'a text (one of 40 words; five in about 48,000 posts each, most in none)',
+      by('text', (i) => WORDS[i % WORDS.length]!),
+    ],
   ]
 }
 
