@@ -118,6 +118,22 @@ test.describe('en-US', () => {
     await expect(shown(page).getByTestId('price-line')).toHaveText('3 finds · 200–600 TL · typically 400 TL') // prettier-ignore
   })
 
+  test('a place grid sums up its prices too', async ({ page, request, member }) => {
+    const place = `Kanyon ${Date.now().toString(36)}`
+    for (const howmuch of [90, 100, 110])
+      await newPost(request, member, { description: 'A find', location: place, howmuch })
+    await signInAs(page, member)
+    await open(page, `/tab/explore-photo-list/${encodeURIComponent(`${place}***location`)}`)
+    await settled(page)
+    const strip = shown(page).getByTestId('price-strip')
+    await expect(strip.getByTestId('price-line')).toHaveText(
+      '3 finds · 90–110 TL · typically 100 TL',
+    )
+    await expect(
+      strip.getByRole('img', { name: 'Prices from 90 to 110, typically 100' }),
+    ).toBeVisible()
+  })
+
   test('a service without price summaries shows the grid and no strip', async ({
     page,
     request,
