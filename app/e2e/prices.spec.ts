@@ -134,6 +134,22 @@ test.describe('en-US', () => {
     ).toBeVisible()
   })
 
+  test('a slow summary never holds the grid back', async ({ page, request, member }) => {
+    const { tag } = await pricedTag(request, member)
+    let release = () => {}
+    const held = new Promise<void>((r) => (release = r))
+    await page.route('**/getPriceSummaryWS', async (r) => {
+      await held
+      await r.continue()
+    })
+    await signInAs(page, member)
+    await openTag(page, tag)
+    await expect(shown(page).getByTestId('photo-grid').locator('.kv-tile')).toHaveCount(5)
+    await expect(shown(page).getByTestId('price-strip')).toHaveCount(0)
+    release()
+    await expect(shown(page).getByTestId('price-line')).toHaveText(TEXTS['en-US'].line)
+  })
+
   test('a service without price summaries shows the grid and no strip', async ({
     page,
     request,
