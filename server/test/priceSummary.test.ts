@@ -56,6 +56,9 @@ const POSTS: Fixture[] = [
   { place: 'Kanyon AVM', price: 900, owner: 'blocker' },
   { place: 'Kanyon AVM', price: 1200, what: 'Kettle' },
   { what: 'Çaydanlık kettle', price: 600, lat: 41 },
+  { tag: '#near', place: 'Near AVM', price: 50, lat: 41 },
+  { tag: '#near', place: 'Near AVM', price: 60, lat: 41.5 },
+  { tag: '#near', place: 'Near AVM', price: 70 },
   { what: 'Kettle', price: 700, lat: 41.5 },
   { what: 'Kettle', price: 7000, owner: 'blocker' },
 ]
@@ -199,9 +202,13 @@ describe('the price summary', () => {
       }) // prettier-ignore
   })
 
-  it('narrows a text to a circle as the post search does', async () => {
-    const within = await summary('text', 'kettle', 'shopper', { lat: 41.01, lng: 29, radiusKm: 5 })
-    expect(within).toMatchObject(figures(1, 600, 600, 600, 600, 600))
+  it.each([
+    ['text', 'kettle', 600],
+    ['tag', '#near', 50],
+    ['place', 'near avm', 50],
+  ] as const)('narrows a %s to a circle as the post search does', async (kind, sParam, price) => {
+    const within = await summary(kind, sParam, 'shopper', { lat: 41.01, lng: 29, radiusKm: 5 })
+    expect(within).toMatchObject(figures(1, price, price, price, price, price))
   })
 
   it('gives the weekly medians of the last 26 weeks, oldest first, empty weeks left out', async () => {
