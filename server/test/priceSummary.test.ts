@@ -9,7 +9,7 @@ import { startService, type TestService } from './harness'
 let s: TestService
 const tokens: Record<string, string> = {}
 const ids: Record<string, string> = {}
-const ids_ = (labels: string[]) => labels.map((l) => ids[l])
+const idsOf = (labels: string[]) => labels.map((l) => ids[l])
 const NOW = Date.now()
 const WEEK = 7 * 24 * 3600 * 1000
 
@@ -108,9 +108,9 @@ async function summary(
   kind: string,
   sParam: string,
   reader = 'shopper',
-  at: { lat: number; lng: number; radiusKm: number | null } = {
-    lat: null!,
-    lng: null!,
+  at: { lat: number | null; lng: number | null; radiusKm: number | null } = {
+    lat: null,
+    lng: null,
     radiusKm: null,
   },
 ) {
@@ -226,7 +226,7 @@ describe('the price summary', () => {
   it('names the cheapest three, newest first among equals, outliers left out', async () => {
     const s = await summary('tag', '#cheap')
     expect(s).toMatchObject({ Count: 4, Outliers: 1 })
-    expect(s.Cheapest).toEqual(ids_(['cheapNew', 'cheapOld', 'cheap150']))
+    expect(s.Cheapest).toEqual(idsOf(['cheapNew', 'cheapOld', 'cheap150']))
   })
 
   it.each<[string, Record<string, unknown>]>([
