@@ -9,6 +9,9 @@
  * S3 stand-in on loopback) side by side (`--loads pictures`, on a small network of its own).
  * `--loads share` times the share pages `/p/<id>` and `/u/<nickname>` fetched one at a time
  * from one process (`--pages N` of each), with the machine's load average.
+ * `--loads prices` times the price summaries one after another on one process: a common tag
+ * (one post in ten carries it), an ordinary tag, a place and a text, for a reader no block names
+ * and for one with a block.
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
@@ -48,6 +51,7 @@ import { postHandlers } from '../server/src/operations/posts'
 import { copyData } from '../server/src/copyData'
 import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
+import { pricePoints } from '../server/src/posts/priceSummary'
 import { gappedWindows, searchBody } from '../server/src/store/postSearch'
 import { countMismatches, standings, type Scope } from '../server/test/counts'
 import { mixedLoad } from '../server/test/mixedLoad'
@@ -86,8 +90,8 @@ const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .map(Number)
 /** Which read loads run: the feed page, the list of posts, and the searches and lists. */
 const READS = arg('reads', 'feed,multiple,more').split(',')
-/** Any of `reads`, `mixed`, `pictures`, `search`, `notices`, `share` and `folded`. */
-const LOADS = arg('loads', 'reads,mixed,pictures,search,notices,share,folded').split(',')
+/** Any of `reads`, `mixed`, `pictures`, `search`, `prices`, `notices`, `share` and `folded`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search,prices,notices,share,folded').split(',')
 const FOLDED_EVENTS = num('folded-events', 1_000_000)
 const FOLDED_OWN = num('folded-own', 50_000)
 const FOLDED_CALLS = num('folded-calls', 300)
@@ -98,6 +102,12 @@ const PICTURE_MEMBERS = num('picture-members', 8)
 const SEARCHES = num('searches', 600)
 const PAGES = num('pages', 2000)
 const FOLLOWS_EACH = 50
+/** The tag one generated post in ten carries, besides its own two. */
+const COMMON_TAG = '#indirim'
+/** Price summaries timed one after another on one process, per kind. */
+const SUMMARIES = num('summaries', 400)
+/** A member blocked by another, so that their summaries take the path with block lookups. */
+const BLOCKED_READER = MEMBERS - 1
 /** The member (id MEMBERS + 1) whose post the mixed load writes on. */
 const LOAD_OWNER = 'loadowner'
 /** A request that takes longer than this counts as timed out. */
@@ -167,6 +177,7 @@ function generate(file: string) {
       // 2,000 tags (40 words × 50) and 400 places, two tags a post.
       const tags = [0, 1].map(() => `#${WORDS[rand(WORDS.length)]}${rand(50)}`)
       const place = `${DISTRICTS[rand(DISTRICTS.length)]} ${MALLS[rand(MALLS.length)]}`
+      if (i % 10 === 0) tags.push(COMMON_TAG)
       const text = `A ${tags.join(' ')} post`
       // What is one of the words; prices up to 5,000; nine posts in ten at a spot in a
       // 50 × 50 km square around Istanbul.
@@ -182,6 +193,9 @@ function generate(file: string) {
       s.run(i, body, gappedWindows(body))
       for (const tag of new Set(tags)) t.run(i, tag, tag.toLowerCase())
     }
+    db.prepare(
+      `insert into member_blocks (member_id, other_id, kind, created_at) values (?, ?, 'block', ?)`,
+    ).run(MEMBERS, BLOCKED_READER, now)
     const a = db.prepare(
       `insert into activities (person_id, type, post_ref, activity_ref, target_id, post_id, comment_id, created_at) values (?, ?, ?, null, ?, ?, null, ?)`,
     )
@@ -504,6 +518,66 @@ async function timeSharePages(url: string, kind: 'p' | 'u') {
   return { p50: at(0.5), p95: at(0.95), load: loadavg()[0]! }
 }
 
+type PriceKind = [label: string, body: (i: number) => Record<string, unknown>]
+
+/** The price summaries timed: the reader varies the statement's shape, the kind its rows. */
+function priceKinds(token: string, blockedToken: string): PriceKind[] {
+  const none = { lat: null, lng: null, radiusKm: null }
+  const by = (kind: string, sParam: (i: number) => string, blocked = false) => (i: number) => ({
+    sParam: sParam(i), kind, ...none,
+    token: blocked ? blockedToken : token, logonName: blocked ? `m${BLOCKED_READER}` : 'm1',
+  }) // prettier-ignore
+  return [
+    ['common tag (10,000 posts)', by('tag', () => COMMON_TAG)],
+    ['common tag, a reader with a block', by('tag', () => COMMON_TAG, true)],
+    ['a tag (about 100 posts)', by('tag', (i) => `#${WORDS[i % WORDS.length]}${i % 50}`)],
+    ['a place (about 250 posts)', by('place', (i) => `${DISTRICTS[i % DISTRICTS.length]} ${MALLS[i % MALLS.length]}`.toLowerCase())], // prettier-ignore
+    [
+      'a text (one of 40 words; five in about 48,000 posts each, most in none)',
+      by('text', (i) => WORDS[i % WORDS.length]!),
+    ],
+  ]
+}
+
+/** p50 and p95 of price summaries sent one at a time to one service process. */
+async function timePrices(base: string, kind: PriceKind) {
+  const ms: number[] = []
+  let count = 0
+  for (let i = 0; i < SUMMARIES + 50; i++) {
+    const t = process.hrtime.bigint()
+    const r = await fetch(base + 'getPriceSummaryWS', {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(kind[1](i)),
+    })
+    const reply = (await r.json()) as { d: string }
+    if (r.status !== 200)
+      throw new Error(`getPriceSummaryWS answered ${r.status}: ${JSON.stringify(reply)}`)
+    if (i >= 50) {
+      ms.push(Number(process.hrtime.bigint() - t) / 1e6)
+      const d = JSON.parse(reply.d) as { Count: number; Outliers: number }
+      count += d.Count + d.Outliers
+    }
+  }
+  ms.sort((a, b) => a - b)
+  const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!
+  return { p50: at(0.5), p95: at(0.95), posts: count / SUMMARIES }
+}
+
+/** The plan of the common tag's statement, as the engine gives it. */
+async function pricePlan(dir: string, url: string | undefined) {
+  let last: { sql: string; params: readonly unknown[] } | undefined
+  const db = await openDb({ dataDir: dir, databaseUrl: url, onQuery: (sql, params) => (last = { sql, params }) }) // prettier-ignore
+  try {
+    await pricePoints(db, { sParam: COMMON_TAG, kind: 'tag', lat: null, lng: null, radiusKm: null, token: null, logonName: 'm1' }, 1, false) // prettier-ignore
+    const explain = engineOf(db) === 'postgres' ? 'explain analyze' : 'explain query plan'
+    const { rows } = await db.executeQuery(CompiledQuery.raw(`${explain} ${last!.sql}`, [...last!.params])) // prettier-ignore
+    return (rows as Record<string, unknown>[]).map((r) => String(r['QUERY PLAN'] ?? r.detail))
+  } finally {
+    await db.destroy()
+  }
+}
+
 /** The plan of each kind's statement on the generated network, as the engine gives it. */
 async function searchPlans(dir: string, url: string | undefined, kinds: SearchKind[]) {
   let last: { sql: string; params: readonly unknown[] } | undefined
@@ -545,6 +619,7 @@ async function main() {
   const rows: string[] = []
   const searchRows: string[] = []
   const pageRows: string[] = []
+  const priceRows: string[] = []
   try {
     const t0 = Date.now()
     const file = join(dir, 'kavlumo.sqlite')
@@ -567,6 +642,7 @@ async function main() {
       postId: post.id,
       owner: { logon: LOAD_OWNER, token: await createSession(prep, MEMBERS + 1) },
     }
+    const blockedReader = await createSession(prep, BLOCKED_READER)
     await prep.destroy()
     const wrongCounts: string[] = []
 
@@ -738,6 +814,27 @@ async function main() {
         }
       }
 
+      if (LOADS.includes('prices')) {
+        console.log(
+          `${engine} plan of the common tag's summary:\n  ${(await pricePlan(dir, url)).join('\n  ')}`,
+        )
+        const svc = await startService(1, env)
+        try {
+          for (const kind of priceKinds(reader, blockedReader)) {
+            const f = await timePrices(svc.base, kind)
+            const load = loadavg()[0]!.toFixed(1)
+            priceRows.push(
+              `| ${engine} | ${kind[0]} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${Math.round(f.posts).toLocaleString('en')} | ${load} |`,
+            )
+            console.log(
+              `${engine} getPriceSummaryWS ${kind[0]}: p50 ${f.p50.toFixed(2)}, p95 ${f.p95.toFixed(2)}, ${f.posts} priced posts (load average ${load})`,
+            )
+          }
+        } finally {
+          await svc.stop()
+        }
+      }
+
       for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
         const svc = await startService(workers, env)
         const db = await openDb({ dataDir: dir, databaseUrl: url, poolSize: 2 })
@@ -788,6 +885,14 @@ async function main() {
       console.log('| engine | page | p50 | p95 | load average |')
       console.log('|---|---|---|---|---|')
       for (const r of pageRows) console.log(r)
+    }
+    if (priceRows.length) {
+      console.log(
+        `\n\`getPriceSummaryWS\`, ${SUMMARIES} summaries one after another, one process:\n`,
+      )
+      console.log('| engine | summary | p50 | p95 | priced posts | load average |')
+      console.log('|---|---|---|---|---|---|')
+      for (const r of priceRows) console.log(r)
     }
     if (wrongCounts.length) {
       console.error(

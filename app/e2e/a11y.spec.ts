@@ -5,7 +5,18 @@ import { join } from 'node:path'
 import { tmpdir } from 'node:os'
 import type { APIRequestContext, Page } from '@playwright/test'
 import { plainPng } from './fixtures/pictures'
-import { expect, newMember, op, open, settled, shown, signInAs, test, type Member } from './suite'
+import {
+  expect,
+  newMember,
+  newPost,
+  op,
+  open,
+  settled,
+  shown,
+  signInAs,
+  test,
+  type Member,
+} from './suite'
 
 /**
  * Moderate findings we accept, each with its reason. Serious and critical ones are never
@@ -51,6 +62,7 @@ const SCREENS: Screen[] = [
   { name: 'repost grid, none yet', signedIn: true, reach: async (p, m) => { await open(p, `/tab/home-like-list/repost/${m.logon}`); await expect(shown(p).getByTestId('grid-empty')).toBeVisible() } },
   { name: 'followers, none match', signedIn: true, reach: async (p) => { await open(p, '/tab/home-follow-list/followers//demo'); await shown(p).getByTestId('follow-search').locator('input').fill('zzqx'); await expect(shown(p).getByTestId('list-empty')).toBeVisible() } },
   { name: 'tag grid', signedIn: true, reach: async (p) => { await open(p, `/tab/explore-photo-list/${encodeURIComponent('#dekorasyon***tag')}`); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
+  { name: 'tag grid, its prices: the chart, the figures and the cheapest', signedIn: true, reach: pricedTag },
   // The row alone: with text in it, the toolkit's search box draws its clear button over its input.
   { name: 'explore, the posts-search row', signedIn: true, scope: '[data-testid="post-search-row"]', reach: async (p) => { await p.getByTestId('tab-explore').click(); const box = shown(p).getByTestId('search').locator('input'); await box.fill('kupa'); await box.evaluate((e) => (e as HTMLElement).blur()); await expect(shown(p).getByTestId('post-search-row')).toBeVisible() } },
   { name: 'posts search', signedIn: true, reach: async (p) => { await open(p, '/tab/explore-post-search/kupa'); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
@@ -92,7 +104,10 @@ async function heldToast(page: Page, _m: Member, post: string) {
   await page.evaluate(() => Object.defineProperty(navigator, 'share', { value: undefined }))
   await open(page, `/tab/home-photo-details/${post}`)
   await shown(page).getByTestId('more').click()
-  await page.locator('ion-action-sheet').getByRole('button', { name: /^(Share|Paylaş)$/ }).click()
+  await page
+    .locator('ion-action-sheet')
+    .getByRole('button', { name: /^(Share|Paylaş)$/ })
+    .click()
   const shownToast = page.locator('ion-toast:not(.overlay-hidden)')
   await expect(shownToast).toHaveCount(1)
   await shownToast.evaluate(async (t) => {
@@ -105,6 +120,18 @@ async function heldToast(page: Page, _m: Member, post: string) {
     await held.present()
   })
   await expect(shownToast).toHaveCount(1, { timeout: 10_000 })
+}
+
+/** A tag of the member's with three amounts: the strip's chart, its figures and the cheapest open. */
+async function pricedTag(p: Page, m: Member) {
+  const tag = `#fiyat${Date.now().toString(36)}${Math.floor(Math.random() * 1000)}`
+  for (const howmuch of [120, 450, 900]) await newPost(p.request, m, { description: `Kettle ${tag}`, howmuch })
+  await open(p, `/tab/explore-photo-list/${encodeURIComponent(`${tag}***tag`)}`)
+  const strip = shown(p).getByTestId('price-strip')
+  await strip.getByTestId('price-figures-toggle').click()
+  await strip.getByTestId('price-cheapest').click()
+  await expect(strip.getByTestId('price-cheapest-grid').locator('.kv-tile')).toHaveCount(3)
+  await expect(strip.getByRole('img')).toBeVisible()
 } // prettier-ignore
 
 /** The list of blocked and muted members, with one of each. */

@@ -129,6 +129,14 @@ const ROWS: Row[] = [
     healthy: async ({ page }) => expect(shown(page).locator('.kv-tile').first()).toBeVisible(),
   },
   {
+    screen: "a tag grid's price strip", methods: /getPriceSummaryWS$/, as: 'demo',
+    load: async ({ page }) => open(page, `/tab/home-photo-list/${encodeURIComponent('#dekorasyon***tag')}`),
+    retry: async ({ page }) => shown(page).getByTestId('price-retry').click(),
+    // The grid is there all along; the strip says what failed.
+    after: async ({ page }) => { await expect(shown(page).locator('.kv-tile').first()).toBeVisible(); await expect(shown(page).getByTestId('price-strip')).toContainText('The prices could not be loaded.') },
+    healthy: async ({ page }) => expect(shown(page).getByTestId('price-line')).toBeVisible(),
+  },
+  {
     screen: 'activity', methods: /getUser(News|Your)FeedWS$/, as: 'demo',
     load: async ({ page }) => page.getByTestId('tab-activity').click(),
     retry: async ({ page }) => pull(page),

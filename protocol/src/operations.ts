@@ -10,6 +10,7 @@ import type {
   NoticeSettings,
   PostRecord,
   PostSearchRecord,
+  PriceSummary,
   PostSummary,
   SignInReply,
   UserInfo,
@@ -490,6 +491,26 @@ export const operations = {
       logonName: 'string|null',
     },
     replies.jsonList<PostSearchRecord>(),
+    'logonName',
+  ),
+
+  /**
+   * What the posts of a tag grid, a place grid or a post search cost. `kind` is "tag", "place"
+   * or "text"; `sParam` as that screen sends it; a position and radius narrow it as the search.
+   */
+  getPriceSummary: op(
+    'getPriceSummaryWS',
+    'failed',
+    {
+      sParam: 'string',
+      kind: 'string',
+      lat: 'number|null',
+      lng: 'number|null',
+      radiusKm: 'number|null',
+      token: 'token',
+      logonName: 'string|null',
+    },
+    replies.jsonRecord<PriceSummary>(),
     'logonName',
   ),
 

@@ -85,6 +85,31 @@ export interface PostSearchRecord {
   distance: number | null
 }
 
+/** One week of a price summary: the week that starts on Monday `Start` (00:00 UTC, ms). */
+export interface PriceWeek {
+  Start: number
+  Median: number
+  Count: number
+}
+
+/**
+ * What the posts of a tag, a place or a post search cost (`getPriceSummary`). The figures leave
+ * the outliers out; with no priced post, `Min` to `Max` are null.
+ */
+export interface PriceSummary {
+  Count: number
+  Min: number | null
+  P25: number | null
+  Median: number | null
+  P75: number | null
+  Max: number | null
+  Outliers: number
+  /** Up to the last 26 weeks, oldest first; weeks without a priced post left out. */
+  Weeks: PriceWeek[]
+  /** Up to three post ids, cheapest first. */
+  Cheapest: string[]
+}
+
 export interface SignInReply {
   Logon: string
   Name: string

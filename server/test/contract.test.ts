@@ -20,7 +20,7 @@ const ORDER: OperationName[] = [
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'muteMember', 'unmuteMember',
   'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
-  'searchPosts', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
+  'searchPosts', 'getPriceSummary', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
   'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
   'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
@@ -66,6 +66,7 @@ function call(name: OperationName): Promise<unknown> {
     getPostViaTag: { sParam: '#sözleşme', token, logonName: 'contract', requestIndex: 0 },
     getPostViaLocation: { sParam: 'Kanyon', token, logonName: 'contract', requestIndex: 0 },
     searchPosts: { sParam: 'sozlesme', minPrice: 1, maxPrice: null, lat: 41, lng: 29, radiusKm: null, order: 'cheapest', startIndex: 0, token, logonName: 'contract' },
+    getPriceSummary: { sParam: '#sözleşme', kind: 'tag', lat: null, lng: null, radiusKm: null, token, logonName: 'contract' },
     getNoticeSettings: { logon: 'contract', token },
     setNoticeSettings: { logon: 'contract', off: 'follow', token },
     savePushSubscription: { logon: 'contract', subscription: { endpoint: 'https://push.example.com/s/1', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }, token },

@@ -95,16 +95,17 @@ describe.runIf(onPostgres)('copy-data', () => {
       })
       expect(lines).toContain(`activities ${copied.activities}/${copied.activities}`)
       for (const table of NETWORK_TABLES) expect(copied[table], table).toBeGreaterThan(0)
-      // Every table of the network is copied: all but the limits' counters, the migrator's, and
-      // the passing ones (notices waiting, data copies waiting to be fetched, the marks of the
-      // last visits to the You list).
+      // Every table of the network is copied: all but the limits' counters, the migrator's, the
+      // passing ones (notices waiting, data copies waiting to be fetched, the marks of the last
+      // visits to the You list), and the price index, which the target's triggers write as the
+      // posts and tags arrive.
       const probe = await openDb({ dataDir: '', databaseUrl: target.url })
       try {
         const tables = (await probe.introspection.getTables())
           .map((t) => t.name)
           .filter(
             (n) =>
-              !/^(attempts|rate_counts|notice_events|notices|data_exports|activity_visits|kysely_.*)$/.test(
+              !/^(attempts|rate_counts|notice_events|notices|data_exports|activity_visits|price_points|kysely_.*)$/.test(
                 n,
               ),
           )

@@ -344,6 +344,15 @@ beforeAll(async () => {
       token: me,
       logonName: 'fuzzer',
     },
+    getPriceSummary: {
+      sParam: '#tag',
+      kind: 'tag',
+      lat: null,
+      lng: null,
+      radiusKm: null,
+      token: me,
+      logonName: 'fuzzer',
+    },
     savePushSubscription: {
       logon: 'fuzzer',
       subscription: {

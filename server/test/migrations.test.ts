@@ -269,3 +269,47 @@ describe('upgrading a database that holds half positions', () => {
     }
   })
 })
+
+describe('upgrading a database made before price summaries', () => {
+  it('indexes the priced originals already there, by tag and by place', async () => {
+    const pgDb = testEngine() === 'postgres' ? await newPostgresDatabase() : undefined
+    const options = {
+      dataDir: mkdtempSync(join(tmpdir(), 'kavlumo-migrate-')),
+      databaseUrl: pgDb?.url,
+    }
+    try {
+      const old = await openDb(options)
+      const on = (table: string) => (pgDb ? sql.raw(` on ${table}`) : sql``)
+      await sql`drop trigger price_points_tag${on('post_tags')}`.execute(old)
+      await sql`drop trigger price_points_place${on('posts')}`.execute(old)
+      if (pgDb) await sql`drop function price_points_of_tag, price_points_of_place`.execute(old)
+      await sql`drop table price_points`.execute(old)
+      await sql`delete from kysely_migration where name = '020_price_points'`.execute(old)
+      await sql`insert into members (logon, logon_key, name, surname, mail, gender, bio, phone,
+        picture, user_type, active, pass_hash, facebook_id, player_id, created_at, name_key,
+        surname_key) values ('seller', 'seller', 'N', 'S', 's@x.invalid', '', '', '', 'BsonNull',
+        '0', 1, null, null, null, 0, 'n s', 's')`.execute(old)
+      // label, price, repost: only the priced original counts.
+      for (const [text, price, repost] of [['priced', 120, 0], ['free', 0, 0], ['unpriced', null, 0], ['repost', 120, 1]] as const) {
+        const { rows } = await sql<{ id: number }>`insert into posts (owner_id, pic1, pic2, pic3,
+          text, add_description, is_repost, original_id, repost_owner, link, location_text,
+          location_key, lat, lng, what, where_text, how_much, view_count, created_at)
+          values ((select id from members), 'a.jpg', '', '', ${text}, '', ${repost}, null, '', '',
+          'Kanyon', 'kanyon', null, null, 'w', 'w', ${price}, 0, 5) returning id`.execute(old)
+        await sql`insert into post_tags (post_id, tag, tag_key) values (${rows[0]!.id}, '#a', '#a')`.execute(old) // prettier-ignore
+      } // prettier-ignore
+      await old.destroy()
+
+      const db = await openDb(options)
+      const { rows } = await sql<{ kind: string; key: string; how_much: number }>`
+        select kind, key, how_much from price_points order by kind`.execute(db)
+      expect(rows.map((r) => [r.kind, r.key, Number(r.how_much)])).toEqual([
+        ['place', 'kanyon', 120],
+        ['tag', '#a', 120],
+      ])
+      await db.destroy()
+    } finally {
+      await pgDb?.drop()
+    }
+  })
+})

@@ -11,6 +11,7 @@ import { exportHandlers } from '../exports'
 import { noticeHandlers } from './notices'
 import { blockHandlers } from './blocks'
 import { foldedYouHandlers } from '../activity/foldedYou'
+import { priceSummaryHandlers } from '../posts/priceSummary'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -25,4 +26,5 @@ export const handlers: Handlers = {
   ...noticeHandlers,
   ...blockHandlers,
   ...foldedYouHandlers,
+  ...priceSummaryHandlers,
 }

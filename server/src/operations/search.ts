@@ -124,7 +124,7 @@ function postFilters(req: PostSearch) {
  * The box of latitudes and longitudes that holds every point within `radiusM` of `at`
  * (longitudes are left open where the circle reaches a pole or the date line).
  */
-function boxAround(at: { lat: number; lng: number }, radiusM: number) {
+export function boxAround(at: { lat: number; lng: number }, radiusM: number) {
   const angle = radiusM / EARTH_M
   const dLat = angle / RAD
   const lat = { min: at.lat - dLat, max: at.lat + dLat }
@@ -138,7 +138,7 @@ function boxAround(at: { lat: number; lng: number }, radiusM: number) {
 }
 
 /** Metres from `at` along the earth's surface (haversine), written the same for both engines; null without a place. */
-function distanceSql(db: Db, at: { lat: number; lng: number }): RawBuilder<number> {
+export function distanceSql(db: Db, at: { lat: number; lng: number }): RawBuilder<number> {
   const least = engineOf(db) === 'postgres' ? sql.raw('least') : sql.raw('min')
   const half = sql`(p.lat - ${at.lat}) * ${RAD / 2}`
   const halfLng = sql`(p.lng - ${at.lng}) * ${RAD / 2}`
