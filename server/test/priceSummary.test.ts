@@ -164,14 +164,14 @@ describe('the price summary', () => {
       figures(3, 45, 247.5, 450, 2475, 4500),
     ],
     ['0 and no price left out', 'tag', '#noprice', 'shopper', figures(1, 250, 250, 250, 250, 250)],
-    // The muted member's post counts (a mute keeps to the feed); the blocker's, the suspended
-    // member's, the hidden and the held one do not.
+    // The muted member's, the blocker's, the suspended member's, the hidden and the held post
+    // do not count.
     [
-      'blocked, suspended, hidden and held left out',
+      'muted, blocked, suspended, hidden and held left out',
       'tag',
       '#seen',
       'shopper',
-      figures(2, 300, 312.5, 325, 337.5, 350),
+      figures(1, 300, 300, 300, 300, 300),
     ],
     [
       'a reader no block names sees the blocker',

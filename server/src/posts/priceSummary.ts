@@ -3,7 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { BadInput } from '../media'
 import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
-import { postSeenBy, type Blocks } from '../store/blocks'
+import { mutedBy, postSeenBy, type Blocks } from '../store/blocks'
 import { actor, blocksOf, json, type Handlers } from '../operations/context'
 import { boxAround, distanceSql } from '../operations/search'
 
@@ -138,6 +138,7 @@ export async function pricePoints(
     sql`p.how_much > 0`,
     sql`p.is_repost = 0`,
     postSeenBy(viewer, 'p', blocks),
+    ...(blocks ? [sql`p.owner_id not in (${mutedBy(viewer)})`] : []),
     ...circle,
   ]
   let from: RawBuilder<unknown>
@@ -200,7 +201,7 @@ const rowsOf = ({ rows }: { rows: Row[] }): PricePoint[] =>
 /**
  * `postSeenBy` for a row of price_points (an original, so no repost's source to check), written
  * as sets read once per statement: the few moderated posts, suspended members and the reader's
- * blocks, where the per-row lookups would be one post and one member read per priced post.
+ * blocks and mutes, where the per-row lookups would be one post and one member read per priced post.
  */
 function pointSeenBy(viewer: number, blocks: Blocks): RawBuilder<boolean> {
   const checks = [
@@ -214,6 +215,8 @@ function pointSeenBy(viewer: number, blocks: Blocks): RawBuilder<boolean> {
         where member_id = ${viewer} and kind = 'block')`,
       sql`pp.owner_id not in (select member_id from member_blocks
         where other_id = ${viewer} and kind = 'block')`,
+      // What a member muted is not what things cost to them either.
+      sql`pp.owner_id not in (${mutedBy(viewer)})`,
     )
   return sql<boolean>`(${sql.join(checks, sql` and `)})`
 }
