@@ -17,17 +17,25 @@ const decoded = (segment: string) => {
  * A request's address as it may be logged: a reset, mail-back or data copy link's secret is
  * cut out of the path as the router reads it (percent-encoding undone, so `/%65xport/…` is
  * the export it is served as), and a query's values, which no route reads, are not logged.
+ * What follows the secret (the copy's file name) stays.
  */
 export function loggedUrl(url: string): string {
   const end = url.search(/[?#]/)
-  const path = (end < 0 ? url : url.slice(0, end)).split('/').map(decoded).join('/')
+  const parts = (end < 0 ? url : url.slice(0, end)).split('/').map(decoded)
   const query = end >= 0 && url[end] === '?' ? '?[redacted]' : ''
-  return (
-    path.replace(
-      /\/(reset|mail-back|export)\/.*$/is,
-      (_m, route: string) => `/${route}/[redacted]`,
-    ) + query
-  )
+  for (let at = 0; at < parts.length; at++) {
+    const route = /^(reset|mail-back|export)(\/.*)?$/is.exec(parts[at]!)
+    if (!route) continue
+    if (route[2] !== undefined) parts[at] = `${route[1]}/[redacted]`
+    else if (at < parts.length - 1) {
+      // Up to the first segment that holds anything: `/export//<secret>` hides it too.
+      let last = at + 1
+      while (last < parts.length - 1 && parts[last] === '') last++
+      parts.splice(at + 1, last - at, '[redacted]')
+    }
+    break
+  }
+  return parts.join('/') + query
 }
 
 /**

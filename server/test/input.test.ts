@@ -378,6 +378,9 @@ describe('request logs', () => {
     ['/%65xport/abcDEF_123-xyz', '/export/[redacted]'],
     ['/%72eset/abc%2Fdef', '/reset/[redacted]'],
     ['/mail-back%2Fabc', '/mail-back/[redacted]'],
+    // The copy's file name after its secret says which download it was.
+    ['/export/abcDEF_123-xyz/kavlumo-data.zip', '/export/[redacted]/kavlumo-data.zip'],
+    ['/export//abcDEF_123-xyz/kavlumo-data.zip', '/export/[redacted]/kavlumo-data.zip'],
     ['/app/?token=abc&pass=secret', '/app/?[redacted]'],
     ['/healthz%zz', '/healthz%zz'],
     ['/kavlumov3/MyPort.asmx/loginUserWS', '/kavlumov3/MyPort.asmx/loginUserWS'],

@@ -129,7 +129,7 @@ describe('logs', () => {
       expect(requests[1]!.reqId).toBe(signedIn.id)
       expect(requests[5]!.url).toBe('/reset/[redacted]')
       expect(requests[11]!.url).toBe('/export/[redacted]')
-      expect(requests.filter((l) => l.operation === 'export').map((l) => l.url).sort()).toEqual(['/export/[redacted]', '/export/[redacted]', '/export/[redacted]']) // prettier-ignore
+      expect(requests.filter((l) => l.operation === 'export').map((l) => l.url).sort()).toEqual(['/export/[redacted]', '/export/[redacted]', '/export/[redacted]/kavlumo-data.zip']) // prettier-ignore
       expect(requests[15]!.url).toBe('/mail-back/[redacted]')
     } finally {
       await svc.stop()

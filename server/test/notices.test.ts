@@ -1,8 +1,8 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
-import { readSettingOperators } from '../src/moderation'
 import { PushStandIn, WebDevice } from './pushStandIn'
 import { keyUuid } from '../src/pushSenders'
+import { readSettingOperators } from '../src/moderation'
 
 let s: TestService
 let push: PushStandIn
@@ -89,8 +89,8 @@ beforeAll(async () => {
     JOBS_POLL_MS: '3600000',
   }, { pushAddresses: { allow: (ip) => ip === '127.0.0.1' } }) // prettier-ignore
   await join('owner', 'EN', 'phone-owner')
-  // As a start after owner joined reads the setting.
-  await readSettingOperators(s.running.db, ['owner'])
+  // OPERATORS names accounts held when it is read: read it again now that owner's is.
+  await readSettingOperators(s.running.db, s.running.svc.settings.operators)
   await join('ayse', 'TR')
   for (const b of ['b1', 'b2', 'b3', 'b4', 'b5']) await join(b, 'EN')
   ownerWeb = new WebDevice(push, 'owner')
