@@ -101,8 +101,9 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       await settled(page)
       await shown(page).getByTestId('settings-logout').click()
       if (asked !== undefined) {
-        const ask = page.locator('ion-alert')
-        await expect(ask).toContainText(asked)
+        // A no-connection alert closed a moment before may still be in the page, hidden.
+        const ask = page.locator('ion-alert:not(.overlay-hidden)').filter({ hasText: asked })
+        await expect(ask).toBeVisible()
         await noEnglish(page)
         await ask.getByRole('button', { name: t('log_out') }).click()
       }
