@@ -72,6 +72,21 @@ describe('the posts search screen', () => {
     expect(ctrl.state.grid.map((t) => t.postId)).toEqual(['9'])
   })
 
+  it('a block starts the search over, so that member leaves the results; a mute does not', async () => {
+    const { ctrl, sent, last, ctx } = results()
+    ctrl.loadMore()
+    last().resolve(found('1', '2'))
+    await settle()
+    ctx.shareData.removed({ postIds: [], member: 'ayse', kind: 'mute' })
+    expect(sent).toHaveLength(1)
+    ctx.shareData.removed({ postIds: ['2'], member: 'ayse', kind: 'block' })
+    expect(sent.map((s) => s.body.startIndex)).toEqual([0, 0])
+    last().resolve(found('1'))
+    await settle()
+    expect(ctrl.state.grid.map((t) => t.postId)).toEqual(['1'])
+    ctrl.dispose()
+  })
+
   it.each(['abc', '1.234,50', '-3', '1,2,3'])(
     'waits on a price of "%s" until it is fixed',
     (text) => {

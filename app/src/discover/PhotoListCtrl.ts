@@ -55,10 +55,12 @@ export class PhotoListCtrl {
     this.type = type
     // Nothing loads for another type, so no trigger waits for it.
     if (type !== 'tag' && type !== 'location') this.state.moreData = false
-    // Pages are asked for by number, so a removed post's tile just goes.
+    // Pages are asked for by number, so a removed post's tile just goes. Tiles do not say whose
+    // they are: after a block the service is asked again, and leaves that member's out.
     this.stopRemovals = ctx.shareData.onRemoved((r) => {
       const gone = new Set(r.postIds)
       this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+      if (r.kind === 'block' && this.state.grid.length > 0) this.doRefresh()
     })
   }
 

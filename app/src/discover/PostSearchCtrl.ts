@@ -83,10 +83,12 @@ export class PostSearchCtrl {
     const lang = ctx.texts.language() === 'en' ? 'en' : 'tr'
     this.money = new Intl.NumberFormat(lang, { maximumFractionDigits: 2 })
     this.km = new Intl.NumberFormat(lang, { maximumFractionDigits: 1 })
-    // Pages are asked for by number, so a removed post's tile just goes.
+    // Pages are asked for by number, so a removed post's tile just goes. Tiles do not say whose
+    // they are: after a block the search starts over, and the service leaves that member's out.
     this.stopRemovals = ctx.shareData.onRemoved((r) => {
       const gone = new Set(r.postIds)
       this.state.grid = this.state.grid.filter((p) => !gone.has(p.postId))
+      if (r.kind === 'block' && this.state.grid.length > 0) this.reload()
     })
   }
 
