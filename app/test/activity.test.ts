@@ -156,6 +156,30 @@ describe('activity screen', () => {
     expect(news).toHaveLength(1)
   })
 
+  it("a removed post's lines and, after a block or mute, the member's lines leave both lists", async () => {
+    const { ctrl, news, you, texts, ctx } = screen()
+    ctrl.entering()
+    news[0]!.resolve(listText([activity(5, 0, 'p5', 'can'), activity(4, 0, 'p4', 'ece')]))
+    you[0]!.resolve(
+      listText([
+        activity(9, 2, 'p1', 'can'),
+        activity(8, 2, 'p2', 'ece'),
+        activity(7, 2, 'p1', 'ece'),
+      ]),
+    )
+    await settle()
+    ctx.shareData.removed({ postIds: ['p1'] })
+    expect(texts('you')).toEqual(['ece liked your post!'])
+    ctx.shareData.removed({ postIds: [], member: 'can', kind: 'mute' })
+    expect(texts('following')).toEqual(['ece send a post!'])
+    ctrl.dispose()
+    ctx.shareData.removed({ postIds: ['p2', 'p4'] })
+    expect([texts('following'), texts('you')]).toEqual([
+      ['ece send a post!'],
+      ['ece liked your post!'],
+    ])
+  })
+
   it('a member with no activity sees two empty lists, and every entry asks again', async () => {
     const { ctrl, news, you } = screen()
     for (let i = 1; i <= 3; i++) {

@@ -12,6 +12,7 @@ import { getTime } from '../shell/texts'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
+import type { Removal } from '../shell/shareData'
 import {
   followingSentence,
   youSentence,
@@ -69,6 +70,7 @@ export class ActivityCtrl {
   private foldedLoad = 0
   readonly tabTitles: readonly string[]
   private refresher: ControlHandle | undefined
+  private readonly stopRemovals: () => void
 
   constructor(
     private readonly ctx: AppContext,
@@ -76,6 +78,24 @@ export class ActivityCtrl {
   ) {
     const t = ctx.texts.translateObj
     this.tabTitles = [t.following, t.you]
+    this.stopRemovals = ctx.shareData.onRemoved((r) => this.forget(r))
+  }
+
+  /**
+   * A removed post's lines go from both lists; after a block or mute, so do the lines of what
+   * that member did (a folded line names several members: the service leaves them out next time).
+   */
+  private forget(r: Removal): void {
+    const gone = new Set(r.postIds)
+    const kept = (e: ActivityEntry) => !gone.has(e.PostId) && (!r.member || e.Person !== r.member)
+    this.state.userNewsFeed = this.state.userNewsFeed.filter(kept)
+    this.state.followingNewsFeed = this.state.followingNewsFeed.filter(kept)
+    this.state.foldedLines = this.state.foldedLines.filter((l) => !gone.has(l.postId))
+  }
+
+  /** The screen is gone. */
+  dispose(): void {
+    this.stopRemovals()
   }
 
   /** Built for each load from the session as it is then: the screen may outlive its member. */
