@@ -6,7 +6,6 @@ import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { showNoConnectionAlert } from '../shell/connectivity'
 import type { AddedTextKey } from '../shell/texts'
-import { heldPicture } from '../shell/postDraft'
 import {
   formFrom,
   genderChoices,
@@ -20,36 +19,32 @@ import {
 import {
   emptyHeader,
   feedRecords,
-  GRID_PAGE,
-  gridPosts,
   headerFrom,
   isActive,
   movedCount,
-  newestFirst,
-  postIdsOf,
   readUserInfo,
   type ControlHandle,
   type GridPost,
 } from './profileRecords'
+import { OwnGrid, ownFeedRequest } from './ownGrid'
+import { cancelWaiting, waitingPosts, type WaitingPost } from './waitingPosts'
 
-/** The feed is read ahead while fewer than this many records lie beyond the grid's window. */
-export const OWN_PREFETCH_BELOW = 90
-const OWN_POSTS = new Set([0])
+export { OWN_PREFETCH_BELOW } from './ownGrid'
 
 /** Where the first load stands: a pull after a failed or skipped one loads again. */
 type LoadState = 'idle' | 'loading' | 'loaded' | 'failed'
 
 /**
- * The signed-in member's own profile: header, the grid of own posts twelve at a time, refresh
- * with the new-post check, and the edit sheet.
+ * The signed-in member's own profile: header, the grid of own posts twelve at a time
+ * (`ownGrid.ts`), refresh with the new-post check, the posts waiting for the network
+ * (`waitingPosts.ts`) and the edit sheet.
  */
 export class UserProfileCtrl {
   readonly state
   /** The gender choices, in the language of the moment the screen was built. */
   readonly genders: string[]
-  private infinite: ControlHandle | undefined
   private refresher: ControlHandle | undefined
-  private prefetching: string | undefined
+  private readonly ownGrid: OwnGrid
 
   constructor(
     private readonly ctx: AppContext,
@@ -74,28 +69,20 @@ export class UserProfileCtrl {
       },
     })
     this.genders = genderChoices(ctx.texts.translateObj)
+    this.ownGrid = new OwnGrid(ctx, this.state, {
+      nickname: () => this.nickname,
+      completeRefresher: () => this.completeRefresher(),
+    })
   }
 
   /** The member's posts shared offline that wait for the network, in the order they go. */
-  get waiting(): { key: string; what: string; picture: string }[] {
-    const me = this.ctx.session.get('nickname')
-    return this.ctx.likeQueue.posts
-      .filter((p) => me !== null && p.owner === me)
-      .map((p) => ({ key: p.key, what: p.what, picture: heldPicture(p.picture) }))
+  get waiting(): WaitingPost[] {
+    return waitingPosts(this.ctx)
   }
 
   /** A waiting post is not to be sent after all: it leaves the line and is a draft again. */
-  async cancelWaiting(key: string): Promise<void> {
-    const { likeQueue, deviceStore, ui, texts, log } = this.ctx
-    const draft = likeQueue.cancelPost(key)
-    if (!draft) {
-      void ui.toast(texts.added('waitingPostBusy'))
-      return
-    }
-    await deviceStore
-      .putDraft(draft.key, { ...draft, savedAt: Date.now() })
-      .catch((e: unknown) => log.warn('draft: not kept', String(e)))
-    void ui.toast(texts.added('waitingPostCancelled'))
+  cancelWaiting(key: string): Promise<void> {
+    return cancelWaiting(this.ctx, key)
   }
 
   /** The member's record came and holds no post: the grid offers the camera instead. */
@@ -117,17 +104,13 @@ export class UserProfileCtrl {
     void this.ctx.ui.toast(this.ctx.texts.added(key))
   }
 
-  private completeInfinite(failed = false) {
-    this.infinite?.complete(failed)
-  }
-
   private completeRefresher() {
     this.refresher?.complete()
   }
 
   /** The grid's thumbnails: the shared own-post list once there is one, newest first. */
   get tiles(): { postId: string; pic: string }[] {
-    return newestFirst(this.ctx.shareData.ownPost[0] ?? this.state.grid)
+    return this.ownGrid.tiles
   }
 
   /** The e-mail field holds text that is no address: Done does not save. */
@@ -145,14 +128,7 @@ export class UserProfileCtrl {
   }
 
   private feedRequest(startIndex: number | string) {
-    return this.ctx.service.getUserNewsFeed({
-      logon: this.nickname,
-      token: this.ctx.session.get('token'),
-      acType: '0',
-      useBoth: '1',
-      startIndex,
-      myLogon: this.nickname,
-    })
+    return ownFeedRequest(this.ctx, this.nickname, startIndex)
   }
 
   /** Screen creation. */
@@ -221,7 +197,7 @@ export class UserProfileCtrl {
   private loadFailed() {
     this.state.load = 'failed'
     this.state.pageInFlight = false
-    this.completeInfinite()
+    this.ownGrid.completeInfinite()
     this.completeRefresher()
     this.toast('profileFailed')
   }
@@ -235,77 +211,17 @@ export class UserProfileCtrl {
 
   /** Prepares the next grid page from the loaded feed. */
   getOwnPost(): void {
-    const { session } = this.ctx
-    const feed = this.state.feed
-    const { ids, first } = postIdsOf(feed, this.nickname, OWN_POSTS)
-    if (first) session.set('firstOwnPostDate', first._id)
-    const grid = this.state.grid
-    const start = grid.length === 0 ? 0 : ids.indexOf(grid[grid.length - 1]!.postId) + 1
-    const end = Math.min(start + GRID_PAGE, ids.length)
-    if (feed.length - end < OWN_PREFETCH_BELOW && !this.state.feedEnd && feed.length > 0) {
-      this.prefetch(feed)
-    }
-    const page = ids.slice(start, end).join(',')
-    if (page === '') return this.pagingOff()
-    this.getOwnMultiplePostOnWall(page)
-  }
-
-  private prefetch(feed: ActivityRecord[]) {
-    const cursor = feed[feed.length - 1]!._id
-    // The same older page is asked for once: a second copy would list its posts twice.
-    if (this.prefetching === cursor) return
-    this.prefetching = cursor
-    this.feedRequest(cursor).then(
-      (r) => {
-        this.prefetching = undefined
-        const older = feedRecords(r.d)
-        if (older.length > 0) feed.push(...older)
-        else this.state.feedEnd = true
-      },
-      () => (this.prefetching = undefined),
-    )
-  }
-
-  private pagingOff() {
-    this.completeInfinite()
-    this.state.pageInFlight = false
-    this.state.paging = false
+    this.ownGrid.getOwnPost()
   }
 
   /** The request step of a grid page. */
   getOwnMultiplePostOnWall(ids: string): void {
-    const { service, session, settings, shareData } = this.ctx
-    service.getOwnMultiplePost({ ids, token: session.get('token'), logonName: this.nickname }).then(
-      (r) => {
-        const posts = gridPosts(r.d, settings.mediaRoot)
-        if (posts.length === 0) return this.pagingOff()
-        this.state.grid.push(...posts)
-        shareData.setOwnPost(this.state.grid)
-        this.completeInfinite()
-        this.state.pageInFlight = false
-      },
-      () => {
-        // The trigger comes back, so that the next scroll or tap asks for the page again.
-        this.completeInfinite(true)
-        this.state.pageInFlight = false
-        this.toast('feedFailed')
-      },
-    )
+    this.ownGrid.getOwnMultiplePostOnWall(ids)
   }
 
   /** The infinite scroll reached the end of the grid. */
   loadMoreOwnPost(handle?: ControlHandle): void {
-    if (handle) this.infinite = handle
-    if (this.state.load === 'failed') {
-      this.completeInfinite()
-      return
-    }
-    if (this.state.pageInFlight) {
-      this.state.pageInFlight = false
-      return
-    }
-    this.state.pageInFlight = true
-    this.getOwnPost()
+    this.ownGrid.loadMoreOwnPost(handle)
   }
 
   /** Pull-to-refresh: the record again, then the first feed page and the new-post check. */
@@ -347,31 +263,7 @@ export class UserProfileCtrl {
 
   /** Own posts newer than the stored marker go to the front of the grid. */
   checkNewOwnPostFunc(fresh: ActivityRecord[]): void {
-    const { service, session, settings } = this.ctx
-    const request = {
-      logon: this.nickname,
-      lastDate: session.get('firstOwnPostDate') ?? '',
-      token: session.get('token'),
-    }
-    if (this.state.checkInFlight) return
-    this.state.checkInFlight = true
-    service.checkNewOwnPost(request).then(
-      (r) => {
-        this.state.checkInFlight = false
-        const { first } = postIdsOf(fresh, this.nickname, OWN_POSTS)
-        if (first) session.set('firstOwnPostDate', first._id)
-        const grid = this.state.grid
-        for (const post of gridPosts(r.d, settings.mediaRoot)) {
-          if (!grid.some((p) => p.postId === post.postId)) grid.unshift(post)
-        }
-        this.completeRefresher()
-      },
-      () => {
-        this.state.checkInFlight = false
-        this.completeRefresher()
-        this.toast('feedFailed')
-      },
-    )
+    this.ownGrid.checkNewOwnPostFunc(fresh)
   }
 
   /** Each time the screen becomes the shown one. */

@@ -5,24 +5,16 @@ import { isBlockedEntry, readList } from '../service/records'
 import type { AppContext } from './context'
 import type { AddedTextKey } from './texts'
 import type { GridEntry } from './shareData'
+import { isStoredLike, LIKE_ICON, LIKED_ICON, type LikeIcon } from './likeIcon'
 
-export const LIKE_ICON = 'img/icons/like.png'
-export const LIKED_ICON = 'img/icons/like-green.png'
+// The like icon and the stored-tap check live apart so the like queue can read them without
+// the context these actions hold; screens keep importing them from here.
+export { LIKE_ICON, LIKED_ICON, isStoredLike, type LikeIcon } from './likeIcon'
 export const SHARE_TEXT_LIMIT = 100
-
-/** What holds the like icon a member tapped: its image address decides the toggle. */
-export interface LikeIcon {
-  likeIconCss: string
-}
 
 type Pictures = string | readonly { pic: string }[]
 
 const firstPicture = (p: Pictures): string => (typeof p === 'string' ? p : (p[0]?.pic ?? ''))
-
-/** Whether a like or unlike reply says the service stored the tap. */
-export function isStoredLike(r: { status: number } | { d: unknown }): boolean {
-  return !isFailureRecord(r) && r.d === true
-}
 
 /** The message of a share: whole under 100 characters, else its first 100 and "...". */
 export function shareMessage(text: string): string {
