@@ -25,6 +25,9 @@ import { createShareData } from './shareData'
 import { createTexts } from './texts'
 import { StoredFeed } from './storedFeed'
 import { LikeQueue } from './likeQueue'
+import { FakeSavedStore, type SavedStore } from '../platform/savedStore'
+import { SaveActions } from './saveActions'
+import { SaveQueue } from './saveQueue'
 
 export interface Adapters {
   log: Logger
@@ -44,6 +47,8 @@ export interface Adapters {
   http?: HttpPost
   deviceStore: DeviceStore
   worker: AppWorker
+  /** Where none is given (tests), one kept in memory. */
+  savedStore?: SavedStore
   /** Resolves in a moment the page has nothing else to do (at once where none is known). */
   idle?: () => Promise<void>
 }
@@ -74,8 +79,24 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     store: a.deviceStore,
     log: a.log,
   })
+  const app = createAppState()
+  const savedStore = a.savedStore ?? new FakeSavedStore()
+  const saves = new SaveActions({ session, service, ui: a.ui, texts, device: a.device, app })
+  const saveQueue = new SaveQueue({
+    session,
+    service,
+    ui: a.ui,
+    texts,
+    device: a.device,
+    store: savedStore,
+    log: a.log,
+    show: (postId, saved) => saves.show(postId, saved),
+  })
+  saves.queue = saveQueue
   // Every way a session ends takes the member's feed, waiting likes and pictures off the phone.
   session.onReset(() => {
+    void saveQueue.clear().then(() => savedStore.clear().catch(() => {}))
+    saves.reset()
     void likeQueue.clear()
     void storedFeed.clear()
     void a.worker.forgetPictures().catch(() => {})
@@ -88,7 +109,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     session,
     shareData,
     texts,
-    app: createAppState(),
+    app,
     service,
     device: a.device,
     chrome: a.chrome,
@@ -111,6 +132,9 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     worker: a.worker,
     storedFeed,
     likeQueue,
+    saves,
+    saveQueue,
+    savedStore,
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }
