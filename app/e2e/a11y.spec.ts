@@ -58,6 +58,7 @@ const SCREENS: Screen[] = [
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
   { name: 'own profile, no posts yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await expect(shown(p).getByTestId('share-first-find')).toBeVisible() } },
+  { name: 'own profile, saved view', signedIn: true, reach: savedView },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
   { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
   { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
@@ -70,6 +71,15 @@ const SCREENS: Screen[] = [
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
 ] // prettier-ignore
+
+/** The own profile's Saved view: a collection in its row, and a saved post in the grid. */
+async function savedView(p: Page, m: Member, post: string) {
+  await op(p.request, 'savePostWS', { logon: m.logon, token: m.token, postId: post, collection: 'Kitchen' })
+  await p.getByTestId('tab-profile').click()
+  await shown(p).getByTestId('view-saved').click()
+  await expect(shown(p).getByTestId('collection').first()).toBeVisible()
+  await expect(shown(p).getByTestId('saved-grid').locator('.kv-tile').first()).toBeVisible()
+} // prettier-ignore
 
 /** The list of blocked and muted members, with one of each. */
 async function blockedMembers(p: Page, m: Member) {

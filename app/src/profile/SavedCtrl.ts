@@ -92,8 +92,7 @@ export class SavedCtrl {
 
   /** The view is shown: the collections and the first page, afresh. */
   entering(): void {
-    void this.loadCollections()
-    void this.firstPage()
+    void this.loadCollections().then(() => this.firstPage())
   }
 
   /** Shows one collection (null: all of them). */
@@ -115,6 +114,10 @@ export class SavedCtrl {
     try {
       const r = await this.ctx.service.getCollections(this.me())
       this.state.collections = readList(r.d, isSavedCollection).map((c) => this.chip(c))
+      // A collection renamed, removed or emptied elsewhere: every saved post shows instead.
+      const selected = this.state.selected
+      if (selected !== null && !this.state.collections.some((c) => c.name === selected))
+        this.state.selected = null
     } catch (e) {
       if (e instanceof ServiceFailure && e.status === 404) this.absent()
       // Otherwise the row stays as it was (or as the copy has it).
