@@ -139,7 +139,8 @@ for (const l of LANGUAGES) {
         await expect(alerts.first()).toContainText(l.noNetwork)
         await expect(async () => {
           const open = await alerts.count()
-          if (open > 0) await alerts.last().getByRole('button', { name: l.ok }).dispatchEvent('click')
+          if (open > 0)
+            await alerts.last().getByRole('button', { name: l.ok }).dispatchEvent('click')
           expect(await alerts.count()).toBe(0)
         }).toPass()
         await shown(page).getByTestId('view-saved').click()
@@ -154,9 +155,10 @@ for (const l of LANGUAGES) {
         await expect(details.getByTestId('saved-copy')).toHaveText(l.copy)
         await expect(details.locator(`[data-details="${lamp}"]`)).toBeVisible()
         await expect.poll(() => drawn(details.getByTestId('slide').first())).toBe(true)
-        await expect(
-          details.getByRole('button', { name: l.save, exact: true }),
-        ).toHaveAttribute('aria-pressed', 'true')
+        await expect(details.getByRole('button', { name: l.save, exact: true })).toHaveAttribute(
+          'aria-pressed',
+          'true',
+        )
       })
     })
   })

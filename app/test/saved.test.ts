@@ -5,6 +5,7 @@ import { SavedCtrl } from '../src/profile/SavedCtrl'
 import { PhotoDetailsCtrl } from '../src/feed/PhotoDetailsCtrl'
 import type { MainCtrl } from '../src/shell/MainCtrl'
 import { createContext } from '../src/shell/createContext'
+import { buildCard } from '../src/feed/postCard'
 import { fakeContext, handle, settle } from './fakes'
 import { scriptedHttp, type Answer } from './scriptedService'
 
@@ -36,7 +37,7 @@ describe('the save control', () => {
     p.ctx.texts.switchLanguage('en')
     const sent = p.ctx.saves.toggle('p1', false)
     expect(p.ctx.saves.isSaved('p1', false)).toBe(true)
-    expect(await sent).toBe(answer !== null && 'd' in answer && answer.d === true)
+    expect(await sent).toBe(saved)
     expect(p.ctx.saves.isSaved('p1', false)).toBe(saved)
     expect(p.toasts()).toEqual(toasts)
     expect(p.ctx.app.savedOffered).toBe(offered)
@@ -131,6 +132,20 @@ const record = (id: string) =>
     CreatedDateMS: '1767261600000',
     Saved: true,
   }) satisfies PostRecord
+
+describe("a card's saved state", () => {
+  it.each<[string, unknown, boolean | undefined]>([
+    ['saved', true, true],
+    ['not saved', false, false],
+    // A service without saved posts sends no state: the card then offers no control.
+    ['from a service without saves', undefined, undefined],
+    ['of the wrong type', 'true', undefined],
+  ])('%s', (_, value, saved) => {
+    const r = { ...record('c1'), Saved: value } as unknown as PostRecord
+    const card = buildCard(r, { nickname: 'me', windowWidth: 390, mediaRoot: 'https://m', texts: fakeContext().ctx.texts.translateObj })
+    expect(card.saved).toBe(saved)
+  }) // prettier-ignore
+})
 
 describe('the Saved view', () => {
   it('pages the grid, keeps what it saw with every picture details shows, and shows that copy offline', async () => {

@@ -86,7 +86,8 @@ export class SavedCtrl {
     return {
       name: c.name,
       count: c.count,
-      pic: c.picContent === '' ? '' : smallPictureAddress(this.ctx.settings.mediaRoot, c.picContent),
+      pic:
+        c.picContent === '' ? '' : smallPictureAddress(this.ctx.settings.mediaRoot, c.picContent),
     }
   }
 

@@ -717,7 +717,11 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .on('saved_posts')
           .columns(['member_id', 'saved_at'])
           .execute()
-        await db.schema.createIndex('saved_posts_post').on('saved_posts').column('post_id').execute()
+        await db.schema
+          .createIndex('saved_posts_post')
+          .on('saved_posts')
+          .column('post_id')
+          .execute()
       },
     },
   }
