@@ -31,6 +31,26 @@ const tileIds = (page: Page) =>
     .locator('.kv-tile')
     .evaluateAll((ts) => ts.map((t) => (t as HTMLElement).dataset.post))
 
+/** The saved posts kept on the phone: the copy's posts and the worker's pictures. */
+const keptSaved = (page: Page) =>
+  page.evaluate(async () => {
+    const pictures = (await caches.has('kavlumo-saved'))
+      ? (await (await caches.open('kavlumo-saved')).keys()).length
+      : 0
+    if (!(await indexedDB.databases()).some((d) => d.name === 'kavlumo-saved'))
+      return { posts: 0, pictures }
+    const db = await new Promise<IDBDatabase>((ok) => {
+      const r = indexedDB.open('kavlumo-saved')
+      r.onsuccess = () => ok(r.result)
+    })
+    const copy = await new Promise<{ tiles: unknown[] } | undefined>((ok) => {
+      const r = db.transaction('copy').objectStore('copy').get('one')
+      r.onsuccess = () => ok(r.result as { tiles: unknown[] } | undefined)
+    })
+    db.close()
+    return { posts: copy?.tiles.length ?? 0, pictures }
+  })
+
 /** Whether an image has arrived and been drawn. */
 const drawn = (img: ReturnType<Page['locator']>) =>
   img.evaluate((i: HTMLImageElement) => i.complete && i.naturalWidth > 0)
@@ -118,15 +138,7 @@ for (const l of LANGUAGES) {
         await shown(page).getByTestId('view-saved').click()
         await expect.poll(() => tileIds(page)).toEqual([lamp])
         // The worker keeps the tile's picture and the post's own.
-        await expect
-          .poll(() =>
-            page.evaluate(async () =>
-              (await caches.has('kavlumo-saved'))
-                ? (await (await caches.open('kavlumo-saved')).keys()).length
-                : 0,
-            ),
-          )
-          .toBe(2)
+        await expect.poll(() => keptSaved(page)).toEqual({ posts: 1, pictures: 2 })
 
         await page.addInitScript(() => {
           // The browser's offline mode reports a reloaded page online; a phone would not.
@@ -159,6 +171,24 @@ for (const l of LANGUAGES) {
           'aria-pressed',
           'true',
         )
+      })
+
+      test('signing out leaves no saved post on the phone', async ({ page, request }) => {
+        const me = await newMember(request, 'leaver')
+        const shop = await newMember(request, 'shop')
+        const vase = await newPost(request, shop, { what: 'Vase' })
+        expect(await op(request, 'savePostWS', { logon: me.logon, token: me.token, postId: vase, collection: null })).toBe(true) // prettier-ignore
+        await signInAs(page, me)
+        await expect
+          .poll(() => page.evaluate(() => navigator.serviceWorker.controller !== null))
+          .toBe(true)
+        await page.getByTestId('tab-profile').click()
+        await shown(page).getByTestId('view-saved').click()
+        await expect.poll(() => keptSaved(page)).toEqual({ posts: 1, pictures: 2 })
+        await open(page, '/tab/user-settings')
+        await shown(page).getByTestId('settings-logout').click()
+        await expect(page.getByTestId('panel-login')).toBeVisible()
+        await expect.poll(() => keptSaved(page)).toEqual({ posts: 0, pictures: 0 })
       })
     })
   })
