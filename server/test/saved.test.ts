@@ -258,6 +258,10 @@ describe('saving posts', () => {
     expect(full.body.error).toMatch(/30 collections/)
     expect(d(await save('hoarder', other, `c${made[0]}`))).toBe(true)
     expect(await collections('hoarder')).toHaveLength(MAX_COLLECTIONS)
+    // Moved out of a collection it shares, it makes no 31st either; out of one it had alone, it may.
+    expect((await save('hoarder', other, 'One more')).status).toBe(409)
+    expect(d(await save('hoarder', String(made[1]), 'One more'))).toBe(true)
+    expect(await collections('hoarder')).toHaveLength(MAX_COLLECTIONS)
     // A name too long is bad input.
     expect((await save('hoarder', other, 'x'.repeat(51))).status).toBe(400)
   })

@@ -90,17 +90,17 @@ export const savedHandlers: Pick<
           throw new SavedFull(`at most ${MAX_SAVED} saved posts; unsave one first`)
       }
       if (collection !== null && had?.collection !== collection) {
+        // The names the member's other saved posts keep, whatever this one leaves.
         const names = await trx
           .selectFrom('saved_posts')
           .select('collection')
           .distinct()
           .where('member_id', '=', me.id)
+          .where('post_id', '!=', postId)
           .where('collection', 'is not', null)
           .execute()
-        const others = names.filter((r) => r.collection !== had?.collection)
         const known = names.some((r) => r.collection === collection)
-        // The post's own old collection leaves with it when it was its only post.
-        if (!known && others.length >= MAX_COLLECTIONS)
+        if (!known && names.length >= MAX_COLLECTIONS)
           throw new SavedFull(`at most ${MAX_COLLECTIONS} collections`)
       }
       if (had) {
