@@ -171,17 +171,18 @@ describe('the Saved view', () => {
     })
     expect(view.state.collections).toMatchObject([{ name: 'Hall', count: 1 }])
     expect(view.state.paging).toBe(true)
+    // The copy is filled past the page shown, with every picture details shows.
+    expect(p.savedStore.copy?.tiles).toHaveLength(19)
+    expect(Object.keys(p.savedStore.copy!.records)).toHaveLength(19)
+    // The tile's small copy and both of each post's pictures, as details shows them.
+    expect(p.savedStore.pictures).toHaveLength(19 * 3)
+    expect(p.savedStore.pictures.filter((u) => u.includes('/p18'))).toHaveLength(3)
     const h = handle()
     await view.loadMore(h)
     await p.settled()
     expect(h.done).toBe(1)
     expect(view.state.tiles.map((t) => t.postId).at(-1)).toBe('p18')
     expect(view.state.paging).toBe(false)
-    expect(p.savedStore.copy?.tiles).toHaveLength(19)
-    expect(Object.keys(p.savedStore.copy!.records)).toHaveLength(19)
-    // The tile's small copy and both of each post's pictures, as details shows them.
-    expect(p.savedStore.pictures).toHaveLength(19 * 3)
-    expect(p.savedStore.pictures.filter((u) => u.includes('/p18'))).toHaveLength(3)
 
     online = false
     const later = new SavedCtrl(p.ctx)
@@ -205,6 +206,22 @@ describe('the Saved view', () => {
     theirs.start()
     await p.settled()
     expect(theirs.state.imageNotFound).toBe(true)
+  })
+
+  it('keeps at most the 200 newest saved posts, their pictures with them', async () => {
+    const p = phone({
+      getCollectionsWS: () => page([]),
+      getSavedPostsWS: (b) =>
+        page(Array.from({ length: 18 }, (_, i) => tile(`q${Number(b.startIndex) * 18 + i}`))),
+      getMultiplePostsWS: (b) => page(String(b.ids).split(',').map(record) as never),
+    })
+    new SavedCtrl(p.ctx).entering()
+    await p.settled()
+    await p.settled()
+    expect(p.s.sent('getSavedPostsWS').map((b) => b.startIndex)).toEqual([...Array(12).keys()])
+    expect(p.savedStore.copy?.tiles).toHaveLength(200)
+    expect((p.savedStore.copy?.tiles.at(-1) as SavedPostRecord).postId).toBe('q199')
+    expect(p.savedStore.pictures).toHaveLength(200 * 3)
   })
 
   it.each<[string, Answer, string]>([

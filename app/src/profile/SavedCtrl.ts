@@ -58,7 +58,7 @@ export class SavedCtrl {
   private pageOpen = false
   /** Bumped by every new first page: replies to older ones are dropped. */
   private run = 0
-  /** All saved posts this visit loaded, in order, for the kept copy. */
+  /** The newest saved posts, in order, for the kept copy. */
   private seen: SavedPostRecord[] = []
   private records = new Map<string, unknown>()
   private readonly money: Intl.NumberFormat
@@ -142,10 +142,24 @@ export class SavedCtrl {
     this.state.tiles = list.map((r) => this.tile(r))
     this.state.phase = 'shown'
     this.state.paging = list.length === SAVED_PAGE
-    if (this.state.selected === null) {
-      this.seen = [...list]
-      void this.keepCopy()
+    if (this.state.selected === null) void this.fillCopy(run, list)
+  }
+
+  /**
+   * The copy holds the newest saved posts up to its 200, whatever the grid has paged to: the
+   * pages past the first are asked for here, one at a time, for the copy alone.
+   */
+  private async fillCopy(run: number, first: SavedPostRecord[]): Promise<void> {
+    const all = [...first]
+    for (let page = 1; all.length === page * SAVED_PAGE && all.length < KEPT_SAVED; page++) {
+      const next = await this.fetchPage(page, null)
+      if (run !== this.run) return
+      if (typeof next === 'string') break
+      all.push(...next)
     }
+    const ids = new Set<string>()
+    this.seen = all.filter((t) => !ids.has(t.postId) && ids.add(t.postId))
+    await this.keepCopy()
   }
 
   /** The list end came into reach: the next page. */
@@ -166,21 +180,14 @@ export class SavedCtrl {
     for (const r of list) if (!shown.has(r.postId)) this.state.tiles.push(this.tile(r))
     if (list.length < SAVED_PAGE) this.state.paging = false
     handle.complete()
-    if (this.state.selected === null) {
-      this.seen.push(...list)
-      void this.keepCopy()
-    }
   }
 
   private async fetchPage(
     startIndex: number,
+    collection = this.state.selected,
   ): Promise<SavedPostRecord[] | 'failed' | 'lost' | 'absent'> {
     try {
-      const r = await this.ctx.service.getSavedPosts({
-        ...this.me(),
-        collection: this.state.selected,
-        startIndex,
-      })
+      const r = await this.ctx.service.getSavedPosts({ ...this.me(), collection, startIndex })
       if (typeof r.d !== 'string' || !Array.isArray(JSON.parse(r.d)?._v)) return 'failed'
       return readList(r.d, isSavedPostRecord)
     } catch (e) {
