@@ -59,6 +59,8 @@ const SCREENS: Screen[] = [
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
   { name: 'own profile, no posts yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await expect(shown(p).getByTestId('share-first-find')).toBeVisible() } },
   { name: 'own profile, saved view', signedIn: true, reach: savedView },
+  { name: 'own profile, saved view, nothing saved yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('view-saved').click(); await expect(shown(p).getByTestId('saved-view').getByRole('status')).toBeVisible() } },
+  { name: 'own profile, saved view, the list failed', signedIn: true, newcomer: true, reach: async (p) => { await p.route(/getSavedPostsWS$/, (r) => r.fulfill({ status: 500, body: '' })); await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('view-saved').click(); await expect(shown(p).getByTestId('saved-failed')).toBeVisible() } },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
   { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
   { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
