@@ -224,6 +224,26 @@ describe('the Saved view', () => {
     expect(p.savedStore.pictures).toHaveLength(200 * 3)
   })
 
+  it('a post found gone, or removed by its owner, leaves the copy with its pictures', async () => {
+    const p = phone({
+      getPostWS: () => ({ d: 'null' }),
+      deletePostWS: () => ({ d: true }),
+    })
+    const records = { a: record('a'), b: record('b'), c: record('c') }
+    p.savedStore.copy = { owner: 'me', at: 1, tiles: [tile('a'), tile('b'), tile('c')], records }
+    const main = { nav: { back: () => {} } } as unknown as MainCtrl
+    new PhotoDetailsCtrl(p.ctx, main, 'b').start()
+    await p.settled()
+    expect(p.savedStore.copy?.tiles.map((t) => (t as SavedPostRecord).postId)).toEqual(['a', 'c'])
+    expect(Object.keys(p.savedStore.copy!.records)).toEqual(['a', 'c'])
+    expect(p.savedStore.pictures.some((u) => u.includes('/b'))).toBe(false)
+    expect(p.savedStore.pictures).toHaveLength(2 * 3)
+    await new PhotoDetailsCtrl(p.ctx, main, 'c').deletePost('c')
+    await p.settled()
+    expect(p.savedStore.copy?.tiles.map((t) => (t as SavedPostRecord).postId)).toEqual(['a'])
+    expect(p.savedStore.pictures).toHaveLength(3)
+  })
+
   it.each<[string, Answer, string]>([
     ['fails', { status: 500 }, 'failed'],
     ['is no list', { d: 'oops' }, 'failed'],

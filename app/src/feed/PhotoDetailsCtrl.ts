@@ -17,7 +17,7 @@ import type { LinkedText } from './linkedText'
 import { buildCard } from './postCard'
 import { repost } from './repost'
 import { NO_ANSWER } from '../service/http'
-import { keptSavedPost } from '../shell/savedCopy'
+import { dropKeptSaved, keptSavedPost } from '../shell/savedCopy'
 import type { ControlHandle } from './HomeCtrl'
 
 /** The loading indicator while the post is fetched: the screen behind stays visible. */
@@ -183,6 +183,8 @@ export class PhotoDetailsCtrl {
       return kept
     }
     if (this.state.savedCopy) this.state.savedCopy = false
+    // No such post any more: nor in the saved posts kept for a visit with no network.
+    if (r.d === JSON.stringify(null)) void dropKeptSaved(this.ctx, [this.state.postId])
     return readRecord(typeof r.d === 'string' ? r.d : undefined, isPostRecord)
   }
 
@@ -317,6 +319,7 @@ export class PhotoDetailsCtrl {
     for (const c of cards) shareData.removeHomePost(c)
     // The feed kept on the phone would bring them back on the next start.
     void this.ctx.storedFeed.drop([postId, ...cards.map((c) => c.postId)])
+    void dropKeptSaved(this.ctx, [postId])
     for (const e of shareData.repostPosts.filter(gone.entry)) shareData.removeRepostPost(e)
     dropWhere(shareData.likePosts, gone.entry)
     dropWhere(shareData.comment, gone.card)

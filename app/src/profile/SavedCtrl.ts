@@ -1,16 +1,10 @@
 import { reactive } from 'vue'
-import type { PostRecord, SavedCollection, SavedPostRecord } from '@kavlumo/protocol'
+import type { SavedCollection, SavedPostRecord } from '@kavlumo/protocol'
 import { ServiceFailure } from '../service/appService'
 import { NO_ANSWER } from '../service/http'
-import {
-  isPostRecord,
-  pictureAddress,
-  pictureNames,
-  readList,
-  smallPictureAddress,
-} from '../service/records'
+import { isPostRecord, readList, smallPictureAddress } from '../service/records'
 import { isSavedCollection, isSavedPostRecord } from '../service/savedRecords'
-import type { SavedCopy } from '../platform/savedStore'
+import { putSavedCopy } from '../shell/savedCopy'
 import type { AppContext } from '../shell/context'
 import type { ScrollHandle } from './FollowCtrl'
 
@@ -238,20 +232,10 @@ export class SavedCtrl {
       }
     }
     if (this.ctx.session.get('nickname') !== owner) return
-    const root = this.ctx.settings.mediaRoot
-    const pictures = new Set<string>()
     const records: Record<string, unknown> = {}
-    for (const t of kept) {
-      if (t.picContent !== '') pictures.add(smallPictureAddress(root, t.picContent))
-      const record = this.records.get(t.postId) as PostRecord | undefined
-      if (!record) continue
-      records[t.postId] = record
-      for (const name of pictureNames(record)) pictures.add(pictureAddress(root, name))
-    }
-    const copy: SavedCopy = { owner, at: Date.now(), tiles: kept, records }
-    await this.ctx.savedStore
-      .putCopy(copy, [...pictures])
-      .catch((e: unknown) => this.ctx.log.warn('saved copy: not kept', String(e)))
+    for (const t of kept)
+      if (this.records.has(t.postId)) records[t.postId] = this.records.get(t.postId)
+    await putSavedCopy(this.ctx, { owner, at: Date.now(), tiles: kept, records })
   }
 
   /** Renames the collection shown. */
