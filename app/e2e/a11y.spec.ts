@@ -70,6 +70,9 @@ const SCREENS: Screen[] = [
   { name: 'activity', signedIn: true, reach: async (p) => p.getByTestId('tab-activity').click() },
   { name: 'own profile', signedIn: true, reach: async (p) => p.getByTestId('tab-profile').click() },
   { name: 'own profile, no posts yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await expect(shown(p).getByTestId('share-first-find')).toBeVisible() } },
+  { name: 'own profile, saved view', signedIn: true, reach: savedView },
+  { name: 'own profile, saved view, nothing saved yet', signedIn: true, newcomer: true, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('view-saved').click(); await expect(shown(p).getByTestId('saved-view').getByRole('status')).toBeVisible() } },
+  { name: 'own profile, saved view, the list failed', signedIn: true, newcomer: true, reach: async (p) => { await p.route(/getSavedPostsWS$/, (r) => r.fulfill({ status: 500, body: '' })); await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('view-saved').click(); await expect(shown(p).getByTestId('saved-failed')).toBeVisible() } },
   { name: 'profile edit', signedIn: true, scope: SHEET, reach: async (p) => { await p.getByTestId('tab-profile').click(); await shown(p).getByTestId('edit-profile').click() } },
   { name: 'member profile', signedIn: true, reach: async (p) => open(p, '/tab/home-account-details/Kavlumo') },
   { name: 'settings', signedIn: true, reach: async (p) => open(p, '/tab/user-settings') },
@@ -132,6 +135,15 @@ async function pricedTag(p: Page, m: Member) {
   await strip.getByTestId('price-cheapest').click()
   await expect(strip.getByTestId('price-cheapest-grid').locator('.kv-tile')).toHaveCount(3)
   await expect(strip.getByRole('img')).toBeVisible()
+} // prettier-ignore
+
+/** The own profile's Saved view: a collection in its row, and a saved post in the grid. */
+async function savedView(p: Page, m: Member, post: string) {
+  await op(p.request, 'savePostWS', { logon: m.logon, token: m.token, postId: post, collection: 'Kitchen' })
+  await p.getByTestId('tab-profile').click()
+  await shown(p).getByTestId('view-saved').click()
+  await expect(shown(p).getByTestId('collection').first()).toBeVisible()
+  await expect(shown(p).getByTestId('saved-grid').locator('.kv-tile').first()).toBeVisible()
 } // prettier-ignore
 
 /** The list of blocked and muted members, with one of each. */

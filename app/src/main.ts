@@ -23,6 +23,7 @@ import { createAnalytics } from './platform/analytics'
 import { createIonicUi, preloadOverlays } from './platform/ionicUi'
 import { createIndexedDbStore } from './platform/deviceStore'
 import { createAppWorker } from './platform/appWorker'
+import { createSavedStore } from './platform/savedStore'
 import { createCapacitorGeolocation } from './platform/geolocation'
 import type { PicturePreparer } from './platform/pictures'
 
@@ -86,6 +87,7 @@ async function boot() {
     pictures: lazyPictures(),
     ...(settings.facebookAppId ? { facebook: createFacebookAuth(settings.facebookAppId) } : {}),
     deviceStore: createIndexedDbStore(),
+    savedStore: createSavedStore(),
     // Built only for production: the dev server serves sources, not a worker.
     worker: createAppWorker(`${import.meta.env.BASE_URL}sw.js`, import.meta.env.PROD),
     idle,
@@ -126,6 +128,8 @@ async function boot() {
   whenIdle(preloadOverlays)
   // Likes tapped with no network in an earlier run go out now, or when the network is back.
   whenIdle(() => void ctx.likeQueue.start())
+  // Saves made with no network likewise.
+  whenIdle(() => void ctx.saveQueue.start())
   // Sign-outs the service has not confirmed yet: their sessions are still valid there.
   whenIdle(() => void ctx.pushDetach.start())
   whenIdle(() => {

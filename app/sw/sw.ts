@@ -3,7 +3,8 @@
  * The web app's service worker. The app's own files are precached at install and served from
  * the cache (a new version installs in the background and takes over at the next start; a first
  * install takes over the page that installed it at once); the
- * feed's pictures are kept as they are seen, the least recently used going first.
+ * feed's pictures are kept as they are seen, the least recently used going first; the saved
+ * posts' pictures apart, as the page lists them.
  */
 import { cleanupOutdatedCaches, precacheAndRoute, type PrecacheEntry } from 'workbox-precaching'
 import { registerRoute } from 'workbox-routing'
@@ -16,6 +17,9 @@ declare const self: ServiceWorkerGlobalScope & { __WB_MANIFEST: (PrecacheEntry |
 const PICTURE_CACHE = 'kavlumo-pictures'
 const FORGET_PICTURES = 'forget-pictures'
 const NOTICE_OPENED = 'notice-opened'
+// Kept in step with app/src/platform/savedStore.ts.
+const SAVED_CACHE = 'kavlumo-saved'
+const KEEP_SAVED = 'keep-saved'
 /** About 40 MB at the service's picture size (at most 1080 px, re-encoded). */
 const MAX_PICTURES = 150
 const MAX_PICTURE_AGE_S = 30 * 24 * 60 * 60
@@ -33,32 +37,67 @@ const pictures = new ExpirationPlugin({
   purgeOnQuotaError: true,
 })
 
+const seenPictures = new CacheFirst({
+  cacheName: PICTURE_CACHE,
+  plugins: [
+    // A media host elsewhere answers pictures opaquely (status 0); errors are never kept.
+    {
+      cacheWillUpdate: async ({ response }) =>
+        response.status === 200 || response.type === 'opaque' ? response : null,
+    },
+    pictures,
+  ],
+})
+
 registerRoute(
   ({ request, url }) =>
     request.method === 'GET' &&
     request.destination === 'image' &&
     url.pathname.includes('/quilbo/'),
-  new CacheFirst({
-    cacheName: PICTURE_CACHE,
-    plugins: [
-      // A media host elsewhere answers pictures opaquely (status 0); errors are never kept.
-      {
-        cacheWillUpdate: async ({ response }) =>
-          response.status === 200 || response.type === 'opaque' ? response : null,
-      },
-      pictures,
-    ],
-  }),
+  // A saved post's pictures first: they stay however many others the feed shows meanwhile.
+  async (options) => {
+    const kept = await (await caches.open(SAVED_CACHE)).match(options.request)
+    return kept ?? seenPictures.handle(options)
+  },
 )
 
+let keeping: Promise<void> = Promise.resolve()
+const usable = (r: Response) => r.status === 200 || r.type === 'opaque'
+
+/**
+ * The saved posts' pictures, exactly those the page names (the newest saves, at most 200 posts'):
+ * the missing ones are fetched, the others dropped. Kept apart from the feed's pictures.
+ */
+async function keepSaved(wanted: string[]) {
+  const cache = await caches.open(SAVED_CACHE)
+  const keep = new Set(wanted.map((u) => new URL(u, self.location.href).href))
+  for (const request of await cache.keys()) if (!keep.has(request.url)) await cache.delete(request)
+  for (const url of keep) {
+    if (await cache.match(url)) continue
+    // Seen already in the feed: no second download.
+    const seen = await (await caches.open(PICTURE_CACHE)).match(url)
+    const response =
+      seen ?? (await fetch(url, { mode: 'no-cors', credentials: 'omit' }).catch(() => undefined))
+    if (response && usable(response)) await cache.put(url, response.clone()).catch(() => {})
+  }
+}
+
 self.addEventListener('message', (event) => {
-  const data = event.data as { type?: unknown } | null
+  const data = event.data as { type?: unknown; pictures?: unknown } | null
+  if (data?.type === KEEP_SAVED && Array.isArray(data.pictures)) {
+    const wanted = data.pictures.filter((p): p is string => typeof p === 'string').slice(0, 600)
+    // One list at a time, the newest last, so that an older list never undoes a newer one.
+    keeping = keeping.then(() => keepSaved(wanted)).catch(() => {})
+    event.waitUntil(keeping)
+    return
+  }
   if (data?.type !== FORGET_PICTURES) return
   // Only the app's own pages reach this worker; a sign-out takes the pictures and their notes.
   event.waitUntil(
     pictures
       .deleteCacheAndMetadata()
       .catch(() => caches.delete(PICTURE_CACHE))
+      .then(() => caches.delete(SAVED_CACHE))
       .finally(() => event.ports[0]?.postMessage('done')),
   )
 })

@@ -11,6 +11,8 @@ import type {
   PostRecord,
   PostSearchRecord,
   PriceSummary,
+  SavedCollection,
+  SavedPostRecord,
   PostSummary,
   SignInReply,
   UserInfo,
@@ -536,6 +538,54 @@ export const operations = {
     'setNoticeSettingsWS',
     'failed',
     { logon: 'string|null', off: 'string', token: 'token' },
+    replies.boolean(),
+    'logon',
+  ),
+
+  // Saved posts, private to the member; a service without them answers 404.
+  /** `collection`: null for none. Saving a saved post again moves it there. */
+  savePost: op(
+    'savePostWS',
+    'failed',
+    { logon: 'string|null', token: 'token', postId: 'string', collection: 'string|null' },
+    replies.boolean(),
+    'logon',
+  ),
+  /** True also when the post was not saved. */
+  unsavePost: op(
+    'unsavePostWS',
+    'failed',
+    { logon: 'string|null', token: 'token', postId: 'string' },
+    replies.boolean(),
+    'logon',
+  ),
+  /** Most recently saved first, 18 a page; `collection` null: all of them. */
+  getSavedPosts: op(
+    'getSavedPostsWS',
+    'failed',
+    { logon: 'string|null', token: 'token', collection: 'string|null', startIndex: 'number' },
+    replies.jsonList<SavedPostRecord>(),
+    'logon',
+  ),
+  getCollections: op(
+    'getCollectionsWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonList<SavedCollection>(),
+    'logon',
+  ),
+  renameCollection: op(
+    'renameCollectionWS',
+    'failed',
+    { logon: 'string|null', token: 'token', from: 'string', to: 'string' },
+    replies.boolean(),
+    'logon',
+  ),
+  /** Its posts stay saved, in no collection. */
+  removeCollection: op(
+    'removeCollectionWS',
+    'failed',
+    { logon: 'string|null', token: 'token', name: 'string' },
     replies.boolean(),
     'logon',
   ),

@@ -49,6 +49,8 @@ export interface PostRecord {
   CreatedDate: string
   /** Milliseconds since the epoch, as a decimal text. */
   CreatedDateMS: string
+  /** Whether the reader keeps the post among their saved ones (a repost: the post it repeats). */
+  Saved?: boolean
 }
 
 /** Activity types: 0 post, 1 comment, 2 like, 3 repost, 4 repost with a mention, 5 follow, 6 mention, 7 comment after the reader's. */
@@ -203,4 +205,26 @@ export interface FoldedLine {
   Time: number
   /** Some of it came after the member's visit before last to the list. */
   Unread: boolean
+}
+
+/** A post the member saved (`getSavedPostsWS`), as a grid tile. */
+export interface SavedPostRecord {
+  /** The saved post; for a repost saved, the post it repeats. */
+  postId: string
+  /** The first picture. */
+  picContent: string
+  what: string
+  /** How much; null when the post gives no price. */
+  howMuch: number | null
+  place: string
+  /** The collection it is in, or null. */
+  collection: string | null
+}
+
+/** One of the member's collections of saved posts (`getCollectionsWS`). */
+export interface SavedCollection {
+  name: string
+  count: number
+  /** The first picture of its most recently saved post ("" when none is shown). */
+  picContent: string
 }

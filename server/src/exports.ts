@@ -100,6 +100,14 @@ export async function exportData(db: Db, memberId: number) {
     .where('likes.member_id', '=', memberId)
     .orderBy('likes.created_at')
     .execute()
+  const saved = await db
+    .selectFrom('saved_posts')
+    .innerJoin('posts', 'posts.id', 'saved_posts.post_id')
+    .innerJoin('members as b', 'b.id', 'posts.owner_id')
+    .select(['saved_posts.post_id', 'saved_posts.collection', 'saved_posts.saved_at', 'b.logon'])
+    .where('saved_posts.member_id', '=', memberId)
+    .orderBy('saved_posts.saved_at')
+    .execute()
   const follows = (side: 'follower_id' | 'followed_id', other: 'follower_id' | 'followed_id') =>
     db
       .selectFrom('follows')
@@ -195,6 +203,12 @@ export async function exportData(db: Db, memberId: number) {
       at: iso(c.created_at),
     })),
     likes: likes.map((l) => ({ post: String(l.post_id), postBy: l.logon, at: iso(l.created_at) })),
+    saved: saved.map((v) => ({
+      post: String(v.post_id),
+      postBy: v.logon,
+      collection: v.collection,
+      at: iso(v.saved_at),
+    })),
     following: (await follows('follower_id', 'followed_id')).map((f) => ({
       nickname: f.logon,
       since: iso(f.created_at),

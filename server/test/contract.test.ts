@@ -21,6 +21,7 @@ const ORDER: OperationName[] = [
   'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'getPriceSummary', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
+  'savePost', 'getSavedPosts', 'getCollections', 'renameCollection', 'removeCollection', 'unsavePost',
   'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
   'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
@@ -70,6 +71,12 @@ function call(name: OperationName): Promise<unknown> {
     getNoticeSettings: { logon: 'contract', token },
     setNoticeSettings: { logon: 'contract', off: 'follow', token },
     savePushSubscription: { logon: 'contract', subscription: { endpoint: 'https://push.example.com/s/1', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }, token },
+    savePost: { logon: 'contract', token, postId, collection: 'Mutfak' },
+    getSavedPosts: { logon: 'contract', token, collection: null, startIndex: 0 },
+    getCollections: { logon: 'contract', token },
+    renameCollection: { logon: 'contract', token, from: 'Mutfak', to: 'Ev' },
+    removeCollection: { logon: 'contract', token, name: 'Ev' },
+    unsavePost: { logon: 'contract', token, postId },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
@@ -171,7 +178,8 @@ describe('client and service agree on every operation', () => {
     const successes: Partial<Record<OperationName, unknown>> = {
       versionCheck: true, updatePlayerId: true, removeComment: true, report: true, followUser: true,
       unfollowUser: true, muteMember: true, unmuteMember: true, blockMember: true, unblockMember: true, forgotPass: true, changePassword: true, deletePost: true,
-      requestDataExport: true, deleteAccount: true,
+      requestDataExport: true, deleteAccount: true, savePost: true, unsavePost: true,
+      renameCollection: true, removeCollection: true,
     } // prettier-ignore
     if (name in successes) expect(outcome.d).toBe(successes[name])
     if (name === 'createUser') expect(String(outcome.d).split(',')[0]).toBe('true')

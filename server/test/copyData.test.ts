@@ -41,6 +41,7 @@ beforeAll(async () => {
   await source.post('reportThingsWS', {
     reporter: 'mover', reportkind: 'Spam', reportedid: '1', type: 'post', postOwner: 'demo', token, text: 'x', postid: '1',
   }) // prettier-ignore
+  await source.post('savePostWS', { logon: 'mover', token, postId: '1', collection: 'Demo' })
   // A departed member's name stays held on the new engine.
   const leaver = await source.register('leaver')
   await source.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: leaver })

@@ -367,6 +367,12 @@ beforeAll(async () => {
     },
     getNoticeSettings: { logon: 'fuzzer', token: me },
     setNoticeSettings: { logon: 'fuzzer', off: 'like', token: me },
+    savePost: { logon: 'fuzzer', token: me, postId: theirs, collection: 'Kitchen' },
+    unsavePost: { logon: 'fuzzer', token: me, postId: spare },
+    getSavedPosts: { logon: 'fuzzer', token: me, collection: null, startIndex: 0 },
+    getCollections: { logon: 'fuzzer', token: me },
+    renameCollection: { logon: 'fuzzer', token: me, from: 'Kitchen', to: 'Kitchen' },
+    removeCollection: { logon: 'fuzzer', token: me, name: 'Hall' },
   }
 })
 afterAll(() => s?.stop())

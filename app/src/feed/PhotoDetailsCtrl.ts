@@ -18,6 +18,8 @@ import type { GridEntry, SharedCard } from '../shell/shareData'
 import type { LinkedText } from './linkedText'
 import { buildCard } from './postCard'
 import { repost } from './repost'
+import { NO_ANSWER } from '../service/http'
+import { dropKeptSaved, keptSavedPost } from '../shell/savedCopy'
 import type { ControlHandle } from './HomeCtrl'
 
 /** The loading indicator while the post is fetched: the screen behind stays visible. */
@@ -139,6 +141,8 @@ export class PhotoDetailsCtrl {
     deleteBtn: false,
     reportBtn: false,
     postPhoto: null as DetailsCard | null,
+    /** The post shows as kept with the saved posts at the last visit: no answer came. */
+    savedCopy: false,
   })
   private readonly scope = effectScope(true)
 
@@ -174,7 +178,16 @@ export class PhotoDetailsCtrl {
     } catch {
       return undefined
     }
-    if (isFailureRecord(r)) return undefined
+    if (isFailureRecord(r)) {
+      // No network: a saved post still opens, as it was when the saved grid was last seen.
+      if (r.status !== NO_ANSWER) return undefined
+      const kept = await keptSavedPost(this.ctx, this.state.postId)
+      if (kept) this.state.savedCopy = true
+      return kept
+    }
+    if (this.state.savedCopy) this.state.savedCopy = false
+    // No such post any more: nor in the saved posts kept for a visit with no network.
+    if (r.d === JSON.stringify(null)) void dropKeptSaved(this.ctx, [this.state.postId])
     return readRecord(typeof r.d === 'string' ? r.d : undefined, isPostRecord)
   }
 
@@ -309,6 +322,7 @@ export class PhotoDetailsCtrl {
     for (const c of cards) shareData.removeHomePost(c)
     // The feed kept on the phone would bring them back on the next start.
     void this.ctx.storedFeed.drop([postId, ...cards.map((c) => c.postId)])
+    void dropKeptSaved(this.ctx, [postId])
     for (const e of shareData.repostPosts.filter(gone.entry)) shareData.removeRepostPost(e)
     dropWhere(shareData.likePosts, gone.entry)
     dropWhere(shareData.comment, gone.card)
@@ -336,10 +350,12 @@ export class PhotoDetailsCtrl {
    * is asked again, so that one lost reply does not leave the screen on "not available".
    */
   doRefresh(handle: ControlHandle): void {
-    if (this.state.isLoaded) return handle.complete()
+    // A saved post's copy shown offline is asked for again too.
+    const copy = this.state.savedCopy
+    if (this.state.isLoaded && !copy) return handle.complete()
     void this.getPostPhoto().then((post) => {
       handle.complete()
-      if (!post || this.state.isLoaded) return
+      if (!post || (this.state.isLoaded && !copy) || (copy && this.state.savedCopy)) return
       this.state.imageNotFound = false
       this.designPost(post)
     })

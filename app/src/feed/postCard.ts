@@ -46,6 +46,11 @@ export interface FeedCard {
   repostOwner: string
   locationName: string
   locationText: string
+  /**
+   * The reader keeps the post among their saved ones, as the record said; absent from a service
+   * that has no saved posts.
+   */
+  saved?: boolean
   /** The card comes from the feed stored on the phone (a fresh one replaces it). */
   kept?: boolean
   /** The first picture as kept on the phone, shown in its place on a stored card. */
@@ -112,6 +117,7 @@ export function buildCard(post: PostRecord, input: CardInput): FeedCard {
     repostOwner: post.isRepost ? post.RepostOwner : owner.Logon,
     locationName: place,
     locationText: placeLabel(place),
+    ...(typeof post.Saved === 'boolean' ? { saved: post.Saved } : {}),
   }
 }
 

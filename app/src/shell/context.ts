@@ -22,6 +22,9 @@ import type { ShareData } from './shareData'
 import type { Texts } from './texts'
 import type { StoredFeed } from './storedFeed'
 import type { LikeQueue } from './likeQueue'
+import type { SavedStore } from '../platform/savedStore'
+import type { SaveActions } from './saveActions'
+import type { SaveQueue } from './saveQueue'
 
 /** Everything a controller needs, handed over in one object (a fresh one per app, and per test). */
 export interface AppContext {
@@ -52,6 +55,11 @@ export interface AppContext {
   storedFeed: StoredFeed
   /** Likes tapped with no network, sent when it is back. */
   likeQueue: LikeQueue
+  /** The save control's taps, and those made with no network. */
+  saves: SaveActions
+  saveQueue: SaveQueue
+  /** The saves waiting for the network, and the copy of the saved posts kept for a visit without. */
+  savedStore: SavedStore
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

@@ -25,6 +25,9 @@ import { createShareData } from './shareData'
 import { createTexts } from './texts'
 import { StoredFeed } from './storedFeed'
 import { LikeQueue } from './likeQueue'
+import { FakeSavedStore, type SavedStore } from '../platform/savedStore'
+import { SaveActions } from './saveActions'
+import { SaveQueue } from './saveQueue'
 
 export interface Adapters {
   log: Logger
@@ -44,6 +47,8 @@ export interface Adapters {
   http?: HttpPost
   deviceStore: DeviceStore
   worker: AppWorker
+  /** Where none is given (tests), one kept in memory. */
+  savedStore?: SavedStore
   /** Resolves in a moment the page has nothing else to do (at once where none is known). */
   idle?: () => Promise<void>
 }
@@ -79,10 +84,27 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     store: a.deviceStore,
     log: a.log,
   })
-  // Every way a session ends takes the member's feed and pictures off the phone; the waiting
-  // taps and posts and the drafts stay, for that member alone, until they sign in again.
+  const app = createAppState()
+  const savedStore = a.savedStore ?? new FakeSavedStore()
+  const saves = new SaveActions({ session, service, ui: a.ui, texts, device: a.device, app })
+  const saveQueue = new SaveQueue({
+    session,
+    service,
+    ui: a.ui,
+    texts,
+    device: a.device,
+    store: savedStore,
+    log: a.log,
+    show: (postId, saved) => saves.show(postId, saved),
+  })
+  saves.queue = saveQueue
+  // Every way a session ends takes the member's feed, saved copies and pictures off the phone;
+  // the waiting likes and posts and the drafts stay, for that member alone, until they sign in
+  // again.
   session.onReset(() => {
     likeQueue.sessionEnded()
+    void saveQueue.clear().then(() => savedStore.clear().catch(() => {}))
+    saves.reset()
     void storedFeed.clear()
     void a.worker.forgetPictures().catch(() => {})
     // The next member on this browser subscribes anew, if they choose to.
@@ -94,7 +116,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     session,
     shareData,
     texts,
-    app: createAppState(),
+    app,
     service,
     device: a.device,
     chrome: a.chrome,
@@ -117,6 +139,9 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     worker: a.worker,
     storedFeed,
     likeQueue,
+    saves,
+    saveQueue,
+    savedStore,
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

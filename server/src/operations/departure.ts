@@ -176,6 +176,10 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
     },
   ],
   [
+    'saved_posts',
+    (trx, m) => trx.deleteFrom('saved_posts').where('member_id', '=', m.id).execute(),
+  ],
+  [
     'follows',
     (trx, m) =>
       trx

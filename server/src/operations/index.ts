@@ -12,6 +12,7 @@ import { noticeHandlers } from './notices'
 import { blockHandlers } from './blocks'
 import { foldedYouHandlers } from '../activity/foldedYou'
 import { priceSummaryHandlers } from '../posts/priceSummary'
+import { savedHandlers } from '../saved/saved'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -27,4 +28,5 @@ export const handlers: Handlers = {
   ...blockHandlers,
   ...foldedYouHandlers,
   ...priceSummaryHandlers,
+  ...savedHandlers,
 }

@@ -7,6 +7,7 @@ import { queueNotices } from '../notices'
 import type { ServiceSettings } from '../settings'
 import type { Jobs } from '../jobs'
 import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
+import { savedAmong } from '../saved/savedAmong'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -90,6 +91,7 @@ const postRows = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number
       'posts.add_description',
       'posts.is_repost',
       'posts.repost_owner',
+      'posts.original_id',
       'posts.link',
       'posts.location_text',
       'posts.view_count',
@@ -134,6 +136,11 @@ export async function postRecords(
   const rows = await postRows(db, blocks, ids, viewer)
   const likes = await postLikers(db, blocks, ids, viewer)
   const comments = await postComments(db, blocks, ids, viewer)
+  const saved = await savedAmong(
+    db,
+    viewer,
+    rows.map((r) => r.original_id ?? r.id),
+  )
   const likedBy = new Map<number, { LogonName: string }[]>()
   for (const l of likes) {
     const list = likedBy.get(l.post_id) ?? []
@@ -162,6 +169,7 @@ export async function postRecords(
         Location: { LocationText: r.location_text },
         CreatedDate: serviceDate(Number(r.created_at)),
         CreatedDateMS: String(r.created_at),
+        Saved: saved.has(r.original_id ?? r.id),
       } satisfies PostRecord,
     ]),
   )

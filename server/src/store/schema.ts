@@ -110,6 +110,14 @@ export interface LikeTable {
   created_at: number
 }
 
+export interface SavedPostTable {
+  member_id: number
+  post_id: number
+  /** The member's own name for a group of saved posts; null: none. */
+  collection: string | null
+  saved_at: number
+}
+
 export interface CommentTable {
   id: Generated<number>
   post_id: number
@@ -330,6 +338,7 @@ export interface Database {
   post_tags: TagTable
   post_search: PostSearchTable
   likes: LikeTable
+  saved_posts: SavedPostTable
   comments: CommentTable
   activities: ActivityTable
   activity_visits: ActivityVisitTable
