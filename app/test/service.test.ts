@@ -113,10 +113,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 45 operations on the wire', () => {
-  it('are 45, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(45)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(45)
+describe('the 46 operations on the wire', () => {
+  it('are 46, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(46)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(46)
   })
 
   describe.each(operationNames)('%s', (name) => {

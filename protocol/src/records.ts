@@ -49,6 +49,10 @@ export interface PostRecord {
   CreatedDate: string
   /** Milliseconds since the epoch, as a decimal text. */
   CreatedDateMS: string
+  /** Each picture's description for screen readers; null (or absent, from an older service) when none. */
+  PictureAlt1?: string | null
+  PictureAlt2?: string | null
+  PictureAlt3?: string | null
 }
 
 /** Activity types: 0 post, 1 comment, 2 like, 3 repost, 4 repost with a mention, 5 follow, 6 mention, 7 comment after the reader's. */
@@ -69,6 +73,8 @@ export interface PostSummary {
   postId: string
   picContent: string
   date: string
+  /** The first picture's description; null (or absent) when none. */
+  picAlt?: string | null
 }
 
 /** A post found by `searchPosts`. */
@@ -153,3 +159,6 @@ export interface BlockedEntry {
   picture: string
   kind: 'block' | 'mute'
 }
+
+/** The longest description of one picture, in UTF-16 units (as a text area counts). */
+export const MAX_PICTURE_DESCRIPTION = 1000

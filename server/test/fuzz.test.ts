@@ -286,6 +286,14 @@ beforeAll(async () => {
     getNewPost: { logon: 'fuzzer', lastDate: '', token: me },
     createPost: postBody('fuzzer', me, pic),
     deletePost: { postId: spare, logonName: 'fuzzer', token: me },
+    describePictures: {
+      logon: 'fuzzer',
+      token: me,
+      postId: post,
+      alt1: 'A kettle',
+      alt2: null,
+      alt3: null,
+    },
     repost: {
       logon: 'fuzzer',
       postId: theirs,
@@ -352,8 +360,8 @@ beforeAll(async () => {
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 45 operations', () => {
-    expect(operationNames).toHaveLength(45)
+  it('knows all 46 operations', () => {
+    expect(operationNames).toHaveLength(46)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 
