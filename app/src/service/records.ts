@@ -91,6 +91,21 @@ export function pictureNames(
   )
 }
 
+/**
+ * Each shown picture's description, in the order of `pictureNames`; null where there is none
+ * (also for anything but a non-blank text, and from a service that sends none).
+ */
+export function pictureDescriptions(post: PostRecord): (string | null)[] {
+  const slots = [
+    [post.PictureContent1, post.PictureAlt1],
+    [post.PictureContent2, post.PictureAlt2],
+    [post.PictureContent3, post.PictureAlt3],
+  ] as const
+  return slots
+    .filter(([pic]) => typeof pic === 'string' && pic !== '')
+    .map(([, alt]) => (typeof alt === 'string' && alt.trim() !== '' ? alt : null))
+}
+
 export function placeName(post: Pick<PostRecord, 'Location'>): string {
   return post.Location?.LocationText ?? ''
 }
