@@ -43,7 +43,13 @@ beforeAll(async () => {
     picContent3: pic,
   })
   postId = await newestOwnPost('ayse', ayse)
-  await s.post('repostWS', { logon: 'can', postId, postOwner: 'ayse', addescription: '', token: can })
+  await s.post('repostWS', {
+    logon: 'can',
+    postId,
+    postOwner: 'ayse',
+    addescription: '',
+    token: can,
+  })
   repostId = await newestOwnPost('can', can)
 }, 60_000)
 afterAll(() => s.stop())

@@ -82,7 +82,7 @@ export function buildCard(post: PostRecord, input: CardInput): FeedCard {
   const alts = pictureDescriptions(post)
   const sharePic = (
     names.length > 0 ? names.map((n) => pictureAddress(mediaRoot, n)) : [NO_PICTURE]
-  ).map((pic, i) => ({ pic, alt: alts[i] ?? null }))
+  ).map((pic, i) => (names.length > 0 ? { pic, alt: alts[i] ?? null } : { pic }))
   const owner = post.Owner ?? { Logon: '', Name: '', Surname: '', Picture: 'BsonNull' }
   const likes = likeCount(post)
   const comments = toCount(post.TotalComments)

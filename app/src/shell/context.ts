@@ -22,6 +22,7 @@ import type { ShareData } from './shareData'
 import type { Texts } from './texts'
 import type { StoredFeed } from './storedFeed'
 import type { LikeQueue } from './likeQueue'
+import type { DescribeReminder } from './describeReminder'
 
 /** Everything a controller needs, handed over in one object (a fresh one per app, and per test). */
 export interface AppContext {
@@ -52,6 +53,8 @@ export interface AppContext {
   storedFeed: StoredFeed
   /** Likes tapped with no network, sent when it is back. */
   likeQueue: LikeQueue
+  /** Whether Share reminds of undescribed pictures. */
+  describeReminder: DescribeReminder
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

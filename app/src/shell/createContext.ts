@@ -25,6 +25,7 @@ import { createShareData } from './shareData'
 import { createTexts } from './texts'
 import { StoredFeed } from './storedFeed'
 import { LikeQueue } from './likeQueue'
+import { DescribeReminder } from './describeReminder'
 
 export interface Adapters {
   log: Logger
@@ -111,6 +112,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     worker: a.worker,
     storedFeed,
     likeQueue,
+    describeReminder: new DescribeReminder(a.store, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

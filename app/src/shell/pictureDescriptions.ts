@@ -11,7 +11,9 @@ import type { SessionStore } from './session'
 export type DescribeOutcome = 'stored' | 'refused' | 'absent' | 'lost'
 
 /** The three slots as sent: a blank text is no description. */
-export function altSlots(alts: readonly (string | null | undefined)[]): [string | null, string | null, string | null] {
+export function altSlots(
+  alts: readonly (string | null | undefined)[],
+): [string | null, string | null, string | null] {
   const slot = (i: number) => {
     const a = alts[i]
     return typeof a === 'string' && a.trim() !== '' ? a : null
