@@ -9,6 +9,7 @@ import { isStoredLike, LIKE_ICON, LIKED_ICON, type LikeIcon } from './postAction
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
 import { isPostDraft, postRequest, readSend, refusalText, type PostDraft } from './postDraft'
+import { describeQueued } from './pictureDescriptions'
 
 /** A like or unlike tapped with no network, waiting to be sent. */
 export interface QueuedLike {
@@ -230,6 +231,7 @@ export class LikeQueue {
     if (result.kind === 'stored') {
       shareData.changeCreatePostStatus(true)
       shareData.changeCreatePostStatusProfile(true)
+      await describeQueued(this.deps, entry.draft)
     } else {
       await store
         .putDraft({ ...entry.draft, refusal: result.pictures })

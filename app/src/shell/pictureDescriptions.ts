@@ -1,7 +1,10 @@
 import type { AppService } from '../service/appService'
 import { ServiceFailure } from '../service/appService'
 import { NO_ANSWER } from '../service/http'
+import type { UiPort } from '../platform/ui'
+import type { PostDraft } from './postDraft'
 import type { SessionStore } from './session'
+import type { Texts } from './texts'
 
 /**
  * What became of a post's descriptions: stored; refused (not the member's post, or a text the
@@ -63,4 +66,16 @@ export async function sendDescriptionsWithRetries(
     outcome = await send()
   }
   return outcome
+}
+
+/** A queued post is stored: its descriptions go after it, once; a failure is said, not retried. */
+export async function describeQueued(
+  deps: { service: AppService; session: SessionStore; ui: UiPort; texts: Texts },
+  draft: PostDraft,
+): Promise<void> {
+  const alts = draft.alts ?? []
+  if (!anyDescribed(alts)) return
+  const outcome = await sendDescriptions(deps, { clientKey: draft.key }, alts)
+  if (outcome === 'refused' || outcome === 'lost')
+    void deps.ui.toast(deps.texts.added('describeNotKept'))
 }
