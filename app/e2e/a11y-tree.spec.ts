@@ -80,7 +80,7 @@ const TREES = {
       - button "1. resmin açıklaması": ALT
       - button "Beğenildi, 1 beğeni" [pressed]
       - button "Yorum yap, 1 yorum"
-      - button "Yeniden paylaş"
+      - button "Repost"
       - button "Paylaş veya şikâyet et"
       - paragraph:
         - text: Kettle Kanyon 450TL
