@@ -1,4 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
+import { exportData } from '../src/exports'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 
 // Pictures described for screen readers: set by the post's owner, carried by every post record.
@@ -134,5 +135,16 @@ describe('describing the pictures of a post', () => {
       const tile = JSON.parse(r.body.d)._v.find((t: { postId: string }) => t.postId === postId)
       expect(tile?.picAlt, method).toBe('Kettle front')
     }
+  })
+
+  it('go into the owner’s copy of their data, one a picture', async () => {
+    await describePictures(alts({ alt2: 'Kettle side' }))
+    const me = await s.running.db.selectFrom('members').select('id').where('logon', '=', 'ayse').executeTakeFirstOrThrow() // prettier-ignore
+    const copy = (await exportData(s.running.db, me.id)).data as unknown as { posts: { id: string; descriptions?: unknown }[] } // prettier-ignore
+    expect(copy.posts.find((p) => p.id === postId)?.descriptions).toEqual([
+      null,
+      'Kettle side',
+      null,
+    ])
   })
 })
