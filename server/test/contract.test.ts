@@ -15,7 +15,7 @@ let pic = ''
 const ORDER: OperationName[] = [
   'login', 'versionCheck', 'updatePlayerId', 'createPost', 'getUserNewsFeed', 'getYourFeed',
   'getMultiplePost', 'getPost', 'getNewPost', 'checkNewOwnPost', 'getOwnMultiplePost',
-  'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
+  'describePictures', 'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'muteMember', 'unmuteMember',
   'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
@@ -70,6 +70,7 @@ function call(name: OperationName): Promise<unknown> {
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
     deletePost: { postId, logonName: 'contract', token },
+    describePictures: { logon: 'contract', token, postId, alt1: 'A lamp', alt2: null, alt3: null },
     requestDataExport: { logon: 'contract', token },
     // Last: the member goes.
     deleteAccount: { logon: 'contract', pass: 'contract-pass-2', token },
@@ -167,7 +168,7 @@ describe('client and service agree on every operation', () => {
     const successes: Partial<Record<OperationName, unknown>> = {
       versionCheck: true, updatePlayerId: true, removeComment: true, report: true, followUser: true,
       unfollowUser: true, muteMember: true, unmuteMember: true, blockMember: true, unblockMember: true, forgotPass: true, changePassword: true, deletePost: true,
-      requestDataExport: true, deleteAccount: true,
+      requestDataExport: true, deleteAccount: true, describePictures: true,
     } // prettier-ignore
     if (name in successes) expect(outcome.d).toBe(successes[name])
     if (name === 'createUser') expect(String(outcome.d).split(',')[0]).toBe('true')
