@@ -106,6 +106,12 @@ export function pictureDescriptions(post: PostRecord): (string | null)[] {
     .map(([, alt]) => (typeof alt === 'string' && alt.trim() !== '' ? alt : null))
 }
 
+/** A post summary's first picture's description, to name its tile; undefined when none. */
+export function summaryDescription(summary: object): string | undefined {
+  const alt = (summary as { picAlt?: unknown }).picAlt
+  return typeof alt === 'string' && alt.trim() !== '' ? alt : undefined
+}
+
 export function placeName(post: Pick<PostRecord, 'Location'>): string {
   return post.Location?.LocationText ?? ''
 }
