@@ -47,6 +47,9 @@ describe('the picture list keeps each description with its picture', () => {
     expect(firstUndescribed(s)).toBe(-1)
     restorePictures(s, ['x', 'y'])
     expect([s.alts, firstUndescribed(s)]).toEqual([[null, null], 0])
+    // A draft whose descriptions are not what this version keeps gets none.
+    restorePictures(s, ['x', 'y'], 'xy' as never)
+    expect(s.alts).toEqual([null, null])
   })
 })
 

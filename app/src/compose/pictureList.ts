@@ -37,7 +37,11 @@ export function restorePictures(
   alts: readonly (string | null)[] = [],
 ): void {
   s.objImage = [...pictures]
-  s.alts = pictures.map((_, i) => alts[i] ?? null)
+  const kept: unknown[] = Array.isArray(alts) ? alts : []
+  s.alts = pictures.map((_, i) => {
+    const alt = kept[i]
+    return typeof alt === 'string' && alt.trim() !== '' ? alt : null
+  })
 }
 
 /** Moves picture `i` one place earlier (-1) or later (+1), its description with it. */
