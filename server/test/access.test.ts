@@ -135,7 +135,7 @@ afterAll(() => s.stop())
 
 describe('acting as another member', () => {
   it('covers every operation that names an acting member', () => {
-    expect(actorOps).toHaveLength(40)
+    expect(actorOps).toHaveLength(41)
   })
 
   it.each(
