@@ -87,6 +87,10 @@ const SCREENS: Screen[] = [
   { name: "a post's action sheet", signedIn: true, scope: 'ion-action-sheet', reach: async (p, _m, post) => { await open(p, `/tab/home-photo-details/${post}`); await shown(p).getByTestId('more').click() } },
   { name: 'the no-connection alert', signedIn: true, scope: 'ion-alert', reach: offlineAlert },
   { name: 'a toast', signedIn: true, scope: 'ion-toast.kv-held', reach: heldToast },
+  { name: "composer, a picture's description sheet", signedIn: true, scope: '[data-testid="describe-sheet"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-describe').click(); await p.getByTestId('describe-text').fill('A lamp') } },
+  { name: 'post details, a described picture with its badge open', signedIn: true, reach: async (p, m, post) => { await described(p, m, post); await shown(p).getByTestId('alt-badge').click(); await expect(shown(p).getByTestId('alt-text')).toBeVisible() } },
+  { name: 'post details, the description sheet', signedIn: true, scope: '[data-testid="describe-sheet"]', reach: async (p, m, post) => { await described(p, m, post); await shown(p).getByTestId('edit-descriptions').click() } },
+  { name: 'picture viewer, a described picture', signedIn: true, scope: '[data-testid="picture-viewer"]', reach: async (p, m, post) => { await described(p, m, post); await shown(p).getByTestId('slide').first().click(); await expect(p.getByTestId('viewer-alt')).toBeVisible() } },
 ] // prettier-ignore
 
 /** The no-connection alert over Explore, from a search made offline. */
@@ -145,6 +149,14 @@ async function savedView(p: Page, m: Member, post: string) {
   await expect(shown(p).getByTestId('collection').first()).toBeVisible()
   await expect(shown(p).getByTestId('saved-grid').locator('.kv-tile').first()).toBeVisible()
 } // prettier-ignore
+
+/** The member's post with its picture described, on its details. */
+async function described(p: Page, m: Member, post: string) {
+  const alt = 'A brass lamp with a green shade on a wooden table, its cord wound at the foot.'
+  await op(p.request, 'describePicturesWS', { logon: m.logon, token: m.token, postId: post, alt1: alt, alt2: null, alt3: null }) // prettier-ignore
+  await open(p, `/tab/home-photo-details/${post}`)
+  await expect(shown(p).getByTestId('alt-badge')).toBeVisible()
+}
 
 /** The list of blocked and muted members, with one of each. */
 async function blockedMembers(p: Page, m: Member) {

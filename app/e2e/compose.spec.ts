@@ -3,7 +3,7 @@ import sharp from 'sharp'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { mkdtempSync, writeFileSync } from 'node:fs'
-import { signIn } from './helpers'
+import { signIn, withoutDescribeReminder } from './helpers'
 import { PLANTED, writePictures } from './fixtures/pictures'
 
 test.use({
@@ -11,6 +11,9 @@ test.use({
   permissions: ['geolocation', 'camera'],
   geolocation: { latitude: 41.0766, longitude: 29.0136 },
 })
+
+// The reminder of undescribed pictures has journeys of its own (descriptions.spec.ts).
+test.beforeEach(({ page }) => withoutDescribeReminder(page))
 
 let pictures: { jpeg: string; png: string; broken: string }
 test.beforeAll(async () => {

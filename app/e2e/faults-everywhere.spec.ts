@@ -12,8 +12,11 @@ import {
   test,
   type Member,
 } from './suite'
+import { withoutDescribeReminder } from './helpers'
 
 test.use({ locale: 'en-US' })
+// The composer's row is about its send: Share's reminder of undescribed pictures stays out.
+test.beforeEach(({ page }) => withoutDescribeReminder(page))
 
 const DEMO = { logon: 'demo', password: 'kavlumo-demo' }
 const json = (body: unknown) => (r: Route) =>

@@ -49,3 +49,13 @@ export async function withoutStoredFeed(page: Page) {
   await expect.poll(() => storedFeed(page, false)).toBe(true)
   await storedFeed(page, true)
 }
+
+/**
+ * Share's reminder of pictures without description, turned off as in settings (this phone's
+ * choice, kept by the app's preferences), for journeys about something else.
+ */
+export async function withoutDescribeReminder(page: Page) {
+  await page.addInitScript(() =>
+    localStorage.setItem('CapacitorStorage.kavlumo.describeReminder', 'off'),
+  )
+}

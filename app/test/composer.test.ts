@@ -24,6 +24,8 @@ function setUp(platform = 'browser') {
   f.ctx.texts.switchLanguage('en')
   f.ctx.texts.loadCodeTexts()
   f.ctx.app.platformType = platform
+  // The reminder of undescribed pictures has cases of its own (composerPictures.test.ts).
+  f.ctx.describeReminder.set(false)
   const nav = new Navigation()
   const main = new MainCtrl(f.ctx, nav)
   const ctrl = new ComposerCtrl(f.ctx, main)

@@ -148,6 +148,35 @@ describe('the list window', () => {
     expect([above.style.height, below.style.height]).toEqual(['0px', '0px'])
   })
 
+  it('keeps the slot holding the focus in the flow when the view leaves it', async () => {
+    const l = await list(0)
+    const above = l.box.appendChild(document.createElement('div'))
+    const slots = Array.from({ length: 40 }, () => {
+      const el = l.box.appendChild(document.createElement('div'))
+      l.win.watch(el, () => {}, 500)
+      return el
+    })
+    l.win.spacers(above, l.box.appendChild(document.createElement('div')))
+    document.body.appendChild(l.box)
+    const like = slots[2]!.appendChild(document.createElement('button'))
+    like.focus()
+    const report = (nearOnes: number[]) =>
+      l.io.report(
+        slots.map((el, i) => ({
+          target: el,
+          isIntersecting: nearOnes.includes(i),
+          boundingClientRect: { height: 500 } as DOMRectReadOnly,
+        })) as unknown as IntersectionObserverEntry[],
+      )
+    report([30, 31])
+    expect([slots[2]!.hidden, slots[10]!.hidden]).toEqual([false, false])
+    // Once the focus has gone, the slot leaves the flow at the next change.
+    like.blur()
+    report([31, 32])
+    expect(slots[2]!.hidden).toBe(true)
+    l.box.remove()
+  })
+
   it('draws one slot to an idle moment, and a cancelled draw not at all', async () => {
     const l = await list(3)
     const drawn: string[] = []

@@ -403,3 +403,71 @@ describe('post menu and removal', () => {
     expect(sheet.buttons.map((b) => b.text)).toEqual(['Share', 'Report', 'Cancel'])
   })
 })
+
+describe('the pictures’ descriptions on details', () => {
+  async function screen(owner: string, over: Partial<PostRecord> = {}) {
+    const record = postRecord('p1', {
+      Owner: { Logon: owner, Name: 'M', Surname: 'E', Picture: 'BsonNull' },
+      PictureContent2: 'p1b.jpg',
+      PictureAlt1: 'A red kettle',
+      PictureAlt2: '  ',
+      ...over,
+    })
+    const s = details({ photoId: 'p1', post: { d: JSON.stringify(record) } })
+    s.replies.describePictures = { d: true }
+    const svc = s.ctx.service as unknown as Record<string, unknown>
+    svc.describePictures = async (req: unknown) => {
+      s.calls.push(['describePictures', req])
+      const r = s.replies.describePictures
+      if (r instanceof Error) throw r
+      return r
+    }
+    s.ctrl.start()
+    await vi.advanceTimersByTimeAsync(0)
+    return s
+  }
+  const alts = (s: Awaited<ReturnType<typeof screen>>) =>
+    s.ctrl.state.postPhoto!.pics.map((p) => p.alt)
+
+  it('reads each picture’s description from the record, blank as none', async () => {
+    const s = await screen('ayse')
+    expect(alts(s)).toEqual(['A red kettle', null])
+    // Only the owner may edit them.
+    s.ctrl.editDescriptions()
+    expect(s.ctrl.state.describing).toBeNull()
+  })
+
+  it('the owner edits them: what the service kept shows on details and on the home card', async () => {
+    const s = await screen('me')
+    const home = buildCard(postRecord('p1', { PictureContent2: 'p1b.jpg' }), {
+      nickname: 'me',
+      windowWidth: 390,
+      mediaRoot: '',
+      texts: s.ctx.texts.translateObj,
+    })
+    s.ctx.shareData.add(home)
+    s.ctrl.editDescriptions()
+    expect(s.ctrl.state.describing!.map((p) => p.text)).toEqual(['A red kettle', ''])
+    await s.ctrl.saveDescriptions(['', 'Its lid'])
+    expect(s.calls.at(-1)).toEqual(['describePictures', { logon: 'me', token: 'tok', postId: 'p1', alt1: null, alt2: 'Its lid', alt3: null }]) // prettier-ignore
+    expect([alts(s), home.sharePic.map((p) => p.alt), s.ctrl.state.describing]).toEqual([[null, 'Its lid'], [null, 'Its lid'], null]) // prettier-ignore
+    expect(s.ui.shown.at(-1)).toEqual({ kind: 'toast', options: 'The descriptions are saved.' })
+  })
+
+  it.each([
+    ['refused', { d: false }, true],
+    ['lost', new ServiceFailure('describePictures', 0), true],
+    ['not offered (a 404)', new ServiceFailure('describePictures', 404), false],
+  ])('%s: the post keeps its descriptions and says so', async (_l, reply, sheetStays) => {
+    const s = await screen('me')
+    s.replies.describePictures = reply
+    s.ctrl.editDescriptions()
+    await s.ctrl.saveDescriptions(['changed', 'too'])
+    expect(alts(s)).toEqual(['A red kettle', null])
+    expect(s.ui.shown.at(-1)).toEqual({
+      kind: 'toast',
+      options: 'The descriptions could not be saved.',
+    })
+    expect([s.ctrl.state.describing !== null, s.ctrl.state.describeOffered]).toEqual([sheetStays, sheetStays]) // prettier-ignore
+  })
+})

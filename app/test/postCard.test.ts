@@ -2,6 +2,9 @@ import { describe, expect, it } from 'vitest'
 import type { PostRecord } from '@kavlumo/protocol'
 import { buildCard, byNewest, placeLabel, slideHeight } from '../src/feed/postCard'
 import { createTexts } from '../src/shell/texts'
+import { likeName, pictureName } from '../src/feed/accessibleNames'
+import addedEn from '../locales/added-en.json'
+import addedTr from '../locales/added-tr.json'
 
 const texts = createTexts()
 texts.switchLanguage('en')
@@ -149,5 +152,59 @@ describe('card parts', () => {
     const b = { id: 'b', datefilter: new Date(2026, 0, 3) }
     const c = { id: 'c', datefilter: new Date(2026, 0, 1) }
     expect(byNewest([a, b, c]).map((x) => x.id)).toEqual(['b', 'a', 'c'])
+  })
+})
+
+describe('what a screen reader hears on a card', () => {
+  const t = (table: Record<string, string>) => (k: string) => table[k] ?? k
+  const en = t(addedEn)
+  const tr = t(addedTr)
+  const post = {
+    nickName: 'ayse',
+    exp: 'Kettle Kanyon 9TL nice\nsecond line',
+    locationName: 'Kanyon AVM',
+  }
+
+  it.each([
+    ['a description', en, 'A red kettle', 0, 3, 'A red kettle'],
+    ['none: built from the post', en, null, 0, 3, "Picture 1 of 3 of ayse's post: Kettle Kanyon 9TL nice, Kanyon AVM"],
+    ['none, in Turkish', tr, undefined, 1, 2, 'ayse kullanıcısının gönderisi, resim 2 / 2: Kettle Kanyon 9TL nice, Kanyon AVM'],
+  ])('a picture with %s', (_l, texts, alt, i, n, name) => {
+    expect(pictureName(texts, post, alt, i, n)).toBe(name)
+  }) // prettier-ignore
+
+  it('a post with neither text nor place, and a long text, still make a short name', () => {
+    expect(pictureName(en, { nickName: 'can', exp: '', locationName: '' }, null, 0, 1)).toBe(
+      "Picture 1 of 1 of can's post",
+    )
+    expect(pictureName(en, { nickName: 'can', exp: 'x'.repeat(100), locationName: '' }, null, 0, 1)).toBe(`Picture 1 of 1 of can's post: ${'x'.repeat(60)}…`) // prettier-ignore
+  })
+
+  it.each([
+    [en, false, 1, 'Like, 1 like'],
+    [en, false, 12, 'Like, 12 likes'],
+    [en, true, 13, 'Liked, 13 likes'],
+    [tr, false, 12, 'Beğen, 12 beğeni'],
+    [tr, true, 1, 'Beğenildi, 1 beğeni'],
+  ])('the like control names its state and count', (texts, liked, n, name) => {
+    expect(likeName(texts, liked, n)).toBe(name)
+  })
+
+  it('cards carry each picture’s description from the record', () => {
+    const c = card({
+      PictureContent2: 'b.jpg',
+      PictureContent3: 'c.jpg',
+      PictureAlt1: 'kettle',
+      PictureAlt3: 'box',
+    })
+    expect(c.sharePic.map((p) => p.alt)).toEqual(['kettle', null, 'box'])
+    // An empty slot skipped keeps the descriptions with their pictures.
+    const gap = card({
+      PictureContent1: '',
+      PictureContent2: 'b.jpg',
+      PictureAlt2: 'lid',
+      PictureAlt1: 'stray',
+    })
+    expect(gap.sharePic.map((p) => p.alt)).toEqual(['lid'])
   })
 })

@@ -14,6 +14,8 @@ import {
   UNREADABLE_DATE,
 } from '../src/service/records'
 import { getTime, createTexts } from '../src/shell/texts'
+import { pictureDescriptions, summaryDescription } from '../src/service/records'
+import { newestFirst } from '../src/profile/profileRecords'
 
 const MEDIA = 'https://media.example'
 
@@ -125,5 +127,31 @@ describe('numbers and lists', () => {
   it('parses JSON text of null as null and garbage as nothing', () => {
     expect(parseJsonText('null')).toBeNull()
     expect(parseJsonText('{')).toBeUndefined()
+  })
+})
+
+describe('pictures’ descriptions in records', () => {
+  it('a Post record’s descriptions follow its shown pictures; blank, wrong-typed or absent is none', () => {
+    const post = {
+      PictureContent1: 'a.jpg',
+      PictureContent2: '',
+      PictureContent3: 'c.jpg',
+      PictureAlt1: '  ',
+      PictureAlt2: 'stray',
+      PictureAlt3: 'The box',
+    } as unknown as Parameters<typeof pictureDescriptions>[0]
+    expect(pictureDescriptions(post)).toEqual([null, 'The box'])
+    expect(pictureDescriptions({ PictureContent1: 'a.jpg', PictureAlt1: 7 } as never)).toEqual([
+      null,
+    ])
+  })
+
+  it('a grid tile is named by its first picture’s description', () => {
+    const tiles = newestFirst([
+      { postId: '1', picContent: 'a_small.jpg', date: '1.1.2026 10:00:00', picAlt: 'A lamp' },
+      { postId: '2', picContent: 'b_small.jpg', date: '1.1.2026 09:00:00', picAlt: null },
+    ])
+    expect(tiles.map((t) => t.name)).toEqual(['A lamp', undefined])
+    expect(summaryDescription({ picAlt: ' ' })).toBeUndefined()
   })
 })

@@ -346,6 +346,26 @@ export const operations = {
     // member within a day stores nothing and is answered as the first one was.
     { clientKey: 'string' },
   ),
+  /**
+   * The pictures' descriptions, read by screen readers; a text or null (none) per picture slot.
+   * The post is named by `postId`, or, when that is "", by the `clientKey` its send carried.
+   * Only the post's owner; false when there is no such post of theirs.
+   */
+  describePictures: op(
+    'describePicturesWS',
+    'failed',
+    {
+      logon: 'string|null',
+      token: 'token',
+      postId: 'string',
+      alt1: 'string|null',
+      alt2: 'string|null',
+      alt3: 'string|null',
+    },
+    replies.boolean(),
+    'logon',
+    { clientKey: 'string' },
+  ),
   deletePost: op(
     'deletePostWS',
     'failed',

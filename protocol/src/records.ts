@@ -51,6 +51,10 @@ export interface PostRecord {
   CreatedDateMS: string
   /** Whether the reader keeps the post among their saved ones (a repost: the post it repeats). */
   Saved?: boolean
+  /** Each picture's description for screen readers; null (or absent, from an older service) when none. */
+  PictureAlt1?: string | null
+  PictureAlt2?: string | null
+  PictureAlt3?: string | null
 }
 
 /** Activity types: 0 post, 1 comment, 2 like, 3 repost, 4 repost with a mention, 5 follow, 6 mention, 7 comment after the reader's. */
@@ -71,6 +75,8 @@ export interface PostSummary {
   postId: string
   picContent: string
   date: string
+  /** The first picture's description; null (or absent) when none. */
+  picAlt?: string | null
 }
 
 /** A post found by `searchPosts`. */
@@ -228,3 +234,5 @@ export interface SavedCollection {
   /** The first picture of its most recently saved post ("" when none is shown). */
   picContent: string
 }
+/** The longest description of one picture, in UTF-16 units (as a text area counts). */
+export const MAX_PICTURE_DESCRIPTION = 1000

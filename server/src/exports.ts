@@ -192,6 +192,10 @@ export async function exportData(db: Db, memberId: number) {
               place: { text: p.location_text, lat: p.lat, lng: p.lng },
               tags: tags.filter((t) => t.post_id === p.id).map((t) => t.tag),
               pictures: [p.pic1, p.pic2, p.pic3].map(keep).filter((x) => x !== undefined),
+              // One a picture, in the pictures' order; null where none was written.
+              descriptions: [p.alt1, p.alt2, p.alt3].filter((_, i) =>
+                isPictureName([p.pic1, p.pic2, p.pic3][i]!),
+              ),
             }),
       }
     }),

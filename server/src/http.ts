@@ -64,7 +64,8 @@ const LIMITED = new Set<OperationName>([
 
 function maxLength(field: string, settings: ServiceSettings): number {
   if (field.startsWith('picContent')) return Math.ceil((settings.maxPictureBytes * 4) / 3) + 200
-  if (['description', 'comment', 'addescription', 'text'].includes(field)) return 4000
+  if (['description', 'comment', 'addescription', 'text', 'alt1', 'alt2', 'alt3'].includes(field))
+    return 4000
   if (field === 'ids') return 2000
   return 500
 }

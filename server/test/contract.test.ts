@@ -16,7 +16,7 @@ const ORDER: OperationName[] = [
   'login', 'versionCheck', 'updatePlayerId', 'createPost', 'getUserNewsFeed', 'getYourFeed',
   'getGroupedYou', 'getYouUnread',
   'getMultiplePost', 'getPost', 'getNewPost', 'checkNewOwnPost', 'getOwnMultiplePost',
-  'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
+  'describePictures', 'addLike', 'getLikedUsers', 'removeLike', 'addComment', 'getComments', 'removeComment',
   'repost', 'report', 'getSuggestedMembers', 'followUser', 'unfollowUser', 'muteMember', 'unmuteMember',
   'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
@@ -81,6 +81,7 @@ function call(name: OperationName): Promise<unknown> {
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
     deletePost: { postId, logonName: 'contract', token },
+    describePictures: { logon: 'contract', token, postId, alt1: 'A lamp', alt2: null, alt3: null },
     requestDataExport: { logon: 'contract', token },
     // Last: the member goes.
     deleteAccount: { logon: 'contract', pass: 'contract-pass-2', token },
@@ -179,7 +180,7 @@ describe('client and service agree on every operation', () => {
       versionCheck: true, updatePlayerId: true, removeComment: true, report: true, followUser: true,
       unfollowUser: true, muteMember: true, unmuteMember: true, blockMember: true, unblockMember: true, forgotPass: true, changePassword: true, deletePost: true,
       requestDataExport: true, deleteAccount: true, savePost: true, unsavePost: true,
-      renameCollection: true, removeCollection: true,
+      renameCollection: true, removeCollection: true, describePictures: true,
     } // prettier-ignore
     if (name in successes) expect(outcome.d).toBe(successes[name])
     if (name === 'createUser') expect(String(outcome.d).split(',')[0]).toBe('true')

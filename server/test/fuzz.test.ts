@@ -297,6 +297,14 @@ beforeAll(async () => {
     getNewPost: { logon: 'fuzzer', lastDate: '', token: me },
     createPost: postBody('fuzzer', me, pic),
     deletePost: { postId: spare, logonName: 'fuzzer', token: me },
+    describePictures: {
+      logon: 'fuzzer',
+      token: me,
+      postId: post,
+      alt1: 'A kettle',
+      alt2: null,
+      alt3: null,
+    },
     repost: {
       logon: 'fuzzer',
       postId: theirs,

@@ -507,6 +507,8 @@ describe('search', () => {
       postId: expect.any(String),
       picContent: expect.stringMatching(/\.jpg$/),
       date: expect.any(String),
+      // No description given.
+      picAlt: null,
     })
     const byPlace = list(
       await s.post('getPostsViaLocationWS', {

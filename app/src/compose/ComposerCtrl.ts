@@ -1,11 +1,8 @@
 import { normaliseLink, webAddress } from '@kavlumo/protocol'
-import { reactive, watch } from 'vue'
-import { PictureUnreadable } from '../platform/pictures'
+import { watch } from 'vue'
 import type { AppContext } from '../shell/context'
-import { POSITION_REQUEST } from '../shell/amount'
 import type { MainCtrl } from '../shell/MainCtrl'
 import {
-  isPostDraft,
   newPostKey,
   postRequest,
   refusalText,
@@ -13,83 +10,32 @@ import {
   type PictureRefusal,
   type PostDraft,
 } from '../shell/postDraft'
-import {
-  composeExplanation,
-  JPEG_PREFIX,
-  LIBRARY_PREFIX,
-  NO_PIECES,
-  PLACEHOLDER_IMAGE,
-  placeList,
-  progressStep,
-  readAmount,
-  sameAmount,
-  type Amount,
-  type Pieces,
-} from './composerRules'
+import { PLACEHOLDER_IMAGE, type Amount } from './composerRules'
+import { composerState, emptyForm, type Field } from './composerState'
+import { ProgressBar } from './progressBar'
+import { AmountField, checkAnswers } from './amountField'
+import { ComposerPictures, clearPictures, previewAfter, restorePictures } from './pictureList'
+import { PictureSources, STEP_MS } from './pictureSources'
+import { PlaceSearch } from './placeSearch'
+import { offerDrafts } from './composerDrafts'
 
-export const TICK_MS = 100
-export const PROGRESS_END = 95
-export const STEP_MS = 1000
-export const POSITION_TIMEOUT_MS = POSITION_REQUEST.timeoutMs
-export const MAX_PICTURES = 3
-export const PICTURE_SIDE = 1080
-/** JPEG quality by source: the camera, the iOS library, the library elsewhere. */
-export const QUALITY = { camera: 80, iosLibrary: 60, library: 85 } as const
-
-export interface CreatePostForm {
-  what: string
-  where: string
-  howmuch: string
-  explonation: string
-  onlinelink: string
-  locationStr: string
-}
-
-type Field = 'what' | 'where' | 'howmuch'
-
-const emptyForm = (): CreatePostForm => ({
-  what: '',
-  where: '',
-  howmuch: '',
-  explonation: '',
-  onlinelink: '',
-  locationStr: '',
-})
+export { MAX_PICTURES, PICTURE_SIDE, QUALITY, STEP_MS } from './pictureSources'
+export { POSITION_TIMEOUT_MS } from './placeSearch'
+export { PROGRESS_END, TICK_MS } from './progressBar'
+export type { CreatePostForm } from './composerState'
 
 /** The new-post composer: the photo-source sheet, the composer sheet and the place search. */
 export class ComposerCtrl {
-  readonly state = reactive({
-    /** The composer sheet. */
-    shown: false,
-    /** The place-search sheet; `searchKey` changes with each opening, so each is a new one. */
-    searchShown: false,
-    searchKey: 0,
-    form: emptyForm(),
-    objImage: [] as string[],
-    preview: PLACEHOLDER_IMAGE,
-    progress: 0,
-    shareDisabled: false,
-    linkToggle: false,
-    placeToggle: false,
-    placeLineShown: false,
-    warn: { what: false, where: false, howmuch: false } as Record<Field, boolean>,
-    /** How much shows `numWarning` in place of its hint after a non-numeric amount. */
-    numWarning: false,
-    placeList: [] as string[],
-    /** The post's key, made at each new opening and kept by its draft. */
-    key: '',
-    /** Why the service refused this post, per picture, when it did. */
-    notice: '',
-  })
-  amount: Amount = { state: 'untouched' }
-  private pieces: Pieces = { ...NO_PIECES }
-  private ticker: ReturnType<typeof setInterval> | undefined
+  readonly state = composerState()
+  private readonly answers = new AmountField()
+  private readonly progress: ProgressBar
   /** Counts the openings, so that a picture still being read for an earlier one stays out. */
   private opening = 0
+  private readonly sources: PictureSources
+  /** The picture list with its descriptions, as the layout changes it. */
+  readonly pictures: ComposerPictures
   /** Lives as long as the tab shell: the last fix, the place toggle's flag, the place counter. */
-  lastPosition: { lat: number | '0'; lng: number | '0' } = { lat: '0', lng: '0' }
-  flagLoc = true
-  requestIndex = 0
+  readonly places: PlaceSearch
   /** True while what the composer holds is kept as the draft at each change. */
   private drafting = false
   private draftWrites: Promise<void> = Promise.resolve()
@@ -102,8 +48,12 @@ export class ComposerCtrl {
     private readonly main: MainCtrl,
   ) {
     const s = this.state
+    this.progress = new ProgressBar(s)
+    this.sources = new PictureSources(ctx, s, () => this.opening)
+    this.places = new PlaceSearch(ctx, s)
+    this.pictures = new ComposerPictures(ctx, s)
     watch(
-      () => [s.form, s.objImage, s.linkToggle],
+      () => [s.form, s.objImage, s.alts, s.linkToggle],
       () => this.saveDraft(),
       { deep: true },
     )
@@ -123,10 +73,27 @@ export class ComposerCtrl {
     s.shown = false
     s.searchShown = false
     s.form = emptyForm()
-    s.objImage = []
+    clearPictures(s)
+    s.describing = null
     s.preview = PLACEHOLDER_IMAGE
     s.progress = 0
     s.notice = ''
+  }
+
+  get amount(): Amount {
+    return this.answers.amount
+  }
+  get lastPosition() {
+    return this.places.lastPosition
+  }
+  set lastPosition(p: PlaceSearch['lastPosition']) {
+    this.places.lastPosition = p
+  }
+  get flagLoc() {
+    return this.places.flagLoc
+  }
+  get requestIndex() {
+    return this.places.requestIndex
   }
 
   private get t() {
@@ -165,7 +132,11 @@ export class ComposerCtrl {
     s.notice = ''
     this.owner = this.ctx.session.get('nickname')
     this.drafting = true
-    s.objImage = []
+    clearPictures(s)
+    s.describing = null
+    s.reminded = ''
+    // Read now, so that Share knows it at once.
+    void this.ctx.describeReminder.isOn()
     s.preview = PLACEHOLDER_IMAGE
     s.form = emptyForm()
     s.shown = true
@@ -176,133 +147,29 @@ export class ComposerCtrl {
     s.placeLineShown = false
     s.warn = { what: false, where: false, howmuch: false }
     s.numWarning = false
-    this.amount = { state: 'untouched' }
-    this.pieces = { ...NO_PIECES }
-  }
-
-  private shot(quality: number) {
-    return { quality, width: PICTURE_SIDE, height: PICTURE_SIDE }
-  }
-
-  /** A picture that could not be prepared is left out, with a word; the others stay. */
-  private refused(e: unknown): void {
-    if (!(e instanceof PictureUnreadable)) this.ctx.log.debug('picture not prepared', String(e))
-    void this.ctx.ui.toast(this.ctx.texts.added('pictureUnreadable'))
-  }
-
-  /** True while the composer shows the opening `n`. */
-  private current(n: number): boolean {
-    return n === this.opening
+    this.answers.reset()
   }
 
   takePic(): void {
     this.reset()
-    const n = this.opening
-    const { camera, pictures, log } = this.ctx
-    camera
-      .takePhoto(this.shot(QUALITY.camera))
-      .then((raw) => pictures.prepare({ base64: raw }, QUALITY.camera))
-      .then(
-        (picture) => {
-          if (!this.current(n)) return
-          this.state.preview = JPEG_PREFIX + picture
-          this.state.objImage.push(picture)
-        },
-        (e: unknown) => {
-          if (!this.current(n)) return
-          if (e instanceof PictureUnreadable) this.refused(e)
-          else log.debug('camera: no picture', String(e))
-          this.state.shown = false
-        },
-      )
+    this.sources.camera()
   }
 
   choosePic(): void {
     this.reset()
-    if (this.ctx.app.platformType === 'iOS') this.chooseOnIos()
-    else this.chooseElsewhere()
-  }
-
-  private chooseOnIos(): void {
-    const n = this.opening
-    const { camera, pictures, system } = this.ctx
-    this.state.shown = false
-    camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.iosLibrary) }).then(
-      async (addresses) => {
-        const picked: string[] = []
-        for (const address of addresses) {
-          try {
-            picked.push(await pictures.prepare({ address }, QUALITY.iosLibrary))
-          } catch (e) {
-            this.refused(e)
-          }
-        }
-        if (picked.length === 0 || !this.current(n)) return
-        this.state.shown = true
-        setTimeout(() => {
-          if (!this.current(n)) return
-          this.getSelectPics(picked)
-          setTimeout(() => {
-            if (this.current(n)) this.state.preview = JPEG_PREFIX + picked[0]
-          }, STEP_MS)
-        }, STEP_MS)
-      },
-      (e: unknown) => {
-        if (!this.current(n)) return
-        void system.nativeAlert({
-          title: '',
-          message: String((e as Error)?.message ?? e),
-          button: this.ctx.texts.added('ok'),
-        })
-        this.state.shown = false
-      },
-    )
+    if (this.ctx.app.platformType === 'iOS') this.sources.onIos()
+    else this.sources.elsewhere()
   }
 
   /** The iOS picker's pictures join the list, each once, in the order returned. */
   getSelectPics(picked: readonly string[]): void {
-    for (const p of picked) if (!this.state.objImage.includes(p)) this.state.objImage.push(p)
-  }
-
-  private chooseElsewhere(): void {
-    const n = this.opening
-    const { camera, pictures, log } = this.ctx
-    camera.pickImages({ limit: MAX_PICTURES, ...this.shot(QUALITY.library) }).then(
-      (addresses) => {
-        if (!this.current(n)) return
-        if (addresses.length === 0) {
-          this.state.shown = false
-          return
-        }
-        for (const address of addresses) {
-          this.state.preview = address
-          pictures.prepare({ address }, QUALITY.library).then(
-            (picture) => {
-              if (!this.current(n)) return
-              // Held in the order the pictures complete.
-              this.state.objImage.push(LIBRARY_PREFIX + picture)
-              this.state.preview = LIBRARY_PREFIX + picture
-            },
-            (e: unknown) => {
-              if (!this.current(n)) return
-              this.refused(e)
-              if (this.state.preview === address)
-                this.state.preview = this.state.objImage.at(-1) ?? PLACEHOLDER_IMAGE
-            },
-          )
-        }
-      },
-      (e: unknown) => log.debug('library: picker failed', String(e)),
-    )
+    this.sources.selected(picked)
   }
 
   /** What, Where and How much: their pieces are written at the front of the explanation. */
   wwhcChange(field: Field): void {
     this.state.warn[field] = false
-    const f = this.state.form
-    const next = composeExplanation(f.explonation, this.pieces, f.what, f.where, this.amount)
-    f.explonation = next.explanation
-    this.pieces = next.pieces
+    this.answers.compose(this.state.form)
   }
 
   textChange(field: 'what' | 'where', text: string): void {
@@ -312,12 +179,8 @@ export class ComposerCtrl {
 
   /** Every edit of How much; the explanation changes only when the amount does. */
   howMuchInput(text: string): void {
-    this.state.form.howmuch = text
     this.state.warn.howmuch = false
-    const next = readAmount(text)
-    const changed = !sameAmount(next, this.amount)
-    this.amount = next
-    if (changed) this.wwhcChange('howmuch')
+    if (this.answers.input(this.state.form, text)) this.wwhcChange('howmuch')
   }
 
   showOnlineLink(on: boolean): void {
@@ -325,67 +188,12 @@ export class ComposerCtrl {
     this.state.linkToggle = on
   }
 
-  getLocation(on: boolean): void {
-    void this.ctx.chrome.hideKeyboard()
-    this.state.placeToggle = on
-    this.state.placeList = []
-    if (this.flagLoc && on) {
-      this.ctx.geolocation
-        .currentPosition({ timeoutMs: POSITION_TIMEOUT_MS, highAccuracy: false })
-        .then(
-          (p) => (this.lastPosition = { lat: p.lat, lng: p.lng }),
-          () => {
-            // The last position stays.
-          },
-        )
-      this.state.searchKey++
-      this.state.searchShown = true
-      this.flagLoc = false
-    } else {
-      this.state.form.locationStr = ''
-      this.state.placeLineShown = false
-      this.flagLoc = true
-    }
-  }
-
-  getLocationList(text: string): void {
-    const index = ++this.requestIndex
-    const s = this.ctx.session
-    this.ctx.service
-      .getLocationList({
-        sParam: text,
-        token: s.get('token'),
-        logonName: s.get('nickname'),
-        requestIndex: index,
-      })
-      .then(
-        (r) => (this.state.placeList = placeList(r.d, this.requestIndex, text)),
-        () => {
-          // A failed search leaves the list as it was.
-        },
-      )
-  }
-
-  selectLocation(place: string): void {
-    this.state.form.locationStr = place
-    this.state.placeLineShown = true
-    this.flagLoc = true
-    this.state.searchShown = false
-  }
-
-  closeSearchModal(): void {
-    this.state.searchShown = false
-    this.state.placeLineShown = false
-    this.state.placeToggle = false
-    this.flagLoc = true
-  }
-
-  cancelLocation(): void {
-    this.state.form.locationStr = ''
-    this.state.placeLineShown = false
-    this.state.placeToggle = false
-    this.flagLoc = true
-  }
+  // The place box and its sheet, as the layouts and the tab shell call them.
+  getLocation = (on: boolean) => this.places.getLocation(on)
+  getLocationList = (text: string) => this.places.getLocationList(text)
+  selectLocation = (place: string) => this.places.selectLocation(place)
+  closeSearchModal = () => this.places.closeSearchModal()
+  cancelLocation = () => this.places.cancelLocation()
 
   hide(): void {
     this.state.shown = false
@@ -422,8 +230,8 @@ export class ComposerCtrl {
       key: s.key,
       form: { ...s.form },
       pictures: [...s.objImage],
-      amount: { ...this.amount },
-      pieces: { ...this.pieces },
+      alts: [...s.alts],
+      ...this.answers.kept(),
       linkToggle: s.linkToggle,
       position: { ...this.lastPosition },
       savedAt: Date.now(),
@@ -463,70 +271,18 @@ export class ComposerCtrl {
       .catch((e: unknown) => log.warn('draft: not removed', String(e)))
   }
 
-  /** The signed-in member's kept drafts, newest first. */
-  private async myDrafts(): Promise<PostDraft[]> {
-    const me = this.ctx.session.get('nickname')
-    await this.draftWrites
-    let kept: unknown[]
-    try {
-      kept = await this.ctx.deviceStore.getDrafts()
-    } catch {
-      return []
-    }
-    return kept
-      .filter((d): d is PostDraft => isPostDraft(d) && me !== null && d.owner === me)
-      .sort((a, b) => (b.savedAt ?? 0) - (a.savedAt ?? 0))
-  }
-
   /**
    * The member's kept drafts, if any: one is offered at once; several are listed newest first,
    * each to continue or discard. True when the photo-source sheet should not follow (a draft
    * continued, or the list closed).
    */
   private async offerDraft(): Promise<boolean> {
-    const { ui, texts } = this.ctx
-    let mine = await this.myDrafts()
-    while (mine.length > 0) {
-      let chosen = mine[0]!
-      if (mine.length > 1) {
-        const picked = await ui.actionSheet({
-          header: texts.added('draftsHeader'),
-          buttons: [
-            ...mine.map((d) => ({ text: this.draftLabel(d), value: `draft:${d.key}` })),
-            { text: texts.added('draftNewPost'), icon: 'camera' as const, value: 'new' },
-            { text: this.t.cancel, role: 'cancel' as const },
-          ],
-        })
-        if (picked === 'new') return false
-        const found = mine.find((d) => `draft:${d.key}` === picked)
-        if (!found) return true
-        chosen = found
-      }
-      const choice = await ui.alert({
-        message: texts.added('draftContinue'),
-        buttons: [
-          { text: texts.added('draftDiscard'), value: 'discard' },
-          { text: texts.added('draftContinueButton'), value: 'continue', strong: true },
-        ],
-      })
-      if (choice === 'continue') {
-        this.restore(chosen)
-        return true
-      }
-      if (choice === 'discard') {
-        this.removeDraft(chosen.key)
-        mine = mine.filter((d) => d !== chosen)
-      } else if (mine.length === 1) return false
-    }
-    return false
-  }
-
-  /** A draft in the list: its What and Where, or that it has none. */
-  private draftLabel(d: PostDraft): string {
-    const what = d.form.what.trim()
-    const where = d.form.where.trim()
-    if (what === '' && where === '') return this.ctx.texts.added('draftUntitled')
-    return [what, where].filter((x) => x !== '').join(' · ')
+    await this.draftWrites
+    const offered = await offerDrafts(this.ctx, (key) => this.removeDraft(key))
+    if (offered === undefined) return false
+    if (offered === 'closed') return true
+    this.restore(offered)
+    return true
   }
 
   private restore(d: PostDraft): void {
@@ -536,13 +292,11 @@ export class ComposerCtrl {
     s.shareDisabled = false
     s.key = d.key
     s.form = { ...d.form }
-    s.objImage = [...d.pictures]
-    const last = d.pictures.at(-1)
-    if (last !== undefined) s.preview = last.startsWith('data:') ? last : JPEG_PREFIX + last
+    restorePictures(s, d.pictures, d.alts)
+    s.preview = previewAfter(s)
     s.linkToggle = d.linkToggle
     s.placeLineShown = s.placeToggle = d.form.locationStr !== ''
-    this.amount = { ...d.amount }
-    this.pieces = { ...d.pieces }
+    this.answers.restore(d.amount, d.pieces)
     if (d.position.lat !== '0') this.lastPosition = { ...d.position }
     s.notice = d.refusal ? this.refusal(d.refusal) : ''
   }
@@ -552,17 +306,11 @@ export class ComposerCtrl {
   }
 
   startprogress(): void {
-    this.state.progress = 0
-    this.stopTicker()
-    this.ticker = setInterval(() => {
-      this.state.progress = progressStep(this.state.progress)
-      if (this.state.progress >= PROGRESS_END) this.stopTicker()
-    }, TICK_MS)
+    this.progress.start()
   }
 
   private stopTicker(): void {
-    if (this.ticker !== undefined) clearInterval(this.ticker)
-    this.ticker = undefined
+    this.progress.stop()
   }
 
   /** Share: the answers are checked, then the post goes out with its pictures. */
@@ -570,17 +318,13 @@ export class ComposerCtrl {
     const s = this.state
     const f = s.form
     s.shareDisabled = true
-    const missing = {
-      what: f.what === '',
-      where: f.where === '',
-      howmuch: this.amount.state === 'untouched',
-    }
-    if (missing.what || missing.where || missing.howmuch) {
-      for (const k of Object.keys(missing) as Field[]) if (missing[k]) s.warn[k] = true
+    const checked = checkAnswers(f, this.amount)
+    if (checked.missing.length > 0) {
+      for (const k of checked.missing) s.warn[k] = true
       s.shareDisabled = false
       return
     }
-    if (this.amount.state !== 'number') {
+    if (checked.noNumber) {
       s.warn.howmuch = true
       s.numWarning = true
       f.howmuch = ''
@@ -600,6 +344,10 @@ export class ComposerCtrl {
       s.shareDisabled = false
       return
     }
+    if (this.pictures.remindOnce(() => this.go())) this.go()
+  }
+
+  private go(): void {
     this.startprogress()
     // Share sends the tab behind the sheet to the home feed.
     this.main.nav.go('tabs.home')
@@ -627,6 +375,7 @@ export class ComposerCtrl {
     )
     if (result.kind === 'stored') {
       this.dropDraft()
+      await this.pictures.sendAfter(draft)
       return this.posted()
     }
     // The session has ended (its end has closed the sheet): the post stays its member's draft.

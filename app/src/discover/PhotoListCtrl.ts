@@ -1,6 +1,11 @@
 import { reactive } from 'vue'
 import type { PostSummary } from '@kavlumo/protocol'
-import { isPostSummary, parseJsonText, smallPictureAddress } from '../service/records'
+import {
+  isPostSummary,
+  parseJsonText,
+  smallPictureAddress,
+  summaryDescription,
+} from '../service/records'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 
@@ -16,6 +21,8 @@ export interface GridPost {
   postId: string
   /** The small copy's address. */
   pic: string
+  /** The first picture's description, when it has one. */
+  name?: string
 }
 
 /** "name***type" into its two halves; without the separator the whole is the name. */
@@ -84,7 +91,11 @@ export class PhotoListCtrl {
 
   private toGrid(list: PostSummary[]): GridPost[] {
     const root = this.ctx.settings.mediaRoot
-    return list.map((s) => ({ postId: s.postId, pic: smallPictureAddress(root, s.picContent) }))
+    return list.map((s) => ({
+      postId: s.postId,
+      pic: smallPictureAddress(root, s.picContent),
+      name: summaryDescription(s),
+    }))
   }
 
   private sayFailed(): void {

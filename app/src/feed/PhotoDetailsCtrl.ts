@@ -20,6 +20,7 @@ import { buildCard } from './postCard'
 import { repost } from './repost'
 import { NO_ANSWER } from '../service/http'
 import { dropKeptSaved, keptSavedPost } from '../shell/savedCopy'
+import { sendDescriptions } from '../shell/pictureDescriptions'
 import type { ControlHandle } from './HomeCtrl'
 
 /** The loading indicator while the post is fetched: the screen behind stays visible. */
@@ -32,7 +33,8 @@ export interface DetailsCard extends SharedCard {
   userName: string
   userPic: string
   dataResult: PostRecord
-  pics: { pic: string }[]
+  /** Each picture, with its description (null when none). */
+  pics: { pic: string; alt?: string | null }[]
   /** The strip's width in pixels, fixed when the card is built. */
   slideWidth: number
   exp: string
@@ -143,6 +145,10 @@ export class PhotoDetailsCtrl {
     postPhoto: null as DetailsCard | null,
     /** The post shows as kept with the saved posts at the last visit: no answer came. */
     savedCopy: false,
+    /** The description sheet's pictures while it is open. */
+    describing: null as { src: string; text: string; n: number }[] | null,
+    /** False once the service has said it keeps no descriptions (a 404). */
+    describeOffered: true,
   })
   private readonly scope = effectScope(true)
 
@@ -339,6 +345,46 @@ export class PhotoDetailsCtrl {
       repostOwner: card.repostOwner,
       picture: card.pics[0]?.pic ?? '',
     })
+  }
+
+  /** "Edit descriptions" on the member's own post: one text area per picture. */
+  editDescriptions(): void {
+    const card = this.state.postPhoto
+    if (!card || !this.state.deleteBtn) return
+    this.state.describing = card.pics.map((p, i) => ({ src: p.pic, text: p.alt ?? '', n: i + 1 }))
+  }
+
+  closeDescriptions(): void {
+    this.state.describing = null
+  }
+
+  /**
+   * Done on the description sheet. Only what the service kept is shown; otherwise the sheet stays
+   * with what was typed. A service without descriptions leaves the post as it is and hides the
+   * button.
+   */
+  async saveDescriptions(texts: readonly string[]): Promise<void> {
+    const card = this.state.postPhoto
+    if (!card) return
+    const { ui, texts: words, shareData } = this.ctx
+    const outcome = await sendDescriptions(this.ctx, { postId: card.postId }, texts)
+    if (outcome === 'stored') {
+      const alts = texts.map((a) => (a.trim() === '' ? null : a))
+      card.pics.forEach((p, i) => (p.alt = alts[i] ?? null))
+      for (const c of shareData.homePosts)
+        if (c.postId === card.postId)
+          (c.sharePic as { alt?: string | null }[] | undefined)?.forEach(
+            (p, i) => (p.alt = alts[i] ?? null),
+          )
+      this.state.describing = null
+      void ui.toast(words.added('describeSaved'))
+      return
+    }
+    if (outcome === 'absent') {
+      this.state.describeOffered = false
+      this.state.describing = null
+    }
+    void ui.toast(words.added('describeFailed'))
   }
 
   openBrowser(): void {

@@ -5,6 +5,7 @@ import {
   likeCount,
   parseServiceDate,
   pictureAddress,
+  pictureDescriptions,
   pictureNames,
   placeName,
   toCount,
@@ -26,7 +27,8 @@ export interface FeedCard {
   timeAgo: string
   timeMs: string
   datefilter: Date
-  sharePic: { pic: string }[]
+  /** Each picture, with its description (null when none) for screen readers and the ALT badge. */
+  sharePic: { pic: string; alt?: string | null }[]
   getPhoto: string
   pager: boolean
   /** The strip's width in pixels, fixed when the card is built. */
@@ -82,9 +84,10 @@ export interface CardInput {
 export function buildCard(post: PostRecord, input: CardInput): FeedCard {
   const { texts, mediaRoot } = input
   const names = pictureNames(post)
+  const alts = pictureDescriptions(post)
   const sharePic = (
     names.length > 0 ? names.map((n) => pictureAddress(mediaRoot, n)) : [NO_PICTURE]
-  ).map((pic) => ({ pic }))
+  ).map((pic, i) => (names.length > 0 ? { pic, alt: alts[i] ?? null } : { pic }))
   const owner = post.Owner ?? { Logon: '', Name: '', Surname: '', Picture: 'BsonNull' }
   const likes = likeCount(post)
   const comments = toCount(post.TotalComments)

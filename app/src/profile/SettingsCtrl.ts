@@ -128,6 +128,16 @@ export class SettingsCtrl {
     void ui.toast(texts.added('noticeSettingsFailed'))
   }
 
+  /** Whether Share reminds of pictures without description: this phone's choice. */
+  get describeReminder(): { on: boolean } {
+    void this.ctx.describeReminder.isOn()
+    return this.ctx.describeReminder.state
+  }
+
+  setDescribeReminder(on: boolean): void {
+    this.ctx.describeReminder.set(on)
+  }
+
   /** The row shows while the service offers blocks (a 404 from it hides the row). */
   get blocksOffered(): boolean {
     return this.ctx.app.blocksOffered

@@ -8,6 +8,7 @@ import {
   parseServiceDate,
   pictureAddress,
   readList,
+  summaryDescription,
   smallPictureAddress,
   toCount,
 } from '../service/records'
@@ -41,7 +42,9 @@ export function gridPosts(d: string | null | undefined, mediaRoot: string): Grid
 }
 
 /** Thumbnails as the grid shows them: newest first, whatever the order they were added in. */
-export function newestFirst(list: readonly GridEntry[]): { postId: string; pic: string }[] {
+export function newestFirst(
+  list: readonly GridEntry[],
+): { postId: string; pic: string; name?: string }[] {
   const time = (e: GridEntry) =>
     typeof e.dateMS === 'number'
       ? e.dateMS
@@ -50,7 +53,7 @@ export function newestFirst(list: readonly GridEntry[]): { postId: string; pic: 
         : parseServiceDate(e.date).getTime()
   return [...list]
     .sort((a, b) => time(b) - time(a))
-    .map((e) => ({ postId: e.postId, pic: e.picContent }))
+    .map((e) => ({ postId: e.postId, pic: e.picContent, name: summaryDescription(e) }))
 }
 
 /** The shown size of a follower or following list: its length, "0" when there is none. */

@@ -91,6 +91,27 @@ export function pictureNames(
   )
 }
 
+/**
+ * Each shown picture's description, in the order of `pictureNames`; null where there is none
+ * (also for anything but a non-blank text, and from a service that sends none).
+ */
+export function pictureDescriptions(post: PostRecord): (string | null)[] {
+  const slots = [
+    [post.PictureContent1, post.PictureAlt1],
+    [post.PictureContent2, post.PictureAlt2],
+    [post.PictureContent3, post.PictureAlt3],
+  ] as const
+  return slots
+    .filter(([pic]) => typeof pic === 'string' && pic !== '')
+    .map(([, alt]) => (typeof alt === 'string' && alt.trim() !== '' ? alt : null))
+}
+
+/** A post summary's first picture's description, to name its tile; undefined when none. */
+export function summaryDescription(summary: object): string | undefined {
+  const alt = (summary as { picAlt?: unknown }).picAlt
+  return typeof alt === 'string' && alt.trim() !== '' ? alt : undefined
+}
+
 export function placeName(post: Pick<PostRecord, 'Location'>): string {
   return post.Location?.LocationText ?? ''
 }

@@ -25,6 +25,7 @@ import type { LikeQueue } from './likeQueue'
 import type { SavedStore } from '../platform/savedStore'
 import type { SaveActions } from './saveActions'
 import type { SaveQueue } from './saveQueue'
+import type { DescribeReminder } from './describeReminder'
 
 /** Everything a controller needs, handed over in one object (a fresh one per app, and per test). */
 export interface AppContext {
@@ -60,6 +61,8 @@ export interface AppContext {
   saveQueue: SaveQueue
   /** The saves waiting for the network, and the copy of the saved posts kept for a visit without. */
   savedStore: SavedStore
+  /** Whether Share reminds of undescribed pictures. */
+  describeReminder: DescribeReminder
   /** Present only when a Facebook app is configured. */
   facebook?: FacebookAuth
 }

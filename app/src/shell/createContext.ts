@@ -28,6 +28,7 @@ import { LikeQueue } from './likeQueue'
 import { FakeSavedStore, type SavedStore } from '../platform/savedStore'
 import { SaveActions } from './saveActions'
 import { SaveQueue } from './saveQueue'
+import { DescribeReminder } from './describeReminder'
 
 export interface Adapters {
   log: Logger
@@ -142,6 +143,7 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
     saves,
     saveQueue,
     savedStore,
+    describeReminder: new DescribeReminder(a.store, a.log),
     ...(a.facebook ? { facebook: a.facebook } : {}),
   }
 }

@@ -10,6 +10,7 @@ import { isStoredLike, LIKE_ICON, LIKED_ICON, type LikeIcon } from './likeIcon'
 import type { ShareData } from './shareData'
 import type { Texts } from './texts'
 import { isPostDraft, postRequest, readSend, refusalText, type PostDraft } from './postDraft'
+import { describeQueued } from './pictureDescriptions'
 
 /** A like or unlike tapped with no network, waiting to be sent. */
 export interface QueuedLike {
@@ -295,6 +296,7 @@ export class LikeQueue {
       if (same) {
         shareData.changeCreatePostStatus(true)
         shareData.changeCreatePostStatusProfile(true)
+        await describeQueued(this.deps, entry.draft)
       }
     } else {
       // It keeps its own time: a draft written since it was queued is the newer one.

@@ -19,6 +19,8 @@ export interface PostDraft {
   }
   /** The pictures as prepared for sending, in the order held. */
   pictures: string[]
+  /** Each picture's description (null when none); absent in drafts kept before descriptions. */
+  alts?: (string | null)[]
   /** The How much state and the pieces last written into the explanation. */
   amount:
     { state: 'untouched' } | { state: 'number'; value: number; text: string } | { state: 'none' }

@@ -13,6 +13,7 @@ import { blockHandlers } from './blocks'
 import { foldedYouHandlers } from '../activity/foldedYou'
 import { priceSummaryHandlers } from '../posts/priceSummary'
 import { savedHandlers } from '../saved/saved'
+import { descriptionHandlers } from '../posts/descriptions'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -29,4 +30,5 @@ export const handlers: Handlers = {
   ...foldedYouHandlers,
   ...priceSummaryHandlers,
   ...savedHandlers,
+  ...descriptionHandlers,
 }

@@ -420,6 +420,9 @@ export const postHandlers: Pick<
           view_count: 0,
           created_at: now,
           moderation: held ? MODERATION.held : MODERATION.shown,
+          alt1: root.alt1,
+          alt2: root.alt2,
+          alt3: root.alt3,
         })
         .returning('id')
         .executeTakeFirstOrThrow()
@@ -447,7 +450,7 @@ export const postHandlers: Pick<
     const rows = await c.svc.db
       .selectFrom('post_tags')
       .innerJoin('posts', 'posts.id', 'post_tags.post_id')
-      .select(['posts.id', 'posts.pic1', 'posts.created_at'])
+      .select(['posts.id', 'posts.pic1', 'posts.created_at', 'posts.alt1'])
       .where('post_tags.tag_key', '=', req.sParam.toLowerCase())
       .where(postSeenBy(actor(c).id, 'posts'))
       .orderBy('posts.id', 'desc')
@@ -461,7 +464,7 @@ export const postHandlers: Pick<
     const page = pageIndex(req.requestIndex)
     const rows = await c.svc.db
       .selectFrom('posts')
-      .select(['id', 'pic1', 'created_at'])
+      .select(['id', 'pic1', 'created_at', 'alt1'])
       .where('location_key', '=', req.sParam.trim().toLowerCase())
       .where('is_repost', '=', 0)
       .where('location_key', '!=', '')

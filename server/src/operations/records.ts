@@ -96,6 +96,9 @@ const postRows = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number
       'posts.location_text',
       'posts.view_count',
       'posts.created_at',
+      'posts.alt1',
+      'posts.alt2',
+      'posts.alt3',
       'o.logon',
       'o.name',
       'o.surname',
@@ -170,14 +173,27 @@ export async function postRecords(
         CreatedDate: serviceDate(Number(r.created_at)),
         CreatedDateMS: String(r.created_at),
         Saved: saved.has(r.original_id ?? r.id),
+        PictureAlt1: r.alt1,
+        PictureAlt2: r.alt2,
+        PictureAlt3: r.alt3,
       } satisfies PostRecord,
     ]),
   )
   return ids.map((id) => byId.get(id)).filter((p): p is PostRecord => p !== undefined)
 }
 
-export function summary(r: { id: number; pic1: string; created_at: number | bigint }): PostSummary {
-  return { postId: String(r.id), picContent: r.pic1, date: serviceDate(Number(r.created_at)) }
+export function summary(r: {
+  id: number
+  pic1: string
+  created_at: number | bigint
+  alt1: string | null
+}): PostSummary {
+  return {
+    postId: String(r.id),
+    picContent: r.pic1,
+    date: serviceDate(Number(r.created_at)),
+    picAlt: r.alt1,
+  }
 }
 
 /** Post summaries for the ids, in the order asked, of the posts `viewer` may see. */
@@ -190,7 +206,7 @@ export async function postSummaries(
   if (ids.length === 0) return []
   const rows = await db
     .selectFrom('posts')
-    .select(['id', 'pic1', 'created_at'])
+    .select(['id', 'pic1', 'created_at', 'alt1'])
     .where('id', 'in', ids)
     .where(postSeenBy(viewer, 'posts', blocks))
     .execute()

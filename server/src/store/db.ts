@@ -837,6 +837,13 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .execute()
       },
     },
+    '022_picture_descriptions': {
+      async up(db: Kysely<unknown>) {
+        // Each picture's description for screen readers; null when none (posts/descriptions.ts).
+        for (const column of ['alt1', 'alt2', 'alt3'])
+          await db.schema.alterTable('posts').addColumn(column, 'text').execute()
+      },
+    },
   }
 }
 

@@ -95,6 +95,10 @@ export interface PostTable {
   client_key: Generated<string | null>
   /** `MODERATION`: shown, hidden by an operator, or held by a word filter. */
   moderation: Generated<number>
+  /** The pictures' descriptions; null when none. A repost holds its original's. */
+  alt1: Generated<string | null>
+  alt2: Generated<string | null>
+  alt3: Generated<string | null>
 }
 
 export interface TagTable {

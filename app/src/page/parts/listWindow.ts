@@ -76,6 +76,11 @@ export function createListWindow(
     slots.splice(lo, 0, el)
   }
 
+  const focusedSlot = () => {
+    const focused = typeof document === 'undefined' ? null : document.activeElement
+    return focused ? slots.findIndex((el) => el !== focused && el.contains(focused)) : -1
+  }
+
   /** Watches the slots near the view and WATCHED_AROUND on each side; all when none is near. */
   const settle = () => {
     if (!io) return
@@ -91,6 +96,12 @@ export function createListWindow(
       })
       from = Math.max(0, first - WATCHED_AROUND)
       to = last + WATCHED_AROUND + 1
+    }
+    // A card a screen reader (or the keyboard) is on stays in the flow, wherever the view is.
+    const at = focusedSlot()
+    if (at >= 0 && near.size > 0) {
+      from = Math.min(from, at)
+      to = Math.max(to, at + 1)
     }
     const want = new Set(slots.slice(from, to))
     // The flow changes a block of slots at a time: each change redraws the list's paint

@@ -1,0 +1,135 @@
+import {
+  expect,
+  newMember,
+  newPost,
+  op,
+  open,
+  settled,
+  shown,
+  signInAs,
+  test,
+  type Member,
+} from './suite'
+
+/**
+ * Chromium's accessibility tree of a card, of post details and of the activity list, in both
+ * languages: every control keeps its role, its name and, where it has one, its count and state.
+ * Nicknames and ages vary from run to run and are matched by pattern.
+ */
+let author: Member
+let reader: Member
+let postId: string
+
+test.beforeAll(async ({ playwright }, info) => {
+  const request = await playwright.request.newContext({ baseURL: info.project.use.baseURL })
+  author = await newMember(request, 'tree')
+  reader = await newMember(request, 'reader')
+  postId = await newPost(request, author, { description: 'Kettle Kanyon 450TL #tree', location: 'Kanyon AVM' }) // prettier-ignore
+  await op(request, 'describePicturesWS', { logon: author.logon, token: author.token, postId, alt1: 'A red kettle', alt2: null, alt3: null }) // prettier-ignore
+  await op(request, 'followUserWS', { myLogon: reader.logon, followLogon: author.logon, token: reader.token }) // prettier-ignore
+  await op(request, 'addLikeWS', { postId, logonName: reader.logon, token: reader.token })
+  await op(request, 'addCommentWS', { postId, logonName: reader.logon, comment: 'Nice', token: reader.token, postOwnerLogon: author.logon }) // prettier-ignore
+  await request.dispose()
+})
+
+const TREES = {
+  'en-US': {
+    post: (views: number) => `
+      - button /^tree\\w+$/
+      - button /^tree\\w+$/
+      - button "Kanyon AVM -"
+      - text: /\\d+s|Just Now/
+      - img "A red kettle"
+      - button "Description of picture 1": ALT
+      - button "Liked, 1 like" [pressed]
+      - button "Comment, 1 comment"
+      - button "Repost"
+      - button "Share or report"
+      - paragraph:
+        - text: Kettle Kanyon 450TL
+        - link "#tree"
+      - button "1 Like, see who likes it"
+      - button "1 Comment, read them"
+      - text: ${views} View
+    `,
+    activity: `
+      - tablist:
+        - tab "Following"
+        - tab "You" [selected]
+      - list:
+        - listitem:
+          - link /^reader\\w+$/
+          - text: commented on this
+          - link "post!"
+        - listitem:
+          - link /^reader\\w+$/
+          - text: liked your
+          - link "post!"
+        - listitem:
+          - link /^reader\\w+$/
+          - text: followed you!
+    `,
+  },
+  'tr-TR': {
+    post: (views: number) => `
+      - button /^tree\\w+$/
+      - button /^tree\\w+$/
+      - button "Kanyon AVM -"
+      - text: /\\d+sn|Az Önce/
+      - img "A red kettle"
+      - button "1. resmin açıklaması": ALT
+      - button "Beğenildi, 1 beğeni" [pressed]
+      - button "Yorum yap, 1 yorum"
+      - button "Repost"
+      - button "Paylaş veya şikâyet et"
+      - paragraph:
+        - text: Kettle Kanyon 450TL
+        - link "#tree"
+      - button "1 Beğeni, beğenenleri gör"
+      - button "1 Yorum, yorumları oku"
+      - text: ${views} Görülme
+    `,
+    activity: `
+      - tablist:
+        - tab "Takip"
+        - tab "Sen" [selected]
+      - list:
+        - listitem:
+          - link /^reader\\w+$/
+          - text: gönderine
+          - link "yorum"
+          - text: yaptı!
+        - listitem:
+          - link /^reader\\w+$/
+          - text: gönderini
+          - link "beğendi!"
+        - listitem:
+          - link /^reader\\w+$/
+          - text: seni takip etti!
+    `,
+  },
+} as const
+
+for (const locale of ['en-US', 'tr-TR'] as const) {
+  test.describe(locale, () => {
+    test.use({ locale })
+
+    test('a card and post details name every control with its state and count', async ({ page }) => {
+      await signInAs(page, reader)
+      const card = page.locator(`.kv-card[data-post="${postId}"]`)
+      await expect(card).toMatchAriaSnapshot(TREES[locale].post(0))
+      await open(page, `/tab/home-photo-details/${postId}`)
+      await settled(page)
+      const details = shown(page).locator('article.kv-details')
+      await expect(details).toMatchAriaSnapshot(TREES[locale].post(1))
+    }) // prettier-ignore
+
+    test('the activity list names its tabs and each line’s links', async ({ page }) => {
+      await signInAs(page, author)
+      await page.getByTestId('tab-activity').click()
+      await settled(page)
+      const screen = shown(page).locator('ion-content[role="main"]')
+      await expect(screen).toMatchAriaSnapshot(TREES[locale].activity)
+    })
+  })
+}
