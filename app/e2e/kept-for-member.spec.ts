@@ -197,8 +197,11 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
       page.on('request', (r) => r.url().endsWith('/createPostWS') && creates.push(r))
       await network(page, true)
       await page.getByTestId('tab-camera').click()
-      const offer = page.locator('ion-alert:not(.overlay-hidden)')
-      await expect(offer).toContainText(t('draftContinue'))
+      // The no-connection alert may still be closing beside it.
+      const offer = page
+        .locator('ion-alert:not(.overlay-hidden)')
+        .filter({ hasText: t('draftContinue') })
+      await expect(offer).toBeVisible()
       await offer.getByRole('button', { name: t('draftContinueButton') }).click()
       await expect(page.getByTestId('composer-what')).toHaveValue('Vase')
       expect(creates).toEqual([])
@@ -260,8 +263,11 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
         .getByRole('button', { name: t('draftDiscard') })
         .click()
       // One is left: offered on its own.
-      const offer = page.locator('ion-alert:not(.overlay-hidden)')
-      await expect(offer).toContainText(t('draftContinue'))
+      // The no-connection alert may still be closing beside it.
+      const offer = page
+        .locator('ion-alert:not(.overlay-hidden)')
+        .filter({ hasText: t('draftContinue') })
+      await expect(offer).toBeVisible()
       await offer.getByRole('button', { name: t('draftContinueButton') }).click()
       await expect(page.getByTestId('composer-what')).toHaveValue('Older')
     })
@@ -302,8 +308,11 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
         )
       expect(await drafts(a.logon)).toEqual(['home'])
       await page.getByTestId('tab-camera').click()
-      const offer = page.locator('ion-alert:not(.overlay-hidden)')
-      await expect(offer).toContainText(t('draftContinue'))
+      // The no-connection alert may still be closing beside it.
+      const offer = page
+        .locator('ion-alert:not(.overlay-hidden)')
+        .filter({ hasText: t('draftContinue') })
+      await expect(offer).toBeVisible()
       await offer.getByRole('button', { name: t('draftDiscard') }).click()
       await expect(page.locator('ion-action-sheet')).toContainText(t('post_photo'))
       await expect.poll(() => drafts(null)).toEqual([])
