@@ -25,6 +25,7 @@ import { passwordMatches, SLOW_SIGN_IN_MS } from './operations/accounts'
 import type { Service } from './operations/context'
 import { memberByLogon } from './operations/records'
 import { MODERATION } from './store/schema'
+import { queueWatchMatching } from './watches/matching'
 import { foldForFilter } from './wordFilters'
 
 const SESSION_COOKIE = 'kv_op'
@@ -312,6 +313,7 @@ export function registerAdminPages(app: FastifyInstance, svc: Service) {
         .where('moderation', '=', MODERATION.held)
         .executeTakeFirst()
       if (Number(changed.numUpdatedRows) !== 1) throw new ModerationRefused('The item is not held.')
+      if (table === 'posts' && to === MODERATION.shown) await queueWatchMatching(trx, id)
       await trx
         .insertInto('moderation_log')
         .values({

@@ -26,6 +26,7 @@ import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './m
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
 import { noticeJobs } from './notices'
+import { watchJobs } from './watches/matching'
 import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
@@ -150,6 +151,7 @@ export async function buildService(
       jobs: () => jobs,
       log: (msg, detail) => app.log.warn(detail, msg),
     }),
+    ...watchJobs({ db, settings, jobs: () => jobs }),
   }
   const jobs: Jobs = new Jobs(db, jobHandlers, {
     pollMs: settings.jobsPollMs,

@@ -20,6 +20,7 @@ const ORDER: OperationName[] = [
   'blockMember', 'getBlockedMembers', 'unblockMember', 'getUserInfo', 'updateUserInfo',
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
+  'saveWatch', 'getWatches', 'getWatchMatches', 'removeWatch',
   'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
   'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
@@ -66,6 +67,10 @@ function call(name: OperationName): Promise<unknown> {
     getNoticeSettings: { logon: 'contract', token },
     setNoticeSettings: { logon: 'contract', off: 'follow', token },
     savePushSubscription: { logon: 'contract', subscription: { endpoint: 'https://push.example.com/s/1', keys: { p256dh: 'BNcRdreALRFXTkOOUHK1EtK2wtaz5Ry4YfYCA_0QTpQtUbVlUls0VJXg7A8u-Ts1XbjhazAkj7I99e8QcYP7DkM', auth: 'tBHItJI5svbpez7KI4CCXg' } }, token },
+    saveWatch: { logon: 'contract', token, sParam: 'sozlesme', maxPrice: 10, lat: null, lng: null, radiusKm: null, place: '' },
+    getWatches: { logon: 'contract', token },
+    getWatchMatches: { logon: 'contract', token, watchId: '1', startIndex: 0 },
+    removeWatch: { logon: 'contract', token, watchId: '1' },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
@@ -114,6 +119,7 @@ function checkForm(name: OperationName, d: unknown) {
       break
     case 'commaText':
     case 'id':
+    case 'idOrFalse':
       expect(typeof d).toBe('string')
       break
     case 'echoList':

@@ -347,13 +347,26 @@ beforeAll(async () => {
     },
     getNoticeSettings: { logon: 'fuzzer', token: me },
     setNoticeSettings: { logon: 'fuzzer', off: 'like', token: me },
+    saveWatch: {
+      logon: 'fuzzer',
+      token: me,
+      sParam: 'kahve',
+      maxPrice: 3000,
+      lat: 41,
+      lng: 29,
+      radiusKm: 10,
+      place: 'Kadıköy',
+    },
+    getWatches: { logon: 'fuzzer', token: me },
+    getWatchMatches: { logon: 'fuzzer', token: me, watchId: '1', startIndex: 0 },
+    removeWatch: { logon: 'fuzzer', token: me, watchId: '999' },
   }
 })
 afterAll(() => s?.stop())
 
 describe('every operation refuses bad input and keeps the database as it was', () => {
-  it('knows all 45 operations', () => {
-    expect(operationNames).toHaveLength(45)
+  it('knows all 49 operations', () => {
+    expect(operationNames).toHaveLength(49)
     expect(Object.keys(valid).sort()).toEqual([...operationNames].sort())
   })
 

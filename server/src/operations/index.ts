@@ -10,6 +10,7 @@ import { departureHandlers } from './departure'
 import { exportHandlers } from '../exports'
 import { noticeHandlers } from './notices'
 import { blockHandlers } from './blocks'
+import { watchHandlers } from '../watches/operations'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -23,4 +24,5 @@ export const handlers: Handlers = {
   ...exportHandlers,
   ...noticeHandlers,
   ...blockHandlers,
+  ...watchHandlers,
 }

@@ -5,6 +5,7 @@ import { BadInput, POST_FORMATS } from '../media'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
+import { queueWatchMatching } from '../watches/matching'
 import { postSeen, postSeenBy, seenBy } from '../store/blocks'
 import { isHeld } from '../wordFilters'
 import { MODERATION } from '../store/schema'
@@ -287,8 +288,11 @@ export const postHandlers: Pick<
           where_text: req.where,
           text: req.description,
         })
+        // Watches are matched after the post, never inside this request.
+        if (!held) await queueWatchMatching(trx, post.id)
         return true
       })
+      if (stored) c.svc.jobs.wake(50)
       if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f)))
     } catch (e) {
       await Promise.all(saved.map((f) => c.svc.media.remove(f)))
