@@ -119,8 +119,9 @@ type Case = {
   matches: boolean
 }
 
-const setModeration = (id: string, moderation: number) =>
-  s.running.db.updateTable('posts').set({ moderation }).where('id', '=', Number(id)).execute()
+async function setModeration(id: string, moderation: number) {
+  await s.running.db.updateTable('posts').set({ moderation }).where('id', '=', Number(id)).execute()
+}
 
 const CASES: Case[] = [
   { name: 'text', watch: search({ sParam: 'espresso' }), post: { by: 'olga', what: 'Espresso makinesi' }, matches: true },
@@ -217,10 +218,9 @@ describe('watches', () => {
       const keys = new Set(
         postKeys({ body, howMuch: 0, lat: c.post.lat ?? 41, lng: c.post.lng ?? 29 }),
       )
-      expect(
-        watchKeys(c.watch).some((k) => keys.has(k)),
-        c.name,
-      ).toBe(true)
+      const { keys: filed, slots } = watchKeys(c.watch)
+      const held = new Set(filed.filter((k) => keys.has(k.key)).map((k) => k.slot))
+      expect(held.size, c.name).toBe(slots)
     }
   })
 

@@ -12,6 +12,8 @@ export interface AppState {
   pushOfferedTo: string | null
   /** False once the service has said it does not offer blocks and mutes (a 404). */
   blocksOffered: boolean
+  /** False once the service has said it does not offer watches (a 404). */
+  watchesOffered: boolean
 }
 
 export function createAppState(): AppState {
@@ -21,5 +23,6 @@ export function createAppState(): AppState {
     postSearchOffered: true,
     pushOfferedTo: null,
     blocksOffered: true,
+    watchesOffered: true,
   })
 }

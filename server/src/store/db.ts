@@ -729,12 +729,18 @@ function migrationsFor(engine: Engine): Record<string, Migration> {
           .addColumn('watch_id', id, (c) =>
             c.notNull().references('watches.id').onDelete('cascade'),
           )
+          .addColumn('slot', id, (c) => c.notNull())
+          .addColumn('slots', id, (c) => c.notNull())
           .execute()
         // A post looks up each of its keys, the watches at or above its price.
-        await sql`create unique index watch_keys_lookup on watch_keys (key, ceiling, watch_id)`.execute(
+        await sql`create unique index watch_keys_lookup on watch_keys (key, ceiling, watch_id, slot, slots)`.execute(
           db,
         )
-        await db.schema.createIndex('watch_keys_watch').on('watch_keys').column('watch_id').execute()
+        await db.schema
+          .createIndex('watch_keys_watch')
+          .on('watch_keys')
+          .column('watch_id')
+          .execute()
         await db.schema
           .createTable('watch_matches')
           .addColumn('id', id, pk)

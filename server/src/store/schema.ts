@@ -299,6 +299,9 @@ export interface WatchKeyTable {
   /** The watch's price ceiling (a very large number for none). */
   ceiling: number
   watch_id: number
+  /** Which of the watch's filed words the key stands for, and how many are filed. */
+  slot: number
+  slots: number
 }
 
 /** A post that matched a watch. */

@@ -10,10 +10,15 @@ import { gappedWindows, queryWords, wordPatterns, wordPieces } from '../store/po
 
 /** A watch without a ceiling is filed under this one. */
 export const NO_CEILING = 1e300
-/** The coarse cells a watch without text is filed under, in degrees. */
-export const CELL_DEGREES = 0.25
-/** A circle over more cells than this is filed as "anywhere". */
-const MAX_CELLS = 64
+/**
+ * The cells a watch without text is filed under: a grid of CELL_DEGREES, and grids of twice,
+ * four times ... as wide, CELL_LEVELS of them; each circle on the finest grid that covers it
+ * with at most MAX_CELLS cells, so that a post is looked up in one cell a grid however wide the
+ * circles are.
+ */
+export const CELL_DEGREES = 0.01
+const CELL_LEVELS = 12
+const MAX_CELLS = 16
 const EARTH_M = 6_371_000
 const RAD = Math.PI / 180
 
@@ -34,23 +39,28 @@ export interface PostFacts {
   lng: number | null
 }
 
-const cellOf = (lat: number, lng: number) =>
-  `@${Math.floor(lat / CELL_DEGREES)}:${Math.floor(lng / CELL_DEGREES)}`
+const cellSize = (level: number) => CELL_DEGREES * 2 ** level
+const cellOf = (level: number, lat: number, lng: number) =>
+  `@${level}:${Math.floor(lat / cellSize(level))}:${Math.floor(lng / cellSize(level))}`
+
+const grams = (text: string, n: number) => {
+  const c = Array.from(text)
+  const out: string[] = []
+  for (let i = 0; i + n <= c.length; i++) out.push(c.slice(i, i + n).join(''))
+  return out
+}
 
 /**
- * The fewest trigrams and gapped windows of the word such that each of its alternatives (see
- * `wordPieces`) holds one: a post that matches the word holds one of them.
+ * The fewest keys of the word such that each of its alternatives (see `wordPieces`) holds one:
+ * a post that matches the word holds one of them. Four letters (a piece's, or a gapped window)
+ * where an alternative has them, since four letters in a row are far rarer in posts than three.
  */
 function wordKeys(word: string): string[] | undefined {
   const pieces = wordPieces(word)
   if (!pieces) return undefined
   const options = pieces.map(({ body, gapped }) => {
-    const keys = new Set<string>(gapped)
-    for (const p of body) {
-      const c = Array.from(p)
-      for (let i = 0; i + 3 <= c.length; i++) keys.add(c.slice(i, i + 3).join(''))
-    }
-    return keys
+    const long = new Set<string>([...gapped, ...body.flatMap((p) => grams(p, 4))])
+    return long.size > 0 ? long : new Set(body.flatMap((p) => grams(p, 3)))
   })
   const chosen: string[] = []
   let open = options
@@ -73,46 +83,58 @@ function cellsAround(lat: number, lng: number, radiusKm: number): string[] | und
   if (Math.abs(lat) + dLat >= 89) return undefined
   const dLng = dLat / Math.cos((Math.abs(lat) + dLat) * RAD)
   if (lng - dLng < -180 || lng + dLng > 180) return undefined
-  const [la0, la1] = [
-    Math.floor((lat - dLat) / CELL_DEGREES),
-    Math.floor((lat + dLat) / CELL_DEGREES),
-  ]
-  const [lo0, lo1] = [
-    Math.floor((lng - dLng) / CELL_DEGREES),
-    Math.floor((lng + dLng) / CELL_DEGREES),
-  ]
-  if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > MAX_CELLS) return undefined
-  const out: string[] = []
-  for (let a = la0; a <= la1; a++) for (let o = lo0; o <= lo1; o++) out.push(`@${a}:${o}`)
-  return out
+  for (let level = 0; level < CELL_LEVELS; level++) {
+    const c = cellSize(level)
+    const [la0, la1] = [Math.floor((lat - dLat) / c), Math.floor((lat + dLat) / c)]
+    const [lo0, lo1] = [Math.floor((lng - dLng) / c), Math.floor((lng + dLng) / c)]
+    if ((la1 - la0 + 1) * (lo1 - lo0 + 1) > MAX_CELLS) continue
+    const out: string[] = []
+    for (let a = la0; a <= la1; a++)
+      for (let o = lo0; o <= lo1; o++) out.push(`@${level}:${a}:${o}`)
+    return out
+  }
+  return undefined
 }
+
+/** A key of a watch: `slot` is the word it stands for; a post must hold one key of each. */
+export interface WatchKey {
+  key: string
+  slot: number
+}
+
+/** How many of a watch's words are filed: a post holding keys of two is rarely no match. */
+const SLOTS = 2
 
 /**
- * The keys a watch is filed under: those of its longest word that has any (all its words must
- * match, so one is enough); without one, the cells its circle covers; else "" (anything).
+ * The keys a watch is filed under: those of its two longest words that have any (all its words
+ * must match); without one, the cells its circle covers; else "" (anything).
  */
-export function watchKeys(w: WatchSearch): string[] {
-  const words = queryWords(w.sParam)
+export function watchKeys(w: WatchSearch): { keys: WatchKey[]; slots: number } {
+  const words = [...new Set(queryWords(w.sParam))]
   const longest = [...words].sort((a, b) => Array.from(b).length - Array.from(a).length)
+  const keys: WatchKey[] = []
+  let slots = 0
   for (const word of longest) {
-    const keys = wordKeys(word)
-    if (keys) return keys
+    if (slots === SLOTS) break
+    const of = wordKeys(word)
+    if (!of) continue
+    for (const key of of) keys.push({ key, slot: slots })
+    slots++
   }
-  if (w.lat !== null && w.lng !== null && w.radiusKm !== null)
-    return cellsAround(w.lat, w.lng, w.radiusKm) ?? ['']
-  return ['']
+  if (slots > 0) return { keys, slots }
+  const anywhere = { keys: [{ key: '', slot: 0 }], slots: 1 }
+  if (w.lat === null || w.lng === null || w.radiusKm === null) return anywhere
+  const cells = cellsAround(w.lat, w.lng, w.radiusKm)
+  return cells ? { keys: cells.map((key) => ({ key, slot: 0 })), slots: 1 } : anywhere
 }
 
-/** The keys a post looks up: its trigrams and gapped windows, its cell, and "". */
+/** The keys a post looks up: its three and four letters, gapped windows, its cells, and "". */
 export function postKeys(p: PostFacts): string[] {
   const keys = new Set<string>([''])
-  const c = Array.from(p.body)
-  for (let i = 0; i + 3 <= c.length; i++) {
-    const t = c.slice(i, i + 3).join('')
-    if (!t.includes(' ')) keys.add(t)
-  }
+  for (const n of [3, 4]) for (const g of grams(p.body, n)) if (!g.includes(' ')) keys.add(g)
   for (const g of gappedWindows(p.body).split(' ')) if (g !== '') keys.add(g)
-  if (p.lat !== null && p.lng !== null) keys.add(cellOf(p.lat, p.lng))
+  if (p.lat !== null && p.lng !== null)
+    for (let level = 0; level < CELL_LEVELS; level++) keys.add(cellOf(level, p.lat, p.lng))
   return [...keys]
 }
 
@@ -157,6 +179,17 @@ export function distanceM(
   )
 }
 
+const wordsCache = new Map<string, string[]>()
+function wordsOf(text: string): string[] {
+  let words = wordsCache.get(text)
+  if (!words) {
+    words = queryWords(text)
+    if (wordsCache.size > 20_000) wordsCache.clear()
+    wordsCache.set(text, words)
+  }
+  return words
+}
+
 /** Whether the post matches the watch's text, ceiling and circle. */
 export function postMatches(w: WatchSearch, p: PostFacts): boolean {
   if (w.maxPrice !== null && (p.howMuch === null || !(p.howMuch <= w.maxPrice))) return false
@@ -165,7 +198,7 @@ export function postMatches(w: WatchSearch, p: PostFacts): boolean {
     if (!(distanceM({ lat: w.lat, lng: w.lng }, { lat: p.lat, lng: p.lng }) <= w.radiusKm * 1000))
       return false
   }
-  return queryWords(w.sParam).every((word) => wordTests(word).some((t) => t.test(p.body)))
+  return wordsOf(w.sParam).every((word) => wordTests(word).some((t) => t.test(p.body)))
 }
 
 /** What makes two watches of a member the same search. */

@@ -34,11 +34,13 @@ type Candidate = {
 export async function candidateWatches(db: Db, facts: PostFacts): Promise<Candidate[]> {
   const keys = postKeys(facts)
   const price = facts.howMuch ?? Infinity
+  // A watch is a candidate when the post holds a key of each of its filed words.
   const { rows } = await sql<Candidate>`
     select w.id, w.member_id, w.s_param, w.max_price, w.lat, w.lng, w.radius_km
     from watches w
     where w.id in (select k.watch_id from watch_keys k
-      where k.key in (${sql.join(keys)}) and k.ceiling >= ${Math.min(price, 1e300)})`.execute(db)
+      where k.key in (${sql.join(keys)}) and k.ceiling >= ${Math.min(price, 1e300)}
+      group by k.watch_id having count(distinct k.slot) = min(k.slots))`.execute(db)
   return rows
 }
 
@@ -47,7 +49,12 @@ export async function candidateWatches(db: Db, facts: PostFacts): Promise<Candid
  * and neither blocks, is blocked by nor mutes its owner, and not the owner's own. None for a
  * post that is not shown (hidden or held) or is a repost.
  */
-export async function watchesMatching(db: Db, postId: number): Promise<Candidate[]> {
+export async function watchesMatching(
+  db: Db,
+  postId: number,
+  /** Told how many watches the index gave to check (for the benchmark). */
+  onCandidates?: (n: number) => void,
+): Promise<Candidate[]> {
   const post = await db
     .selectFrom('posts as p')
     .innerJoin('members as m', 'm.id', 'p.owner_id')
@@ -73,7 +80,9 @@ export async function watchesMatching(db: Db, postId: number): Promise<Candidate
     lat: post.lat === null ? null : Number(post.lat),
     lng: post.lng === null ? null : Number(post.lng),
   }
-  const found = (await candidateWatches(db, facts)).filter(
+  const candidates = await candidateWatches(db, facts)
+  onCandidates?.(candidates.length)
+  const found = candidates.filter(
     (w) =>
       w.member_id !== post.owner_id &&
       postMatches(

@@ -94,9 +94,11 @@ export const watchHandlers: Pick<
           .returning('id')
           .executeTakeFirstOrThrow()
         const ceiling = search.maxPrice ?? NO_CEILING
+        const { keys, slots } = watchKeys(search)
         await trx
           .insertInto('watch_keys')
-          .values(watchKeys(search).map((k) => ({ key: k, ceiling, watch_id: w.id })))
+          .values(keys.map((k) => ({ key: k.key, slot: k.slot, slots, ceiling, watch_id: w.id })))
+          .onConflict((oc) => oc.doNothing())
           .execute()
         return w.id
       })
