@@ -184,7 +184,7 @@ export class WatchesCtrl {
       message: texts.added('removeWatchConfirm').replace('{text}', row.text),
       buttons: [
         { text: texts.translateObj.cancel, role: 'cancel', value: 'cancel' },
-        { text: texts.added('removeWatch'), role: 'destructive', value: 'remove' },
+        { text: texts.added('removeWatch'), value: 'remove', strong: true },
       ],
     })
     if (answer !== 'remove') return
