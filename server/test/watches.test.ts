@@ -2,8 +2,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureBase64, startService, type TestService } from './harness'
 import { foldForFilter } from '../src/wordFilters'
 import { MAX_WATCHES } from '../src/watches/operations'
-import { postKeys, watchKeys } from '../src/watches/keys'
-import { searchBody } from '../src/store/postSearch'
+import { postKeys, postMatches, watchKeys } from '../src/watches/keys'
+import { sql } from 'kysely'
+import { queryWords, searchBody, wordPatterns } from '../src/store/postSearch'
 
 let s: TestService
 let pic: string
@@ -222,6 +223,36 @@ describe('watches', () => {
       const held = new Set(filed.filter((k) => keys.has(k.key)).map((k) => k.slot))
       expect(held.size, c.name).toBe(slots)
     }
+  })
+
+  it("checks a text as the engine's LIKE does with post search's patterns", async () => {
+    // Folded texts, as the index holds them; "ß" is one letter of two bytes.
+    const bodies = [
+      'espresso makinesi',
+      'espreso',
+      'esspresso',
+      'kahve',
+      'kahce',
+      'sise',
+      'ab',
+      'x',
+      'straße a',
+    ]
+    const words = ['espresso', 'expresso', 'kahve', 'kahce', 'sise', 'ab', 'a', 'z', 'straxe', 'ß']
+    for (const body of bodies)
+      for (const word of words) {
+        let like = false
+        for (const p of wordPatterns(queryWords(word)[0]!)) {
+          const { rows } = await sql<{
+            m: number
+          }>`select case when cast(${body} as text) like cast(${p} as text) then 1 else 0 end as m`.execute(
+            s.running.db,
+          )
+          like ||= Number(rows[0]!.m) === 1
+        }
+        const facts = { body, howMuch: 0, lat: null, lng: null }
+        expect(postMatches(search({ sParam: word }), facts), `${word} in ${body}`).toBe(like)
+      }
   })
 
   it('a repost matches no second time, and a post let through after review matches then', async () => {

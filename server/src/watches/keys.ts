@@ -138,19 +138,49 @@ export function postKeys(p: PostFacts): string[] {
   return [...keys]
 }
 
-/** A LIKE pattern of post search as the test SQL's LIKE makes of it. */
-const patternCache = new Map<string, RegExp[]>()
-function wordTests(word: string): RegExp[] {
+type Test = (body: string) => boolean
+
+/**
+ * A LIKE pattern of post search ("%text%", or "%a_b%": a, any one letter, b) as a test of a
+ * folded text, holding where SQL's LIKE holds; without a regular expression, which costs more
+ * than all the rest of a match.
+ */
+function likeTest(pattern: string): Test {
+  const inner = pattern.slice(1, -1)
+  const parts = inner.split('_')
+  if (
+    !pattern.startsWith('%') ||
+    !pattern.endsWith('%') ||
+    inner.includes('%') ||
+    parts.length > 2
+  ) {
+    const source = Array.from(pattern)
+      .map((ch) =>
+        ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
+      )
+      .join('')
+    const re = new RegExp(`^${source}$`, 'su')
+    return (body) => re.test(body)
+  }
+  const [a, b] = parts as [string, string | undefined]
+  if (b === undefined) return (body) => body.includes(a)
+  return (body) => {
+    for (let i = body.indexOf(a); i >= 0 && i < body.length; i = body.indexOf(a, i + 1)) {
+      const j = i + a.length
+      if (j >= body.length) return false
+      // One letter, however many code units it takes.
+      const k = j + (body.codePointAt(j)! > 0xffff ? 2 : 1)
+      if (body.startsWith(b, k)) return true
+    }
+    return false
+  }
+}
+
+const patternCache = new Map<string, Test[]>()
+function wordTests(word: string): Test[] {
   let tests = patternCache.get(word)
   if (!tests) {
-    tests = wordPatterns(word).map((p) => {
-      const source = Array.from(p)
-        .map((ch) =>
-          ch === '%' ? '.*' : ch === '_' ? '.' : ch.replace(/[.*+?^${}()|[\]\\]/g, '\\$&'),
-        )
-        .join('')
-      return new RegExp(`^${source}$`, 'su')
-    })
+    tests = wordPatterns(word).map(likeTest)
     if (patternCache.size > 20_000) patternCache.clear()
     patternCache.set(word, tests)
   }
@@ -198,7 +228,7 @@ export function postMatches(w: WatchSearch, p: PostFacts): boolean {
     if (!(distanceM({ lat: w.lat, lng: w.lng }, { lat: p.lat, lng: p.lng }) <= w.radiusKm * 1000))
       return false
   }
-  return wordsOf(w.sParam).every((word) => wordTests(word).some((t) => t.test(p.body)))
+  return wordsOf(w.sParam).every((word) => wordTests(word).some((t) => t(p.body)))
 }
 
 /** What makes two watches of a member the same search. */

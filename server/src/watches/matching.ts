@@ -2,7 +2,7 @@ import { sql, type Transaction } from 'kysely'
 import { enqueue, type JobHandler, type Jobs } from '../jobs'
 import { offKinds, wakeDelivery } from '../notices'
 import type { ServiceSettings } from '../settings'
-import type { Db } from '../store/db'
+import { engineOf, type Db } from '../store/db'
 import { searchBody } from '../store/postSearch'
 import { MODERATION, type Database } from '../store/schema'
 import { postKeys, postMatches, type PostFacts } from './keys'
@@ -34,12 +34,18 @@ type Candidate = {
 export async function candidateWatches(db: Db, facts: PostFacts): Promise<Candidate[]> {
   const keys = postKeys(facts)
   const price = facts.howMuch ?? Infinity
+  // One list parameter, so that the statement's text is the same for every post and stays
+  // prepared.
+  const keyList =
+    engineOf(db) === 'postgres'
+      ? sql`select unnest(${keys}::text[])`
+      : sql`select value from json_each(${JSON.stringify(keys)})`
   // A watch is a candidate when the post holds a key of each of its filed words.
   const { rows } = await sql<Candidate>`
     select w.id, w.member_id, w.s_param, w.max_price, w.lat, w.lng, w.radius_km
     from watches w
     where w.id in (select k.watch_id from watch_keys k
-      where k.key in (${sql.join(keys)}) and k.ceiling >= ${Math.min(price, 1e300)}
+      where k.key in (${keyList}) and k.ceiling >= ${Math.min(price, 1e300)}
       group by k.watch_id having count(distinct k.slot) = min(k.slots))`.execute(db)
   return rows
 }
