@@ -113,10 +113,10 @@ async function outcomeOf(p: Promise<unknown>) {
   }
 }
 
-describe('the 45 operations on the wire', () => {
-  it('are 45, each with its own remote method', () => {
-    expect(operationNames).toHaveLength(45)
-    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(45)
+describe('the 49 operations on the wire', () => {
+  it('are 49, each with its own remote method', () => {
+    expect(operationNames).toHaveLength(49)
+    expect(new Set(operationNames.map((n) => operations[n].method)).size).toBe(49)
   })
 
   describe.each(operationNames)('%s', (name) => {

@@ -34,18 +34,26 @@ type Candidate = {
 export async function candidateWatches(db: Db, facts: PostFacts): Promise<Candidate[]> {
   const keys = postKeys(facts)
   const price = facts.howMuch ?? Infinity
+  const floor = Math.min(price, 1e300)
   // One list parameter, so that the statement's text is the same for every post and stays
-  // prepared.
-  const keyList =
-    engineOf(db) === 'postgres'
-      ? sql`select unnest(${keys}::text[])`
-      : sql`select value from json_each(${JSON.stringify(keys)})`
-  // A watch is a candidate when the post holds a key of each of its filed words.
+  // prepared. A watch is a candidate when the post holds a key of each of its filed words.
+  if (engineOf(db) === 'postgres') {
+    // As an array worked out first: PostgreSQL then reads the watches by their key, where it
+    // would rather hash the whole table against the keys' rows.
+    const { rows } = await sql<Candidate>`
+      select w.id, w.member_id, w.s_param, w.max_price, w.lat, w.lng, w.radius_km
+      from watches w
+      where w.id = any(array(select k.watch_id from watch_keys k
+        where k.key = any(${keys}::text[]) and k.ceiling >= ${floor}
+        group by k.watch_id having count(distinct k.slot) = min(k.slots)))`.execute(db)
+    return rows
+  }
   const { rows } = await sql<Candidate>`
     select w.id, w.member_id, w.s_param, w.max_price, w.lat, w.lng, w.radius_km
     from watches w
     where w.id in (select k.watch_id from watch_keys k
-      where k.key in (${keyList}) and k.ceiling >= ${Math.min(price, 1e300)}
+      where k.key in (select value from json_each(${JSON.stringify(keys)}))
+        and k.ceiling >= ${floor}
       group by k.watch_id having count(distinct k.slot) = min(k.slots))`.execute(db)
   return rows
 }
