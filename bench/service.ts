@@ -1129,7 +1129,7 @@ async function watchMatching(): Promise<string[]> {
       ms.sort((a, b) => a - b)
       const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!.toFixed(2)
       const row = `| ${engine} | ${at(0.5)} ms | ${at(0.95)} ms | ${at(0.99)} ms | ${Math.round(checked / postIds.length)} | ${(matched / postIds.length).toFixed(1)} | ${loadavg()[0]!.toFixed(1)} |`
-      console.log(row, (globalThis as any).prof)
+      console.log(row)
       rows.push(row)
     }
     for (const engine of ENGINES) {
