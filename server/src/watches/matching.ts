@@ -13,6 +13,9 @@ import { WATCH_TYPE, watchFoldKey } from './notice'
  * (a new post, or a held one let through); the same post twice is one job.
  */
 export async function queueWatchMatching(trx: Db | Transaction<Database>, postId: number) {
+  // A watch saved later looks only at later posts: with none yet, there is nothing to do.
+  const any = await trx.selectFrom('watches').select('id').limit(1).executeTakeFirst()
+  if (!any) return
   await enqueue(trx, {
     kind: 'watch-match',
     key: `watch-match:${postId}`,
