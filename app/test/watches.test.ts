@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest'
-import { WatchBell, WatchesCtrl, WatchMatchesCtrl } from '../src/discover/WatchesCtrl'
+import { probeWatches, WatchBell, WatchesCtrl, WatchMatchesCtrl } from '../src/discover/WatchesCtrl'
 import { PostSearchCtrl } from '../src/discover/PostSearchCtrl'
 import { ServiceFailure } from '../src/service/appService'
 import { MainCtrl } from '../src/shell/MainCtrl'
@@ -96,6 +96,24 @@ describe('watches', () => {
     await ctrl.remove(ctrl.state.rows[0]!)
     expect(ctrl.state.rows).toEqual([])
     expect(ctrl.emptyText).toContain('Henüz bir arama izlemiyorsun.')
+  })
+
+  it('a service that answers 404 to the watches is found out once, before any is tapped', async () => {
+    for (const [status, offered] of [
+      [404, false],
+      [200, true],
+      [500, true],
+    ] as const) {
+      const t = setUp({})
+      let asked = 0
+      ;(t.ctx.service as unknown as Record<string, unknown>).exchange = async () => {
+        asked++
+        return { ok: status === 200, status, body: { d: '{"_v":[]}' } }
+      }
+      await probeWatches(t.ctx)
+      await probeWatches(t.ctx)
+      expect([asked, t.ctx.app.watchesOffered]).toEqual([1, offered])
+    }
   })
 
   it('the finds page like the search results; a 404 hides the feature', async () => {

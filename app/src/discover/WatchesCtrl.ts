@@ -55,6 +55,27 @@ const money = (ctx: AppContext) =>
 /** A service without watches answers 404: the feature is hidden, not failed. */
 const unoffered = (e: unknown) => e instanceof ServiceFailure && e.status === 404
 
+const probed = new WeakMap<AppContext, Promise<void>>()
+
+/**
+ * Asks the service once a run whether it offers watches, so that a service without them (a
+ * 404) hides their entries before anyone taps one.
+ */
+export function probeWatches(ctx: AppContext): Promise<void> {
+  let p = probed.get(ctx)
+  if (!p) {
+    const { service, session, app } = ctx
+    p = service
+      .exchange('getWatches', { logon: session.get('nickname'), token: session.get('token') })
+      .then((got) => {
+        if (got.status === 404) app.watchesOffered = false
+      })
+      .catch(() => undefined)
+    probed.set(ctx, p)
+  }
+  return p
+}
+
 /** The bell on the search results: saves the search as a watch. */
 export class WatchBell {
   readonly state = reactive({ busy: false, saved: false })
