@@ -120,3 +120,23 @@ test.describe('in Turkish', () => {
     })
   })
 })
+
+test('a service without watches (a 404) shows no bell, no explore row, no settings row or switch', async ({
+  page,
+  member,
+}) => {
+  await page.route('**/kavlumov3/MyPort.asmx/*Watch*', (r) => r.fulfill({ status: 404, body: '' }))
+  await signInAs(page, member)
+  await page.goto('/app/#/tab/explore-post-search/kupa')
+  await settled(page)
+  await expect(shown(page).locator('.kv-tile').first()).toBeVisible()
+  await expect(shown(page).getByTestId('watch-search')).toHaveCount(0)
+  await shown(page).getByTestId('back').click()
+  await settled(page)
+  await expect(shown(page).getByTestId('explore-watches')).toHaveCount(0)
+  await page.goto('/app/#/tab/user-settings')
+  await settled(page)
+  await shown(page).getByTestId('settings-notices').click()
+  await expect(shown(page).getByRole('switch')).toHaveCount(5)
+  await expect(shown(page).getByTestId('settings-watches')).toHaveCount(0)
+})
