@@ -41,15 +41,13 @@ export async function candidateWatches(db: Db, facts: PostFacts): Promise<Candid
   // One list parameter, so that the statement's text is the same for every post and stays
   // prepared. A watch is a candidate when the post holds a key of each of its filed words.
   if (engineOf(db) === 'postgres') {
-    // As an array worked out first, and each key's rows by the index (a lateral subquery it
-    // cannot flatten): PostgreSQL would rather hash the whole table against the keys' rows, or
-    // fetch the rows of every key from the table's pages.
+    // As an array worked out first: PostgreSQL then reads the watches by their key, where it
+    // would rather hash the whole table against the keys' rows.
     const { rows } = await sql<Candidate>`
       select w.id, w.member_id, w.s_param, w.max_price, w.lat, w.lng, w.radius_km
       from watches w
-      where w.id = any(array(select k.watch_id from unnest(${keys}::text[]) q(key)
-        cross join lateral (select watch_id, slot, slots from watch_keys
-          where key = q.key and ceiling >= ${floor} offset 0) k
+      where w.id = any(array(select k.watch_id from watch_keys k
+        where k.key = any(${keys}::text[]) and k.ceiling >= ${floor}
         group by k.watch_id having count(distinct k.slot) = min(k.slots)))`.execute(db)
     return rows
   }
