@@ -12,6 +12,8 @@
  * `--loads prices` times the price summaries one after another on one process: a common tag
  * (one post in ten carries it), an ordinary tag, a place and a text, for a reader no block names
  * and for one with a block.
+ * `--loads watches` times the matching of new posts against 100,000 saved searches (watches) on
+ * each engine, on a network of its own (`--watches N`, `--watch-posts N`).
  *
  *   node --import tsx bench/service.ts [--db sqlite,postgres] [--workers 1,2,4] [--seconds S]
  *     [--mixed-seconds S] [--mixed-members N] [--mixed-workers 1,4] [--loads reads,mixed]
@@ -49,7 +51,7 @@ import { createSession, memberForToken } from '../server/src/auth'
 import { feedHandlers } from '../server/src/operations/feed'
 import { postHandlers } from '../server/src/operations/posts'
 import { copyData } from '../server/src/copyData'
-import { engineOf, memberSearchKeys, openDb, type Engine } from '../server/src/store/db'
+import { engineOf, memberSearchKeys, openDb, type Db, type Engine } from '../server/src/store/db'
 import { searchPosts } from '../server/src/operations/search'
 import { pricePoints } from '../server/src/posts/priceSummary'
 import { gappedWindows, searchBody } from '../server/src/store/postSearch'
@@ -62,6 +64,8 @@ import { PushStandIn } from '../server/test/pushStandIn'
 import { foldedYouHandlers } from '../server/src/activity/foldedYou'
 import type { CallCtx, Service } from '../server/src/operations/context'
 import type { Member } from '../server/src/auth'
+import { searchKeyOf, watchKeys, NO_CEILING } from '../server/src/watches/keys'
+import { watchesMatching } from '../server/src/watches/matching'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -90,12 +94,17 @@ const MIXED_WORKERS = arg('mixed-workers', `1,${Math.max(...WORKERS)}`)
   .map(Number)
 /** Which read loads run: the feed page, the list of posts, and the searches and lists. */
 const READS = arg('reads', 'feed,multiple,more').split(',')
-/** Any of `reads`, `mixed`, `pictures`, `search`, `prices`, `notices`, `share` and `folded`. */
-const LOADS = arg('loads', 'reads,mixed,pictures,search,prices,notices,share,folded').split(',')
+/** Any of `reads`, `mixed`, `pictures`, `search`, `prices`, `notices`, `share`, `folded` and `watches`. */
+const LOADS = arg('loads', 'reads,mixed,pictures,search,prices,notices,share,folded,watches').split(
+  ',',
+)
 const FOLDED_EVENTS = num('folded-events', 1_000_000)
 const FOLDED_OWN = num('folded-own', 50_000)
 const FOLDED_CALLS = num('folded-calls', 300)
 const FOLDED_KEEP = arg('folded-keep', '')
+/** Watches the new posts are matched against, and new posts timed. */
+const WATCHES = num('watches', 100_000)
+const WATCH_POSTS = num('watch-posts', 1000)
 const PICTURE_SECONDS = num('picture-seconds', 10)
 const PICTURE_MEMBERS = num('picture-members', 8)
 /** Posts searches timed one after another on one process, per kind of search. */
@@ -613,6 +622,11 @@ async function main() {
     }
     if (LOADS.length === 1) return
   }
+  // The watches' network is their own: nothing else to build when only they are asked for.
+  if (LOADS.every((l) => l === 'watches')) {
+    printWatchRows(await watchMatching())
+    return
+  }
   const dir = KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
   if (KEEP) mkdirSync(KEEP)
   const stops: (() => void | Promise<void>)[] = []
@@ -866,6 +880,7 @@ async function main() {
     }
     if (LOADS.includes('pictures')) rows.push(...(await picturePosting(dir)))
     if (LOADS.includes('notices')) rows.push(...(await noticeRates()))
+    const watchRows = LOADS.includes('watches') ? await watchMatching() : []
     console.log(`\nmachine: ${machine()}, ${CONNECTIONS} connections, ${SECONDS} s per load`)
     if (loadAverages.length)
       console.log(
@@ -894,6 +909,7 @@ async function main() {
       console.log('|---|---|---|---|---|---|')
       for (const r of priceRows) console.log(r)
     }
+    if (watchRows.length) printWatchRows(watchRows)
     if (wrongCounts.length) {
       console.error(
         `\nCOUNTS DIFFER FROM THEIR ROWS after the mixed load:\n${wrongCounts.join('\n')}`,
@@ -1305,6 +1321,182 @@ async function noticeRates(): Promise<string[]> {
     console.log(`notices sent to the stand-in: ${push.phones().length}`)
   } finally {
     await push.stop()
+    rmSync(dir, { recursive: true, force: true })
+  }
+  return rows
+}
+
+function printWatchRows(rows: string[]) {
+  console.log(`\nmachine: ${machine()}`)
+  console.log(
+    `\nA new post matched against ${WATCHES.toLocaleString('en')} watches (the job's reads: the index, the checks, the members), ${WATCH_POSTS} posts one after another:\n`,
+  )
+  console.log(
+    '| engine | p50 | p95 | p99 | watches checked per post | matches per post | load average |',
+  )
+  console.log('|---|---|---|---|---|---|---|')
+  for (const r of rows) console.log(r)
+}
+
+/**
+ * Saved searches as members make them, over the words posts use: 2,000 makers' names and the
+ * 40 kinds of thing. Seven in ten name a maker (alone or with the kind of thing; one in ten of
+ * those with a letter wrong), a quarter a kind of thing (alone or with a colour or the like);
+ * of those seven in ten have a ceiling (up to 5,000) and four in ten a circle (2 to 25 km)
+ * around a point of the posts' square. Three in a hundred have no text, a ceiling up to 500
+ * and a circle of 1 to 5 km; one in a hundred only a ceiling under 100. Posts (a maker and a
+ * kind of thing, two tags, a price and a point) are then matched one after another by the
+ * job's own reads.
+ */
+async function watchMatching(): Promise<string[]> {
+  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-watches-'))
+  const rows: string[] = []
+  const members = 5000
+  try {
+    await (await openDb({ dataDir: dir })).destroy()
+    const file = join(dir, 'kavlumo.sqlite')
+    const db = new SQLite(file)
+    db.pragma('journal_mode = WAL')
+    // xorshift: the draws below follow one another, and a plain LCG's low bits repeat too soon.
+    let seed = 7
+    const rand = (n: number) => {
+      seed ^= seed << 13
+      seed ^= seed >>> 17
+      seed ^= seed << 5
+      return (seed >>> 0) % n
+    }
+    const now = Date.now()
+    const syllables = ['ka', 'le', 'mi', 'ro', 'su', 'ta', 'ne', 'vi', 'zo', 'pa', 'dü', 'şe', 'gö', 'ba', 'tı', 'ye', 'ço', 'fi', 'lu', 'ma'] // prettier-ignore
+    const n = syllables.length
+    const maker = Array.from(
+      { length: 2000 },
+      (_, i) =>
+        `${syllables[i % n]}${syllables[Math.floor(i / n) % n]}${syllables[Math.floor(i / (n * n)) % n]}`,
+    )
+    const typo = (w: string) => {
+      const c = Array.from(w)
+      if (c.length < 5) return w
+      c[1 + rand(c.length - 2)] = 'x'
+      return c.join('')
+    }
+    const postIds: number[] = []
+    db.transaction(() => {
+      const m = db.prepare(
+        `insert into members (logon, logon_key, name, surname, name_key, surname_key, mail, gender, bio, phone, picture, user_type, active, pass_hash, facebook_id, player_id, created_at)
+         values (?, ?, 'N', 'S', 'n', 's', ?, '', '', '', 'BsonNull', '0', 1, null, null, null, ?)`,
+      )
+      for (let i = 1; i <= members; i++) m.run(`w${i}`, `w${i}`, `w${i}@bench.invalid`, now)
+      const w = db.prepare(
+        `insert into watches (member_id, s_param, search_key, max_price, lat, lng, radius_km, place, created_at)
+         values (?, ?, ?, ?, ?, ?, ?, '', ?)`,
+      )
+      const k = db.prepare(
+        'insert or ignore into watch_keys (key, slot, slots, ceiling, watch_id) values (?, ?, ?, ?, ?)',
+      )
+      for (let i = 0; i < WATCHES; i++) {
+        const kind = rand(100)
+        let sParam = ''
+        const thing = WORDS[rand(WORDS.length)]!
+        if (kind < 70) {
+          const name =
+            rand(10) === 0 ? typo(maker[rand(maker.length)]!) : maker[rand(maker.length)]!
+          sParam = rand(2) === 0 ? name : `${name} ${thing}`
+        } else if (kind < 96)
+          sParam = rand(4) === 0 ? thing : `${KINDS[rand(KINDS.length)]} ${thing}`
+        const text = kind < 96
+        const small = kind >= 99
+        const maxPrice = small
+          ? 1 + rand(100)
+          : !text
+            ? 10 * (1 + rand(50))
+            : rand(10) < 7
+              ? 50 * (1 + rand(100))
+              : null
+        const circle = !small && (!text || rand(10) < 4)
+        const lat = circle ? 40.8 + rand(45_000) / 100_000 : null
+        const lng = circle ? 28.7 + rand(60_000) / 100_000 : null
+        const radiusKm = circle ? (text ? 2 + rand(24) : 1 + rand(5)) : null
+        const search = { sParam, maxPrice, lat, lng, radiusKm }
+        const id = w.run(1 + rand(members), sParam, `${searchKeyOf(search)}:${i}`, maxPrice, lat, lng, radiusKm, now).lastInsertRowid // prettier-ignore
+        const { keys, slots } = watchKeys(search)
+        for (const key of keys) k.run(key.key, key.slot, slots, maxPrice ?? NO_CEILING, id)
+      }
+      const p = db.prepare(
+        `insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost, original_id, repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much, view_count, created_at)
+         values (?, 'a.jpg', '', '', ?, '', 0, null, '', '', ?, ?, ?, ?, ?, ?, ?, 0, ?)`,
+      )
+      for (let i = 0; i < WATCH_POSTS; i++) {
+        const tags = [0, 1].map(() => `#${WORDS[rand(WORDS.length)]}${rand(50)}`)
+        const place = `${DISTRICTS[rand(DISTRICTS.length)]} ${MALLS[rand(MALLS.length)]}`
+        const what = `${maker[rand(maker.length)]} ${WORDS[rand(WORDS.length)]} ${KINDS[rand(KINDS.length)]}`
+        const positioned = rand(10) > 0
+        const lat = positioned ? 40.8 + rand(45_000) / 100_000 : null
+        const lng = positioned ? 28.7 + rand(60_000) / 100_000 : null
+        const price = (1 + rand(500_000)) / 100
+        const r = p.run(1 + rand(members), `A ${tags.join(' ')} post`, place, place.toLowerCase(), lat, lng, what, MALLS[rand(MALLS.length)], price, now) // prettier-ignore
+        postIds.push(Number(r.lastInsertRowid))
+      }
+    })()
+    db.pragma('optimize')
+    db.close()
+    console.log(`watches: ${WATCHES} watches, ${WATCH_POSTS} posts to match`)
+
+    const time = async (engine: Engine, target: Db) => {
+      let checked = 0
+      let matched = 0
+      const ms: number[] = []
+      // A first round unmeasured: statements prepared, the index in the cache.
+      for (const id of postIds.slice(0, 100)) await watchesMatching(target, id)
+      for (const id of postIds) {
+        const t = performance.now()
+        const found = await watchesMatching(target, id, (n) => (checked += n))
+        ms.push(performance.now() - t)
+        matched += found.length
+      }
+      ms.sort((a, b) => a - b)
+      const at = (q: number) => ms[Math.min(ms.length - 1, Math.floor(q * ms.length))]!.toFixed(2)
+      const row = `| ${engine} | ${at(0.5)} ms | ${at(0.95)} ms | ${at(0.99)} ms | ${Math.round(checked / postIds.length)} | ${(matched / postIds.length).toFixed(1)} | ${loadavg()[0]!.toFixed(1)} |`
+      console.log(row)
+      rows.push(row)
+    }
+    for (const engine of ENGINES) {
+      if (engine === 'sqlite') {
+        const target = await openDb({ dataDir: dir })
+        try {
+          await time(engine, target)
+        } finally {
+          await target.destroy()
+        }
+        continue
+      }
+      const bin = postgresBin()
+      if (!bin) {
+        console.log('watches: no PostgreSQL here, its row left out')
+        continue
+      }
+      const cluster = await startPostgres(bin, ['synchronous_commit=off', 'shared_buffers=256MB'])
+      try {
+        const admin = new pg.Client(cluster.url)
+        await admin.connect()
+        await admin.query('create database watches')
+        await admin.end()
+        const url = cluster.url.replace(/\/postgres$/, '/watches')
+        await copyData({ from: file, to: url, batchSize: 2000 })
+        const c = new pg.Client(url)
+        await c.connect()
+        await c.query('vacuum analyze')
+        await c.end()
+        const target = await openDb({ dataDir: '', databaseUrl: url, poolSize: 2 })
+        try {
+          await time(engine, target)
+        } finally {
+          await target.destroy()
+        }
+      } finally {
+        await cluster.stop()
+      }
+    }
+  } finally {
     rmSync(dir, { recursive: true, force: true })
   }
   return rows

@@ -81,6 +81,9 @@ const SCREENS: Screen[] = [
   { name: 'password sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-password').click() } },
   { name: 'account deletion sheet', signedIn: true, scope: SHEET, reach: async (p) => { await open(p, '/tab/user-settings'); await shown(p).getByTestId('settings-delete').click() } },
   { name: 'blocked members', signedIn: true, reach: blockedMembers },
+  { name: 'watches, one with new finds', signedIn: true, reach: watchesWithFinds },
+  { name: 'watches, none yet', signedIn: true, newcomer: true, reach: async (p) => { await open(p, '/tab/user-watches'); await expect(shown(p).getByTestId('list-empty')).toBeVisible() } },
+  { name: "a watch's finds", signedIn: true, reach: async (p, m) => { await watchesWithFinds(p, m); await shown(p).getByTestId('watch-open').first().click(); await expect(shown(p).locator('.kv-tile').first()).toBeVisible() } },
   { name: 'about', signedIn: true, reach: async (p) => open(p, '/tab/user-about') },
   { name: 'composer', signedIn: true, scope: '[data-testid="composer"]', reach: openComposer },
   { name: 'place search', signedIn: true, scope: '[data-testid="place-search"]', reach: async (p) => { await openComposer(p); await p.getByTestId('composer-place-toggle').check() } },
@@ -157,6 +160,17 @@ async function described(p: Page, m: Member, post: string) {
   await open(p, `/tab/home-photo-details/${post}`)
   await expect(shown(p).getByTestId('alt-badge')).toBeVisible()
 }
+
+/** The member's watches, one of them with a find by another member. */
+async function watchesWithFinds(p: Page, m: Member) {
+  const word = `lamp${Math.random().toString(36).slice(2, 10)}`
+  await op(p.request, 'saveWatchWS', { logon: m.logon, token: m.token, sParam: word, maxPrice: 500, lat: null, lng: null, radiusKm: null, place: '' })
+  await newPost(p.request, await newMember(p.request, 'finder'), { what: `Lamba ${word}` })
+  const count = async () => JSON.parse(String(await op(p.request, 'getWatchesWS', { logon: m.logon, token: m.token })))._v[0]?.NewCount
+  await expect.poll(count).toBe(1)
+  await open(p, '/tab/user-watches')
+  await expect(shown(p).getByTestId('watch-new').first()).toBeVisible()
+} // prettier-ignore
 
 /** The list of blocked and muted members, with one of each. */
 async function blockedMembers(p: Page, m: Member) {

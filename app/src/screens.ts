@@ -21,4 +21,6 @@ export const SCREENS: Record<LayoutName, Component> = {
   about: defineAsyncComponent(() => import('./page/about.vue')),
   'post-search': defineAsyncComponent(() => import('./page/post-search.vue')),
   'blocked-members': defineAsyncComponent(() => import('./page/blocked-members.vue')),
+  watches: defineAsyncComponent(() => import('./page/watches.vue')),
+  'watch-matches': defineAsyncComponent(() => import('./page/watch-matches.vue')),
 }

@@ -5,6 +5,8 @@ import {
   SHOW_COMMENTS,
   SHOW_FOLLOW_LIST,
   SHOW_LIKE_LIST,
+  SHOW_WATCHES,
+  SHOW_WATCH_MATCHES,
   SHOW_PHOTO,
   SHOW_PHOTO_LIST,
   SHOW_USER_ACCOUNT,
@@ -126,7 +128,7 @@ describe('tab-relative tables', () => {
 
   it('every route state is a target of some operation or a tab root', () => {
     const targets = new Set([
-      ...[SHOW_USER_ACCOUNT, SHOW_PHOTO, SHOW_COMMENTS, SHOW_PHOTO_LIST, SHOW_FOLLOW_LIST, SHOW_LIKE_LIST].flatMap((t) => Object.values(t)),
+      ...[SHOW_USER_ACCOUNT, SHOW_PHOTO, SHOW_COMMENTS, SHOW_PHOTO_LIST, SHOW_FOLLOW_LIST, SHOW_LIKE_LIST, SHOW_WATCHES, SHOW_WATCH_MATCHES].flatMap((t) => Object.values(t)),
       'tabs.home', 'tabs.explore', 'tabs.activity', 'tabs.user-account', 'tabs.user-settings', 'tabs.user-about', 'tabs.explore-post-search', 'tabs.user-blocked',
     ]) // prettier-ignore
     expect(ROUTE_STATES.map((r) => r.name).filter((n) => !targets.has(n))).toEqual([])

@@ -49,8 +49,8 @@ class FakeHistory implements HistoryPort {
 }
 
 describe('route states', () => {
-  it('are 32, each named after its path word and reached back from its address', () => {
-    expect(ROUTE_STATES).toHaveLength(32)
+  it('are 36, each named after its path word and reached back from its address', () => {
+    expect(ROUTE_STATES).toHaveLength(36)
     for (const r of ROUTE_STATES) {
       const params = Object.fromEntries(r.params.map((p, i) => [p, `v${i}/#x`]))
       const address = addressOf(r.name, params)

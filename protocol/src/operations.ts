@@ -16,6 +16,7 @@ import type {
   PostSummary,
   SignInReply,
   UserInfo,
+  WatchRecord,
 } from './records'
 
 /** JSON types of request fields. `token` is the stored session token, or null when none is stored. */
@@ -59,6 +60,8 @@ export const replies = {
     reply('memberSearch')<'[]' | JsonText<{ _v: [number, ...MemberSearchRecord[]] }>>(),
   /** A plain id text. */
   id: () => reply('id')<string>(),
+  /** An id text, or false when the service refuses. */
+  idOrFalse: () => reply('idOrFalse')<string | false>(),
   /** Not read by the client; the service answers true. */
   ignored: () => reply('ignored')<boolean>(),
 }
@@ -606,6 +609,49 @@ export const operations = {
     'removeCollectionWS',
     'failed',
     { logon: 'string|null', token: 'token', name: 'string' },
+    replies.boolean(),
+    'logon',
+  ),
+
+  // Watches: saved searches told of new posts
+  /** Saves the search (at most 20 a member; the same search again is the same watch). */
+  saveWatch: op(
+    'saveWatchWS',
+    'failed',
+    {
+      logon: 'string|null',
+      token: 'token',
+      sParam: 'string',
+      maxPrice: 'number|null',
+      lat: 'number|null',
+      lng: 'number|null',
+      radiusKm: 'number|null',
+      place: 'string',
+    },
+    replies.idOrFalse(),
+    'logon',
+  ),
+  /** The member's watches, newest first. */
+  getWatches: op(
+    'getWatchesWS',
+    'failed',
+    { logon: 'string|null', token: 'token' },
+    replies.jsonList<WatchRecord>(),
+    'logon',
+  ),
+  /** A watch's matches, newest first, a page at a time; the first page marks them seen. */
+  getWatchMatches: op(
+    'getWatchMatchesWS',
+    'failed',
+    { logon: 'string|null', token: 'token', watchId: 'string', startIndex: 'number' },
+    replies.jsonList<PostSearchRecord>(),
+    'logon',
+  ),
+  /** True, also for a watch already gone. */
+  removeWatch: op(
+    'removeWatchWS',
+    'failed',
+    { logon: 'string|null', token: 'token', watchId: 'string' },
     replies.boolean(),
     'logon',
   ),

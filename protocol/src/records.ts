@@ -180,6 +180,25 @@ export interface NoticeSettings {
   WebPushKey: string
 }
 
+/** A saved search (`getWatchesWS`). */
+export interface WatchRecord {
+  WatchId: string
+  /** The search's text as typed ("" for anything). */
+  SParam: string
+  /** The price ceiling, inclusive; null for none. */
+  MaxPrice: number | null
+  Lat: number | null
+  Lng: number | null
+  /** The distance from Lat/Lng in km; null for anywhere. */
+  RadiusKm: number | null
+  /** The place's name as shown ("" for none). */
+  Place: string
+  /** Matches not yet seen. */
+  NewCount: number
+  /** When it was saved (ms since 1970). */
+  CreatedAt: number
+}
+
 /** A member the signed-in member blocks or mutes (one entry per kind). */
 export interface BlockedEntry {
   logonName: string

@@ -33,6 +33,7 @@ import type { ServiceMetrics } from './metrics'
 import type { Service } from './operations/context'
 import { memberByLogon, tellReleased } from './operations/records'
 import { MODERATION } from './store/schema'
+import { queueWatchMatching } from './watches/matching'
 import { foldForFilter } from './wordFilters'
 
 const SESSION_COOKIE = 'kv_op'
@@ -337,6 +338,7 @@ export function registerAdminPages(
       if (Number(changed.numUpdatedRows) !== 1) throw new ModerationRefused('The item is not held.')
       if (to === MODERATION.shown)
         await tellReleased(trx, svc, { type: p.type as 'post' | 'comment', id })
+      if (table === 'posts' && to === MODERATION.shown) await queueWatchMatching(trx, id)
       await trx
         .insertInto('moderation_log')
         .values({

@@ -246,6 +246,20 @@ export async function seedDemo(svc: Service): Promise<boolean> {
   for (const [a, b] of FOLLOWS)
     await handlers.followUser({ myLogon: a, followLogon: b, token: null }, await ctx(a))
 
+  // A watch saved before the posts, so that the demo has matches to show.
+  await handlers.saveWatch(
+    {
+      logon: 'demo',
+      token: null,
+      sParam: 'kupa',
+      maxPrice: 300,
+      lat: null,
+      lng: null,
+      radiusKm: null,
+      place: '',
+    },
+    await ctx('demo'),
+  )
   const ids: string[] = []
   for (const p of POSTS) {
     const pics = await Promise.all(
@@ -276,6 +290,7 @@ export async function seedDemo(svc: Service): Promise<boolean> {
       .orderBy('id', 'desc')
       .executeTakeFirstOrThrow()
     ids.push(String(last.id))
+    await svc.jobs.runNow(`watch-match:${last.id}`)
   }
   const post = (i: number) => ids[i]!
   const act = async (logon: string) => ctx(logon)

@@ -136,6 +136,12 @@ export async function exportData(db: Db, memberId: number) {
     .select(['b.logon', 'member_blocks.kind', 'member_blocks.created_at'])
     .where('member_blocks.member_id', '=', memberId)
     .execute()
+  const watches = await db
+    .selectFrom('watches')
+    .select(['s_param', 'max_price', 'lat', 'lng', 'radius_km', 'place', 'created_at'])
+    .where('member_id', '=', memberId)
+    .orderBy('id')
+    .execute()
   const reports = await db
     .selectFrom('reports')
     .select(['type', 'kind', 'reported_id', 'created_at'])
@@ -236,6 +242,13 @@ export async function exportData(db: Db, memberId: number) {
       })),
     },
     blocks: blocks.map((b) => ({ nickname: b.logon, kind: b.kind, since: iso(b.created_at) })),
+    watches: watches.map((w) => ({
+      search: w.s_param,
+      maxPrice: w.max_price,
+      place: { text: w.place, lat: w.lat, lng: w.lng },
+      radiusKm: w.radius_km,
+      since: iso(w.created_at),
+    })),
     reports: reports.map((r) => ({
       type: r.type,
       kind: r.kind,

@@ -27,6 +27,7 @@ import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
 import { Jobs } from './jobs'
 import { noticeJobs } from './notices'
 import { systemResolve, type PushAddressRules } from './pushAddresses'
+import { watchJobs } from './watches/matching'
 import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
@@ -161,6 +162,7 @@ export async function buildService(
       jobs: () => jobs,
       log: (msg, detail) => app.log.warn(detail, msg),
     }),
+    ...watchJobs({ db, settings, jobs: () => jobs }),
   }
   const jobs: Jobs = new Jobs(db, jobHandlers, {
     pollMs: settings.jobsPollMs,

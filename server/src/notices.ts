@@ -9,6 +9,7 @@ import {
 import type { ServiceSettings } from './settings'
 import { engineOf, type Db } from './store/db'
 import type { Database } from './store/schema'
+import { WATCH_FOLD_MS, watchNotice, watchOfFoldKey } from './watches/notice'
 
 /**
  * Notices: an activity of the "You" list is told to the member it concerns on each of their
@@ -17,7 +18,7 @@ import type { Database } from './store/schema'
  * per member (`notice-deliver`) that folds the events into notices and sends them, at least
  * once, each under its own key.
  */
-export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow'] as const
+export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow', 'watch'] as const
 export type NoticeKind = (typeof NOTICE_KINDS)[number]
 
 const KIND_OF_TYPE: Record<number, NoticeKind> = {
@@ -28,6 +29,7 @@ const KIND_OF_TYPE: Record<number, NoticeKind> = {
   5: 'follow',
   6: 'mention',
   7: 'comment',
+  8: 'watch',
 }
 
 /** After this, a notice not yet sent is dropped. */
@@ -57,6 +59,10 @@ export function noticeText(type: number, actor: string, others: number, turkish:
 export const isTurkish = (language: string) => language.toUpperCase() !== 'EN'
 
 type Writer = Db | Transaction<Database>
+
+/** The folding window of a fold key: a watch's matches fold over a longer one. */
+const foldMsOf = (settings: Pick<ServiceSettings, 'noticeFoldSeconds'>, foldKey: string) =>
+  watchOfFoldKey(foldKey) === undefined ? settings.noticeFoldSeconds * 1000 : WATCH_FOLD_MS
 
 /** Queues the notices of activities just written, in their transaction: one job each. */
 export async function queueNotices(
@@ -231,7 +237,7 @@ async function dueAt(
     .selectFrom('notices')
     .select(['fold_key', 'created_at'])
     .where('receiver_id', '=', receiver)
-    .where('created_at', '>', t - Math.max(HOUR_MS, foldMs))
+    .where('created_at', '>', t - Math.max(HOUR_MS, foldMs, WATCH_FOLD_MS))
     .orderBy('created_at', 'desc')
     .execute()
   const lastOf = new Map<string, number>()
@@ -239,7 +245,7 @@ async function dueAt(
   let due = Infinity
   for (const k of foldKeys) {
     const last = lastOf.get(k)
-    due = Math.min(due, last === undefined ? t : Math.max(t, last + foldMs))
+    due = Math.min(due, last === undefined ? t : Math.max(t, last + foldMsOf(settings, k)))
   }
   const inHour = recent.filter((n) => Number(n.created_at) > t - HOUR_MS)
   const cap = settings.noticesPerHour
@@ -252,7 +258,7 @@ async function dueAt(
  * sooner stands for it, so that a burst writes nothing more than its events; one waiting longer
  * is brought forward.
  */
-async function wakeDelivery(
+export async function wakeDelivery(
   settings: Pick<ServiceSettings, 'noticeFoldSeconds' | 'noticesPerHour'>,
   db: Writer,
   receiver: number,
@@ -357,7 +363,7 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
         .selectFrom('notices')
         .select(['fold_key', 'created_at'])
         .where('receiver_id', '=', receiver)
-        .where('created_at', '>', t - Math.max(HOUR_MS, foldMs))
+        .where('created_at', '>', t - Math.max(HOUR_MS, foldMs, WATCH_FOLD_MS))
         .orderBy('created_at')
         .execute()
       const inHour = recent.filter((n) => Number(n.created_at) > t - HOUR_MS)
@@ -371,8 +377,9 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
       groups.sort((x, y) => Number(x.first) - Number(y.first))
       for (const g of groups) {
         const lastSent = lastOf.get(g.fold_key)
-        if (lastSent !== undefined && lastSent + foldMs > t) {
-          later(lastSent + foldMs)
+        const keyFoldMs = foldMsOf(settings, g.fold_key)
+        if (lastSent !== undefined && lastSent + keyFoldMs > t) {
+          later(lastSent + keyFoldMs)
           continue
         }
         if (room <= 0) {
@@ -418,11 +425,30 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
           await consume(g.fold_key, Number(g.last), 0)
           continue
         }
+        const watch = watchOfFoldKey(g.fold_key)
+        const told =
+          watch === undefined
+            ? undefined
+            : await watchNotice(
+                trx,
+                watch,
+                live.map((e) => e.post_ref),
+                turkish,
+                t,
+              )
+        if (told && 'later' in told) {
+          later(told.later)
+          continue
+        }
+        if (watch !== undefined && !told) {
+          await consume(g.fold_key, Number(g.last), 0)
+          continue
+        }
         room--
         const others = new Set(live.map((e) => e.actor_id)).size - 1
         const payload: NoticePayload = {
           title: 'Kavlumo',
-          text: noticeText(latest.type, latest.logon, others, turkish),
+          text: told ? told.text : noticeText(latest.type, latest.logon, others, turkish),
           data:
             latest.type === 5
               ? { paramtype: 'follow', paramid: latest.logon }
@@ -555,7 +581,7 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
       .deleteFrom('notices')
       .where('receiver_id', '=', receiver)
       .where('sent_at', 'is not', null)
-      .where('created_at', '<', now() - Math.max(HOUR_MS, foldMs))
+      .where('created_at', '<', now() - Math.max(HOUR_MS, foldMs, WATCH_FOLD_MS))
       .execute()
     await db
       .deleteFrom('notice_events')

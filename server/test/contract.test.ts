@@ -22,6 +22,7 @@ const ORDER: OperationName[] = [
   'searchUser', 'searchTags', 'getLocationList', 'getPostViaTag', 'getPostViaLocation',
   'searchPosts', 'getPriceSummary', 'getNoticeSettings', 'setNoticeSettings', 'savePushSubscription',
   'savePost', 'getSavedPosts', 'getCollections', 'renameCollection', 'removeCollection', 'unsavePost',
+  'saveWatch', 'getWatches', 'getWatchMatches', 'removeWatch',
   'forgotPass', 'facebookLogin', 'createUser', 'changePassword', 'deletePost',
   'requestDataExport', 'deleteAccount',
 ] // prettier-ignore
@@ -77,6 +78,10 @@ function call(name: OperationName): Promise<unknown> {
     renameCollection: { logon: 'contract', token, from: 'Mutfak', to: 'Ev' },
     removeCollection: { logon: 'contract', token, name: 'Ev' },
     unsavePost: { logon: 'contract', token, postId },
+    saveWatch: { logon: 'contract', token, sParam: 'sozlesme', maxPrice: 10, lat: null, lng: null, radiusKm: null, place: '' },
+    getWatches: { logon: 'contract', token },
+    getWatchMatches: { logon: 'contract', token, watchId: '1', startIndex: 0 },
+    removeWatch: { logon: 'contract', token, watchId: '1' },
     forgotPass: { mail: 'contract@example.com', language: 'TR', token },
     facebookLogin: { fUserId: '1', name: 'F', playerid: 'empty', accessToken: 'x' },
     changePassword: { logon: 'contract', oldPass: 'contract-pass', newPass: 'contract-pass-2', token },
@@ -126,6 +131,7 @@ function checkForm(name: OperationName, d: unknown) {
       break
     case 'commaText':
     case 'id':
+    case 'idOrFalse':
       expect(typeof d).toBe('string')
       break
     case 'echoList':

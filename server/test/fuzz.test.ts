@@ -381,6 +381,19 @@ beforeAll(async () => {
     getCollections: { logon: 'fuzzer', token: me },
     renameCollection: { logon: 'fuzzer', token: me, from: 'Kitchen', to: 'Kitchen' },
     removeCollection: { logon: 'fuzzer', token: me, name: 'Hall' },
+    saveWatch: {
+      logon: 'fuzzer',
+      token: me,
+      sParam: 'kahve',
+      maxPrice: 3000,
+      lat: 41,
+      lng: 29,
+      radiusKm: 10,
+      place: 'Kadıköy',
+    },
+    getWatches: { logon: 'fuzzer', token: me },
+    getWatchMatches: { logon: 'fuzzer', token: me, watchId: '1', startIndex: 0 },
+    removeWatch: { logon: 'fuzzer', token: me, watchId: '999' },
   }
 })
 afterAll(() => s?.stop())

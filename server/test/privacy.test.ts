@@ -177,6 +177,8 @@ async function leftovers(db: Db, id: number, posts: number[], comments: number[]
     ]),
     reports: await count('reports', [['reporter_id', me]]),
     data_exports: await count('data_exports', [['member_id', me]]),
+    watches: await count('watches', [['member_id', me]]),
+    watch_matches: await count('watch_matches', [['post_id', posts]]),
   }
 }
 
@@ -203,6 +205,12 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
 
   it('removes every row and picture of the member, and the counts of others fall to match', async () => {
     for (const m of ['leaver', 'pal', 'friend']) await net.join(m)
+    const watch = (logon: string, sParam: string) =>
+      s.post('saveWatchWS', {
+        logon, token: net.tokens[logon], sParam, maxPrice: null, lat: null, lng: null, radiusKm: null, place: '',
+      }) // prettier-ignore
+    expect(d(await watch('leaver', 'pal post'))).toMatch(/^\d+$/)
+    expect(d(await watch('pal', 'mine'))).toMatch(/^\d+$/)
     const [a, b, c] = await Promise.all([
       pictureBase64(300, 200),
       pictureBase64(200, 300),
@@ -215,6 +223,12 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
     const palRepost = await net.repost('pal', mine, 'look')
     const friendRepost = await net.repost('friend', mine2)
     const leaverRepost = await net.repost('leaver', theirs, 'mine now')
+    // The watches are matched before any block between the two.
+    for (const jobs = s.running.svc.jobs; ;) {
+      await jobs.idle()
+      if ((await jobs.runDue()) === 0) break
+    }
+    expect(await s.running.db.selectFrom('watch_matches').select('id').execute()).toHaveLength(3)
     for (const [who, post] of [
       ['leaver', theirs], ['leaver', mine], ['pal', mine], ['friend', mine2], ['friend', theirs],
       ['pal', palRepost], ['friend', leaverRepost],
@@ -274,7 +288,7 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
     expect(await leftovers(db, id, allPosts, leaverComments)).toEqual({
       members: 0, sessions: 0, password_resets: 0, mail_reverts: 0, follows: 0, posts: 0,
       post_tags: 0, post_search: 0, likes: 0, comments: 0, activities: 0, member_blocks: 0,
-      reports: 0, data_exports: 0,
+      reports: 0, data_exports: 0, watches: 0, watch_matches: 0,
     }) // prettier-ignore
     // What others keep: their own post, with the counts of its rows, and their reports without
     // the content they named.
@@ -436,6 +450,12 @@ describe('the copy of a member’s data', () => {
     await net.comment('stranger', first, 'stranger-comment-secret')
     await net.follow('keeper', 'stranger')
     await net.follow('stranger', 'keeper')
+    const watch = (logon: string, sParam: string, place: string) =>
+      s.post('saveWatchWS', {
+        logon, token: net.tokens[logon], sParam, maxPrice: 3000, lat: 41, lng: 29, radiusKm: 5, place,
+      }) // prettier-ignore
+    expect(d(await watch('keeper', 'espresso', 'Moda'))).toMatch(/^\d+$/)
+    expect(d(await watch('stranger', 'stranger-watch-secret', 'Secret Place'))).toMatch(/^\d+$/)
     mails()
 
     const ask = () => s.post('requestDataExportWS', { logon: 'keeper', token: net.tokens.keeper })
@@ -482,6 +502,14 @@ describe('the copy of a member’s data', () => {
     expect(data.likes).toMatchObject([{ post: foreign, postBy: 'stranger' }])
     expect(data.following).toMatchObject([{ nickname: 'stranger' }])
     expect(data.followers).toMatchObject([{ nickname: 'stranger' }])
+    expect(data.watches).toMatchObject([
+      {
+        search: 'espresso',
+        maxPrice: 3000,
+        place: { text: 'Moda', lat: 41, lng: 29 },
+        radiusKm: 5,
+      },
+    ])
     expect(data.activity.byYou.map((x: any) => x.type).sort()).toEqual([0, 0, 1, 2, 4, 5])
     expect(data.activity.aboutYou.map((x: any) => [x.type, x.by]).sort()).toEqual([
       [1, 'stranger'],
@@ -497,6 +525,7 @@ describe('the copy of a member’s data', () => {
       'stranger-bio',
       'stranger.private',
       'Secret Place',
+      'stranger-watch-secret',
     ])
       // prettier-ignore
       expect(text).not.toContain(theirs)

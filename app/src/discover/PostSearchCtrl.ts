@@ -6,6 +6,7 @@ import { POSITION_REQUEST, readDecimal } from '../shell/amount'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import type { ControlHandle } from './PhotoListCtrl'
+import { WatchBell } from './WatchesCtrl'
 
 export const DISTANCES = [null, 1, 5, 25] as const
 export type Distance = (typeof DISTANCES)[number]
@@ -73,12 +74,15 @@ export class PostSearchCtrl {
   private readonly km: Intl.NumberFormat
   /** The prices the grid was asked for with. */
   private prices: { min: number | null; max: number | null } = { min: null, max: null }
+  /** "Watch this search". */
+  readonly bell: WatchBell
 
   constructor(
     private readonly ctx: AppContext,
     private readonly main: MainCtrl,
     text: string,
   ) {
+    this.bell = new WatchBell(ctx)
     this.state.text = text
     const lang = ctx.texts.language() === 'en' ? 'en' : 'tr'
     this.money = new Intl.NumberFormat(lang, { maximumFractionDigits: 2 })
@@ -169,9 +173,24 @@ export class PostSearchCtrl {
     if (this.state.order === 'nearest') this.state.order = 'newest'
   }
 
+  /** The bell: the text and the filters as they stand become a watch. */
+  watchSearch(): Promise<void> {
+    const s = this.state
+    const at = this.position && s.distance !== null ? this.position : null
+    return this.bell.save({
+      sParam: s.text,
+      maxPrice: this.prices.max,
+      lat: at?.lat ?? null,
+      lng: at?.lng ?? null,
+      radiusKm: at ? s.distance : null,
+      place: '',
+    })
+  }
+
   /** Starts over from the first page with the filters as they are. */
   reload(): void {
     this.generation++
+    this.bell.reset()
     Object.assign(this.state, { grid: [], page: -1, moreData: true, loading: false, empty: false })
     this.loadMore()
   }

@@ -19,7 +19,7 @@ export const PASS_MESSAGES = {
 export type PassMessage = keyof typeof PASS_MESSAGES
 
 /** The kinds of notice a member may switch off, in the order the switches show. */
-export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow'] as const
+export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow', 'watch'] as const
 export type NoticeKind = (typeof NOTICE_KINDS)[number]
 
 /** Settings: the password sheet, the notices' switches, the About screen, the data copy, deletion and sign-out. */
@@ -141,6 +141,25 @@ export class SettingsCtrl {
   /** The row shows while the service offers blocks (a 404 from it hides the row). */
   get blocksOffered(): boolean {
     return this.ctx.app.blocksOffered
+  }
+
+  /** The watches' row and switch show while the service offers watches (a 404 hides them). */
+  get watchesOffered(): boolean {
+    return this.ctx.app.watchesOffered
+  }
+
+  /** Asks the service once whether it offers watches, before their row is shown for long. */
+  async probeWatches(): Promise<void> {
+    const { service, session, app } = this.ctx
+    if (!app.watchesOffered) return
+    const got = await service
+      .exchange('getWatches', { logon: session.get('nickname'), token: session.get('token') })
+      .catch(() => undefined)
+    if (got?.status === 404) app.watchesOffered = false
+  }
+
+  openWatches(): void {
+    this.main.showWatches()
   }
 
   openBlocked(): void {

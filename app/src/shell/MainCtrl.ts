@@ -26,8 +26,8 @@ export const SHOW_USER_ACCOUNT = table([
 
 export const SHOW_PHOTO = table([
   [['home-account-details', 'home-photo-list', 'home', 'home-like-list'], 'tabs.home-photo-details'],
-  [['explore-account-details', 'explore-photo-list', 'explore-like-list', 'explore-post-search'], 'tabs.explore-photo-details'],
-  [['user-account', 'user-photo-list', 'user-account-details', 'user-like-list'], 'tabs.user-photo-details'],
+  [['explore-account-details', 'explore-photo-list', 'explore-like-list', 'explore-post-search', 'explore-watch-matches'], 'tabs.explore-photo-details'],
+  [['user-account', 'user-photo-list', 'user-account-details', 'user-like-list', 'user-watch-matches'], 'tabs.user-photo-details'],
   [['activity', 'activity-account-details', 'activity-photo-list', 'activity-like-list'], 'tabs.activity-photo-details'],
 ]) // prettier-ignore
 
@@ -50,6 +50,17 @@ export const SHOW_FOLLOW_LIST = table([
   [['home', 'home-account-details', 'home-photo-details'], 'tabs.home-follow-list'],
   [['explore-photo-details', 'explore-account-details'], 'tabs.explore-follow-list'],
   [['activity-photo-details', 'activity-account-details'], 'tabs.activity-follow-list'],
+])
+
+/** The watches from explore (and its search results) or from settings, and a watch's finds. */
+export const SHOW_WATCHES = table([
+  [['explore', 'explore-post-search'], 'tabs.explore-watches'],
+  [['user-settings'], 'tabs.user-watches'],
+])
+
+export const SHOW_WATCH_MATCHES = table([
+  [['explore-watches'], 'tabs.explore-watch-matches'],
+  [['user-watches'], 'tabs.user-watch-matches'],
 ])
 
 export const SHOW_LIKE_LIST = table([
@@ -154,6 +165,14 @@ export class MainCtrl {
     this.ctx.shareData.likePosts.length = 0
     this.ctx.shareData.repostPosts.length = 0
     this.goFrom(SHOW_LIKE_LIST, { type, logon })
+  }
+
+  showWatches(): void {
+    this.goFrom(SHOW_WATCHES, {})
+  }
+
+  showWatchMatches(watchId: string, text: string): void {
+    this.goFrom(SHOW_WATCH_MATCHES, { watchId, text })
   }
 
   showSettings(): void {

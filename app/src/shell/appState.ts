@@ -14,6 +14,8 @@ export interface AppState {
   blocksOffered: boolean
   /** False once the service has said it does not offer saved posts (a 404). */
   savedOffered: boolean
+  /** False once the service has said it does not offer watches (a 404). */
+  watchesOffered: boolean
 }
 
 export function createAppState(): AppState {
@@ -24,5 +26,6 @@ export function createAppState(): AppState {
     pushOfferedTo: null,
     blocksOffered: true,
     savedOffered: true,
+    watchesOffered: true,
   })
 }

@@ -18,6 +18,8 @@ export type LayoutName =
   | 'about'
   | 'post-search'
   | 'blocked-members'
+  | 'watches'
+  | 'watch-matches'
 
 export interface RouteState {
   name: string
@@ -45,6 +47,7 @@ const LIST = ['tagId'] as const
 const COMMENT = ['postId', 'postOwner'] as const
 const FOLLOW = ['list', 'likeList', 'logon'] as const
 const LIKE = ['type', 'logon'] as const
+const WATCH = ['watchId', 'text'] as const
 
 const ROWS: Row[] = [
   ['home', [], 'home', 'home', 'HomeCtrl'],
@@ -62,6 +65,8 @@ const ROWS: Row[] = [
   ['explore-photo-comment', COMMENT, 'explore', 'comment', 'CommentCtrl'],
   ['explore-like-list', LIKE, 'explore', 'like', 'LikeListCtrl'],
   ['explore-post-search', ['text'], 'explore', 'post-search', 'PostSearchCtrl'],
+  ['explore-watches', [], 'explore', 'watches', 'WatchesCtrl'],
+  ['explore-watch-matches', WATCH, 'explore', 'watch-matches', 'WatchMatchesCtrl'],
   ['activity', [], 'activity', 'activity', 'ActivityCtrl'],
   ['activity-account-details', ACCOUNT, 'activity', 'user-account', 'AccountCtrl'],
   ['activity-photo-details', PHOTO, 'activity', 'photo-details', 'PhotoDetailsCtrl'],
@@ -79,6 +84,8 @@ const ROWS: Row[] = [
   ['user-settings', [], 'profile', 'settings', 'SettingsCtrl'],
   ['user-blocked', [], 'profile', 'blocked-members', 'BlockedCtrl'],
   ['user-about', [], 'profile', 'about', null],
+  ['user-watches', [], 'profile', 'watches', 'WatchesCtrl'],
+  ['user-watch-matches', WATCH, 'profile', 'watch-matches', 'WatchMatchesCtrl'],
 ]
 
 export const ROUTE_STATES: readonly RouteState[] = ROWS.map(

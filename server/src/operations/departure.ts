@@ -203,6 +203,8 @@ export const DEPARTURE_STEPS: [table: string, step: Step][] = [
         .where((eb) => eb.or([eb('member_id', '=', m.id), eb('other_id', '=', m.id)]))
         .execute(),
   ],
+  // Saved searches, with their keys and matches (which cascade).
+  ['watches', (trx, m) => trx.deleteFrom('watches').where('member_id', '=', m.id).execute()],
   ['sessions', (trx, m) => trx.deleteFrom('sessions').where('member_id', '=', m.id).execute()],
   // Notice rows go with the member's row (their keys cascade); an operator's standing and
   // sessions go here. Cases and the audit log stay: they name the member by id alone.

@@ -14,6 +14,7 @@ import { foldedYouHandlers } from '../activity/foldedYou'
 import { priceSummaryHandlers } from '../posts/priceSummary'
 import { savedHandlers } from '../saved/saved'
 import { descriptionHandlers } from '../posts/descriptions'
+import { watchHandlers } from '../watches/operations'
 
 export const handlers: Handlers = {
   ...accountHandlers,
@@ -31,4 +32,5 @@ export const handlers: Handlers = {
   ...priceSummaryHandlers,
   ...savedHandlers,
   ...descriptionHandlers,
+  ...watchHandlers,
 }

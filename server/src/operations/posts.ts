@@ -6,6 +6,7 @@ import { forgetPictures, mediaDeadline, removeForgotten } from '../mediaStores'
 import { isOutOfRoom } from '../dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
+import { queueWatchMatching } from '../watches/matching'
 import { postSeen, postSeenBy, seenBy } from '../store/blocks'
 import { isHeld } from '../wordFilters'
 import { MODERATION } from '../store/schema'
@@ -308,8 +309,11 @@ export const postHandlers: Pick<
           where_text: req.where,
           text: req.description,
         })
+        // Watches are matched after the post, never inside this request.
+        if (!held) await queueWatchMatching(trx, post.id)
         return true
       })
+      if (stored) c.svc.jobs.wake(50)
       if (!stored) await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))
     } catch (e) {
       await Promise.all(saved.map((f) => c.svc.media.remove(f, deadline)))

@@ -299,6 +299,47 @@ export interface DataExportTable {
   used: number
 }
 
+/** A member's saved search, told of new posts that match it (`server/src/watches/`). */
+export interface WatchTable {
+  id: Generated<number>
+  member_id: number
+  /** The search as the member typed it, trimmed. */
+  s_param: string
+  /** The folded words and the filters: the same search twice is one watch. */
+  search_key: string
+  max_price: number | null
+  lat: number | null
+  lng: number | null
+  radius_km: number | null
+  /** The place's name as shown ("" for none). */
+  place: string
+  /** The last match the member has seen (a `watch_matches` id). */
+  seen_upto: Generated<number>
+  /** The day (days since 1970, UTC) of `told_count`, the notices sent for it that day. */
+  told_day: Generated<number>
+  told_count: Generated<number>
+  created_at: number
+}
+
+/** The index a new post is matched through: a watch under each key a match must hold. */
+export interface WatchKeyTable {
+  key: string
+  /** The watch's price ceiling (a very large number for none). */
+  ceiling: number
+  watch_id: number
+  /** Which of the watch's filed words the key stands for, and how many are filed. */
+  slot: number
+  slots: number
+}
+
+/** A post that matched a watch. */
+export interface WatchMatchTable {
+  id: Generated<number>
+  watch_id: number
+  post_id: number
+  created_at: number
+}
+
 /** Something a member is to be told of, waiting for its notice (`server/src/notices.ts`). */
 export interface NoticeEventTable {
   id: Generated<number>
@@ -361,4 +402,7 @@ export interface Database {
   operator_names: OperatorNameTable
   operator_sessions: OperatorSessionTable
   word_filters: WordFilterTable
+  watches: WatchTable
+  watch_keys: WatchKeyTable
+  watch_matches: WatchMatchTable
 }

@@ -1,0 +1,164 @@
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
+import { pictureBase64, startService, type TestService } from './harness'
+import { PushStandIn } from './pushStandIn'
+import { WATCH_NOTICES_PER_DAY } from '../src/watches/notice'
+
+let s: TestService
+let push: PushStandIn
+let pic: string
+const tokens: Record<string, string> = {}
+const MINUTE = 60_000
+
+async function join(logon: string, language: 'EN' | 'TR', playerid: string) {
+  const r = await s.post('createUserWS', {
+    logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
+    gender: ' ', bio: ' ', playerid, language, token: null,
+  }) // prettier-ignore
+  tokens[logon] = String(r.body.d).split(',')[1]!
+}
+
+async function settle() {
+  const jobs = s.running.svc.jobs
+  for (let i = 0; i < 100; i++) {
+    await jobs.idle()
+    const taken = await jobs.runDue()
+    await jobs.idle()
+    if (taken === 0) return
+  }
+  throw new Error('jobs never settled')
+}
+
+/** Moves what was sent and what waits `ms` into the past. */
+async function age(ms: number) {
+  const db = s.running.db
+  await db
+    .updateTable('notices')
+    .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
+    .execute()
+  await db
+    .updateTable('jobs')
+    .set((eb) => ({ run_at: eb('run_at', '-', ms) }))
+    .execute()
+}
+
+async function post(what: string, howmuch = 2500): Promise<string> {
+  const r = await s.post('createPostWS', {
+    description: '', username: 'olga', picContent1: pic, picContent2: '', picContent3: '',
+    link: '', location: 'Moda', lat: 41, lng: 29, what, where: 'Moda', howmuch, token: tokens.olga,
+  }) // prettier-ignore
+  expect(r.body.d).toBe('true')
+  const last = await s.running.db
+    .selectFrom('posts')
+    .select('id')
+    .orderBy('id', 'desc')
+    .executeTakeFirstOrThrow()
+  return String(last.id)
+}
+
+const watch = async (who: string, sParam: string, maxPrice: number | null) =>
+  (await s.post('saveWatchWS', {
+      logon: who, token: tokens[who], sParam, maxPrice, lat: null, lng: null, radiusKm: null, place: '',
+    })) // prettier-ignore
+  .body.d as string
+
+const told = () => push.phones().map((p) => [p.include_subscription_ids[0], p.contents.en, p.data])
+
+beforeAll(async () => {
+  push = await new PushStandIn().start()
+  s = await startService({
+    NOTICES: 'true',
+    PUSH_APP_ID: 'app-1',
+    PUSH_API_KEY: 'key-1',
+    PUSH_API_URL: push.url,
+    NOTICE_SEND_TIMEOUT_MS: '300',
+    JOBS_POLL_MS: '3600000',
+  })
+  pic = await pictureBase64(32, 32)
+  await join('wanda', 'EN', 'phone-w')
+  await join('ayla', 'TR', 'phone-a')
+  await join('olga', 'EN', 'phone-o')
+}, 60_000)
+afterAll(async () => {
+  await s?.stop()
+  await push?.stop()
+})
+beforeEach(async () => {
+  await settle()
+  for (const t of ['notices', 'notice_events', 'jobs', 'watches'] as const)
+    await s.running.db.deleteFrom(t).execute()
+  await s.running.db.updateTable('members').set({ notices_off: '' }).execute()
+  s.running.svc.settings.noticesPerHour = 1000
+  push.clear()
+})
+
+describe('notices of watches', () => {
+  it("tell a find in the receiver's language, fold the finds of ten minutes, and open the latest", async () => {
+    await watch('wanda', 'espresso', 3000)
+    await watch('ayla', 'espresso', 3000)
+    const first = await post('Espresso makinesi')
+    await settle()
+    expect(told()).toEqual([
+      ['phone-w', 'New find for “espresso” under 3000: Espresso makinesi · Moda', { paramtype: 'watch', paramid: first }],
+      ['phone-a', '“espresso” için 3000 altında yeni bir bulgu: Espresso makinesi · Moda', { paramtype: 'watch', paramid: first }],
+    ]) // prettier-ignore
+    push.clear()
+    await post('Espresso fincanı')
+    await post('Espresso çekirdeği', 3500) // past the ceiling
+    const third = await post('Espresso değirmeni')
+    await age(5 * MINUTE)
+    await settle()
+    expect(told()).toEqual([])
+    await age(5 * MINUTE)
+    await settle()
+    expect(told()).toEqual([
+      ['phone-w', '2 new finds for “espresso” under 3000', { paramtype: 'watch', paramid: third }],
+      ['phone-a', '“espresso” için 3000 altında 2 yeni bulgu', { paramtype: 'watch', paramid: third }],
+    ]) // prettier-ignore
+  })
+
+  it(`send at most ${WATCH_NOTICES_PER_DAY} a watch a day, the rest folded into the next day's first`, async () => {
+    const id = await watch('wanda', 'lamba', null)
+    for (let i = 0; i < WATCH_NOTICES_PER_DAY + 3; i++) {
+      await post(`Lamba ${i}`)
+      await settle()
+      await age(11 * MINUTE)
+    }
+    await settle()
+    const texts = () => told().map((t) => t[1])
+    expect(texts()).toHaveLength(WATCH_NOTICES_PER_DAY)
+    expect(texts()[0]).toBe('New find for “lamba”: Lamba 0 · Moda')
+    // The next day.
+    await s.running.db
+      .updateTable('watches')
+      .set((eb) => ({ told_day: eb('told_day', '-', 1) }))
+      .where('id', '=', Number(id))
+      .execute()
+    await age(24 * 60 * MINUTE)
+    await settle()
+    expect(texts()).toHaveLength(WATCH_NOTICES_PER_DAY + 1)
+    expect(texts().at(-1)).toBe('3 new finds for “lamba”')
+  })
+
+  it('tell a post matching two watches once, and nothing with the switch off, the matches still listed', async () => {
+    await watch('wanda', 'kilim', null)
+    await watch('wanda', 'yün kilim', 5000)
+    await post('Yün kilim')
+    await settle()
+    expect(told().map((t) => t[1])).toEqual(['New find for “kilim”: Yün kilim · Moda'])
+    push.clear()
+    const off = await s.post('setNoticeSettingsWS', {
+      logon: 'wanda',
+      off: 'watch',
+      token: tokens.wanda,
+    })
+    expect(off.body.d).toBe(true)
+    await age(11 * MINUTE)
+    await post('Kilim')
+    await settle()
+    expect(told()).toEqual([])
+    const [w] = JSON.parse(
+      (await s.post('getWatchesWS', { logon: 'wanda', token: tokens.wanda })).body.d,
+    )._v
+    expect(w.NewCount).toBe(1)
+  })
+})
