@@ -40,7 +40,7 @@ import { seedDemo } from '../server/src/demo'
 import { handlers } from '../server/src/operations'
 import { memberByLogon } from '../server/src/operations/records'
 import type { Member } from '../server/src/auth'
-import type { Service } from '../server/src/operations/context'
+import type { Service } from '../server/src/running/context'
 import { summarize } from './trace-summary'
 
 const chromiumPath =

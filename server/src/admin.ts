@@ -29,8 +29,8 @@ import {
   signInRateLimit,
   SLOW_SIGN_IN_MS,
 } from './operations/accounts'
-import type { ServiceMetrics } from './metrics'
-import type { Service } from './operations/context'
+import type { ServiceMetrics } from './running/metrics'
+import type { Service } from './running/context'
 import { memberByLogon, tellReleased } from './operations/records'
 import { MODERATION } from './store/schema'
 import { foldForFilter } from './wordFilters'

@@ -2,7 +2,7 @@ import sharp from 'sharp'
 import type { Member } from './auth'
 import { handlers } from './operations'
 import { SERVICE_ACCOUNT } from './operations/accounts'
-import type { CallCtx, Service } from './operations/context'
+import type { CallCtx, Service } from './running/context'
 import { memberByLogon } from './operations/records'
 import { memberSearchKeys } from './store/db'
 

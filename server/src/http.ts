@@ -24,7 +24,7 @@ import {
 import { createMailer } from './mail'
 import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media'
 import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
-import { Jobs } from './jobs'
+import { Jobs } from './running/jobs'
 import { noticeJobs } from './notices'
 import { systemResolve, type PushAddressRules } from './pushAddresses'
 import { createPushSenders } from './pushSenders'
@@ -32,7 +32,7 @@ import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
 import { handlers } from './operations'
 import { signInRateLimit } from './operations/accounts'
-import type { Service } from './operations/context'
+import type { Service } from './running/context'
 import { registerResetPages } from './resetPages'
 import { exportJobs, registerExportPages } from './exports'
 import { registerAdminPages } from './admin'
@@ -40,12 +40,16 @@ import { readSettingOperators } from './moderation'
 import { registerAppLinks } from './appLinks'
 import { registerSharePages } from './share'
 import { createFacebookVerifier } from './facebook'
-import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
-import { connectionOptions, connectionsPerAddress, limitConnectionsPerAddress } from './slowClients'
-import { registerHealth } from './health'
-import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
-import { drainable, type Drain } from './shutdown'
-import { loggerOptions, observeRequests, requestIds } from './logging'
+import { isOutOfRoom, OUT_OF_ROOM } from './running/dataDir'
+import {
+  connectionOptions,
+  connectionsPerAddress,
+  limitConnectionsPerAddress,
+} from './running/slowClients'
+import { registerHealth } from './running/health'
+import { createMetrics, type MetricSources, type ServiceMetrics } from './running/metrics'
+import { drainable, type Drain } from './running/shutdown'
+import { loggerOptions, observeRequests, requestIds } from './running/logging'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -103,7 +107,7 @@ export function bodySchema(name: OperationName, settings: ServiceSettings) {
   }
 }
 
-export { loggedUrl } from './logging'
+export { loggedUrl } from './running/logging'
 
 export interface Running {
   app: FastifyInstance

@@ -1,5 +1,5 @@
 import { hashSecret, newSecret, type Member } from './auth'
-import type { Service } from './operations/context'
+import type { Service } from './running/context'
 import { engineOf, isUniqueViolation, type Db } from './store/db'
 import { isNameHeld } from './operations/departure'
 

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely'
 import type { Db } from './store/db'
 import type { Database } from './store/schema'
-import { enqueue, Jobs, type JobHandler } from './jobs'
+import { enqueue, Jobs, type JobHandler } from './running/jobs'
 import { createFolderStore, isPictureName, type MediaStore } from './media'
 import { createS3Store } from './s3Media'
 import type { ServiceSettings } from './settings'

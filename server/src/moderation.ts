@@ -1,7 +1,7 @@
 import type { Insertable, Transaction } from 'kysely'
 import { createHash, timingSafeEqual } from 'node:crypto'
 import { hashSecret, newSecret } from './auth'
-import type { Service } from './operations/context'
+import type { Service } from './running/context'
 import { engineOf, reportedItem, type Db } from './store/db'
 import {
   MODERATION,

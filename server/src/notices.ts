@@ -1,5 +1,5 @@
 import { sql, type Transaction } from 'kysely'
-import { enqueue, type BatchHandler, type JobHandler, type Jobs } from './jobs'
+import { enqueue, type BatchHandler, type JobHandler, type Jobs } from './running/jobs'
 import {
   RetryLater,
   type NoticeContent,

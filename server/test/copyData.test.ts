@@ -4,7 +4,7 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { seedDemo } from '../src/demo'
-import { copyData, CopyRefused } from '../src/copyData'
+import { copyData, CopyRefused } from '../src/store/copyData'
 import { NETWORK_TABLES, openDb, type Db } from '../src/store/db'
 import { newPostgresDatabase, startService, testEngine, type TestService } from './harness'
 import { operatorCommand } from '../src/operatorCli'
@@ -150,7 +150,7 @@ describe.runIf(onPostgres)('copy-data', () => {
     const target = await newPostgresDatabase()
     const run = promisify(execFile)
     const serverDir = fileURLToPath(new URL('..', import.meta.url))
-    const args = ['--import', 'tsx', 'src/copyData.ts', '--from', file, '--to', target.url]
+    const args = ['--import', 'tsx', 'src/store/copyData.ts', '--from', file, '--to', target.url]
     try {
       const first = await run(process.execPath, args, { cwd: serverDir })
       expect(first.stdout).toMatch(/copying activities: [\d,]+ of [\d,]+/)

@@ -3,7 +3,7 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { strayPictures } from './counts'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
-import { enqueue } from '../src/jobs'
+import { enqueue } from '../src/running/jobs'
 import { removalJob } from '../src/mediaStores'
 
 let s: TestService

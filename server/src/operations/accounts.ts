@@ -7,7 +7,7 @@ import {
   hashSecret,
   newSecret,
 } from '../auth'
-import { actor, json, TooManyAttempts, type Handlers, type Service } from './context'
+import { actor, json, TooManyAttempts, type Handlers, type Service } from '../running/context'
 import { nicknameFrom } from '../facebook'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'

@@ -3,7 +3,7 @@ import { sql, type RawBuilder } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { activitySeenBy, blockedEitherWay, mutedBy, seenBy, type Blocks } from '../store/blocks'
 import { prepared } from '../store/prepared'
-import { actor, blocksOf, json, type Handlers } from './context'
+import { actor, blocksOf, json, type Handlers } from '../running/context'
 import { memberByLogon, parseId, postRecords, postSummaries } from './records'
 
 /** Activity records per news-feed page. */

@@ -1,4 +1,4 @@
-import type { Handlers } from './context'
+import type { Handlers } from '../running/context'
 import { accountHandlers } from './accounts'
 import { memberHandlers } from './members'
 import { feedHandlers } from './feed'

@@ -1,5 +1,5 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
-import { actor, json, TooManyAttempts, type Handlers } from './context'
+import { actor, json, TooManyAttempts, type Handlers } from '../running/context'
 import { MAIL } from './accounts'
 import { holdMember, memberByLogon, parseId, recordActivity } from './records'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'

@@ -1,7 +1,7 @@
 import { hashSecret } from '../auth'
 import { NOTICE_KINDS, offKinds } from '../notices'
 import { readSubscription } from '../pushSenders'
-import { actor, json, type Handlers } from './context'
+import { actor, json, type Handlers } from '../running/context'
 
 export const noticeHandlers: Pick<
   Handlers,

@@ -3,13 +3,13 @@ import type { Kysely, Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { BadInput, POST_FORMATS } from '../media'
 import { forgetPictures, mediaDeadline, removeForgotten } from '../mediaStores'
-import { isOutOfRoom } from '../dataDir'
+import { isOutOfRoom } from '../running/dataDir'
 import { engineOf, isUniqueViolation } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
 import { postSeen, postSeenBy, seenBy } from '../store/blocks'
 import { isHeld } from '../wordFilters'
 import { MODERATION } from '../store/schema'
-import { actor, blocksOf, json, type Handlers } from './context'
+import { actor, blocksOf, json, type Handlers } from '../running/context'
 import {
   pageIndex,
   parseId,

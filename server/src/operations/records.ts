@@ -5,7 +5,7 @@ import { prepared } from '../store/prepared'
 import type { Database } from '../store/schema'
 import { queueNotices } from '../notices'
 import type { ServiceSettings } from '../settings'
-import type { Jobs } from '../jobs'
+import type { Jobs } from '../running/jobs'
 import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
 
 /** month.day.year hour:minute:second, in UTC. */

@@ -1,5 +1,5 @@
 import type { MemberSearchRecord } from '@kavlumo/protocol'
-import { actor, json, type Handlers } from './context'
+import { actor, json, type Handlers } from '../running/context'
 import { seenBy } from '../store/blocks'
 
 export const SUGGESTION_LIMIT = 10

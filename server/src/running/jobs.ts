@@ -1,6 +1,6 @@
 import { sql, type Kysely, type Transaction } from 'kysely'
-import { engineOf, type Db } from './store/db'
-import type { Database, JobTable } from './store/schema'
+import { engineOf, type Db } from '../store/db'
+import type { Database, JobTable } from '../store/schema'
 
 /**
  * Background work kept in the database, so that any process of any machine may do it and none

@@ -11,7 +11,7 @@ import { existsSync } from 'node:fs'
 import { dirname, resolve } from 'node:path'
 import { pathToFileURL } from 'node:url'
 import { sql } from 'kysely'
-import { isPostgresUrl, NETWORK_TABLES, openDb, TABLES_WITH_IDS, type Db } from './store/db'
+import { isPostgresUrl, NETWORK_TABLES, openDb, TABLES_WITH_IDS, type Db } from './db'
 
 export class CopyRefused extends Error {}
 

@@ -1,9 +1,9 @@
-import type { MediaStore } from './media'
+import type { MediaStore } from '../media'
 import { createServer, type Server } from 'node:http'
 import { sql } from 'kysely'
 import client from 'prom-client'
-import type { Db } from './store/db'
-import { engineOf, poolOf } from './store/db'
+import type { Db } from '../store/db'
+import { engineOf, poolOf } from '../store/db'
 
 const { Counter, Gauge, Histogram, Registry, collectDefaultMetrics } = client
 
