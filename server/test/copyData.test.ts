@@ -7,9 +7,13 @@ import { seedDemo } from '../src/demo'
 import { copyData, CopyRefused } from '../src/store/copyData'
 import { NETWORK_TABLES, openDb, type Db } from '../src/store/db'
 import { newPostgresDatabase, startService, testEngine, type TestService } from './harness'
-import { operatorCommand } from '../src/operatorCli'
-import { createOperatorSession, dismissCase, readSettingOperators } from '../src/moderation'
-import { memberByLogon } from '../src/operations/records'
+import { operatorCommand } from '../src/moderation/operatorCli'
+import {
+  createOperatorSession,
+  dismissCase,
+  readSettingOperators,
+} from '../src/moderation/moderation'
+import { memberByLogon } from '../src/posts/records'
 
 // Moving a network from the embedded SQLite to PostgreSQL: only where a PostgreSQL runs.
 const onPostgres = testEngine() === 'postgres'

@@ -4,7 +4,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { strayPictures } from './counts'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { enqueue } from '../src/running/jobs'
-import { removalJob } from '../src/mediaStores'
+import { removalJob } from '../src/media/mediaStores'
 
 let s: TestService
 const tokens: Record<string, string> = {}

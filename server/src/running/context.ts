@@ -1,13 +1,13 @@
 import type { JsonText, OperationName, ReplyOf, RequestOf } from '@kavlumo/protocol'
-import type { Member } from '../auth'
-import type { AttemptLimiter, PasswordHasher } from '../auth'
-import type { Mailer } from '../mail'
-import type { MediaStore } from '../media'
+import type { Member } from '../accounts/auth'
+import type { AttemptLimiter, PasswordHasher } from '../accounts/auth'
+import type { Mailer } from '../accounts/mail'
+import type { MediaStore } from '../media/media'
 import type { Jobs } from './jobs'
-import type { PushSenders } from '../pushSenders'
+import type { PushSenders } from '../notices/pushSenders'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
-import type { FacebookVerifier } from '../facebook'
+import type { FacebookVerifier } from '../accounts/facebook'
 
 export interface Service {
   db: Db

@@ -1,8 +1,8 @@
 import { createHash, randomBytes, scrypt, timingSafeEqual } from 'node:crypto'
 import { sql } from 'kysely'
-import { engineOf, type Db } from './store/db'
-import { prepared } from './store/prepared'
-import type { MemberTable } from './store/schema'
+import { engineOf, type Db } from '../store/db'
+import { prepared } from '../store/prepared'
+import type { MemberTable } from '../store/schema'
 import type { Selectable } from 'kysely'
 
 export type Member = Selectable<MemberTable>

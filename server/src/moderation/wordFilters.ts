@@ -1,5 +1,5 @@
 import type { Kysely } from 'kysely'
-import type { Database } from './store/schema'
+import type { Database } from '../store/schema'
 
 /**
  * A text as filters compare it: lower case, with I, ı, İ and i all one letter (a Turkish and

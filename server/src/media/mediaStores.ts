@@ -1,10 +1,10 @@
 import type { Transaction } from 'kysely'
-import type { Db } from './store/db'
-import type { Database } from './store/schema'
-import { enqueue, Jobs, type JobHandler } from './running/jobs'
+import type { Db } from '../store/db'
+import type { Database } from '../store/schema'
+import { enqueue, Jobs, type JobHandler } from '../running/jobs'
 import { createFolderStore, isPictureName, type MediaStore } from './media'
 import { createS3Store } from './s3Media'
-import type { ServiceSettings } from './settings'
+import type { ServiceSettings } from '../settings'
 
 export const REMOVE_PICTURE = 'remove-picture'
 

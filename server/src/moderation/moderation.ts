@@ -1,15 +1,15 @@
 import type { Insertable, Transaction } from 'kysely'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { hashSecret, newSecret } from './auth'
-import type { Service } from './running/context'
-import { engineOf, reportedItem, type Db } from './store/db'
+import { hashSecret, newSecret } from '../accounts/auth'
+import type { Service } from '../running/context'
+import { engineOf, reportedItem, type Db } from '../store/db'
 import {
   MODERATION,
   type CaseItem,
   type CaseStatus,
   type Database,
   type ReportTable,
-} from './store/schema'
+} from '../store/schema'
 
 type Trx = Transaction<Database>
 

@@ -14,7 +14,7 @@ import {
   systemResolve,
   type PushAddressRules,
 } from './pushAddresses'
-import type { ServiceSettings } from './settings'
+import type { ServiceSettings } from '../settings'
 
 /** What a device is shown: the text, and the data the opened-notice handler reads. */
 export interface NoticeContent {

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MEDIA_PATH } from '@kavlumo/protocol'
-import { callerOf, HasherBusy, newSecret } from './auth'
+import { callerOf, HasherBusy, newSecret } from '../accounts/auth'
 import { views } from './adminViews'
 import {
   auditCsv,
@@ -23,16 +23,11 @@ import {
   suspendMember,
   type OperatorSession,
 } from './moderation'
-import {
-  passwordMatches,
-  signInKeys,
-  signInRateLimit,
-  SLOW_SIGN_IN_MS,
-} from './operations/accounts'
-import type { ServiceMetrics } from './running/metrics'
-import type { Service } from './running/context'
-import { memberByLogon, tellReleased } from './operations/records'
-import { MODERATION } from './store/schema'
+import { passwordMatches, signInKeys, signInRateLimit, SLOW_SIGN_IN_MS } from '../accounts/accounts'
+import type { ServiceMetrics } from '../running/metrics'
+import type { Service } from '../running/context'
+import { memberByLogon, tellReleased } from '../posts/records'
+import { MODERATION } from '../store/schema'
 import { foldForFilter } from './wordFilters'
 
 const SESSION_COOKIE = 'kv_op'

@@ -1,15 +1,15 @@
 import { createHash } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import { SLOW_SIGN_IN_MS, passwordMatches } from './accounts'
+import { SLOW_SIGN_IN_MS, passwordMatches } from '../accounts/accounts'
 import { actor, TooManyAttempts, type Handlers, type Service } from '../running/context'
-import { removePost } from './posts'
-import { forgetPictures, removalJob } from '../mediaStores'
-import { removeExportJob } from '../exports'
-import { isRealAddress } from '../mailReverts'
+import { removePost } from '../posts/posts'
+import { forgetPictures, removalJob } from '../media/mediaStores'
+import { removeExportJob } from './exports'
+import { isRealAddress } from '../accounts/mailReverts'
 import { enqueue } from '../running/jobs'
 import { engineOf, type Db } from '../store/db'
 import type { Database } from '../store/schema'
-import type { Member } from '../auth'
+import type { Member } from '../accounts/auth'
 
 type Trx = Transaction<Database>
 

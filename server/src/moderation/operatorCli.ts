@@ -1,6 +1,6 @@
 import { pathToFileURL } from 'node:url'
-import { readServiceSettings } from './settings'
-import { openDb, type Db } from './store/db'
+import { readServiceSettings } from '../settings'
+import { openDb, type Db } from '../store/db'
 
 /**
  * Names members as operators in the database, beside the `OPERATORS` setting:

@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply } from 'fastify'
-import { completeReset, isResetLive, MIN_PASSWORD } from './operations/accounts'
-import type { Service } from './running/context'
+import { completeReset, isResetLive, MIN_PASSWORD } from './accounts'
+import type { Service } from '../running/context'
 import { callerOf, HasherBusy } from './auth'
 import { liveMailRevert, revertMail } from './mailReverts'
 

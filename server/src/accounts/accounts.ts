@@ -6,16 +6,16 @@ import {
   HasherBusy,
   hashSecret,
   newSecret,
-} from '../auth'
+} from './auth'
 import { actor, json, TooManyAttempts, type Handlers, type Service } from '../running/context'
-import { nicknameFrom } from '../facebook'
+import { nicknameFrom } from './facebook'
 import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
 import type { ServiceSettings } from '../settings'
 import { memberSearchKeys } from '../store/db'
-import { memberByLogon } from './records'
+import { memberByLogon } from '../posts/records'
 import { isUniqueViolation } from '../store/db'
-import { isNameHeld } from './departure'
+import { isNameHeld } from '../privacy/departure'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
 export const NICKNAME = /^[A-Za-z0-9]{1,30}$/

@@ -6,8 +6,8 @@ import { pathToFileURL } from 'node:url'
 import { openMediaStore } from './mediaStores'
 import { PICTURE_CACHE, pictureOf, type MediaStore } from './media'
 import { KEY_PREFIX, s3Client, type S3Settings } from './s3Media'
-import { readServiceSettings } from './settings'
-import { openDb, type Db } from './store/db'
+import { readServiceSettings } from '../settings'
+import { openDb, type Db } from '../store/db'
 
 /** A picture younger than this may belong to a post still being stored: the sweep leaves it. */
 export const SWEEP_GRACE_MS = 24 * 3600_000

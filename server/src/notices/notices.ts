@@ -1,14 +1,14 @@
 import { sql, type Transaction } from 'kysely'
-import { enqueue, type BatchHandler, type JobHandler, type Jobs } from './running/jobs'
+import { enqueue, type BatchHandler, type JobHandler, type Jobs } from '../running/jobs'
 import {
   RetryLater,
   type NoticeContent,
   type PushSenders,
   type WebSubscription,
 } from './pushSenders'
-import type { ServiceSettings } from './settings'
-import { engineOf, type Db } from './store/db'
-import type { Database } from './store/schema'
+import type { ServiceSettings } from '../settings'
+import { engineOf, type Db } from '../store/db'
+import type { Database } from '../store/schema'
 
 /**
  * Notices: an activity of the "You" list is told to the member it concerns on each of their

@@ -1,6 +1,6 @@
-import { hashSecret } from '../auth'
-import { NOTICE_KINDS, offKinds } from '../notices'
-import { readSubscription } from '../pushSenders'
+import { hashSecret } from '../accounts/auth'
+import { NOTICE_KINDS, offKinds } from './notices'
+import { readSubscription } from './pushSenders'
 import { actor, json, type Handlers } from '../running/context'
 
 export const noticeHandlers: Pick<

@@ -1,7 +1,7 @@
 import { hashSecret, newSecret, type Member } from './auth'
-import type { Service } from './running/context'
-import { engineOf, isUniqueViolation, type Db } from './store/db'
-import { isNameHeld } from './operations/departure'
+import type { Service } from '../running/context'
+import { engineOf, isUniqueViolation, type Db } from '../store/db'
+import { isNameHeld } from '../privacy/departure'
 
 /** How long the old address may put itself back. */
 export const MAIL_REVERT_LIFETIME_MS = 7 * 24 * 3600 * 1000
