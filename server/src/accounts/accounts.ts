@@ -13,9 +13,9 @@ import type { Insertable, Kysely, Transaction } from 'kysely'
 import type { Database, MemberTable } from '../store/schema'
 import type { ServiceSettings } from '../settings'
 import { memberSearchKeys } from '../store/db'
-import { memberByLogon } from '../posts/records'
+import { memberByLogon } from '../store/members'
 import { isUniqueViolation } from '../store/db'
-import { isNameHeld } from '../privacy/departure'
+import { isNameHeld } from './heldNames'
 
 /** Nicknames: 1 to 30 ASCII letters and digits, unique whatever their case. */
 export const NICKNAME = /^[A-Za-z0-9]{1,30}$/

@@ -1,13 +1,12 @@
 import { hashSecret, newSecret, type Member } from './auth'
 import type { Service } from '../running/context'
 import { engineOf, isUniqueViolation, type Db } from '../store/db'
-import { isNameHeld } from '../privacy/departure'
+import { isNameHeld } from './heldNames'
 
 /** How long the old address may put itself back. */
 export const MAIL_REVERT_LIFETIME_MS = 7 * 24 * 3600 * 1000
 
-/** An address the member can be reached at (Facebook members and old rows may have none). */
-export const isRealAddress = (mail: string) => mail !== '' && mail !== 'facebook'
+export { isRealAddress } from './heldNames'
 
 /**
  * Tells the address a member has just left, with a link that puts it back. A change that

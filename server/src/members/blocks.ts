@@ -2,7 +2,7 @@ import type { BlockedEntry } from '@kavlumo/protocol'
 import type { Transaction } from 'kysely'
 import type { Database } from '../store/schema'
 import { actor, json, type CallCtx, type Handlers } from '../running/context'
-import { holdMember, memberByLogon } from '../posts/records'
+import { holdMember, memberByLogon } from '../posts'
 
 /** The other member a block or mute names, never the member: undefined when there is none. */
 async function otherMember(c: CallCtx, logon: string) {

@@ -1,11 +1,11 @@
 import type { FollowEntry, UserInfo } from '@kavlumo/protocol'
 import { actor, json, TooManyAttempts, type Handlers } from '../running/context'
-import { MAIL } from '../accounts/accounts'
-import { holdMember, memberByLogon, parseId, recordActivity } from '../posts/records'
+import { MAIL } from '../accounts'
+import { holdMember, memberByLogon, parseId, recordActivity } from '../posts'
 import { engineOf, isUniqueViolation, memberSearchKeys, type Db } from '../store/db'
-import { isRealAddress, tellOldAddress } from '../accounts/mailReverts'
-import { isNameHeld } from '../privacy/departure'
-import { forgetPictures, removeForgotten } from '../media/mediaStores'
+import { isRealAddress, tellOldAddress } from '../accounts'
+import { isNameHeld } from '../accounts'
+import { forgetPictures, removeForgotten } from '../media'
 import { blockedEitherWay, postSeen, postSeenBy, seenBy } from '../store/blocks'
 
 /** Long enough for a request that changed a picture to end (or put the old one back). */

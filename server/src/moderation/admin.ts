@@ -1,6 +1,6 @@
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify'
 import { MEDIA_PATH } from '@kavlumo/protocol'
-import { callerOf, HasherBusy, newSecret } from '../accounts/auth'
+import { callerOf, HasherBusy, newSecret } from '../accounts'
 import { views } from './adminViews'
 import {
   auditCsv,
@@ -23,10 +23,10 @@ import {
   suspendMember,
   type OperatorSession,
 } from './moderation'
-import { passwordMatches, signInKeys, signInRateLimit, SLOW_SIGN_IN_MS } from '../accounts/accounts'
+import { passwordMatches, signInKeys, signInRateLimit, SLOW_SIGN_IN_MS } from '../accounts'
 import type { ServiceMetrics } from '../running/metrics'
 import type { Service } from '../running/context'
-import { memberByLogon, tellReleased } from '../posts/records'
+import { memberByLogon, tellReleased } from '../posts'
 import { MODERATION } from '../store/schema'
 import { foldForFilter } from './wordFilters'
 

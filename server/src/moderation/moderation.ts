@@ -1,6 +1,6 @@
 import type { Insertable, Transaction } from 'kysely'
 import { createHash, timingSafeEqual } from 'node:crypto'
-import { hashSecret, newSecret } from '../accounts/auth'
+import { hashSecret, newSecret } from '../accounts'
 import type { Service } from '../running/context'
 import { engineOf, reportedItem, type Db } from '../store/db'
 import {

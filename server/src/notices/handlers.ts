@@ -1,4 +1,4 @@
-import { hashSecret } from '../accounts/auth'
+import { hashSecret } from '../accounts'
 import { NOTICE_KINDS, offKinds } from './notices'
 import { readSubscription } from './pushSenders'
 import { actor, json, type Handlers } from '../running/context'

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { prepared } from '../store/prepared'
 import type { Database } from '../store/schema'
-import { queueNotices } from '../notices/notices'
+import { queueNotices } from '../notices'
 import type { ServiceSettings } from '../settings'
 import type { Jobs } from '../running/jobs'
 import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
@@ -37,19 +37,7 @@ export async function postToWrite(
     .executeTakeFirst()
 }
 
-/**
- * One member's likes and unlikes, follows and unfollows take turns (on PostgreSQL; SQLite's
- * write transactions do anyway): an unfollow that found no follow must not then take away the
- * record of a follow made meanwhile. Rows that refer to the member stay free to be written.
- */
-export async function holdMember(db: Db, trx: Transaction<Database>, memberId: number) {
-  if (engineOf(db) !== 'postgres') return
-  await trx.selectFrom('members').select('id').where('id', '=', memberId).forNoKeyUpdate().execute()
-}
-
-export async function memberByLogon(db: Db, logon: string) {
-  return db.selectFrom('members').selectAll().where('logon', '=', logon).executeTakeFirst()
-}
+export { holdMember, memberByLogon } from '../store/members'
 
 /** Numeric post ids from a comma-separated text; anything else is skipped. */
 export function parseIds(text: string, max = 50): number[] {

@@ -1,6 +1,6 @@
 import type { MemberSearchRecord, PostSearchRecord, RequestOf } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
-import { BadInput } from '../media/media'
+import { BadInput } from '../media'
 import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { prefixUpper, searchKey } from '../store/searchKey'

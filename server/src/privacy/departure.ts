@@ -1,45 +1,18 @@
-import { createHash } from 'node:crypto'
 import { sql, type Transaction } from 'kysely'
-import { SLOW_SIGN_IN_MS, passwordMatches } from '../accounts/accounts'
+import { SLOW_SIGN_IN_MS, passwordMatches } from '../accounts'
 import { actor, TooManyAttempts, type Handlers, type Service } from '../running/context'
-import { removePost } from '../posts/posts'
-import { forgetPictures, removalJob } from '../media/mediaStores'
+import { removePost } from '../posts'
+import { forgetPictures, removalJob } from '../media'
 import { removeExportJob } from './exports'
-import { isRealAddress } from '../accounts/mailReverts'
+import { departedNameKey, isRealAddress } from '../accounts'
 import { enqueue } from '../running/jobs'
-import { engineOf, type Db } from '../store/db'
+import { engineOf } from '../store/db'
 import type { Database } from '../store/schema'
-import type { Member } from '../accounts/auth'
+import type { Member } from '../accounts'
 
 type Trx = Transaction<Database>
 
-/**
- * What is held of a departed member: the folded nickname or address, hashed, so that the
- * table keeps nobody's name in the clear.
- */
-export function departedNameKey(kind: 'logon' | 'mail', value: string): string {
-  return createHash('sha256').update(`${kind}:${value.trim().toLowerCase()}`).digest('hex')
-}
-
-/** Whether any of the nicknames or addresses given is still held for a departed member. */
-export async function isNameHeld(
-  db: Db | Trx,
-  names: { logon?: string; mail?: string },
-  now = Date.now(),
-): Promise<boolean> {
-  const keys = [
-    ...(names.logon ? [departedNameKey('logon', names.logon)] : []),
-    ...(names.mail && isRealAddress(names.mail) ? [departedNameKey('mail', names.mail)] : []),
-  ]
-  if (keys.length === 0) return false
-  const held = await db
-    .selectFrom('departed_names')
-    .select('key')
-    .where('key', 'in', keys)
-    .where('until', '>', now)
-    .executeTakeFirst()
-  return held !== undefined
-}
+export { departedNameKey, isNameHeld } from '../accounts'
 
 /** The member being removed, and what the steps gather on the way. */
 interface Departing {

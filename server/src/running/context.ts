@@ -1,13 +1,13 @@
 import type { JsonText, OperationName, ReplyOf, RequestOf } from '@kavlumo/protocol'
-import type { Member } from '../accounts/auth'
-import type { AttemptLimiter, PasswordHasher } from '../accounts/auth'
-import type { Mailer } from '../accounts/mail'
-import type { MediaStore } from '../media/media'
+import type { Member } from '../accounts'
+import type { AttemptLimiter, PasswordHasher } from '../accounts'
+import type { Mailer } from '../accounts'
+import type { MediaStore } from '../media'
 import type { Jobs } from './jobs'
-import type { PushSenders } from '../notices/pushSenders'
+import type { PushSenders } from '../notices'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
-import type { FacebookVerifier } from '../accounts/facebook'
+import type { FacebookVerifier } from '../accounts'
 
 export interface Service {
   db: Db

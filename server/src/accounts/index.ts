@@ -1,0 +1,6 @@
+export * from './accounts'
+export * from './auth'
+export * from './facebook'
+export * from './mail'
+export * from './mailReverts'
+export * from './heldNames'

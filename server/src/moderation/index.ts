@@ -1,0 +1,2 @@
+export * from './moderation'
+export * from './wordFilters'

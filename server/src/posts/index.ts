@@ -1,0 +1,2 @@
+export * from './posts'
+export * from './records'
