@@ -1,3 +1,5 @@
+// Over 400 lines on purpose: every route of the service is registered here, in one place, in
+// the order they are matched; what each route does lives in its area.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'

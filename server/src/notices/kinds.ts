@@ -1,10 +1,4 @@
-/**
- * Notices: an activity of the "You" list is told to the member it concerns on each of their
- * signed-in devices. The activity's transaction queues one job (`notice-event`); those jobs,
- * taken in batches, write an event for each member to be told and wake their delivery, a job
- * per member (`notice-deliver`) that folds the events into notices and sends them, at least
- * once, each under its own key.
- */
+/** The kinds of notices a member may turn off, and the sentences they are told in. */
 export const NOTICE_KINDS = ['like', 'comment', 'repost', 'mention', 'follow'] as const
 export type NoticeKind = (typeof NOTICE_KINDS)[number]
 

@@ -16,6 +16,13 @@ export { queueNotices } from './events'
 
 type NoticePayload = Omit<NoticeContent, 'key'>
 
+/**
+ * Notices: an activity of the "You" list is told to the member it concerns on each of their
+ * signed-in devices. The activity's transaction queues one job (`notice-event`); those jobs,
+ * taken in batches, write an event for each member to be told and wake their delivery, a job
+ * per member (`notice-deliver`) that folds the events into notices and sends them, at least
+ * once, each under its own key.
+ */
 export interface NoticeDeps {
   db: Db
   settings: ServiceSettings
