@@ -18,11 +18,12 @@ module.exports = {
       name: 'no-circular',
       severity: 'error',
       comment:
-        'No module may reach itself again through its imports. Imports of types alone vanish ' +
-        'at run time and do not count: the handlers frame (running/context.ts) names the ' +
-        "areas' types.",
-      from: {},
-      to: { circular: true, viaOnly: { dependencyTypesNot: ['type-only'] } },
+        'No module may reach itself again through its imports, types included: two modules ' +
+        'in a circle cannot be read, tested or moved apart.',
+      // The client's one circle of today (context, likeQueue, postActions), which the client's
+      // own rework takes apart: remove this pathNot with it.
+      from: { pathNot: '^app/src/shell/(context|likeQueue|postActions)\\.ts$' },
+      to: { circular: true },
     },
 
     // ---- the service (server/src) ----

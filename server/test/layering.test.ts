@@ -22,6 +22,7 @@ describe('the layering rules', () => {
   it.each([
     ['clean', []],
     ['circle', ['no-circular']],
+    ['typeCircle', ['no-circular']],
     ['upward', ['service-no-upward']],
     ['storeUp', ['service-store-imports-only-store']],
     ['runningUp', ['service-running-imports-no-area']],

@@ -1,13 +1,15 @@
 import type { JsonText, OperationName, ReplyOf, RequestOf } from '@kavlumo/protocol'
-import type { Member } from '../accounts'
-import type { AttemptLimiter, PasswordHasher } from '../accounts'
-import type { Mailer } from '../accounts'
-import type { MediaStore } from '../media'
+// The frame names the areas' own types from the files that define them (which import no
+// frame), so that no area reaches itself through this file.
+import type { Member } from '../accounts/auth'
+import type { AttemptLimiter, PasswordHasher } from '../accounts/auth'
+import type { Mailer } from '../accounts/mail'
+import type { MediaStore } from '../media/media'
 import type { Jobs } from './jobs'
-import type { PushSenders } from '../notices'
+import type { PushSenders } from '../notices/pushSenders'
 import type { ServiceSettings } from '../settings'
 import type { Db } from '../store/db'
-import type { FacebookVerifier } from '../accounts'
+import type { FacebookVerifier } from '../accounts/facebook'
 
 export interface Service {
   db: Db

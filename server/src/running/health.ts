@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify'
 import { sql } from 'kysely'
-import type { MediaStore } from '../media'
+import type { MediaStore } from '../media/media'
 import { pendingMigrations, type Db } from '../store/db'
 
 /** A check that has not answered by then counts as failed: a proxy asks again in a second. */

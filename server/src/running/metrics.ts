@@ -1,4 +1,4 @@
-import type { MediaStore } from '../media'
+import type { MediaStore } from '../media/media'
 import { createServer, type Server } from 'node:http'
 import { sql } from 'kysely'
 import client from 'prom-client'
