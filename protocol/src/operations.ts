@@ -1,3 +1,5 @@
+// Over 400 lines on purpose: the contract is one table, every operation beside the others, so
+// that the client and the service read the same list.
 import type {
   ActivityRecord,
   BlockedEntry,

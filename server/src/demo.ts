@@ -1,9 +1,9 @@
 import sharp from 'sharp'
-import type { Member } from './auth'
-import { handlers } from './operations'
-import { SERVICE_ACCOUNT } from './operations/accounts'
-import type { CallCtx, Service } from './operations/context'
-import { memberByLogon } from './operations/records'
+import type { Member } from './accounts/auth'
+import { handlers } from './handlers'
+import { SERVICE_ACCOUNT } from './accounts/accounts'
+import type { CallCtx, Service } from './running/context'
+import { memberByLogon } from './posts/records'
 import { memberSearchKeys } from './store/db'
 
 interface DemoMember {

@@ -1,3 +1,5 @@
+// Over 400 lines on purpose: every route of the service is registered here, in one place, in
+// the order they are matched; what each route does lives in its area.
 import Fastify, { LogController, type FastifyInstance } from 'fastify'
 import compress from '@fastify/compress'
 import rateLimit from '@fastify/rate-limit'
@@ -20,33 +22,37 @@ import {
   PasswordHasher,
   pruneSessions,
   rateLimitStore,
-} from './auth'
-import { createMailer } from './mail'
-import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media'
-import { mediaJobs, openMediaStore, withRetriedRemovals } from './mediaStores'
-import { Jobs } from './jobs'
-import { noticeJobs } from './notices'
-import { systemResolve, type PushAddressRules } from './pushAddresses'
+} from './accounts/auth'
+import { createMailer } from './accounts/mail'
+import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media/media'
+import { mediaJobs, openMediaStore, withRetriedRemovals } from './media/mediaStores'
+import { Jobs } from './running/jobs'
+import { noticeJobs } from './notices/notices'
+import { systemResolve, type PushAddressRules } from './notices/pushAddresses'
+import { createPushSenders } from './notices/pushSenders'
 import { watchJobs } from './watches/matching'
-import { createPushSenders } from './pushSenders'
 import type { ServiceSettings } from './settings'
 import { openDb, type Db } from './store/db'
-import { handlers } from './operations'
-import { signInRateLimit } from './operations/accounts'
-import type { Service } from './operations/context'
-import { registerResetPages } from './resetPages'
-import { exportJobs, registerExportPages } from './exports'
-import { registerAdminPages } from './admin'
-import { readSettingOperators } from './moderation'
-import { registerAppLinks } from './appLinks'
+import { handlers } from './handlers'
+import { signInRateLimit } from './accounts/accounts'
+import type { Service } from './running/context'
+import { registerResetPages } from './accounts/resetPages'
+import { exportJobs, registerExportPages } from './privacy/exports'
+import { registerAdminPages } from './moderation/admin'
+import { readSettingOperators } from './moderation/moderation'
+import { registerAppLinks } from './share/appLinks'
 import { registerSharePages } from './share'
-import { createFacebookVerifier } from './facebook'
-import { isOutOfRoom, OUT_OF_ROOM } from './dataDir'
-import { connectionOptions, connectionsPerAddress, limitConnectionsPerAddress } from './slowClients'
-import { registerHealth } from './health'
-import { createMetrics, type MetricSources, type ServiceMetrics } from './metrics'
-import { drainable, type Drain } from './shutdown'
-import { loggerOptions, observeRequests, requestIds } from './logging'
+import { createFacebookVerifier } from './accounts/facebook'
+import { isOutOfRoom, OUT_OF_ROOM } from './running/dataDir'
+import {
+  connectionOptions,
+  connectionsPerAddress,
+  limitConnectionsPerAddress,
+} from './running/slowClients'
+import { registerHealth } from './running/health'
+import { createMetrics, type MetricSources, type ServiceMetrics } from './running/metrics'
+import { drainable, type Drain } from './running/shutdown'
+import { loggerOptions, observeRequests, requestIds } from './running/logging'
 
 /** Operations whose refusal the client reads as the end of its session. */
 const REFUSED_AS_FALSE = new Set<OperationName>(['getUserNewsFeed', 'getMultiplePost'])
@@ -105,7 +111,7 @@ export function bodySchema(name: OperationName, settings: ServiceSettings) {
   }
 }
 
-export { loggedUrl } from './logging'
+export { loggedUrl } from './running/logging'
 
 export interface Running {
   app: FastifyInstance

@@ -4,8 +4,8 @@ import { fileURLToPath } from 'node:url'
 import { buildService } from './http'
 import { BUILT_IN_DEMO_PASSWORD, readServiceSettings, type ServiceSettings } from './settings'
 import { seedDemo } from './demo'
-import { checkDataDir } from './dataDir'
-import { offerToPrimary, serveClusterMetrics, serveProcessMetrics } from './metrics'
+import { checkDataDir } from './running/dataDir'
+import { offerToPrimary, serveClusterMetrics, serveProcessMetrics } from './running/metrics'
 
 let settings: ServiceSettings
 try {

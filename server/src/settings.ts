@@ -1,6 +1,6 @@
 import { join, resolve } from 'node:path'
-import { readAppLinkSettings, type AppLinkSettings } from './appLinks'
-import type { S3Settings } from './s3Media'
+import { readAppLinkSettings, type AppLinkSettings } from './share/appLinks'
+import type { S3Settings } from './media/s3Media'
 
 /** Service settings, from the environment, with documented defaults (docs/service.md). */
 export interface ServiceSettings {

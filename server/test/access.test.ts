@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { operationNames, operations, type FieldType, type OperationName } from '@kavlumo/protocol'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
-import { endSession } from '../src/auth'
-import { suspendMember } from '../src/moderation'
+import { endSession } from '../src/accounts/auth'
+import { suspendMember } from '../src/moderation/moderation'
 
 let s: TestService
 let victim: string

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { dumpState } from './dump'
-import { operatorCommand } from '../src/operatorCli'
-import { liftSuspension, readSettingOperators, suspendMember } from '../src/moderation'
-import { foldForFilter, holdsPhrase } from '../src/wordFilters'
+import { operatorCommand } from '../src/moderation/operatorCli'
+import { liftSuspension, readSettingOperators, suspendMember } from '../src/moderation/moderation'
+import { foldForFilter, holdsPhrase } from '../src/moderation/wordFilters'
 
 let s: TestService
 let pic: string

@@ -1,6 +1,6 @@
 import { afterEach, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness'
-import { readAppLinkSettings } from '../src/appLinks'
+import { readAppLinkSettings } from '../src/share/appLinks'
 
 let s: TestService | undefined
 afterEach(async () => {

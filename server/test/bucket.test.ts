@@ -5,8 +5,8 @@ import { PutObjectCommand } from '@aws-sdk/client-s3'
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest'
 import { startBucket, type Fault, type TestBucket } from './bucket'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
-import { createFolderStore, copiesOf } from '../src/media'
-import { copyMedia, sweepMedia } from '../src/mediaTools'
+import { createFolderStore, copiesOf } from '../src/media/media'
+import { copyMedia, sweepMedia } from '../src/media/mediaTools'
 import { readServiceSettings } from '../src/settings'
 
 const d = (r: { body: any }) => r.body.d

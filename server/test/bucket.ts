@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { ListObjectsV2Command, S3Client } from '@aws-sdk/client-s3'
 import S3rver from 's3rver'
-import { s3Client } from '../src/s3Media'
+import { s3Client } from '../src/media/s3Media'
 
 export type Fault = 'stall' | '500' | 'cut' | 'slow'
 

@@ -4,12 +4,16 @@ import { join } from 'node:path'
 import { fileURLToPath } from 'node:url'
 import { promisify } from 'node:util'
 import { seedDemo } from '../src/demo'
-import { copyData, CopyRefused } from '../src/copyData'
+import { copyData, CopyRefused } from '../src/store/copyData'
 import { NETWORK_TABLES, openDb, type Db } from '../src/store/db'
 import { newPostgresDatabase, startService, testEngine, type TestService } from './harness'
-import { operatorCommand } from '../src/operatorCli'
-import { createOperatorSession, dismissCase, readSettingOperators } from '../src/moderation'
-import { memberByLogon } from '../src/operations/records'
+import { operatorCommand } from '../src/moderation/operatorCli'
+import {
+  createOperatorSession,
+  dismissCase,
+  readSettingOperators,
+} from '../src/moderation/moderation'
+import { memberByLogon } from '../src/posts/records'
 
 // Moving a network from the embedded SQLite to PostgreSQL: only where a PostgreSQL runs.
 const onPostgres = testEngine() === 'postgres'
@@ -152,7 +156,7 @@ describe.runIf(onPostgres)('copy-data', () => {
     const target = await newPostgresDatabase()
     const run = promisify(execFile)
     const serverDir = fileURLToPath(new URL('..', import.meta.url))
-    const args = ['--import', 'tsx', 'src/copyData.ts', '--from', file, '--to', target.url]
+    const args = ['--import', 'tsx', 'src/store/copyData.ts', '--from', file, '--to', target.url]
     try {
       const first = await run(process.execPath, args, { cwd: serverDir })
       expect(first.stdout).toMatch(/copying activities: [\d,]+ of [\d,]+/)

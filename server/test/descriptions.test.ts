@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { exportData } from '../src/exports'
+import { exportData } from '../src/privacy/exports'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 
 // Pictures described for screen readers: set by the post's owner, carried by every post record.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness'
-import { Jobs, type JobHandler } from '../src/jobs'
+import { Jobs, type JobHandler } from '../src/running/jobs'
 
 let s: TestService
 beforeAll(async () => {

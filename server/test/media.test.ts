@@ -4,7 +4,7 @@ import { readFile } from 'node:fs/promises'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { chmodSync } from 'node:fs'
-import { createFolderStore, writeAtomically } from '../src/media'
+import { createFolderStore, writeAtomically } from '../src/media/media'
 
 describe('picture files shared by several processes', () => {
   it('are seen whole or not at all while they are written, and leave no temporary file', async () => {

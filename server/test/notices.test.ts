@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 import { PushStandIn, WebDevice } from './pushStandIn'
-import { keyUuid } from '../src/pushSenders'
+import { keyUuid } from '../src/notices/pushSenders'
 import { readSettingOperators } from '../src/moderation'
 
 let s: TestService

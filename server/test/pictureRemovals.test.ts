@@ -3,8 +3,8 @@ import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { strayPictures } from './counts'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
-import { enqueue } from '../src/jobs'
-import { removalJob } from '../src/mediaStores'
+import { enqueue } from '../src/running/jobs'
+import { removalJob } from '../src/media/mediaStores'
 
 let s: TestService
 const tokens: Record<string, string> = {}

@@ -5,8 +5,8 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startService, type TestService } from './harness'
-import { insideAddress, type Resolve } from '../src/pushAddresses'
-import { createPushSenders, type WebSubscription } from '../src/pushSenders'
+import { insideAddress, type Resolve } from '../src/notices/pushAddresses'
+import { createPushSenders, type WebSubscription } from '../src/notices/pushSenders'
 import { readServiceSettings } from '../src/settings'
 
 const KEYS = {

@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { REPOST_AGAIN_MS } from '../src/operations/posts'
+import { REPOST_AGAIN_MS } from '../src/posts/posts'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
 
 // A repost tapped twice is one repost.

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
-import { exportData } from '../src/exports'
-import { memberByLogon } from '../src/operations/records'
+import { exportData } from '../src/privacy/exports'
+import { memberByLogon } from '../src/posts/records'
 import { MAX_COLLECTIONS, MAX_SAVED } from '../src/saved/saved'
 import { dumpState } from './dump'
 import { pictureBase64, postBody, startService, type TestService } from './harness'

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { outboxReader } from './outbox'
-import { HasherBusy, PasswordHasher, hashPassword } from '../src/auth'
+import { HasherBusy, PasswordHasher, hashPassword } from '../src/accounts/auth'
 import { startService, type TestService } from './harness'
 
 let s: TestService

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureBase64, postBody, startService, type TestService } from './harness'
-import { SUGGESTION_LIMIT, SUGGESTION_RECENT_MS } from '../src/operations/suggestions'
+import { SUGGESTION_LIMIT, SUGGESTION_RECENT_MS } from '../src/members/suggestions'
 
 // Who a new member is offered to follow.
 let s: TestService

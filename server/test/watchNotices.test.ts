@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
 import { pictureBase64, startService, type TestService } from './harness'
 import { PushStandIn } from './pushStandIn'
-import { WATCH_NOTICES_PER_DAY } from '../src/watches/notice'
+import { WATCH_NOTICES_PER_DAY } from '../src/notices/watchNotices'
 
 let s: TestService
 let push: PushStandIn

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { pictureBase64, startService, type TestService } from './harness'
-import { foldForFilter } from '../src/wordFilters'
+import { foldForFilter } from '../src/moderation/wordFilters'
 import { MAX_WATCHES } from '../src/watches/operations'
 import { postKeys, postMatches, watchKeys } from '../src/watches/keys'
 import { sql } from 'kysely'

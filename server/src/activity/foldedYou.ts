@@ -2,7 +2,7 @@ import type { ActivityType, FoldedLine, LikerEntry } from '@kavlumo/protocol'
 import { sql, type RawBuilder } from 'kysely'
 import type { Db } from '../store/db'
 import { activitySeenBy, mutedBy, type Blocks } from '../store/blocks'
-import { actor, blocksOf, json, type Handlers } from '../operations/context'
+import { actor, blocksOf, json, type Handlers } from '../running/context'
 
 /** Lines per page of the folded You list. */
 export const FOLDED_PAGE = 30

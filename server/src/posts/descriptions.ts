@@ -1,7 +1,7 @@
 import { MAX_PICTURE_DESCRIPTION } from '@kavlumo/protocol'
 import { BadInput } from '../media'
-import { actor, type Handlers } from '../operations/context'
-import { parseId, postToWrite } from '../operations/records'
+import { actor, type Handlers } from '../running/context'
+import { parseId, postToWrite } from './records'
 
 /** A description as kept: blank is none. */
 function description(text: string | null, field: string): string | null {

@@ -4,8 +4,8 @@ import { BadInput } from '../media'
 import { engineOf, type Db } from '../store/db'
 import { queryWords, trigramQuery, wordPatterns, wordPieces } from '../store/postSearch'
 import { mutedBy, postSeenBy, type Blocks } from '../store/blocks'
-import { actor, blocksOf, json, type Handlers } from '../operations/context'
-import { boxAround, distanceSql } from '../operations/search'
+import { actor, blocksOf, json, type Handlers } from '../running/context'
+import { boxAround, distanceSql } from './search'
 
 export const PRICE_KINDS = ['tag', 'place', 'text'] as const
 export type PriceKind = (typeof PRICE_KINDS)[number]

@@ -1,8 +1,8 @@
 import type { SavedCollection, SavedPostRecord } from '@kavlumo/protocol'
 import { sql } from 'kysely'
 import { BadInput } from '../media'
-import { actor, json, type Handlers } from '../operations/context'
-import { holdMember, pageIndex, parseId, postToWrite } from '../operations/records'
+import { actor, json, type Handlers } from '../running/context'
+import { holdMember, pageIndex, parseId, postToWrite } from '../posts'
 import { postSeenBy } from '../store/blocks'
 import type { Db } from '../store/db'
 

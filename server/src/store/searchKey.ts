@@ -16,3 +16,8 @@ export function searchKey(text: string): string {
 export function prefixUpper(prefix: string): string {
   return prefix + '\u{10FFFF}'
 }
+
+/** The folded name columns member search runs on; set wherever a name or surname is written. */
+export function memberSearchKeys(name: string, surname: string) {
+  return { name_key: searchKey(`${name} ${surname}`), surname_key: searchKey(surname) }
+}

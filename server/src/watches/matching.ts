@@ -1,12 +1,11 @@
 import { sql, type Transaction } from 'kysely'
-import { enqueue, type JobHandler, type Jobs } from '../jobs'
-import { offKinds, wakeDelivery } from '../notices'
+import { enqueue, type JobHandler, type Jobs } from '../running/jobs'
+import { offKinds, wakeDelivery, WATCH_TYPE, watchFoldKey } from '../notices'
 import type { ServiceSettings } from '../settings'
 import { engineOf, type Db } from '../store/db'
 import { searchBody } from '../store/postSearch'
 import { MODERATION, type Database } from '../store/schema'
 import { postKeys, postMatches, type PostFacts } from './keys'
-import { WATCH_TYPE, watchFoldKey } from './notice'
 
 /**
  * Queues the matching of a post against the watches, in the transaction that makes it shown

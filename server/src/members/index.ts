@@ -1,0 +1,4 @@
+// What other areas may use of this one; they import it from here, never from its files.
+export * from './members'
+export * from './blocks'
+export * from './suggestions'

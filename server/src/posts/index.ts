@@ -1,0 +1,3 @@
+// What other areas may use of this one; they import it from here, never from its files.
+export * from './posts'
+export * from './records'

@@ -1,0 +1,2 @@
+// What other areas may use of this one; they import it from here, never from its files.
+export { queueWatchMatching } from './matching'
