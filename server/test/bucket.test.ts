@@ -159,6 +159,20 @@ describe('pictures in a bucket', () => {
       [post!.pic1, post!.pic2].sort().map((n) => ({ key: `remove-picture:${n}` })),
     )
     bucket.faults(undefined)
+    // A removal tried at once after the post's transaction may still be on its way: let it end.
+    await expect
+      .poll(
+        async () => {
+          const leased = await s.running.db
+            .selectFrom('jobs')
+            .select('key')
+            .where('lease_until', '>', Date.now())
+            .execute()
+          return leased.length
+        },
+        { timeout: 20_000 },
+      )
+      .toBe(0)
     await s.running.db.updateTable('jobs').set({ run_at: 0 }).execute()
     await s.running.svc.jobs.runDue()
     expect(await bucket.keys()).toEqual([])

@@ -255,6 +255,7 @@ export const NETWORK_TABLES = [
   'post_tags',
   'post_search',
   'likes',
+  'saved_posts',
   'comments',
   'activities',
   'reports',
@@ -267,6 +268,9 @@ export const NETWORK_TABLES = [
   'operator_names',
   'operator_sessions',
   'word_filters',
+  'watches',
+  'watch_keys',
+  'watch_matches',
 ] as const satisfies readonly (keyof Database)[]
 
 /** Tables whose ids the database hands out. */
@@ -279,4 +283,6 @@ export const TABLES_WITH_IDS = [
   'moderation_cases',
   'moderation_log',
   'word_filters',
+  'watches',
+  'watch_matches',
 ] as const

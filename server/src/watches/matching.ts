@@ -13,8 +13,12 @@ import { postKeys, postMatches, type PostFacts } from './keys'
  */
 export async function queueWatchMatching(trx: Db | Transaction<Database>, postId: number) {
   // A watch saved later looks only at later posts: with none yet, there is nothing to do.
-  const any = await trx.selectFrom('watches').select('id').limit(1).executeTakeFirst()
-  if (!any) return
+  // The highest id, read off the key's end, rather than a scan for any row.
+  const last = await trx
+    .selectFrom('watches')
+    .select((eb) => eb.fn.max('id').as('id'))
+    .executeTakeFirst()
+  if (last?.id === null || last?.id === undefined) return
   await enqueue(trx, {
     kind: 'watch-match',
     key: `watch-match:${postId}`,
