@@ -118,6 +118,47 @@ for (const l of LANGUAGES) {
       await expect(shown(page).getByTestId('collection')).toHaveCount(0)
     })
 
+    test('a save made offline waits through a sign-out and goes when its member signs in again', async ({
+      page,
+      context,
+      request,
+    }) => {
+      const me = await newMember(request, 'waiter')
+      const shop = await newMember(request, 'shop')
+      const jug = await newPost(request, shop, { what: 'Jug' })
+      expect(await op(request, 'followUserWS', { myLogon: me.logon, followLogon: shop.logon, token: me.token })).toBe(true) // prettier-ignore
+      await signInAs(page, me)
+      const cardSave = () =>
+        page.locator(`.kv-card[data-post="${jug}"]`).getByRole('button', { name: l.save, exact: true }) // prettier-ignore
+      await expect(cardSave()).toHaveAttribute('aria-pressed', 'false')
+      // The settings screen is loaded once online, for the sign-out offline.
+      await open(page, '/tab/user-settings')
+      await expect(shown(page).getByTestId('settings-logout')).toBeVisible()
+      await page.getByTestId('tab-home').click()
+      await expect(cardSave()).toBeVisible()
+      await context.setOffline(true)
+      await cardSave().click()
+      await expect(cardSave()).toHaveAttribute('aria-pressed', 'true')
+      await open(page, '/tab/user-settings')
+      // Each screen opened offline says there is no connection: each alert is closed.
+      const alerts = page.locator('ion-alert')
+      await expect(alerts.first()).toContainText(l.noNetwork)
+      await expect(async () => {
+        if ((await alerts.count()) > 0)
+          await alerts.last().getByRole('button', { name: l.ok }).dispatchEvent('click')
+        expect(await alerts.count()).toBe(0)
+      }).toPass()
+      await shown(page).getByTestId('settings-logout').click()
+      await expect(page.getByTestId('panel-login')).toBeVisible()
+
+      await context.setOffline(false)
+      const sent = page.waitForResponse(/savePostWS/)
+      await signInAs(page, me)
+      expect((await (await sent).json()).d).toBe(true)
+      const saved = await op(request, 'getSavedPostsWS', { logon: me.logon, token: me.token, collection: null, startIndex: 0 }) // prettier-ignore
+      expect((JSON.parse(String(saved)) as { _v: { postId: string }[] })._v.map((t) => t.postId)).toEqual([jug]) // prettier-ignore
+    })
+
     test.describe('with the worker', () => {
       test.use({ serviceWorkers: 'allow' })
 

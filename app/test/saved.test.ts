@@ -6,6 +6,7 @@ import { PhotoDetailsCtrl } from '../src/feed/PhotoDetailsCtrl'
 import type { MainCtrl } from '../src/shell/MainCtrl'
 import { createContext } from '../src/shell/createContext'
 import { buildCard } from '../src/feed/postCard'
+import { SignInCtrl } from '../src/signin/SignInCtrl'
 import { fakeContext, handle, settle } from './fakes'
 import { scriptedHttp, type Answer } from './scriptedService'
 
@@ -84,22 +85,82 @@ describe('the save control', () => {
     expect(p.ctx.saves.isSaved('b', true)).toBe(true)
     expect(p.toasts()).toHaveLength(1)
   })
+})
 
-  it("keeps another member's waiting saves from being sent, and a session's end clears it all", async () => {
-    const p = phone()
-    p.savedStore.queue = [
-      { owner: 'other', postId: 'x', save: true, collection: null, stored: false },
-      { owner: 'me', postId: 'y', save: true, collection: null, stored: false },
-    ]
-    await p.ctx.saveQueue.start()
+describe('saves waiting across sessions', () => {
+  const waitingSave = (owner: string, postId: string) => ({
+    owner,
+    postId,
+    save: true,
+    collection: null,
+    stored: false,
+  })
+
+  /** Signs `nickname` in through the sign-in sheet, as a member would. */
+  async function signIn(p: ReturnType<typeof phone>, nickname: string) {
+    p.s.scripts.loginUserWS = () => ({
+      d: JSON.stringify({
+        Logon: nickname,
+        Name: 'N',
+        Surname: 'S',
+        Tokenn: `tok-${nickname}`,
+        Active: '1',
+      }),
+    })
+    const ctrl = new SignInCtrl(p.ctx, { showSheet: () => {}, feedRestart: async () => true })
+    ctrl.state.userLoginParam = { username: nickname, pass: 'pw' }
+    await ctrl.userLogin()
     await p.settled()
-    expect(p.s.sent('savePostWS').map((b) => b.postId)).toEqual(['y'])
-    p.savedStore.copy = { owner: 'me', at: 1, tiles: [], records: {} }
+  }
+
+  it('a save made offline outlives a sign-out and a restart for its member alone, and goes at their next sign-in; the copy goes at sign-out', async () => {
+    let online = false
+    const scripts = { savePostWS: () => (online ? { d: true } : 'no answer') } as const
+    const p = phone(scripts)
+    p.savedStore.queue = [waitingSave('can', 'x')]
+    p.device.connected = false
+    void p.ctx.saveQueue.start()
+    await p.settled()
+    void p.ctx.saves.toggle('y', false)
+    await p.settled()
+    const kept = [waitingSave('can', 'x'), waitingSave('me', 'y')]
+    expect(p.savedStore.queue).toEqual(kept)
+
+    p.savedStore.copy = { owner: 'me', at: 1, tiles: [tile('y')], records: {} }
+    p.savedStore.pictures = ['y_1080x720.jpg']
     p.ctx.session.resetSession()
     await p.settled()
-    expect(p.savedStore.cleared).toBe(1)
-    expect(p.savedStore.copy).toBeUndefined()
-    expect(p.ctx.saves.isSaved('y', false)).toBe(false)
+    expect([p.savedStore.copy, p.savedStore.pictures, p.savedStore.queue]).toEqual([
+      undefined,
+      [],
+      kept,
+    ])
+
+    // Another member signs in on this phone, online: nothing of the others' is theirs.
+    online = true
+    p.device.connected = true
+    await signIn(p, 'other')
+    p.device.emitConnection(true)
+    await p.settled()
+    expect(p.s.sent('savePostWS').map((b) => b.token)).toEqual(['tok'])
+    expect([p.ctx.saveQueue.waiting, p.ctx.saveQueue.pending('y'), p.ctx.saves.isSaved('y', false)]).toEqual([0, undefined, false]) // prettier-ignore
+    expect(p.savedStore.queue).toEqual(kept)
+
+    // The phone restarts signed out: nothing is dropped, nothing sent.
+    const again = phone(scripts)
+    again.ctx.session.resetSession()
+    again.savedStore.queue = p.savedStore.queue
+    await again.ctx.saveQueue.start()
+    await again.settled()
+    expect([again.s.sent('savePostWS'), again.savedStore.queue]).toEqual([[], kept])
+
+    // Its member signs in again: sent with the new token; the other member's still waits.
+    await signIn(again, 'me')
+    expect(again.s.sent('savePostWS')).toEqual([
+      { logon: 'me', token: 'tok-me', postId: 'y', collection: null },
+    ])
+    expect(again.savedStore.queue).toEqual([waitingSave('can', 'x')])
+    expect(again.ctx.saves.isSaved('y', false)).toBe(true)
   })
 })
 

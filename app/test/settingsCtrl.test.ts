@@ -6,6 +6,7 @@ import { MainCtrl } from '../src/shell/MainCtrl'
 import { Navigation } from '../src/shell/navigation'
 import { PENDING_DETACH_KEY } from '../src/shell/pushDetach'
 import { mailLink, versionLine } from '../src/profile/about'
+import type { FakeSavedStore } from '../src/platform/savedStore'
 import { fakeContext } from './fakes'
 import { scriptedHttp, type Answer } from './scriptedService'
 
@@ -395,7 +396,7 @@ describe('signing out with posts made offline still waiting', () => {
   }) // prettier-ignore
 
   async function waiting(keys: string[]) {
-    const h = settings({ createPostWS: () => 'no answer' })
+    const h = settings({ createPostWS: () => 'no answer', savePostWS: () => 'no answer' })
     h.ctx.texts.switchLanguage('en')
     h.deviceStore.queue = [...keys.map((k) => post('ayse', k)), post('can', 'theirs')]
     await h.ctx.likeQueue.start()
@@ -424,8 +425,12 @@ describe('signing out with posts made offline still waiting', () => {
     expect([h.ui.alerts(), h.ctx.session.signedIn]).toEqual([[], false])
   })
 
-  it("a deleted account's waiting posts and drafts leave the phone; other members' stay", async () => {
+  it("a deleted account's waiting posts, saves and drafts leave the phone; other members' stay", async () => {
     const h = await waiting(['k1'])
+    const save = (owner: string) => ({ owner, postId: 'p', save: true, collection: null, stored: false }) // prettier-ignore
+    const saved = h.ctx.savedStore as FakeSavedStore
+    saved.queue = [save('ayse'), save('can')]
+    await h.ctx.saveQueue.start()
     h.scripts.deleteAccountWS = () => ({ d: true })
     await h.deviceStore.putDraft('d1', post('ayse', 'd1').draft)
     await h.deviceStore.putDraft('d2', post('can', 'd2').draft)
@@ -436,5 +441,6 @@ describe('signing out with posts made offline still waiting', () => {
     expect(h.ui.alerts()).toEqual([])
     expect(h.deviceStore.queue).toEqual([post('can', 'theirs')])
     expect([...h.deviceStore.drafts.keys()]).toEqual(['d2'])
+    expect(saved.queue).toEqual([save('can')])
   })
 })

@@ -24,8 +24,8 @@ export interface SavedStore {
   getCopy(): Promise<SavedCopy | undefined>
   /** Keeps the copy, and has the worker keep exactly these pictures. */
   putCopy(copy: SavedCopy, pictures: readonly string[]): Promise<void>
-  /** Removes all of it, the worker's pictures too (a session's end). */
-  clear(): Promise<void>
+  /** Removes the copy and the worker's pictures (a session's end); the queue stays. */
+  clearCopy(): Promise<void>
 }
 
 interface Schema extends DBSchema {
@@ -68,11 +68,8 @@ export function createSavedStore(): SavedStore {
       await (await db()).put('copy', copy, ONE)
       tellWorker({ type: KEEP_SAVED, pictures: [...pictures] })
     },
-    async clear() {
-      const tx = (await db()).transaction(['queue', 'copy'], 'readwrite')
-      void tx.objectStore('queue').clear()
-      void tx.objectStore('copy').clear()
-      await tx.done
+    async clearCopy() {
+      await (await db()).clear('copy')
       tellWorker({ type: KEEP_SAVED, pictures: [] })
       if (typeof caches !== 'undefined') await caches.delete(SAVED_CACHE).catch(() => false)
     },
@@ -84,7 +81,6 @@ export class FakeSavedStore implements SavedStore {
   copy: SavedCopy | undefined
   /** The pictures the worker was last asked to keep. */
   pictures: string[] = []
-  cleared = 0
   async getQueue() {
     return structuredClone(this.queue)
   }
@@ -98,9 +94,7 @@ export class FakeSavedStore implements SavedStore {
     this.copy = structuredClone(copy)
     this.pictures = [...pictures]
   }
-  async clear() {
-    this.cleared++
-    this.queue = []
+  async clearCopy() {
     this.copy = undefined
     this.pictures = []
   }

@@ -274,10 +274,11 @@ export class SettingsCtrl {
     }
   }
 
-  /** The waiting posts and the drafts of a member whose account is gone. */
+  /** The waiting taps, saves and posts and the drafts of a member whose account is gone. */
   private async forgetOnPhone(owner: string): Promise<void> {
-    const { likeQueue, deviceStore, log } = this.ctx
+    const { likeQueue, saveQueue, deviceStore, log } = this.ctx
     await likeQueue.forget(owner)
+    await saveQueue.forget(owner)
     try {
       for (const d of await deviceStore.getDrafts())
         if (isPostDraft(d) && d.owner === owner) await deviceStore.deleteDraft(d.key)

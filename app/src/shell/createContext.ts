@@ -100,11 +100,12 @@ export function createContext(settings: Settings, a: Adapters): AppContext {
   })
   saves.queue = saveQueue
   // Every way a session ends takes the member's feed, saved copies and pictures off the phone;
-  // the waiting likes and posts and the drafts stay, for that member alone, until they sign in
-  // again.
+  // the waiting likes, saves and posts and the drafts stay, for that member alone, until they
+  // sign in again.
   session.onReset(() => {
     likeQueue.sessionEnded()
-    void saveQueue.clear().then(() => savedStore.clear().catch(() => {}))
+    saveQueue.sessionEnded()
+    void savedStore.clearCopy().catch(() => {})
     saves.reset()
     void storedFeed.clear()
     void a.worker.forgetPictures().catch(() => {})

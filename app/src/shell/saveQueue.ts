@@ -72,8 +72,11 @@ export async function sendSave(
 /**
  * Saves and unsaves kept on the phone until the network is back, then sent in the order they
  * were made, one at a time, like the like queue's taps: while any wait, new ones join them.
+ * Each entry is its member's: it outlives sign-outs and runs, and goes only while that member
+ * is signed in; nobody else sees it or sends it.
  */
 export class SaveQueue {
+  /** Every member's entries, in the order made. */
   private entries: QueuedSave[] = []
   private readonly tapped = new WeakMap<QueuedSave, (stored: boolean) => void>()
   private sending: Promise<void> | undefined
@@ -82,37 +85,41 @@ export class SaveQueue {
 
   constructor(private readonly deps: SaveQueueDeps) {}
 
-  get waiting(): number {
-    return this.entries.length
+  private mine(): QueuedSave[] {
+    const me = this.deps.session.get('nickname')
+    return me === null ? [] : this.entries.filter((e) => e.owner === me)
   }
 
-  /** Reads what an earlier run left (another member's are dropped), then sends it. */
+  /** How many of the signed-in member's saves and unsaves wait. */
+  get waiting(): number {
+    return this.mine().length
+  }
+
+  /** Reads what an earlier run left, every member's, then sends the signed-in member's. */
   async start(): Promise<void> {
     this.deps.device.watchConnection((connected) => {
       if (connected) void this.flush()
     })
-    const generation = this.generation
     let kept: unknown[] = []
     try {
       kept = await this.deps.store.getQueue()
     } catch (e) {
       this.deps.log.warn('save queue: reading failed', String(e))
     }
-    if (generation !== this.generation) return
-    const owner = this.deps.session.get('nickname')
-    const earlier = kept.filter(isQueuedSave).filter((e) => e.owner === owner)
+    const earlier = kept.filter(isQueuedSave)
     const thisRun = this.entries.length
     this.entries = [...earlier, ...this.entries]
-    if (earlier.length !== kept.length || thisRun > 0) this.persist()
-    for (const postId of new Set(earlier.map((e) => e.postId)))
-      this.deps.show(postId, this.pending(postId)!)
+    if (earlier.length !== kept.length || thisRun > 0) void this.persist()
+    const owner = this.deps.session.get('nickname')
+    const mine = earlier.filter((e) => e.owner === owner).map((e) => e.postId)
+    for (const postId of new Set(mine)) this.deps.show(postId, this.pending(postId)!)
     await this.flush()
   }
 
-  /** The state the newest waiting tap on a post set, if any waits. */
+  /** The state the signed-in member's newest waiting tap on a post set, if any waits. */
   pending(postId: string): boolean | undefined {
-    for (let i = this.entries.length - 1; i >= 0; i--)
-      if (this.entries[i]!.postId === postId) return this.entries[i]!.save
+    const mine = this.mine()
+    for (let i = mine.length - 1; i >= 0; i--) if (mine[i]!.postId === postId) return mine[i]!.save
     return undefined
   }
 
@@ -120,13 +127,22 @@ export class SaveQueue {
   keep(tap: Omit<QueuedSave, 'owner'>): Promise<boolean> {
     const owner = this.deps.session.get('nickname')
     if (owner === null) return Promise.resolve(false)
-    const earlier = this.entries.find((e) => e.postId === tap.postId)
+    const earlier = this.entries.find((e) => e.owner === owner && e.postId === tap.postId)
     const entry: QueuedSave = { owner, ...tap, stored: earlier ? earlier.stored : tap.stored }
     this.entries.push(entry)
-    this.persist()
+    void this.persist()
     return new Promise((settle) => this.tapped.set(entry, settle))
   }
 
+  /** Drops everything of `owner` (an account that is gone). */
+  forget(owner: string): Promise<void> {
+    const dropped = this.entries.filter((e) => e.owner === owner)
+    this.entries = this.entries.filter((e) => e.owner !== owner)
+    for (const e of dropped) this.tapped.get(e)?.(false)
+    return this.persist()
+  }
+
+  /** Sends the signed-in member's waiting saves in order until one gets no answer. */
   flush(): Promise<void> {
     this.sending ??= this.sendAll().finally(() => (this.sending = undefined))
     return this.sending
@@ -134,38 +150,38 @@ export class SaveQueue {
 
   private async sendAll(): Promise<void> {
     const { session, service, ui, texts } = this.deps
-    while (this.entries.length > 0) {
+    for (;;) {
       const generation = this.generation
-      const entry = this.entries[0]!
-      if (entry.owner !== session.get('nickname')) {
-        this.entries.shift()
-        this.tapped.get(entry)?.(false)
-        this.persist()
-        continue
-      }
+      const owner = session.get('nickname')
+      const entry = this.entries.find((e) => e.owner === owner)
+      if (owner === null || !entry) return
       const outcome = await sendSave(service, session, entry)
+      // Another session meanwhile (a 401 ends one): the entry waits for its member's next one.
       if (generation !== this.generation) continue
       // Still no network: the rest waits for the next time it comes back.
       if (outcome === 'lost') return
-      this.entries.shift()
-      const later = this.entries.filter((e) => e.postId === entry.postId)
+      this.entries = this.entries.filter((e) => e !== entry)
+      const later = this.entries.filter((e) => e.owner === owner && e.postId === entry.postId)
       const stored = outcome === 'stored'
       if (stored) for (const e of later) e.stored = entry.save
       // The newest waiting tap decides what the control shows; without one, the service's state.
       if (later.length === 0) this.deps.show(entry.postId, stored ? entry.save : entry.stored)
       if (!stored) void ui.toast(texts.added('queuedSaveRefused'))
       this.tapped.get(entry)?.(stored)
-      this.persist()
+      void this.persist()
     }
   }
 
-  /** Forgets every waiting tap, on the phone too. */
-  clear(): Promise<void> {
+  /**
+   * A session has ended: its saves stay on the phone for their member's next session; the
+   * controls they were made on are gone, so nothing of this run waits on them any more.
+   */
+  sessionEnded(): void {
     this.generation++
-    const dropped = this.entries
-    this.entries = []
-    for (const e of dropped) this.tapped.get(e)?.(false)
-    return this.persist()
+    for (const e of this.entries) {
+      this.tapped.get(e)?.(false)
+      this.tapped.delete(e)
+    }
   }
 
   private persist(): Promise<void> {

@@ -152,6 +152,7 @@ export class SignInCtrl {
     void this.ctx.pushDetach.retry()
     // What this member left waiting on the phone goes with the new session.
     void this.ctx.likeQueue.flush()
+    void this.ctx.saveQueue.flush()
     void analytics.setUserId(rec.Logon)
     void analytics.setUserProperty('FullName', fullName)
     void analytics.setUserProperty('isFacebook', 'false')
@@ -213,6 +214,7 @@ export class SignInCtrl {
       void this.ctx.pushDetach.retry()
       // What this member left waiting on the phone goes with the new session.
       void this.ctx.likeQueue.flush()
+      void this.ctx.saveQueue.flush()
       this.hooks.showSheet(false)
       const restarted = await this.hooks.feedRestart(nickname, token)
       if (!restarted) {
@@ -287,6 +289,7 @@ export class SignInCtrl {
       void this.ctx.pushDetach.retry()
       // What this member left waiting on the phone goes with the new session.
       void this.ctx.likeQueue.flush()
+      void this.ctx.saveQueue.flush()
       service
         .updatePlayerId({ logon: nickname, playerid: session.get('playerId'), token })
         .catch(() => {})
