@@ -40,7 +40,12 @@ once('a port another program holds', () => {
   it('suggests a port that is free, past the next one when that is taken too', async () => {
     const port = (holder.address() as { port: number }).port
     const next = createServer()
-    await new Promise<void>((r, j) => next.once('error', j).listen(port + 1, '127.0.0.1', r))
+    // The next port taken: by this server, or already by something else on the machine.
+    const held = await new Promise<boolean>((r, j) =>
+      next
+        .once('error', (e: NodeJS.ErrnoException) => (e.code === 'EADDRINUSE' ? r(false) : j(e)))
+        .listen(port + 1, '127.0.0.1', () => r(true)),
+    )
     try {
       const p = await spawnService({ DATA_DIR: dir, PORT: String(port) })
       expect(await p.exited).not.toBe(0)
@@ -50,7 +55,7 @@ once('a port another program holds', () => {
       await new Promise<void>((r, j) => probe.once('error', j).listen(suggested, '127.0.0.1', r))
       await new Promise((r) => probe.close(r))
     } finally {
-      await new Promise((r) => next.close(r))
+      if (held) await new Promise((r) => next.close(r))
     }
   })
 })
