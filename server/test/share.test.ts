@@ -72,7 +72,7 @@ describe('share pages', () => {
       description: 'Kışlık çizme Çarşı 9,90TL sıcacık',
     })
   }, 60_000)
-  afterAll(() => s?.stop())
+  afterAll(() => s?.stop(), 60_000)
 
   it.each(CRAWLERS)('gives %s every tag of a post', async (agent) => {
     const { res, html } = await page(s, `/p/${post.id}`, { 'user-agent': agent })
