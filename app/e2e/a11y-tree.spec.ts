@@ -58,16 +58,21 @@ const TREES = {
         - tab "You" [selected]
       - list:
         - listitem:
+          - button "Who did it"
+          - text: New
           - link /^reader\\w+$/
           - text: commented on this
           - link "post!"
         - listitem:
+          - button "Who did it"
+          - text: New
           - link /^reader\\w+$/
-          - text: liked your
-          - link "post!"
+          - text: /liked your post \\d+s/
         - listitem:
+          - button "Who did it"
+          - text: New
           - link /^reader\\w+$/
-          - text: followed you!
+          - text: /followed you \\d+s/
     `,
   },
   'tr-TR': {
@@ -95,17 +100,22 @@ const TREES = {
         - tab "Sen" [selected]
       - list:
         - listitem:
+          - button "Kimler yaptı"
+          - text: Yeni
           - link /^reader\\w+$/
           - text: gönderine
           - link "yorum"
-          - text: yaptı!
+          - text: /yaptı! \\d+sn/
         - listitem:
+          - button "Kimler yaptı"
+          - text: Yeni
           - link /^reader\\w+$/
-          - text: gönderini
-          - link "beğendi!"
+          - text: /gönderini beğendi \\d+sn/
         - listitem:
+          - button "Kimler yaptı"
+          - text: Yeni
           - link /^reader\\w+$/
-          - text: seni takip etti!
+          - text: /seni takip etti \\d+sn/
     `,
   },
 } as const

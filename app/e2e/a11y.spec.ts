@@ -428,17 +428,23 @@ async function pictures(page: Page, scope: string) {
           r.bottom > innerHeight
         )
           continue
-        let hit: Element | null = document.elementFromPoint(
-          r.left + r.width / 2,
-          r.top + r.height / 2,
-        )
-        while (hit?.shadowRoot) {
-          const inner = hit.shadowRoot.elementFromPoint(r.left + r.width / 2, r.top + r.height / 2)
-          if (!inner || inner === hit) break
-          hit = inner
+        const hitAt = (x: number, y: number) => {
+          let hit: Element | null = document.elementFromPoint(x, y)
+          while (hit?.shadowRoot) {
+            const inner = hit.shadowRoot.elementFromPoint(x, y)
+            if (!inner || inner === hit) break
+            hit = inner
+          }
+          return hit
         }
         const control = e.closest(CONTROL) ?? (e.getRootNode() as ShadowRoot).host?.closest(CONTROL)
-        if (!hit || !(holds(e, hit) || holds(hit, e) || (control && holds(control, hit)))) continue
+        const ours = (hit: Element | null) =>
+          !!hit && (holds(e, hit) || holds(hit, e) || (!!control && holds(control, hit)))
+        // Seen whole: its middle and its top and bottom edges are not under something else (a
+        // row half behind the tab bar is measured once it is scrolled into the open).
+        const middle = r.left + r.width / 2
+        if (![r.top + r.height / 2, r.top + 1, r.bottom - 1].every((y) => ours(hitAt(middle, y))))
+          continue
         const label =
           control?.getAttribute('aria-label') ??
           control?.getAttribute('data-testid') ??

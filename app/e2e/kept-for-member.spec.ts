@@ -3,6 +3,7 @@ import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { APIRequestContext, Page, Request } from '@playwright/test'
 import { writePictures } from './fixtures/pictures'
+import { withoutDescribeReminder } from './helpers'
 import { expectNoEnglish } from './language'
 import { expect, newMember, op, open, settled, shown, test, type Member } from './suite'
 
@@ -14,6 +15,9 @@ const TEXTS = {
 }
 
 let picture: string
+// These journeys are about what waits and what is kept, not about describing pictures.
+test.beforeEach(({ page }) => withoutDescribeReminder(page))
+
 test.beforeAll(async () => {
   picture = (await writePictures(mkdtempSync(join(tmpdir(), 'kavlumo-kept-')))).png
 })

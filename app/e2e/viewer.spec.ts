@@ -104,8 +104,13 @@ for (const locale of ['en-US', 'tr-TR'])
       await expect(viewer).toBeVisible()
       // The picture the service keeps at full size, not one of its smaller copies.
       // Its name carries its size, 1080 on the long side.
-      const first = { path: `/quilbo/${post.stored[0]}`, size: '1080x810', alt: `${m.logon} 1` }
-      const second = { path: `/quilbo/${post.stored[1]}`, size: '864x1080', alt: `${m.logon} 2` }
+      // Named as on details: which picture of how many, of whose post.
+      const named = (n: number) =>
+        locale === 'tr-TR'
+          ? `${m.logon} kullanıcısının gönderisi, resim ${n} / 2: Two pictures #viewer`
+          : `Picture ${n} of 2 of ${m.logon}'s post: Two pictures #viewer`
+      const first = { path: `/quilbo/${post.stored[0]}`, size: '1080x810', alt: named(1) }
+      const second = { path: `/quilbo/${post.stored[1]}`, size: '864x1080', alt: named(2) }
       expect(post.stored.map((n) => /_(\d+x\d+)\.jpg$/.exec(n)?.[1])).toEqual([
         first.size,
         second.size,
