@@ -176,6 +176,20 @@ describe('the folded You list', () => {
     expect(await seen()).toEqual(['5:eyes:dora:1', '2:p:dora:1'])
   })
 
+  it("marks a comment after the member's own as new on the list and on the tab", async () => {
+    for (const m of ['host', 'asker', 'later']) tokens[m] = await s.register(m)
+    const unread = async () =>
+      (await s.post('getYouUnreadWS', { logon: 'asker', token: tokens.asker })).body.d
+    await page('asker')
+    const p = await newPost('host')
+    await comment('asker', p, 'is it still there?')
+    expect(await unread()).toBe(false)
+    await comment('later', p, 'it was yesterday')
+    expect(await unread()).toBe(true)
+    expect((await page('asker')).map((l) => said(l, { [p]: 'p' }))).toEqual(['7:p:later:1:new'])
+    expect(await unread()).toBe(false)
+  })
+
   it('answers an unknown cursor with an empty page', async () => {
     for (const bad of ['12', 'x.1', '1.2.3', '-1.5']) expect(await page('owner', bad)).toEqual([])
   })

@@ -277,6 +277,9 @@ export const foldedYouHandlers: Pick<Handlers, 'getGroupedYou' | 'getYouUnread'>
     const { rows } = await sql<{ id: number }>`select a.id from activities a
       where a.target_id = ${me.id} and a.id > ${seen} and ${shownTo(me.id, 'a', blocksOf(c))}
       limit 1`.execute(db)
-    return rows.length > 0
+    if (rows.length > 0) return true
+    // The list's "after you" lines are no events of the member's, but are new on it all the same.
+    const after = await afterYou(db, me.id, await newestEvent(db), undefined, blocksOf(c))
+    return after.length > 0 && Number(after[0]!.id) > seen
   },
 }
