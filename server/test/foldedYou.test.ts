@@ -190,6 +190,21 @@ describe('the folded You list', () => {
     expect(await unread()).toBe(false)
   })
 
+  it('marks nothing new for what a muted or blocked member did since the visit', async () => {
+    for (const m of ['quiet', 'fan', 'hushed', 'shut']) tokens[m] = await s.register(m)
+    await s.post('muteMemberWS', { logon: 'quiet', muted: 'hushed', token: tokens.quiet })
+    await s.post('blockMemberWS', { logon: 'quiet', blocked: 'shut', token: tokens.quiet })
+    const p = await newPost('quiet')
+    await like('fan', p)
+    expect((await page('quiet')).map((l) => said(l, { [p]: 'p' }))).toEqual(['2:p:fan:1:new'])
+    await like('hushed', p)
+    await like('shut', p)
+    expect((await s.post('getYouUnreadWS', { logon: 'quiet', token: tokens.quiet })).body.d).toBe(
+      false,
+    )
+    expect((await page('quiet')).map((l) => said(l, { [p]: 'p' }))).toEqual(['2:p:fan:1'])
+  })
+
   it('answers an unknown cursor with an empty page', async () => {
     for (const bad of ['12', 'x.1', '1.2.3', '-1.5']) expect(await page('owner', bad)).toEqual([])
   })

@@ -225,7 +225,8 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
         People: people.slice(0, FOLDED_FACES).map(faceOf),
         Count: people.length,
         Time: Math.max(...people.map((p) => Number(p.at))),
-        Unread: h.id > prior,
+        // By what the member may see of it: a muted member's later like makes nothing new.
+        Unread: Math.max(...people.map((p) => Number(p.last))) > prior,
       }
       if (h.activity_ref !== null) line.ActivityId = h.activity_ref
       if (h.pic1) line.Picture = h.pic1
