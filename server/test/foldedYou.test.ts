@@ -205,6 +205,23 @@ describe('the folded You list', () => {
     expect((await page('quiet')).map((l) => said(l, { [p]: 'p' }))).toEqual(['2:p:fan:1'])
   })
 
+  it("opens a comment on the member's repost at the repost, where the comment is", async () => {
+    for (const m of ['maker', 'sharer', 'talker']) tokens[m] = await s.register(m)
+    const original = await newPost('maker')
+    await repost('sharer', original, 'look')
+    const own = await s.running.db
+      .selectFrom('posts as p')
+      .innerJoin('members as m', 'm.id', 'p.owner_id')
+      .select('p.id')
+      .where('m.logon', '=', 'sharer')
+      .where('p.is_repost', '=', 1)
+      .executeTakeFirstOrThrow()
+    const mine = String(own.id)
+    await comment('talker', mine, 'where is this?')
+    const names = { [mine]: 'repost', [original]: 'original' }
+    expect((await page('sharer')).map((l) => said(l, names))).toEqual(['1:repost:talker:1:new'])
+  })
+
   it('answers an unknown cursor with an empty page', async () => {
     for (const bad of ['12', 'x.1', '1.2.3', '-1.5']) expect(await page('owner', bad)).toEqual([])
   })

@@ -220,8 +220,10 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
       const line: FoldedLine = {
         _id: `${cursor.top}.${h.id}`,
         ActivityType: (h.type === 4 ? 3 : h.type) as ActivityType,
+        // A repost's line is about the member's post it repeats; a comment or a mention on a
+        // repost is about the repost itself, as in the plain list.
         PostId:
-          h.original !== null && h.type !== 2 && h.type !== 5 ? String(h.original) : h.post_ref,
+          h.original !== null && (h.type === 3 || h.type === 4) ? String(h.original) : h.post_ref,
         People: people.slice(0, FOLDED_FACES).map(faceOf),
         Count: people.length,
         Time: Math.max(...people.map((p) => Number(p.at))),
