@@ -137,6 +137,8 @@ test('a service without watches (a 404) shows no bell, no explore row, no settin
   await page.goto('/app/#/tab/user-settings')
   await settled(page)
   await shown(page).getByTestId('settings-notices').click()
-  await expect(shown(page).getByRole('switch')).toHaveCount(5)
+  // The notices' switches alone: other settings have switches of their own.
+  await expect(shown(page).locator('#kv-notice-switches').getByRole('switch')).toHaveCount(5)
+  await expect(shown(page).getByTestId('notice-watch')).toHaveCount(0)
   await expect(shown(page).getByTestId('settings-watches')).toHaveCount(0)
 })

@@ -176,6 +176,52 @@ describe('the folded You list', () => {
     expect(await seen()).toEqual(['5:eyes:dora:1', '2:p:dora:1'])
   })
 
+  it("marks a comment after the member's own as new on the list and on the tab", async () => {
+    for (const m of ['host', 'asker', 'later']) tokens[m] = await s.register(m)
+    const unread = async () =>
+      (await s.post('getYouUnreadWS', { logon: 'asker', token: tokens.asker })).body.d
+    await page('asker')
+    const p = await newPost('host')
+    await comment('asker', p, 'is it still there?')
+    expect(await unread()).toBe(false)
+    await comment('later', p, 'it was yesterday')
+    expect(await unread()).toBe(true)
+    expect((await page('asker')).map((l) => said(l, { [p]: 'p' }))).toEqual(['7:p:later:1:new'])
+    expect(await unread()).toBe(false)
+  })
+
+  it('marks nothing new for what a muted or blocked member did since the visit', async () => {
+    for (const m of ['quiet', 'fan', 'hushed', 'shut']) tokens[m] = await s.register(m)
+    await s.post('muteMemberWS', { logon: 'quiet', muted: 'hushed', token: tokens.quiet })
+    await s.post('blockMemberWS', { logon: 'quiet', blocked: 'shut', token: tokens.quiet })
+    const p = await newPost('quiet')
+    await like('fan', p)
+    expect((await page('quiet')).map((l) => said(l, { [p]: 'p' }))).toEqual(['2:p:fan:1:new'])
+    await like('hushed', p)
+    await like('shut', p)
+    expect((await s.post('getYouUnreadWS', { logon: 'quiet', token: tokens.quiet })).body.d).toBe(
+      false,
+    )
+    expect((await page('quiet')).map((l) => said(l, { [p]: 'p' }))).toEqual(['2:p:fan:1'])
+  })
+
+  it("opens a comment on the member's repost at the repost, where the comment is", async () => {
+    for (const m of ['maker', 'sharer', 'talker']) tokens[m] = await s.register(m)
+    const original = await newPost('maker')
+    await repost('sharer', original, 'look')
+    const own = await s.running.db
+      .selectFrom('posts as p')
+      .innerJoin('members as m', 'm.id', 'p.owner_id')
+      .select('p.id')
+      .where('m.logon', '=', 'sharer')
+      .where('p.is_repost', '=', 1)
+      .executeTakeFirstOrThrow()
+    const mine = String(own.id)
+    await comment('talker', mine, 'where is this?')
+    const names = { [mine]: 'repost', [original]: 'original' }
+    expect((await page('sharer')).map((l) => said(l, names))).toEqual(['1:repost:talker:1:new'])
+  })
+
   it('answers an unknown cursor with an empty page', async () => {
     for (const bad of ['12', 'x.1', '1.2.3', '-1.5']) expect(await page('owner', bad)).toEqual([])
   })

@@ -306,6 +306,27 @@ describe('watches', () => {
     expect((await removeWatch('rita', id)).body.d).toBe(true)
   })
 
+  it('reads its matches and new count by the rules of today: a member muted or blocked since is left out', async () => {
+    tokens.nell = await s.register('nell')
+    const id = (await saveWatch('rita', search({ sParam: 'fener' }))) as string
+    const found = await post({ by: 'nell', what: 'Fener' })
+    await settle()
+    const count = async () => (await watches('rita')).find((w) => w.WatchId === id).NewCount
+    expect(await count()).toBe(1)
+    for (const [stop, start, field] of [
+      ['muteMemberWS', 'unmuteMemberWS', 'muted'],
+      ['blockMemberWS', 'unblockMemberWS', 'blocked'],
+    ] as const) {
+      await s.post(stop, { logon: 'rita', [field]: 'nell', token: tokens.rita })
+      // Read before the first page marks the match seen.
+      if (stop === 'muteMemberWS') expect(await count()).toBe(0)
+      expect(await matches('rita', id), stop).toEqual([])
+      await s.post(start, { logon: 'rita', [field]: 'nell', token: tokens.rita })
+    }
+    expect(await matches('rita', id)).toEqual([found])
+    await removeWatch('rita', id)
+  })
+
   it('keeps one watch per search and at most twenty a member', async () => {
     const w = search({ sParam: 'Kahve  Makinesi', maxPrice: 3000, lat: 41, lng: 29, radiusKm: 5 })
     const first = await saveWatch('rita', w, 'Moda')

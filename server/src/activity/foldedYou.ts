@@ -220,12 +220,15 @@ async function page(db: Db, me: number, cursor: Cursor, prior: number, blocks: B
       const line: FoldedLine = {
         _id: `${cursor.top}.${h.id}`,
         ActivityType: (h.type === 4 ? 3 : h.type) as ActivityType,
+        // A repost's line is about the member's post it repeats; a comment or a mention on a
+        // repost is about the repost itself, as in the plain list.
         PostId:
-          h.original !== null && h.type !== 2 && h.type !== 5 ? String(h.original) : h.post_ref,
+          h.original !== null && (h.type === 3 || h.type === 4) ? String(h.original) : h.post_ref,
         People: people.slice(0, FOLDED_FACES).map(faceOf),
         Count: people.length,
         Time: Math.max(...people.map((p) => Number(p.at))),
-        Unread: h.id > prior,
+        // By what the member may see of it: a muted member's later like makes nothing new.
+        Unread: Math.max(...people.map((p) => Number(p.last))) > prior,
       }
       if (h.activity_ref !== null) line.ActivityId = h.activity_ref
       if (h.pic1) line.Picture = h.pic1
@@ -277,6 +280,9 @@ export const foldedYouHandlers: Pick<Handlers, 'getGroupedYou' | 'getYouUnread'>
     const { rows } = await sql<{ id: number }>`select a.id from activities a
       where a.target_id = ${me.id} and a.id > ${seen} and ${shownTo(me.id, 'a', blocksOf(c))}
       limit 1`.execute(db)
-    return rows.length > 0
+    if (rows.length > 0) return true
+    // The list's "after you" lines are no events of the member's, but are new on it all the same.
+    const after = await afterYou(db, me.id, await newestEvent(db), undefined, blocksOf(c))
+    return after.length > 0 && Number(after[0]!.id) > seen
   },
 }

@@ -5,9 +5,18 @@ import { actor, blocksOf, json, type Handlers } from '../running/context'
 import { GRID_PAGE } from '../posts'
 import { holdMember, pageIndex, parseId } from '../posts'
 import { isUniqueViolation } from '../store/db'
-import { postSeenBy } from '../store/blocks'
+import { mutedBy, postSeenBy, type Blocks } from '../store/blocks'
 import { queryWords } from '../store/postSearch'
 import { distanceM, NO_CEILING, searchKeyOf, watchKeys, type WatchSearch } from './keys'
+
+/**
+ * A matched post the watcher may see today: a watch tells of no muted member's posts, so one
+ * muted since the match leaves them too.
+ */
+const matchSeenBy = (viewer: number, blocks: Blocks) =>
+  sql<boolean>`(${postSeenBy(viewer, 'p', blocks)}${
+    blocks ? sql` and p.owner_id not in (${mutedBy(viewer)})` : sql``
+  })`
 
 /** A member keeps at most this many watches. */
 export const MAX_WATCHES = 20
@@ -131,7 +140,7 @@ export const watchHandlers: Pick<
             .select(['x.watch_id', (eb) => eb.fn.countAll<number>().as('n')])
             .where('w.member_id', '=', me.id)
             .whereRef('x.id', '>', 'w.seen_upto')
-            .where(postSeenBy(me.id, 'p', blocksOf(c)))
+            .where(matchSeenBy(me.id, blocksOf(c)))
             .groupBy('x.watch_id')
             .execute()
     const newOf = new Map(counts.map((r) => [r.watch_id, Number(r.n)]))
@@ -181,7 +190,7 @@ export const watchHandlers: Pick<
         'p.lng',
       ])
       .where('x.watch_id', '=', watch.id)
-      .where(postSeenBy(me.id, 'p', blocksOf(c)))
+      .where(matchSeenBy(me.id, blocksOf(c)))
       .orderBy('x.id', 'desc')
       .limit(GRID_PAGE)
       .offset(page * GRID_PAGE)
