@@ -146,3 +146,30 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
     })
   })
 }
+
+test.describe('a change of state', () => {
+  test.use({ locale: 'en-US' })
+
+  test('a like is told politely on the card and on details, and its control says the new count', async ({ page, request }) => {
+    const owner = await newMember(request, 'told')
+    const liker = await newMember(request, 'teller')
+    const post = await newPost(request, owner)
+    await op(request, 'followUserWS', { myLogon: liker.logon, followLogon: owner.logon, token: liker.token }) // prettier-ignore
+    await signInAs(page, liker)
+    const card = page.locator(`.kv-card[data-post="${post}"]`)
+    const like = card.locator('[data-act="like"]')
+    await expect(like).toHaveAccessibleName('Like, 0 likes')
+    await like.click()
+    await expect(like).toHaveAccessibleName('Liked, 1 like')
+    await expect(like).toHaveAttribute('aria-pressed', 'true')
+    await expect(card.locator('.kv-sr[role="status"]')).toHaveText('Liked, 1 like')
+
+    await open(page, `/tab/home-photo-details/${post}`)
+    await settled(page)
+    const details = shown(page).locator('article.kv-details')
+    const again = details.getByRole('button', { name: 'Liked, 1 like' })
+    await again.click()
+    await expect(details.getByRole('button', { name: 'Like, 0 likes' })).toBeVisible()
+    await expect(details.locator('.kv-sr[role="status"]')).toHaveText('Like, 0 likes')
+  }) // prettier-ignore
+})
