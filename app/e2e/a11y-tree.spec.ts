@@ -14,7 +14,8 @@ import {
 /**
  * Chromium's accessibility tree of a card, of post details and of the activity list, in both
  * languages: every control keeps its role, its name and, where it has one, its count and state.
- * Nicknames and ages vary from run to run and are matched by pattern.
+ * Nicknames, ages and view counts vary from run to run (the locales' tests share one post, in
+ * whatever order the workers take them) and are matched by pattern.
  */
 let author: Member
 let reader: Member
@@ -34,7 +35,7 @@ test.beforeAll(async ({ playwright }, info) => {
 
 const TREES = {
   'en-US': {
-    post: (views: number) => `
+    post: `
       - button /^tree\\w+$/
       - button /^tree\\w+$/
       - button "Kanyon AVM -"
@@ -44,13 +45,14 @@ const TREES = {
       - button "Liked, 1 like" [pressed]
       - button "Comment, 1 comment"
       - button "Repost"
+      - button "Save"
       - button "Share or report"
       - paragraph:
         - text: Kettle Kanyon 450TL
         - link "#tree"
       - button "1 Like, see who likes it"
       - button "1 Comment, read them"
-      - text: ${views} View
+      - text: /^\\d+ View$/
     `,
     activity: `
       - tablist:
@@ -67,16 +69,16 @@ const TREES = {
           - button "Who did it"
           - text: New
           - link /^reader\\w+$/
-          - text: /liked your post \\d+s/
+          - text: /^liked your post \\S/
         - listitem:
           - button "Who did it"
           - text: New
           - link /^reader\\w+$/
-          - text: /followed you \\d+s/
+          - text: /^followed you \\S/
     `,
   },
   'tr-TR': {
-    post: (views: number) => `
+    post: `
       - button /^tree\\w+$/
       - button /^tree\\w+$/
       - button "Kanyon AVM -"
@@ -86,13 +88,14 @@ const TREES = {
       - button "Beğenildi, 1 beğeni" [pressed]
       - button "Yorum yap, 1 yorum"
       - button "Repost"
+      - button "Kaydet"
       - button "Paylaş veya şikâyet et"
       - paragraph:
         - text: Kettle Kanyon 450TL
         - link "#tree"
       - button "1 Beğeni, beğenenleri gör"
       - button "1 Yorum, yorumları oku"
-      - text: ${views} Görülme
+      - text: /^\\d+ Görülme$/
     `,
     activity: `
       - tablist:
@@ -105,17 +108,17 @@ const TREES = {
           - link /^reader\\w+$/
           - text: gönderine
           - link "yorum"
-          - text: /yaptı! \\d+sn/
+          - text: /^yaptı! \\S/
         - listitem:
           - button "Kimler yaptı"
           - text: Yeni
           - link /^reader\\w+$/
-          - text: /gönderini beğendi \\d+sn/
+          - text: /^gönderini beğendi \\S/
         - listitem:
           - button "Kimler yaptı"
           - text: Yeni
           - link /^reader\\w+$/
-          - text: /seni takip etti \\d+sn/
+          - text: /^seni takip etti \\S/
     `,
   },
 } as const
@@ -127,11 +130,11 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
     test('a card and post details name every control with its state and count', async ({ page }) => {
       await signInAs(page, reader)
       const card = page.locator(`.kv-card[data-post="${postId}"]`)
-      await expect(card).toMatchAriaSnapshot(TREES[locale].post(0))
+      await expect(card).toMatchAriaSnapshot(TREES[locale].post)
       await open(page, `/tab/home-photo-details/${postId}`)
       await settled(page)
       const details = shown(page).locator('article.kv-details')
-      await expect(details).toMatchAriaSnapshot(TREES[locale].post(1))
+      await expect(details).toMatchAriaSnapshot(TREES[locale].post)
     }) // prettier-ignore
 
     test('the activity list names its tabs and each line’s links', async ({ page }) => {
@@ -143,3 +146,30 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
     })
   })
 }
+
+test.describe('a change of state', () => {
+  test.use({ locale: 'en-US' })
+
+  test('a like is told politely on the card and on details, and its control says the new count', async ({ page, request }) => {
+    const owner = await newMember(request, 'told')
+    const liker = await newMember(request, 'teller')
+    const post = await newPost(request, owner)
+    await op(request, 'followUserWS', { myLogon: liker.logon, followLogon: owner.logon, token: liker.token }) // prettier-ignore
+    await signInAs(page, liker)
+    const card = page.locator(`.kv-card[data-post="${post}"]`)
+    const like = card.locator('[data-act="like"]')
+    await expect(like).toHaveAccessibleName('Like, 0 likes')
+    await like.click()
+    await expect(like).toHaveAccessibleName('Liked, 1 like')
+    await expect(like).toHaveAttribute('aria-pressed', 'true')
+    await expect(card.locator('.kv-sr[role="status"]')).toHaveText('Liked, 1 like')
+
+    await open(page, `/tab/home-photo-details/${post}`)
+    await settled(page)
+    const details = shown(page).locator('article.kv-details')
+    const again = details.getByRole('button', { name: 'Liked, 1 like' })
+    await again.click()
+    await expect(details.getByRole('button', { name: 'Like, 0 likes' })).toBeVisible()
+    await expect(details.locator('.kv-sr[role="status"]')).toHaveText('Like, 0 likes')
+  }) // prettier-ignore
+})

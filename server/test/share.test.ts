@@ -215,6 +215,34 @@ describe('share pages', () => {
     expect((await sharp(Buffer.from(await card.arrayBuffer())).metadata()).width).toBe(1200)
   })
 
+  it("names the card's picture by the first picture's description, as text, and else by the post", async () => {
+    const t4 = await s.register('describer')
+    const pic = await pictureBase64(300, 200)
+    const p = await createPost(s, 'describer', t4, { what: 'Kettle', where: 'Çarşı', howmuch: 450, description: 'Kettle 450TL', picContent2: pic }) // prettier-ignore
+    const fallback = 'Kettle · 450 TL · Kanyon AVM'
+    const said = `Çelik bir çaydanlık, ${MARKUP}\nikinci satır`
+    const describe = (alt1: string | null, alt2: string | null) =>
+      s.post('describePicturesWS', { logon: 'describer', token: t4, postId: p.id, alt1, alt2, alt3: null }) // prettier-ignore
+    const cases: [string | null, string | null, string][] = [
+      [null, null, fallback],
+      [said, null, said],
+      // Only the first picture is on the card: the second's description does not name it.
+      [null, 'Second picture', fallback],
+      [said, 'Second picture', said],
+    ]
+    for (const [alt1, alt2, alt] of cases) {
+      expect(d(await describe(alt1, alt2))).toBe(true)
+      const { html } = await page(s, `/p/${p.id}`)
+      expect(html).not.toContain('<img src=x')
+      expect(html).not.toContain("<script>alert('x')")
+      const t = await tags(html)
+      expect([alt1, alt2, t.ogImage?.[0]?.alt, t.twitterImage?.[0]?.alt]).toEqual([alt1, alt2, alt, alt]) // prettier-ignore
+      // The picture on the page says the same, written the same way.
+      const img = /<p><img [^>]*alt="([^"]*)"/.exec(html)![1]!
+      expect(img).toBe(/property="og:image:alt" content="([^"]*)"/.exec(html)![1]!)
+    }
+  })
+
   it('tells a member who set nothing by the nickname alone', async () => {
     const t3 = await s.register('plain')
     await setProfile(s, 'plain', t3, { name: '', surname: '', bio: ' ' })

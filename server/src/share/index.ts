@@ -185,7 +185,7 @@ export function registerSharePages(app: FastifyInstance, svc: Service) {
       image: view.image,
       width: CARD_WIDTH,
       height: CARD_HEIGHT,
-      alt: [view.words.title, view.words.detail].filter(Boolean).join(' · '),
+      alt: view.words.alt,
       oembed: oembedOf(url),
       appRoute: `/app/#/tab/photo/${id}`,
     })

@@ -10,6 +10,8 @@ export interface SharedPost {
   id: number
   logon: string
   pic1: string
+  /** The first picture's description, null when it has none. */
+  alt1: string | null
   text: string
   what: string
   whereText: string
@@ -40,6 +42,7 @@ export async function sharedPost(db: Db, id: number): Promise<SharedPost | undef
       'posts.id',
       'members.logon',
       'posts.pic1',
+      'posts.alt1',
       'posts.text',
       'posts.what',
       'posts.where_text',
@@ -56,6 +59,7 @@ export async function sharedPost(db: Db, id: number): Promise<SharedPost | undef
     id: r.id,
     logon: r.logon,
     pic1: r.pic1,
+    alt1: r.alt1,
     text: r.text,
     what: r.what,
     whereText: r.where_text,

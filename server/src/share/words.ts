@@ -23,11 +23,14 @@ export function postWords(post: SharedPost) {
   const title = post.what.trim() || firstLine(post.text) || `@${post.logon}`
   const amount = amountOf(post)
   const description = [post.whereText.trim(), amount, post.place.trim()].filter(Boolean).join(DOT)
+  // The card's second line: the amount and the place (the What is above it).
+  const detail = [amount, post.place.trim()].filter(Boolean).join(DOT)
   return {
     title,
     description,
-    // The card's second line: the amount and the place (the What is above it).
-    detail: [amount, post.place.trim()].filter(Boolean).join(DOT),
+    detail,
+    // The card shows the first picture: its description, when the member gave one, tells it best.
+    alt: post.alt1?.trim() ? post.alt1 : [title, detail].filter(Boolean).join(DOT),
   }
 }
 
