@@ -69,12 +69,12 @@ const TREES = {
           - button "Who did it"
           - text: New
           - link /^reader\\w+$/
-          - text: /^liked your post \\S/
+          - text: /^liked your post/
         - listitem:
           - button "Who did it"
           - text: New
           - link /^reader\\w+$/
-          - text: /^followed you \\S/
+          - text: /^followed you/
     `,
   },
   'tr-TR': {
@@ -108,17 +108,17 @@ const TREES = {
           - link /^reader\\w+$/
           - text: gönderine
           - link "yorum"
-          - text: /^yaptı! \\S/
+          - text: /^yaptı!/
         - listitem:
           - button "Kimler yaptı"
           - text: Yeni
           - link /^reader\\w+$/
-          - text: /^gönderini beğendi \\S/
+          - text: /^gönderini beğendi/
         - listitem:
           - button "Kimler yaptı"
           - text: Yeni
           - link /^reader\\w+$/
-          - text: /^seni takip etti \\S/
+          - text: /^seni takip etti/
     `,
   },
 } as const

@@ -15,8 +15,20 @@ async function likedFiveTimes(request: APIRequestContext) {
 }
 
 const languages = [
-  { locale: 'en-US', others: 'and 2 others liked your post', tab: 'Activity', fresh: 'New' },
-  { locale: 'tr-TR', others: 've 2 kişi daha gönderini beğendi', tab: 'Bildirim', fresh: 'Yeni' },
+  {
+    locale: 'en-US',
+    others: 'and 2 others liked your post',
+    tab: 'Activity',
+    fresh: 'New',
+    open: 'Open the post',
+  },
+  {
+    locale: 'tr-TR',
+    others: 've 2 kişi daha gönderini beğendi',
+    tab: 'Bildirim',
+    fresh: 'Yeni',
+    open: 'Gönderiyi aç',
+  },
 ] as const
 const cases = languages.flatMap((l) =>
   (['light', 'dark'] as const).map((scheme) => ({ ...l, scheme })),
@@ -63,8 +75,11 @@ for (const c of cases)
 
       await shown(page).getByTestId('back').click()
       await settled(page)
-      // A tap on the line (here its picture) opens the post.
-      await shown(page).getByTestId('folded-line').first().locator('.kv-post-pic').click()
+      // The line's way to its post is a named control a keyboard reaches.
+      const open = shown(page).getByTestId('folded-line').first().getByTestId('line-open')
+      await expect(open).toHaveAccessibleName(c.open)
+      await open.focus()
+      await page.keyboard.press('Enter')
       await expect(page).toHaveURL(new RegExp(`#/tab/activity-photo-details/${postId}$`))
     })
   })
