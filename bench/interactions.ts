@@ -255,9 +255,13 @@ async function interactions(page: Page, cdp: CDPSession, photo: string, out: Res
       })
       await settle(page, 400)
       await page.getByTestId('composer-cancel').tap()
-      // Leaving a composer with a picture asks first.
-      const leave = page.locator('ion-alert button').first()
-      if (await leave.isVisible({ timeout: 1500 }).catch(() => false)) await leave.tap()
+      // Leaving a composer with a picture asks first: keep it or drop it; dropped.
+      const discard = page.locator('ion-alert button').first()
+      const closed = page.getByTestId('composer')
+      for (let t = 0; t < 60 && (await closed.isVisible()); t++) {
+        if (await discard.isVisible().catch(() => false)) await discard.tap().catch(() => {})
+        await settle(page, 250)
+      }
       await page.getByTestId('composer').waitFor({ state: 'hidden' })
       await settle(page, 400)
     }
