@@ -15,7 +15,7 @@ for (const { ratio, drawn: slot } of copies) {
   test.describe(`at pixel ratio ${ratio}`, () => {
     test.use({ deviceScaleFactor: ratio })
 
-    test('the card, the details and the viewer draw the copy the screen needs', async ({
+    test('the card and the details draw the copy the screen needs, the viewer the full one', async ({
       page,
       request,
     }) => {
@@ -59,9 +59,10 @@ for (const { ratio, drawn: slot } of copies) {
       expect(await drawn(details)).toMatch(slot)
       await details.click()
       const big = page.getByTestId('picture-viewer').locator('img')
-      expect(await drawn(big)).toMatch(slot)
+      // The viewer zooms: always the full copy.
+      expect(await drawn(big)).toMatch(/_864x1080\.jpg$/)
       // Only the copies drawn were fetched.
-      expect([...new Set(asked)].every((u) => slot.test(u))).toBe(true)
+      expect([...new Set(asked)].every((u) => slot.test(u) || /_864x1080\.jpg$/.test(u))).toBe(true)
     })
   })
 }

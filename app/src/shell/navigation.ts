@@ -203,15 +203,31 @@ export class Navigation {
 export function createHashHistory(win: Window = window): HistoryPort {
   const read = () => win.location.hash.replace(/^#/, '') || '/'
   const url = (address: string) => `${win.location.pathname}${win.location.search}#${address}`
+  // Writing the page's history takes milliseconds on a slow phone, so it waits for the frame
+  // that answers the tap; a step back writes what waits first, so that the order stays.
+  let waiting: (() => void)[] = []
+  const write = () => {
+    const ops = waiting
+    waiting = []
+    for (const op of ops) op()
+  }
+  const later = (op: () => void) => {
+    if (waiting.push(op) > 1) return
+    win.requestAnimationFrame(() => win.setTimeout(write))
+    win.setTimeout(write, 250)
+  }
   return {
     initial: read,
     push(address, index) {
-      win.history.pushState({ index }, '', url(address))
+      const to = url(address)
+      later(() => win.history.pushState({ index }, '', to))
     },
     replace(address, index) {
-      win.history.replaceState({ index }, '', url(address))
+      const to = url(address)
+      later(() => win.history.replaceState({ index }, '', to))
     },
     back() {
+      write()
       win.history.back()
     },
     onPop(listener) {
