@@ -203,31 +203,15 @@ export class Navigation {
 export function createHashHistory(win: Window = window): HistoryPort {
   const read = () => win.location.hash.replace(/^#/, '') || '/'
   const url = (address: string) => `${win.location.pathname}${win.location.search}#${address}`
-  // Writing the page's history takes milliseconds on a slow phone, so it waits for the frame
-  // that answers the tap; a step back writes what waits first, so that the order stays.
-  let waiting: (() => void)[] = []
-  const write = () => {
-    const ops = waiting
-    waiting = []
-    for (const op of ops) op()
-  }
-  const later = (op: () => void) => {
-    if (waiting.push(op) > 1) return
-    win.requestAnimationFrame(() => win.setTimeout(write))
-    win.setTimeout(write, 250)
-  }
   return {
     initial: read,
     push(address, index) {
-      const to = url(address)
-      later(() => win.history.pushState({ index }, '', to))
+      win.history.pushState({ index }, '', url(address))
     },
     replace(address, index) {
-      const to = url(address)
-      later(() => win.history.replaceState({ index }, '', to))
+      win.history.replaceState({ index }, '', url(address))
     },
     back() {
-      write()
       win.history.back()
     },
     onPop(listener) {
