@@ -197,3 +197,28 @@ export function postBody(
     token,
   }
 }
+
+/** Runs a service's background work until nothing is due. */
+export async function settleJobs(s: TestService) {
+  const jobs = s.running.svc.jobs
+  for (let i = 0; i < 100; i++) {
+    await jobs.idle()
+    const taken = await jobs.runDue()
+    await jobs.idle()
+    if (taken === 0) return
+  }
+  throw new Error('jobs never settled')
+}
+
+/** Moves the notices sent and the jobs waiting `ms` into the past, as if that much time had gone by. */
+export async function ageNotices(s: TestService, ms: number) {
+  const db = s.running.db
+  await db
+    .updateTable('notices')
+    .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
+    .execute()
+  await db
+    .updateTable('jobs')
+    .set((eb) => ({ run_at: eb('run_at', '-', ms) }))
+    .execute()
+}

@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs'
 import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { newPostgresDatabase, pictureBase64, postBody, testEngine } from './harness'
-import { spawnService, untilRunning, type ServiceProcess } from './process'
+import { call, member, spawnService, untilRunning, type ServiceProcess } from './process'
 import { PushStandIn } from './pushStandIn'
 import { openDb } from '../src/store/db'
 
@@ -18,20 +18,6 @@ afterAll(async () => {
   await database?.drop()
   rmSync(dataDir, { recursive: true, force: true })
 })
-
-async function call(p: ServiceProcess, method: string, body: unknown) {
-  const r = await fetch(`${p.url}/kavlumov3/MyPort.asmx/${method}`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify(body),
-  })
-  return { status: r.status, body: (await r.json()) as { d?: unknown } }
-}
-
-const member = (logon: string, playerid: string) => ({
-  logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
-  gender: ' ', bio: ' ', playerid, language: 'EN', token: null,
-}) // prettier-ignore
 
 it('kill -9 in the middle of a burst of notices loses none and sends none under two keys', async () => {
   await push.start()

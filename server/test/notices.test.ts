@@ -1,5 +1,12 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { pictureBase64, postBody, startService, type TestService } from './harness'
+import {
+  pictureBase64,
+  postBody,
+  startService,
+  type TestService,
+  settleJobs,
+  ageNotices,
+} from './harness'
 import { PushStandIn, WebDevice } from './pushStandIn'
 import { keyUuid } from '../src/notices/pushSenders'
 import { readSettingOperators } from '../src/moderation'
@@ -36,30 +43,9 @@ async function browser(logon: string, device: WebDevice): Promise<string> {
   return token
 }
 
-/** Runs the background work until nothing is due. */
-async function settle() {
-  const jobs = s.running.svc.jobs
-  for (let i = 0; i < 100; i++) {
-    await jobs.idle()
-    const taken = await jobs.runDue()
-    await jobs.idle()
-    if (taken === 0) return
-  }
-  throw new Error('jobs never settled')
-}
+const settle = () => settleJobs(s)
 
-/** Moves everything waiting `ms` into the past, as if that much time had gone by. */
-async function age(ms: number) {
-  const db = s.running.db
-  await db
-    .updateTable('notices')
-    .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
-    .execute()
-  await db
-    .updateTable('jobs')
-    .set((eb) => ({ run_at: eb('run_at', '-', ms) }))
-    .execute()
-}
+const age = (ms: number) => ageNotices(s, ms)
 
 const like = (who: string, post: string) =>
   s.post('addLikeWS', { postId: post, logonName: who, token: tokens[who] })

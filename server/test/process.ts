@@ -59,3 +59,19 @@ export async function untilRunning(p: ServiceProcess, ms = 20_000): Promise<void
     await new Promise((r) => setTimeout(r, 50))
   }
 }
+
+/** One operation on a service process; the status and the decoded reply. */
+export async function call(p: ServiceProcess, method: string, body: unknown) {
+  const r = await fetch(`${p.url}/kavlumov3/MyPort.asmx/${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify(body),
+  })
+  return { status: r.status, body: (await r.json()) as { d?: unknown } }
+}
+
+/** A registration's fields for `createUserWS`. */
+export const member = (logon: string, playerid: string) => ({
+  logon, pass: 'secret-pass', name: 'N', surname: 'S', mail: `${logon}@example.com`,
+  gender: ' ', bio: ' ', playerid, language: 'EN', token: null,
+}) // prettier-ignore

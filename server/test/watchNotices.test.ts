@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { pictureBase64, startService, type TestService } from './harness'
+import { pictureBase64, startService, type TestService, settleJobs, ageNotices } from './harness'
 import { PushStandIn } from './pushStandIn'
 import { WATCH_NOTICES_PER_DAY } from '../src/notices/watchNotices'
 
@@ -17,29 +17,9 @@ async function join(logon: string, language: 'EN' | 'TR', playerid: string) {
   tokens[logon] = String(r.body.d).split(',')[1]!
 }
 
-async function settle() {
-  const jobs = s.running.svc.jobs
-  for (let i = 0; i < 100; i++) {
-    await jobs.idle()
-    const taken = await jobs.runDue()
-    await jobs.idle()
-    if (taken === 0) return
-  }
-  throw new Error('jobs never settled')
-}
+const settle = () => settleJobs(s)
 
-/** Moves what was sent and what waits `ms` into the past. */
-async function age(ms: number) {
-  const db = s.running.db
-  await db
-    .updateTable('notices')
-    .set((eb) => ({ created_at: eb('created_at', '-', ms) }))
-    .execute()
-  await db
-    .updateTable('jobs')
-    .set((eb) => ({ run_at: eb('run_at', '-', ms) }))
-    .execute()
-}
+const age = (ms: number) => ageNotices(s, ms)
 
 async function post(what: string, howmuch = 2500): Promise<string> {
   const r = await s.post('createPostWS', {
