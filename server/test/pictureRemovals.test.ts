@@ -104,6 +104,9 @@ describe('pictures and the rows that name them', () => {
       // The process stops once the change is committed, before any file is removed.
       const svc = s.running.svc
       const { media: store, jobs } = svc
+      // A new post wakes the job runner a moment later: let that run end before the stop.
+      await new Promise((r) => setTimeout(r, 150))
+      await jobs.idle()
       const stalled = () => new Promise<never>(() => {})
       const runNow = jobs.runNow.bind(jobs)
       const remove = store.remove
