@@ -62,6 +62,9 @@ for (const signOut of ['answered', 'refused', 'offline', 'ended by the service']
     await activityShows(page, a.pal, b.pal)
     await page.getByRole('tab', { name: 'Explore' }).click()
     if (signOut === 'ended by the service') {
+      // Explore's own requests answered first: the session ends at the profile's, not theirs.
+      await settled(page)
+      await page.waitForLoadState('networkidle')
       await op(request, 'updatePlayerIDWS', { logon: a.m.logon, playerid: 'empty', token: tokenA })
       // The own profile's first load meets the ended session and signs out.
       await page.getByRole('tab', { name: 'Profile' }).click()

@@ -147,6 +147,14 @@ describe('tab taps', () => {
     expect(main.state.scrollTop.profile).toBe(0)
   })
 
+  it('signed out, a tap on any other tab shows the home feed and its sign-in sheet', () => {
+    const { main, nav } = setUp(null)
+    for (const tab of ['explore', 'activity', 'profile'] as const) {
+      main.tabTap(tab)
+      expect(nav.address()).toBe('/tab/home/')
+    }
+  })
+
   it('the camera tab opens the composer and stays where it is', () => {
     const { main, nav } = setUp()
     const opened = vi.fn()

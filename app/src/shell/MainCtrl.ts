@@ -195,8 +195,11 @@ export class MainCtrl {
       this.openComposer()
       return
     }
-    this.nav.go(TAB_ROOTS[tab])
-    if (tab !== 'profile') this.state.scrollTop[tab]++
+    // Signed out (a session may end just as a tab is tapped), only the home feed and its
+    // sign-in sheet are there: no other tab's screen is built for nobody.
+    const to = this.ctx.session.signedIn ? tab : 'home'
+    this.nav.go(TAB_ROOTS[to])
+    if (to !== 'profile') this.state.scrollTop[to]++
   }
 
   versionText(): string {
