@@ -151,6 +151,9 @@ export async function startService(
       return token
     },
     async stop() {
+      // A reply a test did not read to its end (a picture's status only) holds its connection
+      // open, and a closing server waits for it: the test is over, so cut them all.
+      running.app.server.closeAllConnections()
       await running.close()
       await database?.drop()
       rmSync(dataDir, { recursive: true, force: true })
