@@ -1,6 +1,6 @@
 import { reactive } from 'vue'
 import type { PostSearchRecord } from '@kavlumo/protocol'
-import { parseJsonText, smallPictureAddress } from '../service/records'
+import { isPostSearchRecord, parseJsonText, smallPictureAddress } from '../service/records'
 import { ServiceFailure } from '../service/appService'
 import { POSITION_REQUEST, readDecimal } from '../shell/amount'
 import type { AppContext } from '../shell/context'
@@ -26,18 +26,6 @@ export interface FoundTile {
   place: string
   /** How far, as the tile shows it; empty unless the grid is ordered by distance. */
   distance: string
-}
-
-const isFound = (x: unknown): x is PostSearchRecord => {
-  const r = x as Partial<PostSearchRecord> | null
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    typeof r.postId === 'string' &&
-    r.postId !== '' &&
-    typeof r.picContent === 'string' &&
-    (r.howMuch === null || typeof r.howMuch === 'number')
-  )
 }
 
 /** A price field: empty is no bound, undefined is text that is no amount. */
@@ -256,7 +244,7 @@ export class PostSearchCtrl {
         if (generation !== this.generation) return handle?.complete()
         const list = parseJsonText<{ _v?: unknown }>(typeof r.d === 'string' ? r.d : undefined)?._v
         if (!Array.isArray(list)) return this.pageFailed(page, done)
-        const found = list.filter(isFound)
+        const found = list.filter(isPostSearchRecord)
         if (found.length > 0) s.grid.push(...found.map((f) => this.toTile(f)))
         else s.moreData = false
         if (page === 0 && found.length === 0) s.empty = true

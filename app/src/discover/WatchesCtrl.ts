@@ -1,6 +1,11 @@
 import { reactive } from 'vue'
-import type { PostSearchRecord, WatchRecord } from '@kavlumo/protocol'
-import { parseJsonText, readList, smallPictureAddress } from '../service/records'
+import type { WatchRecord } from '@kavlumo/protocol'
+import {
+  isPostSearchRecord,
+  parseJsonText,
+  readList,
+  smallPictureAddress,
+} from '../service/records'
 import { ServiceFailure } from '../service/appService'
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
@@ -35,17 +40,6 @@ const isWatch = (x: unknown): x is WatchRecord => {
     r.WatchId !== '' &&
     typeof r.SParam === 'string' &&
     typeof r.NewCount === 'number'
-  )
-}
-
-const isFound = (x: unknown): x is PostSearchRecord => {
-  const r = x as Partial<PostSearchRecord> | null
-  return (
-    typeof r === 'object' &&
-    r !== null &&
-    typeof r.postId === 'string' &&
-    r.postId !== '' &&
-    typeof r.picContent === 'string'
   )
 }
 
@@ -288,7 +282,7 @@ export class WatchMatchesCtrl {
             typeof r.d === 'string' ? r.d : undefined,
           )?._v
           if (!Array.isArray(list)) return this.pageFailed(page, done)
-          const found = list.filter(isFound)
+          const found = list.filter(isPostSearchRecord)
           if (found.length > 0)
             s.grid.push(
               ...found.map((f) => ({

@@ -10,6 +10,7 @@ import {
   type MemberSearchRecord,
   type NoticeSettings,
   type PostRecord,
+  type PostSearchRecord,
   type PostSummary,
   type SignInReply,
 } from '@kavlumo/protocol'
@@ -260,4 +261,17 @@ export function readNoticeSettings(body: unknown): NoticeSettings | undefined {
   const r = parseJsonText<unknown>(typeof d === 'string' ? d : undefined)
   if (!isObject(r) || typeof r.WebPushKey !== 'string' || !Array.isArray(r.Off)) return undefined
   return { WebPushKey: r.WebPushKey, Off: r.Off.filter((k): k is string => typeof k === 'string') }
+}
+
+/** A found post as `searchPostsWS` (and a watch's matches) give it, fit for a tile. */
+export function isPostSearchRecord(x: unknown): x is PostSearchRecord {
+  const r = x as Partial<PostSearchRecord> | null
+  return (
+    typeof r === 'object' &&
+    r !== null &&
+    typeof r.postId === 'string' &&
+    r.postId !== '' &&
+    typeof r.picContent === 'string' &&
+    (r.howMuch === null || typeof r.howMuch === 'number')
+  )
 }
