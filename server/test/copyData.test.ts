@@ -46,6 +46,10 @@ beforeAll(async () => {
     reporter: 'mover', reportkind: 'Spam', reportedid: '1', type: 'post', postOwner: 'demo', token, text: 'x', postid: '1',
   }) // prettier-ignore
   await source.post('savePostWS', { logon: 'mover', token, postId: '1', collection: 'Demo' })
+  // The marks of a visit to the You list go along, or every line reads as new once after it.
+  const fan = await source.register('fan')
+  await source.post('followUserWS', { myLogon: 'fan', followLogon: 'mover', token: fan })
+  await source.post('getGroupedYouWS', { logon: 'mover', token, startIndex: 0 })
   // A departed member's name stays held on the new engine.
   const leaver = await source.register('leaver')
   await source.post('deleteAccountWS', { logon: 'leaver', pass: 'secret-pass', token: leaver })
@@ -101,8 +105,7 @@ describe.runIf(onPostgres)('copy-data', () => {
       expect(lines).toContain(`activities ${copied.activities}/${copied.activities}`)
       for (const table of NETWORK_TABLES) expect(copied[table], table).toBeGreaterThan(0)
       // Every table of the network is copied: all but the limits' counters, the migrator's, the
-      // passing ones (notices waiting, data copies waiting to be fetched, the marks of the last
-      // visits to the You list), and the price index, which the target's triggers write as the
+      // passing ones (notices waiting, data copies waiting to be fetched), and the price index, which the target's triggers write as the
       // posts and tags arrive.
       const probe = await openDb({ dataDir: '', databaseUrl: target.url })
       try {
@@ -110,7 +113,7 @@ describe.runIf(onPostgres)('copy-data', () => {
           .map((t) => t.name)
           .filter(
             (n) =>
-              !/^(attempts|rate_counts|notice_events|notices|data_exports|activity_visits|price_points|kysely_.*)$/.test(
+              !/^(attempts|rate_counts|notice_events|notices|data_exports|price_points|kysely_.*)$/.test(
                 n,
               ),
           )

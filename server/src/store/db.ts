@@ -258,6 +258,7 @@ export const NETWORK_TABLES = [
   'saved_posts',
   'comments',
   'activities',
+  'activity_visits',
   'reports',
   'jobs',
   'departed_names',
