@@ -141,4 +141,26 @@ describe('notices of watches', () => {
     )._v
     expect(w.NewCount).toBe(1)
   })
+
+  it('leave out a find hidden by an operator while its notice waited, and tell nothing when none is left', async () => {
+    await watch('wanda', 'vazo', null)
+    await post('Vazo A')
+    await settle()
+    push.clear()
+    const hide = (id: string) =>
+      s.running.db.updateTable('posts').set({ moderation: 1 }).where('id', '=', Number(id)).execute()
+    const b = await post('Vazo B')
+    await post('Vazo C')
+    await hide(b)
+    await age(11 * MINUTE)
+    await settle()
+    expect(told().map((t) => t[1])).toEqual(['New find for “vazo”: Vazo C · Moda'])
+    push.clear()
+    await age(11 * MINUTE)
+    await hide(await post('Vazo D'))
+    await settle()
+    await age(11 * MINUTE)
+    await settle()
+    expect(told()).toEqual([])
+  })
 })

@@ -7,6 +7,7 @@ import {
   type WebSubscription,
 } from './pushSenders'
 import type { ServiceSettings } from '../settings'
+import { postIdSeenBy } from '../store/blocks'
 import { engineOf, type Db } from '../store/db'
 import { GIVE_UP_MS, HOUR_MS, isTurkish, KIND_OF_TYPE, noticeText, offKinds } from './kinds'
 import { foldMsOf, writeEvents } from './events'
@@ -104,7 +105,8 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
           later(Number(inHour[inHour.length - settings.noticesPerHour]?.created_at ?? t) + HOUR_MS)
           continue
         }
-        // What still stands: taken back, by a suspended member, or across a block or mute, no.
+        // What still stands: taken back, by a suspended member, across a block or mute, or about
+        // a post the receiver may no longer see (hidden by an operator since), no.
         const live = await trx
           .selectFrom('notice_events as e')
           .innerJoin('activities as a', 'a.id', 'e.activity_id')
@@ -115,6 +117,7 @@ export function noticeJobs(deps: NoticeDeps): Record<string, JobHandler | BatchH
           .where('e.notice_id', 'is', null)
           .where('e.id', '<=', Number(g.last))
           .where('p.active', '=', 1)
+          .where(postIdSeenBy(receiver, 'a.post_id'))
           .where(({ not, exists, selectFrom }) =>
             not(
               exists(
