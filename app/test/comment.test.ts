@@ -276,6 +276,60 @@ describe('add', () => {
   })
 })
 
+describe('a session that ends while a comment is written', () => {
+  async function open() {
+    const s = comments()
+    s.ctrl.start()
+    await s.answer('getComments', s.pageReply(page(2, 2)))
+    return s
+  }
+
+  /** Ends the session as a 401 on the add does: the keys go, then the add fails. */
+  async function endOnSend(s: Awaited<ReturnType<typeof open>>, text: string) {
+    s.ctrl.state.commentText = text
+    void s.ctrl.addComment('p1', text)
+    s.ctx.session.resetSession()
+    await s.answer('addComment', new ServiceFailure('addComment', 401))
+    await vi.advanceTimersByTimeAsync(0)
+  }
+
+  /** The comments of `postId` opened again on the same phone by `me`. */
+  async function reopen(s: Awaited<ReturnType<typeof open>>, me: string, postId = 'p1') {
+    s.ctx.session.set('nickname', me)
+    s.ctx.session.set('token', 'tok2')
+    const again = new CommentCtrl(s.ctx, new MainCtrl(s.ctx, new Navigation()), {
+      postId,
+      postOwner: 'owner',
+    })
+    again.start()
+    await vi.advanceTimersByTimeAsync(0)
+    return again
+  }
+
+  it('keeps the text for its member and that post alone, gives it back once, and says nothing meanwhile', async () => {
+    const s = await open()
+    const toasts = s.ui.shown.length
+    await endOnSend(s, 'half a thought')
+    expect(s.ctrl.state.commentText).toBe('')
+    expect(s.ui.shown.slice(toasts)).toEqual([])
+    expect((await reopen(s, 'someone')).state.commentText).toBe('')
+    expect((await reopen(s, 'me', 'p2')).state.commentText).toBe('')
+    expect((await reopen(s, 'me')).state.commentText).toBe('half a thought')
+    expect((await reopen(s, 'me')).state.commentText).toBe('')
+  })
+
+  it('keeps nothing of an empty box, and a screen gone listens no more', async () => {
+    const s = await open()
+    await endOnSend(s, '   ')
+    expect(await s.ctx.deviceStore.getDrafts()).toEqual([])
+    const gone = await reopen(s, 'me')
+    gone.state.commentText = 'left behind'
+    gone.stop()
+    s.ctx.session.resetSession()
+    expect(await s.ctx.deviceStore.getDrafts()).toEqual([])
+  })
+})
+
 describe('remove', () => {
   async function open(me: string) {
     const s = comments({ me, postOwner: 'owner' })

@@ -9,6 +9,7 @@ import { mailLink, versionLine } from '../src/profile/about'
 import type { FakeSavedStore } from '../src/platform/savedStore'
 import { fakeContext } from './fakes'
 import { scriptedHttp, type Answer } from './scriptedService'
+import { keepComment } from '../src/shell/commentDrafts'
 
 const flush = () => vi.advanceTimersByTimeAsync(0)
 
@@ -434,13 +435,15 @@ describe('signing out with posts made offline still waiting', () => {
     h.scripts.deleteAccountWS = () => ({ d: true })
     await h.deviceStore.putDraft('d1', post('ayse', 'd1').draft)
     await h.deviceStore.putDraft('d2', post('can', 'd2').draft)
+    await keepComment(h.deviceStore, 'ayse', 'p7', 'half written')
+    await keepComment(h.deviceStore, 'can', 'p7', 'theirs')
     h.ctrl.openDeleteSheet()
     h.ctrl.state.deleteConfirm = 'my-pass'
     await h.ctrl.deleteAccount()
     await flush()
     expect(h.ui.alerts()).toEqual([])
     expect(h.deviceStore.queue).toEqual([post('can', 'theirs')])
-    expect([...h.deviceStore.drafts.keys()]).toEqual(['d2'])
+    expect([...h.deviceStore.drafts.keys()]).toEqual(['d2', 'comment:can:p7'])
     expect(saved.queue).toEqual([save('can')])
   })
 })

@@ -4,6 +4,7 @@ import { elapsedMs, NO_PICTURE, pictureAddress, readList } from '../service/reco
 import type { AppContext } from '../shell/context'
 import type { MainCtrl } from '../shell/MainCtrl'
 import { getTime } from '../shell/texts'
+import { keepComment, takeComment } from '../shell/commentDrafts'
 
 export const COMMENT_PAGE = 20
 export const SCROLL_DELAY_MS = 400
@@ -58,6 +59,9 @@ export class CommentCtrl {
   })
   hooks: CommentHooks = { scrollToBottom: () => {} }
   private nextRow = 1
+  /** Whose screen this is: at a session's end the session no longer says. */
+  private readonly owner: string
+  readonly stop: () => void
 
   constructor(
     private readonly ctx: AppContext,
@@ -66,6 +70,33 @@ export class CommentCtrl {
   ) {
     this.state.postId = params.postId
     this.state.postOwner = params.postOwner
+    this.owner = ctx.session.get('nickname') ?? ''
+    this.stop = ctx.session.onReset(() => this.sessionEnded())
+  }
+
+  /**
+   * The session has ended (a sign-out, or a 401 on any request): what was being written is kept
+   * for this member's next visit to the post's comments, and leaves the screen.
+   */
+  private sessionEnded(): void {
+    const text = this.state.commentText
+    this.state.commentText = ''
+    if (this.owner === '' || text.trim() === '') return
+    keepComment(this.ctx.deviceStore, this.owner, this.state.postId, text).catch((e: unknown) =>
+      this.ctx.log.warn('comment: not kept', String(e)),
+    )
+  }
+
+  /** A comment kept at the end of the member's last session comes back into the box. */
+  private async restoreKept(): Promise<void> {
+    if (this.owner === '') return
+    let text: string | undefined
+    try {
+      text = await takeComment(this.ctx.deviceStore, this.owner, this.state.postId)
+    } catch {
+      return
+    }
+    if (text !== undefined && this.state.commentText === '') this.state.commentText = text
   }
 
   /** Newest at the bottom, older pages above. */
@@ -77,6 +108,7 @@ export class CommentCtrl {
     this.state.requestIndex = 0
     this.state.showMoreButton = false
     void this.getComments(0, 'load')
+    void this.restoreKept()
   }
 
   entering(): void {
@@ -170,9 +202,10 @@ export class CommentCtrl {
     }
     this.state.sending = false
     if (!accepted) {
-      // The text stays in the box, and the count goes back.
+      // The text stays in the box, and the count goes back; a session that ended on the way
+      // has kept the text and asks for a sign-in instead.
       this.countComment(postId, -1)
-      await ui.toast(texts.added('commentFailed'))
+      if (session.signedIn) await ui.toast(texts.added('commentFailed'))
       return
     }
     // What the member typed meanwhile is kept.

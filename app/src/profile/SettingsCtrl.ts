@@ -4,6 +4,7 @@ import type { MainCtrl } from '../shell/MainCtrl'
 import { SelfHidingBanners } from '../platform/banners'
 import { ServiceFailure } from '../service/appService'
 import { readNoticeSettings } from '../service/records'
+import { isCommentDraft } from '../shell/commentDrafts'
 import { isPostDraft } from '../shell/postDraft'
 
 export const MIN_PASSWORD = 6
@@ -281,7 +282,8 @@ export class SettingsCtrl {
     await saveQueue.forget(owner)
     try {
       for (const d of await deviceStore.getDrafts())
-        if (isPostDraft(d) && d.owner === owner) await deviceStore.deleteDraft(d.key)
+        if ((isPostDraft(d) || isCommentDraft(d)) && d.owner === owner)
+          await deviceStore.deleteDraft(d.key)
     } catch (e) {
       log.warn('drafts: not removed', String(e))
     }

@@ -82,9 +82,16 @@ export class SessionStore {
 
   private readonly resetListeners: (() => void)[] = []
 
-  /** `f` runs at every session reset (sign-out, session end), after the keys are gone. */
-  onReset(f: () => void): void {
+  /**
+   * `f` runs at every session reset (sign-out, session end), after the keys are gone. Returns
+   * what stops it, for a screen that goes away.
+   */
+  onReset(f: () => void): () => void {
     this.resetListeners.push(f)
+    return () => {
+      const i = this.resetListeners.indexOf(f)
+      if (i >= 0) this.resetListeners.splice(i, 1)
+    }
   }
 
   /** Resolves once every write so far has reached storage. */
