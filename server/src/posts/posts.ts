@@ -241,7 +241,9 @@ export const postHandlers: Pick<
       .selectFrom('members')
       .select(['id', 'logon'])
       .where('id', '=', root.owner_id)
-      .executeTakeFirstOrThrow()
+      .executeTakeFirst()
+    // Its owner may have left since the post was read: the post went with them.
+    if (!rootOwner) throw new BadInput('no such post')
     const remark = req.addescription.trim()
     const held = remark !== '' && (await isHeld(c.svc.db, remark))
     const newId = await c.svc.db.transaction().execute(async (trx) => {
