@@ -120,6 +120,19 @@ describe('likePhoto', () => {
     expect(s.ctx.shareData.homePosts[0]!.numberOfLike).toBe(n)
   })
 
+  it('a like whose session ended on the way (a 401) is put back without a toast', async () => {
+    const s = actions()
+    const svc = s.ctx.service as unknown as Record<string, unknown>
+    svc.addLike = async () => {
+      s.ctx.session.resetSession()
+      return { status: 401 }
+    }
+    const tapped = { likeIconCss: 'img/icons/like.png' }
+    expect(await s.a.likePhoto(tapped, 'x', 'pic')).toBe(false)
+    expect(tapped.likeIconCss).toBe('img/icons/like.png')
+    expect(s.ui.shown).toEqual([])
+  })
+
   it('liking a post that is not in the home list changes no count', async () => {
     const s = actions()
     s.ctx.shareData.add(card('other', 3))

@@ -90,7 +90,9 @@ export class PostActions {
             icon.likeIconCss = track.stored ? LIKED_ICON : LIKE_ICON
             count(track.stored ? 1 : -1)
           }
-          void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
+          // A 401 on the way ended the session: the sign-in sheet says what happened.
+          if (session.signedIn && session.get('token') === request.token)
+            void ui.toast(texts.added(liked ? 'unlikeFailed' : 'likeFailed'))
         }
         return false
       }
