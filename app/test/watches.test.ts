@@ -66,6 +66,23 @@ describe('watches', () => {
     expect(t.ctx.app.watchesOffered).toBe(false)
   })
 
+  it.each([
+    ['a price ceiling alone', { maxPrice: 3000, radiusKm: null }, 1, []],
+    ['a distance alone', { maxPrice: null, radiusKm: 5, lat: 41, lng: 29 }, 1, []],
+    [
+      'nothing at all',
+      { maxPrice: null, radiusKm: null },
+      0,
+      ['Bu aramayı izlemek için bir kelime, en yüksek fiyat ya da uzaklık ekle.'],
+    ],
+  ] as const)('the bell with no text and %s: %d sent', async (_what, filters, sent, said) => {
+    const t = setUp({ saveWatch: [{ d: '7' }] })
+    const bell = new WatchBell(t.ctx)
+    await bell.save({ sParam: '  ', lat: null, lng: null, place: '', ...filters })
+    expect(t.sent).toHaveLength(sent)
+    expect(t.toasts().filter((x) => !x.startsWith('İzleniyor'))).toEqual(said)
+  })
+
   it('lists each watch with its filters and new count; a failed load offers to try again', async () => {
     const t = setUp({ getWatches: [500, list(watch(), watch({ WatchId: '8', SParam: '', MaxPrice: null, RadiusKm: null, NewCount: 0 }))] }) // prettier-ignore
     const ctrl = new WatchesCtrl(t.ctx, t.main)

@@ -82,7 +82,12 @@ export class WatchBell {
 
   async save(search: WatchSearch): Promise<void> {
     const { service, session, ui, texts } = this.ctx
-    if (this.state.busy || search.sParam.trim() === '') return
+    if (this.state.busy) return
+    // A price ceiling or a distance alone is a search worth watching; nothing at all is not.
+    if (search.sParam.trim() === '' && search.maxPrice === null && search.radiusKm === null) {
+      void ui.toast(texts.added('watchNothing'))
+      return
+    }
     this.state.busy = true
     try {
       const r = await service.saveWatch({
