@@ -80,7 +80,7 @@ describe('watches', () => {
     const bell = new WatchBell(t.ctx)
     await bell.save({ sParam: '  ', lat: null, lng: null, place: '', ...filters })
     expect(t.sent).toHaveLength(sent)
-    expect(t.toasts().filter((x) => !x.startsWith('İzleniyor'))).toEqual(said)
+    expect(t.toasts().filter((x) => !String(x).startsWith('İzleniyor'))).toEqual(said)
   })
 
   it('lists each watch with its filters and new count; a failed load offers to try again', async () => {

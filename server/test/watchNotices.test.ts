@@ -148,7 +148,11 @@ describe('notices of watches', () => {
     await settle()
     push.clear()
     const hide = (id: string) =>
-      s.running.db.updateTable('posts').set({ moderation: 1 }).where('id', '=', Number(id)).execute()
+      s.running.db
+        .updateTable('posts')
+        .set({ moderation: 1 })
+        .where('id', '=', Number(id))
+        .execute()
     const b = await post('Vazo B')
     await post('Vazo C')
     await hide(b)
