@@ -5,7 +5,7 @@ import type { APIRequestContext, Page, Request } from '@playwright/test'
 import { writePictures } from './fixtures/pictures'
 import { withoutDescribeReminder } from './helpers'
 import { expectNoEnglish } from './language'
-import { expect, newMember, op, open, settled, shown, test, type Member } from './suite'
+import { expect, newMember, newPost, op, open, settled, shown, test, type Member } from './suite'
 
 const table = (name: string) =>
   JSON.parse(readFileSync(join('app', 'locales', name), 'utf8')) as Record<string, string>
@@ -352,6 +352,34 @@ for (const locale of ['en-US', 'tr-TR'] as const) {
         .getByRole('button', { name: t('draftContinueButton') })
         .click()
       await expect(page.getByTestId('composer-what')).toHaveValue('Lamp')
+    })
+
+    test('a comment being written when the session ends is back in its box after the next sign-in', async ({
+      page,
+      request,
+    }) => {
+      const owner = await newMember(request, 'kco')
+      const postId = await newPost(request, owner)
+      const a = await newMember(request, 'kcm')
+      await op(request, 'followUserWS', { myLogon: a.logon, followLogon: owner.logon, token: a.token }) // prettier-ignore
+      await page.goto('/app/')
+      const token = await signInOnSheet(page, a)
+      const openComments = async () => {
+        await page
+          .locator(`.kv-card[data-post="${postId}"] button[data-act="comments"]`)
+          .first()
+          .click()
+        await expect(shown(page)).toHaveAttribute('data-route', 'tabs.home-photo-comment')
+        return shown(page).getByTestId('comment-input')
+      }
+      await (await openComments()).fill('Half a thought')
+      await op(request, 'updatePlayerIDWS', { logon: a.logon, playerid: 'empty', token })
+      await shown(page).getByTestId('comment-send').click()
+      await expect(page.getByTestId('panel-login')).toBeVisible()
+      await expect(page.locator('ion-toast')).toHaveCount(0)
+      await signInOnSheet(page, a)
+      await expect(await openComments()).toHaveValue('Half a thought')
+      await noEnglish(page)
     })
 
     test('the delete sheet says a copy of the data cannot be had afterwards, and offers it first', async ({
