@@ -158,10 +158,13 @@ export async function bulkNetwork(o: BulkOptions): Promise<BulkNetwork> {
 }
 
 async function fill(url: string, o: BulkOptions): Promise<number[]> {
-  const pool = new pg.Pool({ connectionString: url, max: 4 })
   // Triggers (the foreign keys' too) stay off on these connections: the derived rows are written
   // below as the triggers would, and every reference points at a row that is written.
-  pool.on('connect', (c) => void c.query(`set session_replication_role = replica`))
+  const pool = new pg.Pool({
+    connectionString: url,
+    max: 4,
+    options: '-c session_replication_role=replica',
+  })
   const { rows: indexes } = await pool.query<{ name: string; def: string }>(
     `select i.indexname as name, i.indexdef as def from pg_indexes i
      where i.schemaname = 'public' and i.tablename = any($1)
@@ -397,8 +400,39 @@ async function fill(url: string, o: BulkOptions): Promise<number[]> {
     )
   await pool.query('vacuum analyze')
   lap('vacuum analyze')
+  const wrong = await checkNetwork(pool)
+  lap('the rows checked against each other')
   await pool.end()
+  if (wrong.length) throw new Error(`the generated network is not what the operations write:\n${wrong.join('\n')}`) // prettier-ignore
   return watchPostIds
+}
+
+/**
+ * What the triggers and the operations would have kept, checked over the whole network, since
+ * both were off while the rows went in: each like, follow and comment has its one record and
+ * each record its row, each original post its search row, its type-0 record and its price
+ * points, each watch its keys, and no row points at one that is not there.
+ */
+async function checkNetwork(pool: pg.Pool): Promise<string[]> {
+  const checks: [string, string][] = [
+    ['likes without their one record, or records without their like', `select count(*) from likes l full join (select person_id, post_id, count(*) n from activities where type = 2 group by 1, 2) a on a.person_id = l.member_id and a.post_id = l.post_id where l.post_id is null or a.post_id is null or a.n <> 1`], // prettier-ignore
+    ['follows without their one record, or records without their follow', `select count(*) from follows f full join (select person_id, target_id, count(*) n from activities where type = 5 group by 1, 2) a on a.person_id = f.follower_id and a.target_id = f.followed_id where f.follower_id is null or a.person_id is null or a.n <> 1`], // prettier-ignore
+    ['comments without their one record, or records without their comment', `select count(*) from comments c full join (select comment_id, count(*) n from activities where type = 1 group by 1) a on a.comment_id = c.id where c.id is null or a.comment_id is null or a.n <> 1`], // prettier-ignore
+    ['original posts without their search row or their record', `select count(*) from posts p where p.is_repost = 0 and (not exists (select 1 from post_search s where s.post_id = p.id) or (select count(*) from activities a where a.type = 0 and a.post_id = p.id) <> 1)`], // prettier-ignore
+    ['search rows of no post', `select count(*) from post_search s where not exists (select 1 from posts p where p.id = s.post_id)`], // prettier-ignore
+    ['price points other than the triggers write', `select (select count(*) from price_points) - (select count(*) from post_tags t join posts p on p.id = t.post_id where p.how_much > 0 and p.is_repost = 0) - (select count(*) from posts where how_much > 0 and is_repost = 0 and location_key <> '')`], // prettier-ignore
+    ['watches without keys', `select count(*) from watches w where not exists (select 1 from watch_keys k where k.watch_id = w.id)`], // prettier-ignore
+    ['rows of a member not there', `select (select count(*) from posts p where not exists (select 1 from members m where m.id = p.owner_id)) + (select count(*) from likes l where not exists (select 1 from members m where m.id = l.member_id)) + (select count(*) from comments c where not exists (select 1 from members m where m.id = c.author_id)) + (select count(*) from follows f where not exists (select 1 from members m where m.id = f.followed_id)) + (select count(*) from activities a where not exists (select 1 from members m where m.id = a.person_id)) + (select count(*) from watches w where not exists (select 1 from members m where m.id = w.member_id))`], // prettier-ignore
+    ['rows of a post not there', `select (select count(*) from likes l where not exists (select 1 from posts p where p.id = l.post_id)) + (select count(*) from comments c where not exists (select 1 from posts p where p.id = c.post_id)) + (select count(*) from post_tags t where not exists (select 1 from posts p where p.id = t.post_id)) + (select count(*) from activities a where a.post_id is not null and not exists (select 1 from posts p where p.id = a.post_id))`], // prettier-ignore
+    ['likes or comments between members one of whom blocks the other', `select count(*) from member_blocks b join posts p on p.owner_id in (b.member_id, b.other_id) join activities a on a.post_id = p.id and a.type in (1, 2) and a.person_id in (b.member_id, b.other_id) and a.person_id <> p.owner_id`], // prettier-ignore
+  ]
+  const wrong: string[] = []
+  for (const [what, text] of checks) {
+    const { rows } = await pool.query(text)
+    const n = Number(Object.values(rows[0]!)[0])
+    if (n !== 0) wrong.push(`${what}: ${n}`)
+  }
+  return wrong
 }
 
 const percentile = (xs: number[], q: number) =>
