@@ -48,6 +48,9 @@ export interface BulkOptions {
   watches: number
   watchPosts: number
   words: BulkWords
+  /** The database is left for later runs, or one such (by name) is used again as it is. */
+  keep?: boolean
+  reuse?: string
 }
 
 export interface BulkNetwork {
@@ -133,19 +136,29 @@ export async function bulkNetwork(o: BulkOptions): Promise<BulkNetwork> {
     stopCluster = () => cluster.stop()
     server = cluster.url
   }
-  const name = `bignet_${process.pid}`
+  const name = o.reuse ?? `bignet_${process.pid}`
+  if (!/^[a-z0-9_]+$/.test(name)) throw new Error(`${name} is no database name of the bench's`)
+  const url = server.replace(/\/[^/]*$/, `/${name}`)
+  const stop = async () => {
+    if (!o.keep && !o.reuse) {
+      const c = new pg.Client(server)
+      await c.connect()
+      await c.query(`drop database if exists ${name} with (force)`)
+      await c.end()
+    }
+    await stopCluster()
+  }
+  if (o.reuse) {
+    // The schema brought up to date (a new migration's index goes on here), the rows as they are.
+    await (await openDb({ dataDir: '', databaseUrl: url, poolSize: 1 })).destroy()
+    const ids = Array.from({ length: o.watchPosts }, (_, i) => o.posts + 1 + i)
+    return { url, watchPostIds: ids, ms: 0, stop }
+  }
   const admin = new pg.Client(server)
   await admin.connect()
   await admin.query(`create database ${name}`)
   await admin.end()
-  const url = server.replace(/\/[^/]*$/, `/${name}`)
-  const stop = async () => {
-    const c = new pg.Client(server)
-    await c.connect()
-    await c.query(`drop database if exists ${name} with (force)`)
-    await c.end()
-    await stopCluster()
-  }
+  if (o.keep) console.log(`bulk: the network stays in ${url}`)
   try {
     await (await openDb({ dataDir: '', databaseUrl: url, poolSize: 1 })).destroy()
     const watchPostIds = await fill(url, o)

@@ -130,6 +130,8 @@ const KEEP = arg('keep', '')
  * is ten times the default. `--loads network` then times, one request after another on one
  * process, a feed page, a single post and a list of five (`--calls N` each), with their plans,
  * and the watch matching of `--watch-posts` new posts against `--watches` watches in the network.
+ * `--network-keep` leaves the database in the server DATABASE_URL names; `--network-reuse NAME`
+ * runs on such a database again without generating (the same sizes must be given).
  */
 const NETWORK = arg('network', '')
 const CALLS = num('calls', 400)
@@ -656,6 +658,7 @@ async function main() {
       bulk = await bulkNetwork({
         members: MEMBERS, posts: POSTS, activities: ACTIVITIES, followsEach: FOLLOWS_EACH,
         blocker: MEMBERS, loadOwner: LOAD_OWNER, watches: WATCHES, watchPosts: WATCH_POSTS,
+        keep: process.argv.includes('--network-keep'), reuse: arg('network-reuse', '') || undefined,
         words: { names: NAMES, surnames: SURNAMES, words: WORDS, districts: DISTRICTS, malls: MALLS, kinds: KINDS, commonTag: COMMON_TAG },
       }) // prettier-ignore
       stops.push(bulk.stop)

@@ -173,16 +173,31 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
     const { rows } = await sql<{ n: number | null }>`select max(id) as n from posts`.execute(db)
     if (page * GRID_PAGE >= Number(rows[0]?.n ?? 0)) return []
   }
-  // Only for a text the trigram index cannot narrow (words of one or two letters): else its
-  // matches are few enough to sort, and the rings would be statements spent in vain.
-  if (order === 'nearest' && at && trigramQuery(queryWords(req.sParam)) === undefined)
-    for (const km of NEAREST_RINGS_KM) {
-      // A radius of a few rings' size is its own box already: walked once, not three times.
-      if (radiusM !== null && km * 1000 * 5 >= radiusM) break
-      const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
-      if (rows.length === GRID_PAGE) return rows
-    }
+  // For a text the trigram index cannot narrow (words of one or two letters), and for any text
+  // within a radius whose box holds more posts than BOX_WALK: else the text's matches, or the
+  // box's posts, are few enough to read, and the rings would be statements spent in vain.
+  if (order === 'nearest' && at) {
+    const crowded = radiusM !== null && (await postsInBox(db, at, radiusM)) > BOX_WALK
+    if (crowded || trigramQuery(queryWords(req.sParam)) === undefined)
+      for (const km of NEAREST_RINGS_KM) {
+        // A radius of a few rings' size is its own box already: walked once, not three times.
+        // A crowded box is worth a ring of up to half its radius.
+        if (radiusM !== null && km * 1000 * (crowded ? 2 : 5) >= radiusM) break
+        const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
+        if (rows.length === GRID_PAGE) return rows
+      }
+  }
   return searchPage(db, req, viewer)
+}
+
+/** The posts with a place in the box around a circle, counted up to one past BOX_WALK. */
+async function postsInBox(db: Db, at: { lat: number; lng: number }, radiusM: number) {
+  const b = boxAround(at, radiusM)
+  const lng = b.lng ? sql`p.lng between ${b.lng.min} and ${b.lng.max}` : sql`p.lng is not null`
+  const { rows } = await sql<{ n: number }>`select count(*) as n from
+    (select 1 from posts p where p.lat between ${b.lat.min} and ${b.lat.max} and ${lng}
+      limit ${BOX_WALK + 1}) b`.execute(db)
+  return Number(rows[0]!.n)
 }
 
 /** One page of a search as asked, by the statements that suit its filters. */
