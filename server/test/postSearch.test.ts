@@ -547,4 +547,29 @@ describe('a word in more posts than the price walk reads', () => {
     // PostgreSQL keeps the walk's order and stops at a full page, sorting nothing.
     if (testEngine() !== 'sqlite') expect(walk).not.toMatch(/Sort/)
   })
+
+  // The word's 1,050 posts are older than the other word's 720: the newest posts walked for
+  // page 1 hold none of it, those for page 2 its first 54 and more.
+  it.each([1, 2, 3])(
+    'newest first, page %i: the same posts by the walk or the sort',
+    async (page) => {
+      const newest = chalk.map((c) => c.id).sort((a, b) => Number(b) - Number(a))
+      const found = await find('tebesir', { startIndex: page })
+      expect(found.map((p) => p.postId)).toEqual(newest.slice(page * 18, page * 18 + 18))
+    },
+  )
+
+  it('reads a later page of a common word newest first from the newest posts, sorting nothing', async () => {
+    const statements = await plans('tebesir', { startIndex: 2 }, { ownCosts: true })
+    if (testEngine() === 'sqlite') {
+      // FTS5 hands its matches over in the post's order: nothing to walk.
+      expect(statements).toHaveLength(1)
+      return
+    }
+    // The count of the text's candidates, then the walk, which fills the page.
+    expect(statements).toHaveLength(2)
+    const walk = statements[1]!.join('\n')
+    expect(walk).toMatch(/Index Scan Backward using post_search_pkey/)
+    expect(walk).not.toMatch(/post_search_body|Bitmap|Sort|Hash/)
+  })
 })

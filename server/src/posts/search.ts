@@ -95,6 +95,12 @@ const BOX_WALK = 5000
  * page of the whole search, since every post outside is farther than every post inside.
  */
 const NEAREST_RINGS_KM = [1, 4]
+/**
+ * Newest first past the first page, PostgreSQL walks this many of the newest posts a page
+ * (pages up to this one) for a text of many candidates before sorting its matches.
+ */
+const NEWEST_WALK = 20 * 18
+const NEWEST_WALK_PAGES = 276
 
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
 
@@ -270,13 +276,35 @@ async function searchPage(db: Db, req: PostSearch, viewer: number): Promise<Foun
   // first WALK posts by price (or those of a small enough box) are checked word by word
   // first: when they hold the whole page, it is the page the text's own matches would give.
   // The cross joins keep SQLite from reading the posts by another index first.
-  let walk = order === 'cheapest'
-  if (walk && postgres && narrowing.length > 0) {
+  const manyCandidates = async () => {
     const { rows: candidates } = await sql<{ n: number }>`select count(*) as n from
       (select 1 from post_search s where ${sql.join(narrowing, sql` and `)}
         limit ${FEW_CANDIDATES + 1}) c`.execute(db)
-    walk = Number(candidates[0]!.n) > FEW_CANDIDATES
+    return Number(candidates[0]!.n) > FEW_CANDIDATES
   }
+  // PostgreSQL takes any short word's matches for a few thousand (its guess for a LIKE), and
+  // for a page past them reads and sorts every match of a word in tens of thousands of
+  // posts. The newest posts walked by key, each checked, hold a common word's page; when they
+  // do, it is the page of the whole search, as every match outside is older.
+  if (
+    order === 'newest' &&
+    postgres &&
+    page > 0 &&
+    page <= NEWEST_WALK_PAGES &&
+    narrowing.length > 0 &&
+    (await manyCandidates())
+  ) {
+    const { rows } = await select(
+      sql`(select * from post_search order by post_id desc
+          limit ${NEWEST_WALK * (page + 1)}) s
+        cross join lateral (select * from posts where id = s.post_id offset 0) p`,
+      [sql`p.id = s.post_id`, ...conditions],
+      sql`s.post_id desc`,
+    )
+    if (rows.length === GRID_PAGE) return rows
+  }
+  let walk = order === 'cheapest'
+  if (walk && postgres && narrowing.length > 0) walk = await manyCandidates()
   if (walk) {
     const bounds = [sql`how_much is not null`]
     if (req.minPrice !== null) bounds.push(sql`how_much >= ${req.minPrice}`)
