@@ -95,6 +95,8 @@ const BOX_WALK = 5000
  * page of the whole search, since every post outside is farther than every post inside.
  */
 const NEAREST_RINGS_KM = [1, 4]
+/** The rings within a crowded radius: a common word's page is within a few kilometres. */
+const CROWDED_RINGS_KM = [1, 2, 4]
 /**
  * Newest first past the first page, PostgreSQL walks this many of the newest posts a page
  * (pages up to this one) for a text of many candidates before sorting its matches.
@@ -185,7 +187,7 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
   if (order === 'nearest' && at) {
     const crowded = radiusM !== null && (await postsInBox(db, at, radiusM)) > BOX_WALK
     if (crowded || trigramQuery(queryWords(req.sParam)) === undefined)
-      for (const km of NEAREST_RINGS_KM) {
+      for (const km of crowded ? CROWDED_RINGS_KM : NEAREST_RINGS_KM) {
         // A radius of a few rings' size is its own box already: walked once, not three times.
         // A crowded box is worth a ring of up to half its radius.
         if (radiusM !== null && km * 1000 * (crowded ? 2 : 5) >= radiusM) break
