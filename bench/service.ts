@@ -66,6 +66,7 @@ import type { CallCtx, Service } from '../server/src/running/context'
 import type { Member } from '../server/src/accounts/auth'
 import { searchKeyOf, watchKeys, NO_CEILING } from '../server/src/watches/keys'
 import { watchesMatching } from '../server/src/watches/matching'
+import { bulkNetwork, timeOneByOne, timeWatchMatching, type BulkNetwork } from './bignet'
 
 const arg = (name: string, d: string) => {
   const i = process.argv.indexOf(`--${name}`)
@@ -123,6 +124,17 @@ const LOAD_OWNER = 'loadowner'
 const TIMEOUT_MS = 10_000
 /** A new, empty folder to build the network in and leave behind (for profiling by hand). */
 const KEEP = arg('keep', '')
+/**
+ * `--network bulk`: the network is generated straight into PostgreSQL in bulk (`bench/bignet.ts`)
+ * instead of in SQLite and copied over: `--members 100000 --posts 1000000 --activities 10000000`
+ * is ten times the default. `--loads network` then times, one request after another on one
+ * process, a feed page, a single post and a list of five (`--calls N` each), with their plans,
+ * and the watch matching of `--watch-posts` new posts against `--watches` watches in the network.
+ * `--network-keep` leaves the database in the server DATABASE_URL names; `--network-reuse NAME`
+ * runs on such a database again without generating (the same sizes must be given).
+ */
+const NETWORK = arg('network', '')
+const CALLS = num('calls', 400)
 const SERVER_DIR = fileURLToPath(new URL('../server/', import.meta.url))
 /** Another build's service, measured beside this one (its rows say "baseline"). */
 const BASELINE = process.env.BASELINE ? join(process.env.BASELINE, 'server') : undefined
@@ -597,7 +609,7 @@ async function searchPlans(dir: string, url: string | undefined, kinds: SearchKi
       // A viewer with no blocks, as most are.
       await searchPosts(db, body(3) as never, 0)
       const { sql, params } = last!
-      const explain = engineOf(db) === 'postgres' ? 'explain' : 'explain query plan'
+      const explain = engineOf(db) === 'postgres' ? (NETWORK ? 'explain (analyze, buffers)' : 'explain') : 'explain query plan' // prettier-ignore
       const { rows } = await db.executeQuery(CompiledQuery.raw(`${explain} ${sql}`, [...params]))
       const lines = (rows as Record<string, unknown>[]).map((r) =>
         String(r['QUERY PLAN'] ?? r.detail),
@@ -634,16 +646,28 @@ async function main() {
   const searchRows: string[] = []
   const pageRows: string[] = []
   const priceRows: string[] = []
+  const networkRows: string[] = []
   try {
     const t0 = Date.now()
     const file = join(dir, 'kavlumo.sqlite')
     await (await openDb({ dataDir: dir })).destroy() // creates the schema
-    generate(file)
+    let bulk: BulkNetwork | undefined
+    if (NETWORK === 'bulk') {
+      if (ENGINES.includes('sqlite'))
+        throw new Error('--network bulk is for PostgreSQL: --db postgres')
+      bulk = await bulkNetwork({
+        members: MEMBERS, posts: POSTS, activities: ACTIVITIES, followsEach: FOLLOWS_EACH,
+        blocker: MEMBERS, loadOwner: LOAD_OWNER, watches: WATCHES, watchPosts: WATCH_POSTS,
+        keep: process.argv.includes('--network-keep'), reuse: arg('network-reuse', '') || undefined,
+        words: { names: NAMES, surnames: SURNAMES, words: WORDS, districts: DISTRICTS, malls: MALLS, kinds: KINDS, commonTag: COMMON_TAG },
+      }) // prettier-ignore
+      stops.push(bulk.stop)
+    } else generate(file)
     console.log(
       `generated ${MEMBERS} members, ${POSTS} posts, ${ACTIVITIES} activities in ${Date.now() - t0} ms`,
     )
     // Sessions for the loaders: m1 reads; m2... write.
-    const prep = await openDb({ dataDir: dir })
+    const prep = await openDb(bulk ? { dataDir: '', databaseUrl: bulk.url } : { dataDir: dir })
     const reader = await createSession(prep, 1)
     const writers: string[] = []
     for (let i = 0; i < MIXED_MEMBERS; i++) writers.push(await createSession(prep, i + 2))
@@ -672,7 +696,11 @@ async function main() {
         DATABASE_URL: '',
       }
       let url: string | undefined
-      if (engine === 'postgres') {
+      if (engine === 'postgres' && bulk) {
+        url = bulk.url
+        env.DATABASE_URL = url
+        if (POOL) env.DB_POOL_SIZE = POOL
+      } else if (engine === 'postgres') {
         url = process.env.DATABASE_URL
         if (!url) {
           const bin = postgresBin()
@@ -849,6 +877,9 @@ async function main() {
         }
       }
 
+      if (bulk && LOADS.includes('network'))
+        networkRows.push(...(await networkFigures(bulk, env, reader)))
+
       for (const workers of LOADS.includes('mixed') ? MIXED_WORKERS : []) {
         const svc = await startService(workers, env)
         const db = await openDb({ dataDir: dir, databaseUrl: url, poolSize: 2 })
@@ -910,6 +941,12 @@ async function main() {
       for (const r of priceRows) console.log(r)
     }
     if (watchRows.length) printWatchRows(watchRows)
+    if (networkRows.length) {
+      console.log(`\nThe network generated in bulk (${bulk!.ms} ms): ${MEMBERS.toLocaleString('en')} members, ${POSTS.toLocaleString('en')} posts, ${ACTIVITIES.toLocaleString('en')} activity records, ${WATCHES.toLocaleString('en')} watches; one process, one request at a time:\n`) // prettier-ignore
+      console.log('| engine | load | p50 | p95 | load average |')
+      console.log('|---|---|---|---|---|')
+      for (const r of networkRows) console.log(r)
+    }
     if (wrongCounts.length) {
       console.error(
         `\nCOUNTS DIFFER FROM THEIR ROWS after the mixed load:\n${wrongCounts.join('\n')}`,
@@ -920,6 +957,43 @@ async function main() {
     for (const stop of stops.reverse()) await stop()
     if (!KEEP) rmSync(dir, { recursive: true, force: true })
   }
+}
+
+/**
+ * On the network generated in bulk: a feed page, a single post and a list of five timed one
+ * request after another on one process, the plans of the feed page's statements, and the watch
+ * matching of the network's newest posts.
+ */
+async function networkFigures(bulk: BulkNetwork, env: Record<string, string>, reader: string) {
+  const rows: string[] = []
+  const row = (label: string, f: { p50: number; p95: number }) => {
+    const r = `| postgres | ${label} | ${f.p50.toFixed(1)} ms | ${f.p95.toFixed(1)} ms | ${loadavg()[0]!.toFixed(1)} |`
+    console.log(r)
+    rows.push(r)
+  }
+  const served = await servedStatements('', bulk.url, reader, 'feed')
+  const c = new pg.Client(bulk.url)
+  await c.connect()
+  try {
+    for (const s of served) {
+      const { rows: plan } = await c.query(`explain (analyze, buffers) ${s.text}`, s.values)
+      console.log(`feed page statement plan:\n  ${plan.map((p) => p['QUERY PLAN']).join('\n  ')}`)
+    }
+  } finally {
+    await c.end()
+  }
+  const svc = await startService(1, env)
+  try {
+    const spread = (i: number) => String(1 + ((i * 7919) % POSTS))
+    row('`getUserNewsFeedWS` (first page)', await timeOneByOne(svc.base, 'getUserNewsFeedWS', () => ({ logon: 'm1', token: reader, acType: '034', useBoth: '0', startIndex: 0, myLogon: 'm1' }), CALLS)) // prettier-ignore
+    row('`getPostWS` (a post anywhere in the network)', await timeOneByOne(svc.base, 'getPostWS', (i) => ({ id: spread(i), token: reader, logon: 'm1' }), CALLS)) // prettier-ignore
+    row('`getMultiplePostsWS` (5 posts anywhere)', await timeOneByOne(svc.base, 'getMultiplePostsWS', (i) => ({ ids: [0, 1, 2, 3, 4].map((k) => spread(i * 5 + k)).join(','), token: reader, logon: 'm1' }), CALLS)) // prettier-ignore
+  } finally {
+    await svc.stop()
+  }
+  const m = await timeWatchMatching(bulk.url, bulk.watchPostIds)
+  row(`watch matching, ${bulk.watchPostIds.length} new posts (${Math.round(m.checked)} watches checked, ${m.matched.toFixed(1)} matches a post)`, m) // prettier-ignore
+  return rows
 }
 
 /**

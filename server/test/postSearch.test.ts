@@ -391,6 +391,42 @@ describe('searches that need not sort every match', () => {
     expect(sent).toHaveLength(1)
     expect(sent[0]!.sql).toMatch(/p\.lat between/)
   })
+
+  it('finds nearest first within a crowded radius inside a ring of a kilometre when that holds the page', async () => {
+    // Far from the other tests' posts: a box of 5 km holding more posts than a box walk reads
+    // (posts without text, so found by no search), and 20 that match the word near its middle.
+    const there = { lat: 10, lng: 20 }
+    const token = await s.register('crowder')
+    const owner = await s.running.db
+      .selectFrom('members')
+      .select('id')
+      .where('logon', '=', 'crowder')
+      .executeTakeFirstOrThrow()
+    await sql`insert into posts (owner_id, pic1, pic2, pic3, text, add_description, is_repost,
+        repost_owner, link, location_text, location_key, lat, lng, what, where_text, how_much,
+        view_count, created_at)
+      with recursive n(i) as (select 1 union all select i + 1 from n where i < 5001)
+      select ${owner.id}, 'a.jpg', '', '', '', '', 1, '', '', '', '', ${there.lat} + (i % 71) * 0.0005,
+        ${there.lng} + (i / 71) * 0.0005, '', '', null, 0, 0 from n`.execute(s.running.db)
+    const pic = await pictureBase64(20, 20)
+    for (let i = 0; i < 20; i++)
+      await s.post('createPostWS', {
+        ...postBody('crowder', token, pic, 'x'), what: 'Delgeçler', lat: there.lat + 0.0001 * i, lng: there.lng,
+      }) // prettier-ignore
+    const search = { ...there, radiusKm: 5, order: 'nearest' }
+    const { found, sent } = await statementsOf('delgeç', search)
+    expect(found).toHaveLength(18)
+    expect(found.map((p) => p.distance)).toEqual([...found.map((p) => p.distance!)].sort((a, b) => a - b)) // prettier-ignore
+    // One statement on the text, bounded by the box of 1 km, not of 5.
+    expect(sent).toHaveLength(1)
+    const southmost = Math.min(...sent[0]!.params.filter((v): v is number => typeof v === 'number' && Math.abs(v - there.lat) < 0.1)) // prettier-ignore
+    expect(southmost).toBeCloseTo(there.lat - 1 / 111.195, 4)
+    // The second page is past the ring's 20: the whole radius is searched for it.
+    const next = await find('delgeç', { ...search, startIndex: 1 })
+    expect(next).toHaveLength(2)
+    // The other tests' plans are made on the network without the crowd.
+    await s.running.db.deleteFrom('posts').where('owner_id', '=', owner.id).where('is_repost', '=', 1).execute() // prettier-ignore
+  })
 })
 
 describe('query plans', () => {
@@ -510,5 +546,30 @@ describe('a word in more posts than the price walk reads', () => {
     expect(walk).not.toMatch(/post_search_body|VIRTUAL TABLE|Hash|Seq Scan on post/)
     // PostgreSQL keeps the walk's order and stops at a full page, sorting nothing.
     if (testEngine() !== 'sqlite') expect(walk).not.toMatch(/Sort/)
+  })
+
+  // The word's 1,050 posts are older than the other word's 720: the newest posts walked for
+  // page 1 hold none of it, those for page 2 its first 54 and more.
+  it.each([1, 2, 3])(
+    'newest first, page %i: the same posts by the walk or the sort',
+    async (page) => {
+      const newest = chalk.map((c) => c.id).sort((a, b) => Number(b) - Number(a))
+      const found = await find('tebesir', { startIndex: page })
+      expect(found.map((p) => p.postId)).toEqual(newest.slice(page * 18, page * 18 + 18))
+    },
+  )
+
+  it('reads a later page of a common word newest first from the newest posts, sorting nothing', async () => {
+    const statements = await plans('tebesir', { startIndex: 2 }, { ownCosts: true })
+    if (testEngine() === 'sqlite') {
+      // FTS5 hands its matches over in the post's order: nothing to walk.
+      expect(statements).toHaveLength(1)
+      return
+    }
+    // The count of the text's candidates, then the walk, which fills the page.
+    expect(statements).toHaveLength(2)
+    const walk = statements[1]!.join('\n')
+    expect(walk).toMatch(/Index Scan Backward using post_search_pkey/)
+    expect(walk).not.toMatch(/post_search_body|Bitmap|Sort|Hash/)
   })
 })

@@ -2,8 +2,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import type { PriceSummary } from '@kavlumo/protocol'
 import { indexPostForSearch } from '../src/store/postSearch'
 import { MODERATION } from '../src/store/schema'
-import { weekStart } from '../src/posts/priceSummary'
-import { startService, type TestService } from './harness'
+import { pricePoints, summarise, summaryInDatabase, weekStart } from '../src/posts/priceSummary'
+import { startService, testEngine, type TestService } from './harness'
 
 // One table of amounts, run on each engine: both must give these figures.
 let s: TestService
@@ -221,6 +221,41 @@ describe('the price summary', () => {
     ])
     expect(new Date(thisWeek).getUTCDay()).toBe(1)
     expect(new Date(thisWeek).toISOString()).toMatch(/T00:00:00.000Z$/)
+  })
+
+  it('is made by PostgreSQL from the index as the service makes it from the rows, to the kuruş', async () => {
+    // Many amounts with kuruş, ties, outliers both ways, over 40 weeks; and a reader with a
+    // block and a mute, whose summary leaves posts out.
+    let seed = 11
+    const rand = (n: number) => (seed = (seed * 1103515245 + 12345) & 0x7fffffff) % n
+    const many: Fixture[] = Array.from({ length: 601 }, (_, i) => ({
+      tag: '#many',
+      place: 'Many AVM',
+      owner: ['seller', 'muted', 'blocker'][i % 3],
+      price: i % 97 === 0 ? 1 + rand(3) : i % 89 === 0 ? 900_000 : (1 + rand(500_000)) / 100,
+      weeksAgo: rand(40),
+    }))
+    for (const [i, f] of many.entries()) await add(f, i)
+    const now = Date.now()
+    for (const [kind, sParam] of [
+      ['tag', '#many'],
+      ['place', 'many avm'],
+      ['tag', '#outliers'],
+      ['tag', '#even'],
+      ['tag', '#none'],
+    ] as const)
+      // prettier-ignore
+      for (const reader of ['shopper', 'bystander']) {
+        const viewer = await s.running.db.selectFrom('members').select('id').where('logon', '=', reader).executeTakeFirstOrThrow() // prettier-ignore
+        const req = { sParam, kind, lat: null, lng: null, radiusKm: null, token: null, logonName: reader } // prettier-ignore
+        const made = await summaryInDatabase(s.running.db, req, viewer.id, true, now)
+        if (testEngine() === 'sqlite') {
+          expect(made).toBeUndefined()
+          continue
+        }
+        const own = summarise(await pricePoints(s.running.db, req, viewer.id, true), now)
+        expect(made).toEqual(own)
+      }
   })
 
   it('names the cheapest three, newest first among equals, outliers left out', async () => {

@@ -221,9 +221,71 @@ function pointSeenBy(viewer: number, blocks: Blocks): RawBuilder<boolean> {
   return sql<boolean>`(${sql.join(checks, sql` and `)})`
 }
 
+/**
+ * On PostgreSQL, the summary of a tag or place (no circle) made by the database from
+ * `price_points`, as `summarise` makes it: a common tag's hundred thousand posts are read from
+ * the index there, where handing them to the service took several times as long as reading
+ * them. The quantiles are `percentile_cont`'s, interpolated as `quantile` does; the weeks' starts
+ * are computed in doubles as `weekStart` does. Undefined where the kind is read otherwise.
+ */
+export async function summaryInDatabase(
+  db: Db,
+  req: Request,
+  viewer: number,
+  blocks: Blocks,
+  now: number,
+): Promise<PriceSummary | undefined> {
+  if (engineOf(db) !== 'postgres' || (req.kind !== 'tag' && req.kind !== 'place')) return undefined
+  if (circleOf(db, req).length > 0) return undefined
+  const key = req.kind === 'tag' ? req.sParam.toLowerCase() : req.sParam.trim().toLowerCase()
+  const from = weekStart(now) - (WEEKS - 1) * WEEK_MS
+  const week = sql`floor((k.at - ${FIRST_MONDAY_MS})::float8 / ${WEEK_MS}) * ${WEEK_MS} + ${FIRST_MONDAY_MS}`
+  const { rows } = await sql<{
+    total: string
+    figures: { n: number; min: number; max: number; q: number[] } | null
+    weeks: { start: number; median: number; n: number }[] | null
+    cheapest: number[] | null
+  }>`
+    with pts as materialized (
+      select pp.post_id as id, pp.how_much as price, pp.created_at as at from price_points pp
+      where pp.kind = ${req.kind} and pp.key = ${key} and ${pointSeenBy(viewer, blocks)}),
+    first as (select percentile_cont(0.5) within group (order by price) as m, count(*) as n from pts),
+    kept as materialized (select pts.* from pts, first
+      where pts.price >= first.m / ${OUTLIER_FACTOR} and pts.price <= first.m * ${OUTLIER_FACTOR})
+    select (select n from first) as total,
+      (select json_build_object('n', count(*), 'min', min(price), 'max', max(price),
+        'q', percentile_cont(array[0.25, 0.5, 0.75]) within group (order by price)) from kept) as figures,
+      (select json_agg(json_build_object('start', w.start, 'median', w.median, 'n', w.n) order by w.start)
+        from (select ${week} as start, percentile_cont(0.5) within group (order by k.price) as median,
+          count(*) as n from kept k where ${week} >= ${from} group by 1) w) as weeks,
+      (select json_agg(c.id order by c.price, c.at desc, c.id desc)
+        from (select id, price, at from kept order by price, at desc, id desc limit ${CHEAPEST}) c) as cheapest`.execute(
+    db,
+  )
+  const r = rows[0]!
+  const total = Number(r.total)
+  if (total === 0 || !r.figures || r.figures.n === 0) return summarise([], now)
+  const f = r.figures
+  return {
+    Count: f.n,
+    Min: cents(f.min),
+    P25: cents(f.q[0]!),
+    Median: cents(f.q[1]!),
+    P75: cents(f.q[2]!),
+    Max: cents(f.max),
+    Outliers: total - f.n,
+    Weeks: (r.weeks ?? []).map((w) => ({ Start: w.start, Median: cents(w.median), Count: w.n })),
+    Cheapest: (r.cheapest ?? []).map(String),
+  }
+}
+
 export const priceSummaryHandlers: Pick<Handlers, 'getPriceSummary'> = {
   async getPriceSummary(req, c) {
-    const points = await pricePoints(c.svc.db, req, actor(c).id, blocksOf(c))
-    return json(summarise(points, Date.now()))
+    const now = Date.now()
+    const viewer = actor(c).id
+    const made = await summaryInDatabase(c.svc.db, req, viewer, blocksOf(c), now)
+    if (made) return json(made)
+    const points = await pricePoints(c.svc.db, req, viewer, blocksOf(c))
+    return json(summarise(points, now))
   },
 }

@@ -95,6 +95,14 @@ const BOX_WALK = 5000
  * page of the whole search, since every post outside is farther than every post inside.
  */
 const NEAREST_RINGS_KM = [1, 4]
+/** The rings within a crowded radius: a common word's page is within a few kilometres. */
+const CROWDED_RINGS_KM = [1, 2, 4]
+/**
+ * Newest first past the first page, PostgreSQL walks this many of the newest posts a page
+ * (pages up to this one) for a text of many candidates before sorting its matches.
+ */
+const NEWEST_WALK = 20 * 18
+const NEWEST_WALK_PAGES = 276
 
 export const POST_ORDERS = ['newest', 'cheapest', 'nearest'] as const
 
@@ -173,16 +181,31 @@ export async function searchPosts(db: Db, req: PostSearch, viewer: number): Prom
     const { rows } = await sql<{ n: number | null }>`select max(id) as n from posts`.execute(db)
     if (page * GRID_PAGE >= Number(rows[0]?.n ?? 0)) return []
   }
-  // Only for a text the trigram index cannot narrow (words of one or two letters): else its
-  // matches are few enough to sort, and the rings would be statements spent in vain.
-  if (order === 'nearest' && at && trigramQuery(queryWords(req.sParam)) === undefined)
-    for (const km of NEAREST_RINGS_KM) {
-      // A radius of a few rings' size is its own box already: walked once, not three times.
-      if (radiusM !== null && km * 1000 * 5 >= radiusM) break
-      const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
-      if (rows.length === GRID_PAGE) return rows
-    }
+  // For a text the trigram index cannot narrow (words of one or two letters), and for any text
+  // within a radius whose box holds more posts than BOX_WALK: else the text's matches, or the
+  // box's posts, are few enough to read, and the rings would be statements spent in vain.
+  if (order === 'nearest' && at) {
+    const crowded = radiusM !== null && (await postsInBox(db, at, radiusM)) > BOX_WALK
+    if (crowded || trigramQuery(queryWords(req.sParam)) === undefined)
+      for (const km of crowded ? CROWDED_RINGS_KM : NEAREST_RINGS_KM) {
+        // A radius of a few rings' size is its own box already: walked once, not three times.
+        // A crowded box is worth a ring of up to half its radius.
+        if (radiusM !== null && km * 1000 * (crowded ? 2 : 5) >= radiusM) break
+        const rows = await searchPage(db, { ...req, radiusKm: km }, viewer)
+        if (rows.length === GRID_PAGE) return rows
+      }
+  }
   return searchPage(db, req, viewer)
+}
+
+/** The posts with a place in the box around a circle, counted up to one past BOX_WALK. */
+async function postsInBox(db: Db, at: { lat: number; lng: number }, radiusM: number) {
+  const b = boxAround(at, radiusM)
+  const lng = b.lng ? sql`p.lng between ${b.lng.min} and ${b.lng.max}` : sql`p.lng is not null`
+  const { rows } = await sql<{ n: number }>`select count(*) as n from
+    (select 1 from posts p where p.lat between ${b.lat.min} and ${b.lat.max} and ${lng}
+      limit ${BOX_WALK + 1}) b`.execute(db)
+  return Number(rows[0]!.n)
 }
 
 /** One page of a search as asked, by the statements that suit its filters. */
@@ -255,13 +278,35 @@ async function searchPage(db: Db, req: PostSearch, viewer: number): Promise<Foun
   // first WALK posts by price (or those of a small enough box) are checked word by word
   // first: when they hold the whole page, it is the page the text's own matches would give.
   // The cross joins keep SQLite from reading the posts by another index first.
-  let walk = order === 'cheapest'
-  if (walk && postgres && narrowing.length > 0) {
+  const manyCandidates = async () => {
     const { rows: candidates } = await sql<{ n: number }>`select count(*) as n from
       (select 1 from post_search s where ${sql.join(narrowing, sql` and `)}
         limit ${FEW_CANDIDATES + 1}) c`.execute(db)
-    walk = Number(candidates[0]!.n) > FEW_CANDIDATES
+    return Number(candidates[0]!.n) > FEW_CANDIDATES
   }
+  // PostgreSQL takes any short word's matches for a few thousand (its guess for a LIKE), and
+  // for a page past them reads and sorts every match of a word in tens of thousands of
+  // posts. The newest posts walked by key, each checked, hold a common word's page; when they
+  // do, it is the page of the whole search, as every match outside is older.
+  if (
+    order === 'newest' &&
+    postgres &&
+    page > 0 &&
+    page <= NEWEST_WALK_PAGES &&
+    narrowing.length > 0 &&
+    (await manyCandidates())
+  ) {
+    const { rows } = await select(
+      sql`(select * from post_search order by post_id desc
+          limit ${NEWEST_WALK * (page + 1)}) s
+        cross join lateral (select * from posts where id = s.post_id offset 0) p`,
+      [sql`p.id = s.post_id`, ...conditions],
+      sql`s.post_id desc`,
+    )
+    if (rows.length === GRID_PAGE) return rows
+  }
+  let walk = order === 'cheapest'
+  if (walk && postgres && narrowing.length > 0) walk = await manyCandidates()
   if (walk) {
     const bounds = [sql`how_much is not null`]
     if (req.minPrice !== null) bounds.push(sql`how_much >= ${req.minPrice}`)
