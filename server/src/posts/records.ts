@@ -225,6 +225,13 @@ export interface NewActivity {
  * Writes activities; those about another member queue their notices in the same transaction
  * (none when `notices` is off).
  */
+/**
+ * How long a process lets the notice jobs of new activities gather before it writes their
+ * events: a burst makes a few batches, not one every few requests, and a phone hears of a
+ * like at most a quarter of a second later.
+ */
+const NOTICE_GATHER_MS = 250
+
 export type NoticeQueue = {
   settings: Pick<ServiceSettings, 'notices'>
   jobs: Pick<Jobs, 'wake'>
@@ -256,7 +263,7 @@ export async function recordActivity(
     .returning(['id', 'type', 'target_id'])
   // On PostgreSQL a like or a comment would wait on one more round trip for its notice job.
   if (svc.settings.notices && !items.some((a) => a.held) && engineOf(svc.db) === 'postgres') {
-    if (await insertWithNotices(db, insert, now)) svc.jobs.wake(50)
+    if (await insertWithNotices(db, insert, now)) svc.jobs.wake(NOTICE_GATHER_MS)
     return
   }
   const rows = await insert.execute()
@@ -264,7 +271,7 @@ export async function recordActivity(
     .filter((r, i) => r.type !== 0 && r.target_id !== null && !items[i]!.held)
     .map((r) => r.id)
   // Sent once the transaction has ended, or by any process's regular look.
-  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(50)
+  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(NOTICE_GATHER_MS)
 }
 
 /**
