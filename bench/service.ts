@@ -639,6 +639,11 @@ async function main() {
     printWatchRows(await watchMatching())
     return
   }
+  // Nor when only the notices' load is (its network is its own too).
+  if (LOADS.every((l) => l === 'notices')) {
+    for (const r of await noticeRates()) console.log(r)
+    return
+  }
   const dir = KEEP || mkdtempSync(join(tmpdir(), 'kavlumo-bench-'))
   if (KEEP) mkdirSync(KEEP)
   const stops: (() => void | Promise<void>)[] = []
@@ -1238,10 +1243,18 @@ async function picturePosting(dir: string): Promise<string[]> {
   return rows
 }
 
+/** Processes and interleaved runs of the notices load, and its seconds per operation. */
+const NOTICE_WORKERS = arg('notice-workers', '1,4').split(',').map(Number)
+const NOTICE_RUNS = num('notice-runs', 3)
+const NOTICE_SECONDS = num('notice-seconds', SECONDS)
+
 /**
  * Likes and comments on the posts of a member who has a phone to be told on, with notices on
- * (sent to a local stand-in of the push provider) and off, on SQLite with one process. Each
- * like is a new one; the notices are made and sent in the background of the same process.
+ * (sent to a local stand-in of the push provider) and off, on each engine (`--db`) with each
+ * number of processes (`--notice-workers`). Each like is a new one; the notices are made and
+ * sent in the background of the same processes. Every run starts from a fresh copy of the
+ * network; off and on (and BASELINE's build before this one's) take turns, `--notice-runs`
+ * times over, and each figure is the median of its runs, with the load average of each.
  */
 async function noticeRates(): Promise<string[]> {
   const members = 200
@@ -1249,6 +1262,7 @@ async function noticeRates(): Promise<string[]> {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-bench-notices-'))
   const push = await new PushStandIn().start()
   const rows: string[] = []
+  const stops: (() => void | Promise<void>)[] = []
   try {
     const db = await openDb({ dataDir: dir })
     const now = Date.now()
@@ -1315,85 +1329,137 @@ async function noticeRates(): Promise<string[]> {
       postIds.push(row.id)
     }
     await db.destroy()
-    // Each run on its own copy of the network, off and on taking turns, twice: neither finds
-    // the rows and the log of the other, and a slower minute of the machine hits both.
-    const figures = new Map<
-      string,
-      { rps: number[]; p50: number[]; p99: number[]; errors: number }
-    >()
-    for (const [run, on] of [
-      [0, false],
-      [1, true],
-      [2, false],
-      [3, true],
-    ] as const) {
-      const runDir = join(dir, `run${run}`)
-      mkdirSync(runDir)
-      copyFileSync(join(dir, 'kavlumo.sqlite'), join(runDir, 'kavlumo.sqlite'))
-      const svc = await startService(1, {
-        DATA_DIR: runDir,
-        MAX_CONNECTIONS_PER_ADDRESS: '0',
-        LOG_REQUESTS: 'false',
-        ...(on
-          ? { PUSH_APP_ID: 'bench', PUSH_API_KEY: 'bench', PUSH_API_URL: push.url }
-          : { NOTICES: 'false' }),
-      })
-      try {
-        const rate = async (method: string, body: (n: number) => object) => {
-          let n = 0
-          const r = await autocannon({
-            url: svc.base + method,
-            method: 'POST',
-            connections: 16,
-            duration: SECONDS,
-            headers: { 'content-type': 'application/json' },
-            requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body(n++)) }) }],
-          })
-          return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts } // prettier-ignore
-        }
-        const who = (n: number) => 1 + (n % members)
-        // Every like is a new one: each member likes each post once.
-        const likes = await rate('addLikeWS', (n) => ({
-          postId: String(postIds[Math.floor(n / members) % posts]),
-          logonName: `liker${who(n)}`,
-          token: tokens[who(n)],
-        }))
-        const comments = await rate('addCommentWS', (n) => ({
-          postId: String(postIds[n % posts]),
-          logonName: `liker${who(n)}`,
-          comment: 'nice',
-          token: tokens[who(n)],
-          postOwnerLogon: 'told',
-        }))
-        for (const [name, f] of [
-          ['`addLikeWS`', likes],
-          ['`addCommentWS`', comments],
-        ] as const) {
-          const label = `${name}, notices ${on ? 'on' : 'off'}`
-          const sum = figures.get(label) ?? { rps: [], p50: [], p99: [], errors: 0 }
-          sum.rps.push(f.rps)
-          sum.p50.push(f.p50)
-          sum.p99.push(f.p99)
-          sum.errors += f.errors
-          figures.set(label, sum)
-          console.log(
-            `sqlite 1 × ${label}: ${Math.round(f.rps)} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors}`,
-          )
-        }
-      } finally {
-        await svc.stop()
+    const file = join(dir, 'kavlumo.sqlite')
+    // PostgreSQL: the network copied once into a template, each run on a database made from it.
+    let cluster: string | undefined
+    if (ENGINES.includes('postgres')) {
+      const bin = postgresBin()
+      if (!bin) throw new Error("no PostgreSQL: install Debian's postgresql")
+      const pgc = await startPostgres(bin, [
+        'synchronous_commit=off',
+        'shared_buffers=256MB',
+        'max_connections=300',
+      ])
+      stops.push(() => pgc.stop())
+      cluster = pgc.url
+      const admin = new pg.Client(cluster)
+      await admin.connect()
+      await admin.query('create database notices_base')
+      await admin.end()
+      const base = cluster.replace(/\/postgres$/, '/notices_base')
+      await copyData({ from: file, to: base, batchSize: 2000 })
+      const c = new pg.Client(base)
+      await c.connect()
+      await c.query('vacuum analyze')
+      await c.end()
+    }
+    let copies = 0
+    /** A fresh copy of the network: the run finds neither the rows nor the log of another. */
+    const freshCopy = async (engine: Engine): Promise<Record<string, string>> => {
+      const name = `run${++copies}`
+      if (engine === 'sqlite') {
+        const runDir = join(dir, name)
+        mkdirSync(runDir)
+        copyFileSync(file, join(runDir, 'kavlumo.sqlite'))
+        return { DATA_DIR: runDir, DATABASE_URL: '' }
       }
+      const admin = new pg.Client(cluster)
+      await admin.connect()
+      await admin.query(`create database ${name} template notices_base`)
+      await admin.end()
+      return { DATA_DIR: join(dir, 'pg-media'), DATABASE_URL: cluster!.replace(/\/postgres$/, `/${name}`) } // prettier-ignore
     }
-    const mean = (xs: number[]) => xs.reduce((a, b) => a + b, 0) / xs.length
-    for (const [label, f] of figures)
-      rows.push(`| sqlite | ${label} (mean of 2 runs) | 1 | ${Math.round(mean(f.rps)).toLocaleString('en')} | ${mean(f.p50)} ms | ${mean(f.p99)} ms${f.errors ? ` (${f.errors} errors)` : ''} |`) // prettier-ignore
-    for (const kind of ['`addLikeWS`', '`addCommentWS`']) {
-      const off = mean(figures.get(`${kind}, notices off`)!.rps)
-      const on = mean(figures.get(`${kind}, notices on`)!.rps)
-      console.log(`${kind}: notices on at ${((on / off) * 100).toFixed(1)} % of off`)
+    const builds: [label: string, dir: string][] = [
+      ...(BASELINE ? [['baseline ', BASELINE] as [string, string]] : []),
+      ['', SERVER_DIR],
+    ]
+    type Run = { rps: number; p50: number; p99: number; errors: number; load: number }
+    const figures = new Map<string, Run[]>()
+    const keyOf = (engine: string, workers: number, build: string, op: string, on: boolean) =>
+      `${engine}|${workers}|${build}|${op}|${on ? 'on' : 'off'}`
+    for (let run = 0; run < NOTICE_RUNS; run++)
+      for (const engine of ENGINES)
+        for (const workers of NOTICE_WORKERS)
+          for (const [build, serverDir] of builds)
+            for (const on of run % 2 === 0 ? [false, true] : [true, false]) {
+              const sentBefore = push.phones().length
+              const svc = await startService(
+                workers,
+                {
+                  ...(await freshCopy(engine)),
+                  MAX_CONNECTIONS_PER_ADDRESS: '0',
+                  LOG_REQUESTS: 'false',
+                  ...(on
+                    ? { PUSH_APP_ID: 'bench', PUSH_API_KEY: 'bench', PUSH_API_URL: push.url }
+                    : { NOTICES: 'false' }),
+                },
+                serverDir,
+              )
+              try {
+                const rate = async (method: string, body: (n: number) => object) => {
+                  let n = 0
+                  const r = await autocannon({
+                    url: svc.base + method,
+                    method: 'POST',
+                    connections: 16,
+                    duration: NOTICE_SECONDS,
+                    headers: { 'content-type': 'application/json' },
+                    requests: [{ setupRequest: (req) => ({ ...req, body: JSON.stringify(body(n++)) }) }],
+                  }) // prettier-ignore
+                  return { rps: r.requests.average, p50: r.latency.p50, p99: r.latency.p99, errors: r.errors + r.non2xx + r.timeouts, load: loadavg()[0]! } // prettier-ignore
+                }
+                const who = (n: number) => 1 + (n % members)
+                // Every like is a new one: each member likes each post once.
+                const likes = await rate('addLikeWS', (n) => ({
+                  postId: String(postIds[Math.floor(n / members) % posts]),
+                  logonName: `liker${who(n)}`,
+                  token: tokens[who(n)],
+                }))
+                const comments = await rate('addCommentWS', (n) => ({
+                  postId: String(postIds[n % posts]),
+                  logonName: `liker${who(n)}`,
+                  comment: 'nice',
+                  token: tokens[who(n)],
+                  postOwnerLogon: 'told',
+                }))
+                for (const [op, f] of [['`addLikeWS`', likes], ['`addCommentWS`', comments]] as const) {
+                  const key = keyOf(engine, workers, build, op, on)
+                  figures.set(key, [...(figures.get(key) ?? []), f])
+                  console.log(
+                    `${engine} ${workers} × ${build}${op}, notices ${on ? 'on' : 'off'}, run ${run + 1}: ${Math.round(f.rps)} req/s, p50 ${f.p50}, p99 ${f.p99}, errors ${f.errors} (load average ${f.load.toFixed(1)})`,
+                  )
+                } // prettier-ignore
+              } finally {
+                await svc.stop()
+              }
+              if (on) console.log(`  notices sent to the stand-in in that run: ${push.phones().length - sentBefore}`) // prettier-ignore
+            }
+    const median = (xs: number[]) => {
+      const s = [...xs].sort((a, b) => a - b)
+      return s.length % 2 ? s[(s.length - 1) / 2]! : (s[s.length / 2 - 1]! + s[s.length / 2]!) / 2
     }
+    const n = (x: number) => Math.round(x).toLocaleString('en')
+    console.log(`\nLikes and comments, notices off and on, median of ${NOTICE_RUNS} interleaved runs, 16 connections, ${NOTICE_SECONDS} s each:\n`) // prettier-ignore
+    console.log(
+      '| engine | processes | load | notices off | notices on | on / off | load average |',
+    )
+    console.log('|---|---|---|---|---|---|---|')
+    for (const engine of ENGINES)
+      for (const workers of NOTICE_WORKERS)
+        for (const [build] of builds)
+          for (const op of ['`addLikeWS`', '`addCommentWS`']) {
+            const off = figures.get(keyOf(engine, workers, build, op, false))!
+            const on = figures.get(keyOf(engine, workers, build, op, true))!
+            const cell = (f: Run[]) => `${n(median(f.map((x) => x.rps)))} req/s, p50 ${median(f.map((x) => x.p50))} ms, p99 ${median(f.map((x) => x.p99))} ms${f.some((x) => x.errors) ? ` (${f.reduce((a, x) => a + x.errors, 0)} errors)` : ''}` // prettier-ignore
+            const ratio = median(on.map((x) => x.rps)) / median(off.map((x) => x.rps))
+            const loads = [...off, ...on].map((x) => x.load)
+            const row = `| ${engine} | ${workers} | ${build}${op} | ${cell(off)} | ${cell(on)} | ${(ratio * 100).toFixed(0)} % | ${Math.min(...loads).toFixed(1)} to ${Math.max(...loads).toFixed(1)} |` // prettier-ignore
+            console.log(row)
+            rows.push(`| ${engine} | ${build}${op}: notices on / off ${(ratio * 100).toFixed(0)} % (median of ${NOTICE_RUNS}) | ${workers} | ${n(median(on.map((x) => x.rps)))} / ${n(median(off.map((x) => x.rps)))} | | |`) // prettier-ignore
+          }
     console.log(`notices sent to the stand-in: ${push.phones().length}`)
   } finally {
+    for (const stop of stops.reverse()) await stop()
     await push.stop()
     rmSync(dir, { recursive: true, force: true })
   }

@@ -1,5 +1,7 @@
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest'
-import { startService, type TestService } from './harness'
+import SQLite from 'better-sqlite3'
+import { join } from 'node:path'
+import { startService, testEngine, type TestService } from './harness'
 import { Jobs, type JobHandler } from '../src/running/jobs'
 
 let s: TestService
@@ -125,6 +127,25 @@ describe('jobs', () => {
     )
     expect(await rows()).toEqual([])
   })
+})
+
+describe('a look for due jobs', () => {
+  // Another process's write transaction holds SQLite's one write lock meanwhile.
+  it.skipIf(testEngine() !== 'sqlite')(
+    'that finds none does not wait for the write lock',
+    async () => {
+      const { jobs } = runners(async () => undefined)
+      await jobs[0]!.enqueue(s.running.db, { kind: 'work', key: 'later', payload: {}, runAt: 2e6 })
+      const other = new SQLite(join(s.dataDir, 'kavlumo.sqlite'))
+      other.exec('begin immediate')
+      try {
+        expect(await jobs[0]!.runDue()).toBe(0)
+      } finally {
+        other.exec('rollback')
+        other.close()
+      }
+    },
+  )
 })
 
 describe('a stopping runner', () => {

@@ -1,4 +1,4 @@
-import { sql, type Transaction } from 'kysely'
+import { sql, type Compilable, type Transaction } from 'kysely'
 import { enqueue } from '../running/jobs'
 import type { ServiceSettings } from '../settings'
 import { type Db } from '../store/db'
@@ -26,6 +26,27 @@ export async function queueNotices(
       payload: { activity: id },
     })
   return true
+}
+
+/**
+ * PostgreSQL: writes the activities an insert (`returning id, type, target_id`) makes and, in
+ * the same statement, the notice job of each one about another member, as `queueNotices`
+ * would: one round trip inside the writer's transaction instead of two. Answers whether any
+ * job was asked for.
+ */
+export async function insertWithNotices(
+  trx: Writer,
+  insert: Compilable<unknown>,
+  now: number,
+): Promise<boolean> {
+  const { rows } = await sql<{ told: number }>`with a as (${insert}),
+    j as (insert into jobs (key, kind, payload, run_at, attempts, lease_until, last_error, created_at)
+      select 'notice-event:' || a.id, 'notice-event', '{"activity":' || a.id || '}',
+        ${now}::bigint, 0, 0, '', ${now}::bigint
+      from a where a.type <> 0 and a.target_id is not null
+      on conflict (key) do nothing)
+    select count(*)::int as told from a where a.type <> 0 and a.target_id is not null`.execute(trx)
+  return Number(rows[0]?.told ?? 0) > 0
 }
 
 /**

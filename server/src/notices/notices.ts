@@ -14,7 +14,7 @@ import { foldMsOf, writeEvents } from './events'
 import { WATCH_FOLD_MS, watchNotice, watchOfFoldKey } from './watchNotices'
 
 export * from './kinds'
-export { queueNotices, wakeDelivery } from './events'
+export { insertWithNotices, queueNotices, wakeDelivery } from './events'
 export { WATCH_TYPE, watchFoldKey, watchNoticeText } from './watchNotices'
 
 type NoticePayload = Omit<NoticeContent, 'key'>

@@ -3,7 +3,7 @@ import type { Transaction } from 'kysely'
 import { engineOf, type Db } from '../store/db'
 import { prepared } from '../store/prepared'
 import type { Database } from '../store/schema'
-import { queueNotices } from '../notices'
+import { insertWithNotices, queueNotices } from '../notices'
 import type { ServiceSettings } from '../settings'
 import type { Jobs } from '../running/jobs'
 import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
@@ -225,9 +225,18 @@ export interface NewActivity {
  * Writes activities; those about another member queue their notices in the same transaction
  * (none when `notices` is off).
  */
+/**
+ * How long a process lets the notice jobs of new activities gather before it writes their
+ * events: a burst makes a few batches, not one every few requests, and a phone hears of a
+ * like at most a quarter of a second later.
+ */
+const NOTICE_GATHER_MS = 250
+
 export type NoticeQueue = {
   settings: Pick<ServiceSettings, 'notices'>
   jobs: Pick<Jobs, 'wake'>
+  /** The service's own database (the engine decides how the jobs are written). */
+  db: Db
 }
 
 export async function recordActivity(
@@ -237,7 +246,7 @@ export async function recordActivity(
 ) {
   if (items.length === 0) return
   const now = Date.now()
-  const rows = await db
+  const insert = db
     .insertInto('activities')
     .values(
       items.map((a) => ({
@@ -252,12 +261,17 @@ export async function recordActivity(
       })),
     )
     .returning(['id', 'type', 'target_id'])
-    .execute()
+  // On PostgreSQL a like or a comment would wait on one more round trip for its notice job.
+  if (svc.settings.notices && !items.some((a) => a.held) && engineOf(svc.db) === 'postgres') {
+    if (await insertWithNotices(db, insert, now)) svc.jobs.wake(NOTICE_GATHER_MS)
+    return
+  }
+  const rows = await insert.execute()
   const told = rows
     .filter((r, i) => r.type !== 0 && r.target_id !== null && !items[i]!.held)
     .map((r) => r.id)
   // Sent once the transaction has ended, or by any process's regular look.
-  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(50)
+  if (await queueNotices(svc.settings, db, told)) svc.jobs.wake(NOTICE_GATHER_MS)
 }
 
 /**

@@ -126,9 +126,16 @@ export class Jobs {
       skipKinds.length > 0
         ? sql`and kind not in (${sql.join(skipKinds.map((k) => sql`${k}`))})`
         : sql``
-    const pick = sql`select key from jobs
-      where lease_until < ${now} and ${key === undefined ? sql`run_at <= ${now}` : sql`key = ${key}`}
-      ${skip}
+    const which = sql`lease_until < ${now} and ${key === undefined ? sql`run_at <= ${now}` : sql`key = ${key}`}
+      ${skip}`
+    // On SQLite an update takes the write lock even when it changes nothing, and most looks
+    // find nothing due: looked for first, so that the writers of every process do not wait on
+    // them.
+    if (!postgres) {
+      const { rows } = await sql`select 1 as due from jobs where ${which} limit 1`.execute(this.db)
+      if (rows.length === 0) return undefined
+    }
+    const pick = sql`select key from jobs where ${which}
       order by run_at limit 1 ${postgres ? sql`for update skip locked` : sql``}`
     const { rows } = await sql<JobTable>`update jobs
       set lease_until = ${leaseUntil}, attempts = attempts + 1
