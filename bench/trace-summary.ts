@@ -1,9 +1,10 @@
 /**
  * Where a trace's main-thread time went (not a test): the renderer's busy time by kind of work,
- * its long tasks, its garbage collections (what they freed, per card when told the cards), the slow frames (two refreshes or more between animation frames) with what ran
- * in them and when, relative to the drag's touch events, and the JS sampler's functions by self
- * time, in all and within slow frames. `bench/feed-scroll.ts` calls it with TRACE=<file>; on its
- * own: node --import tsx bench/trace-summary.ts <trace.json>
+ * its long tasks, its garbage collections (what they freed, and per card when told the cards),
+ * the slow frames (two refreshes or more between animation frames) with what ran in them and
+ * when, relative to the drag's touch events, and the JS sampler's functions by self time, in all
+ * and within slow frames. `bench/feed-scroll.ts` calls it with TRACE=<file>; on its own:
+ * node --import tsx bench/trace-summary.ts <trace.json>
  */
 import { readFileSync } from 'node:fs'
 
