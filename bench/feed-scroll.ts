@@ -350,6 +350,7 @@ async function run(url: string, rate: number, traceFile?: string) {
     let before = 0
     let endTrace: (() => Promise<unknown[]>) | undefined
     let traceLines: string[] = []
+    let traceStart = 0
     while (next < MARKS.length && Date.now() - started < 15 * 60_000) {
       // One finger drag up the screen, released with some speed so that the list flings on.
       if (process.env.DEBUG)
@@ -357,13 +358,15 @@ async function run(url: string, rate: number, traceFile?: string) {
       await drag(cdp)
       const count = await page.locator('.kv-screen:visible .kv-slot').count()
 
-      if (traceFile && !endTrace && !traceLines.length && count >= TRACE_FROM)
+      if (traceFile && !endTrace && !traceLines.length && count >= TRACE_FROM) {
         endTrace = await startTrace(cdp)
+        traceStart = count
+      }
       if (endTrace && count >= TRACE_TO) {
         const events = await endTrace()
         endTrace = undefined
         writeFileSync(traceFile!, JSON.stringify(events))
-        traceLines = summarize(events as Parameters<typeof summarize>[0])
+        traceLines = summarize(events as Parameters<typeof summarize>[0], count - traceStart)
       }
       stuck = count === before ? stuck + 1 : 0
       before = count

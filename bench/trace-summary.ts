@@ -1,9 +1,10 @@
 /**
  * Where a trace's main-thread time went (not a test): the renderer's busy time by kind of work,
- * its long tasks, the slow frames (two refreshes or more between animation frames) with what ran
- * in them and when, relative to the drag's touch events, and the JS sampler's functions by self
- * time, in all and within slow frames. `bench/feed-scroll.ts` calls it with TRACE=<file>; on its
- * own: node --import tsx bench/trace-summary.ts <trace.json>
+ * its long tasks, its garbage collections (what they freed, and per card when told the cards),
+ * the slow frames (two refreshes or more between animation frames) with what ran in them and
+ * when, relative to the drag's touch events, and the JS sampler's functions by self time, in all
+ * and within slow frames. `bench/feed-scroll.ts` calls it with TRACE=<file>; on its own:
+ * node --import tsx bench/trace-summary.ts <trace.json>
  */
 import { readFileSync } from 'node:fs'
 
@@ -38,7 +39,11 @@ function label(e: TraceEvent): string {
   return e.name
 }
 
-export function summarize(events: TraceEvent[]): string[] {
+/**
+ * `cards`: how many cards the traced drags brought into the list, for the garbage collected per
+ * card (each card is drawn once on the way down).
+ */
+export function summarize(events: TraceEvent[], cards?: number): string[] {
   const out: string[] = []
   const names = new Map<string, string>()
   for (const e of events)
@@ -114,6 +119,27 @@ export function summarize(events: TraceEvent[]): string[] {
   out.push(`long tasks over 50 ms: ${long.length}`)
   for (const t of long.sort((a, b) => b.dur! - a.dur!).slice(0, 12))
     out.push(`  at ${ms(t.ts - first)}: ${ms(t.dur!)}: ${breakdown(t.ts, t.ts + t.dur!)}`)
+
+  // Garbage collections: what each freed (the heap before less after), the longest pauses.
+  const gcs = onMain.filter((e) => e.name === 'MinorGC' || e.name === 'MajorGC')
+  const freed = (e: TraceEvent) => {
+    const a = e.args as { usedHeapSizeBefore?: number; usedHeapSizeAfter?: number } | undefined
+    return Math.max(0, (a?.usedHeapSizeBefore ?? 0) - (a?.usedHeapSizeAfter ?? 0))
+  }
+  const mb = (n: number) => `${(n / 2 ** 20).toFixed(1)} MB`
+  for (const kind of ['MinorGC', 'MajorGC']) {
+    const these = gcs.filter((e) => e.name === kind)
+    if (!these.length) continue
+    const bytes = these.reduce((s, e) => s + freed(e), 0)
+    out.push(
+      `${kind}: ${these.length}, ${ms(these.reduce((s, e) => s + e.dur!, 0))} in all` +
+        ` (longest ${ms(Math.max(...these.map((e) => e.dur!)))}), freed ${mb(bytes)}` +
+        (cards ? ` (${(bytes / cards / 1024).toFixed(0)} kB a card over ${cards} cards)` : ''),
+    )
+  }
+  const gcTasks = new Set(gcs.map((g) => tasks.find((t) => t.ts <= g.ts && g.ts < t.ts + t.dur!)))
+  const slowGc = [...gcTasks].filter((t) => t && t.dur! > 50_000).length
+  if (gcs.length) out.push(`  long tasks holding a collection: ${slowGc} of ${long.length}`)
 
   // Drags: the touch events' dispatch.
   const touches = onMain

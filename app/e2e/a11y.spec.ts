@@ -45,6 +45,7 @@ const SHEET = 'ion-modal.show-modal'
 const SCREENS: Screen[] = [
   { name: 'home feed', signedIn: true,  reach: async () => {} },
   { name: "home feed, a new member's welcome", signedIn: true, reach: async (p) => expect(shown(p).getByTestId('suggested').first()).toBeVisible() },
+  { name: "home feed, a liked card's controls", signedIn: true, reach: likedCard },
   { name: 'tab bar', signedIn: true, scope: 'nav.kv-tabbar', reach: async () => {} },
   { name: 'sign-in sheet', signedIn: false, scope: SHEET, reach: async () => {} },
   { name: 'registration sheet', signedIn: false, scope: SHEET, reach: async (p) => p.getByTestId('show-register').click() },
@@ -214,6 +215,14 @@ async function postSearchEmpty(page: Page) {
   await screen.getByTestId('price-from').fill('abc')
   await screen.getByTestId('price-from').press('Enter')
   await expect(screen.getByRole('alert')).toBeVisible()
+}
+
+/** The first card of the feed liked, its row of controls (icons drawn as backgrounds) in view. */
+async function likedCard(page: Page) {
+  const like = shown(page).locator('.kv-card').first().getByTestId('like')
+  if ((await like.getAttribute('aria-pressed')) !== 'true') await like.click()
+  await expect(like).toHaveAttribute('aria-pressed', 'true')
+  await like.scrollIntoViewIfNeeded()
 }
 
 /** Details of another member's post with a shop link, liked: the repost, link and green like icons. */
@@ -389,8 +398,9 @@ type Box = { x: number; y: number; width: number; height: number }
 
 /**
  * The pictures that make a control or its state visible in the checked part and the tab bar:
- * our icons (the logotype aside, which needs no contrast), inline glyphs, the toolkit's icons
- * and switches. Only what is in view and on top is taken: a sheet hides the screen under it.
+ * our icons (the logotype aside, which needs no contrast), drawn as pictures or as a control's
+ * background, inline glyphs, the toolkit's icons and switches. Only what is in view and on top
+ * is taken: a sheet hides the screen under it.
  */
 async function pictures(page: Page, scope: string) {
   return page.evaluate((scope) => {
@@ -414,6 +424,7 @@ async function pictures(page: Page, scope: string) {
         const src = e.getAttribute('src') ?? ''
         const picture =
           (e.matches('img') && src.includes('img/icons/') && !src.includes('logo')) ||
+          (e.matches(CONTROL) && getComputedStyle(e).backgroundImage.startsWith('url(')) ||
           (e.matches('svg') && e.getRootNode() === document && !e.parentElement?.closest('svg')) ||
           e.matches('ion-icon, input[type=checkbox], ion-toggle, ion-checkbox')
         if (!picture || !e.checkVisibility({ opacityProperty: true, visibilityProperty: true }))

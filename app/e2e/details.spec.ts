@@ -94,8 +94,8 @@ test('a shared link opens the post; a like moves the details and the feed counts
   await shown(page).getByTestId('back').click()
   await expect(feedLikes).toHaveText(new RegExp(`^${feedBefore + 1} `))
   await expect(
-    page.locator(`.kv-card[data-post="${postId}"] [data-testid="like"] img`),
-  ).toHaveAttribute('src', 'img/icons/like.png')
+    page.locator(`.kv-card[data-post="${postId}"] [data-testid="like"]`),
+  ).toHaveAttribute('aria-pressed', 'false')
 })
 
 test('a post with 25 comments shows 20, then all after "Load more comments"', async ({

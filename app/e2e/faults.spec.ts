@@ -42,7 +42,7 @@ test('a like the service did not store is undone and the member is told', async 
   await signIn(page)
   const card = page
     .locator('.kv-card')
-    .filter({ has: page.locator('img[src="img/icons/like.png"]') })
+    .filter({ has: page.locator('[data-testid="like"][aria-pressed="false"]') })
     .first()
   const postId = await card.getAttribute('data-post')
   const same = page.locator(`.kv-card[data-post="${postId}"]`)
@@ -51,7 +51,7 @@ test('a like the service did not store is undone and the member is told', async 
   await page.route('**/addLikeWS', (r) => r.fulfill({ status: 500, body: 'boom' }))
   await same.getByTestId('like').click()
   await expect(page.locator('ion-toast')).toContainText('Your like could not be saved.')
-  await expect(same.getByTestId('like').locator('img')).toHaveAttribute('src', 'img/icons/like.png')
+  await expect(same.getByTestId('like')).toHaveAttribute('aria-pressed', 'false')
   await expect(count).toHaveText(before)
 })
 

@@ -1,4 +1,4 @@
-import { expect, test } from '@playwright/test'
+import { expect, test, type Locator } from '@playwright/test'
 import { signIn as signInAsDemo } from './helpers'
 
 test.use({ locale: 'en-US' })
@@ -19,17 +19,18 @@ test('liking a card turns its icon green and raises its count at once', async ({
   await signInAsDemo(page)
   const card = page
     .locator('.kv-card')
-    .filter({ has: page.locator('img[src="img/icons/like.png"]') })
+    .filter({ has: page.locator('[data-testid="like"][aria-pressed="false"]') })
     .first()
   const postId = await card.getAttribute('data-post')
   const count = page.locator(`.kv-card[data-post="${postId}"] [data-testid="like-count"]`)
   const before = Number((await count.textContent())!.trim().split(' ')[0])
+  // The card draws its icons as the buttons' backgrounds: the green one once pressed.
+  const drawn = (l: Locator) => l.evaluate((e) => getComputedStyle(e).backgroundImage)
+  expect(await drawn(card.getByTestId('like'))).not.toContain('1f9d55')
   await card.getByTestId('like').click()
   const same = page.locator(`.kv-card[data-post="${postId}"]`)
-  await expect(same.getByTestId('like').locator('img')).toHaveAttribute(
-    'src',
-    'img/icons/like-green.png',
-  )
+  await expect(same.getByTestId('like')).toHaveAttribute('aria-pressed', 'true')
+  expect(await drawn(same.getByTestId('like'))).toContain('1f9d55')
   await expect(count).toHaveText(new RegExp(`^${before + 1} `))
 })
 

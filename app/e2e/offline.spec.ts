@@ -165,7 +165,7 @@ test('a like tapped offline shows at once and is counted on the service once the
   await signIn(page)
   const card = page
     .locator('.kv-card')
-    .filter({ has: page.locator('img[src="img/icons/like.png"]') })
+    .filter({ has: page.locator('[data-testid="like"][aria-pressed="false"]') })
     // Not the first: another journey likes that one; the list draws only cards near the view.
     .nth(1)
   const postId = (await card.getAttribute('data-post'))!
@@ -173,10 +173,7 @@ test('a like tapped offline shows at once and is counted on the service once the
   await context.setOffline(true)
   await card.getByTestId('like').click()
   const same = page.locator(`.kv-card[data-post="${postId}"]`)
-  await expect(same.getByTestId('like').locator('img')).toHaveAttribute(
-    'src',
-    'img/icons/like-green.png',
-  )
+  await expect(same.getByTestId('like')).toHaveAttribute('aria-pressed', 'true')
   await expect.poll(async () => (await kept(page)).queued).toBe(1)
   expect(await likeCount(page, postId)).toBe(before + 1)
   // Kept, not undone: no failure is reported.
@@ -193,10 +190,7 @@ test('a like tapped offline shows at once and is counted on the service once the
   await fresh
   await expect(page.getByTestId('feed-stale')).toBeHidden()
   await expect(page.locator(`.kv-card[data-post="${postId}"]`)).toBeVisible()
-  await expect(same.getByTestId('like').locator('img')).toHaveAttribute(
-    'src',
-    'img/icons/like-green.png',
-  )
+  await expect(same.getByTestId('like')).toHaveAttribute('aria-pressed', 'true')
   expect(await likeCount(page, postId)).toBe(before + 1)
 })
 

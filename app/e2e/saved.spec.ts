@@ -234,3 +234,35 @@ for (const l of LANGUAGES) {
     })
   })
 }
+
+test('a short press on a card’s save saves it; a long press offers a collection and changes nothing by itself', async ({
+  page,
+  request,
+}) => {
+  const me = await newMember(request, 'presser')
+  const shop = await newMember(request, 'shop')
+  const kettle = await newPost(request, shop, { what: 'Kettle', howmuch: 1250 })
+  expect(await op(request, 'followUserWS', { myLogon: me.logon, followLogon: shop.logon, token: me.token })).toBe(true) // prettier-ignore
+  await signInAs(page, me)
+  const save = page.locator(`.kv-card[data-post="${kettle}"]`).getByTestId('save')
+  await expect(save).toHaveAttribute('aria-pressed', 'false')
+  const box = (await save.boundingBox())!
+  await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2)
+  const sheet = page.locator('ion-action-sheet')
+
+  // Let go at once: a tap, and no chooser after the long press's time.
+  const stored = page.waitForResponse(/savePostWS/)
+  await page.mouse.down()
+  await page.mouse.up()
+  await expect(save).toHaveAttribute('aria-pressed', 'true')
+  expect((await (await stored).json()).d).toBe(true)
+  await page.waitForTimeout(700)
+  await expect(sheet).toHaveCount(0)
+
+  // Held: the chooser, and its release is no tap.
+  await page.mouse.down()
+  await page.waitForTimeout(700)
+  await page.mouse.up()
+  await expect(sheet).toContainText('Save to collection…')
+  await expect(save).toHaveAttribute('aria-pressed', 'true')
+})

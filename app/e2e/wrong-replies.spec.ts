@@ -34,8 +34,6 @@ const WRONG: [string, (r: Route) => Promise<void>][] = [
   ['a 500', (r) => r.fulfill({ status: 500, body: 'boom' })],
 ] // prettier-ignore
 
-const LIKE = 'img/icons/like.png'
-const LIKED = 'img/icons/like-green.png'
 const countOf = async (l: Locator) => Number((await l.textContent())!.trim().split(' ')[0])
 
 /** A new member who follows the worker's member, signed in, with that member's post in view. */
@@ -67,24 +65,24 @@ for (const [place, reach] of PLACES) {
       page.on('pageerror', (e) => errors.push(e.message))
       await viewer(page, member, post)
       const card = await reach(page, post)
-      const icon = card.getByTestId('like').locator('img')
+      const like = card.getByTestId('like')
       const count = card.getByTestId('like-count')
-      await expect(icon).toHaveAttribute('src', LIKE)
+      await expect(like).toHaveAttribute('aria-pressed', 'false')
       const before = await countOf(count)
       await page.route('**/addLikeWS', answer)
-      await card.getByTestId('like').click()
+      await like.click()
       await expect(page.locator('ion-toast')).toContainText('Your like could not be saved.')
-      await expect(icon).toHaveAttribute('src', LIKE)
+      await expect(like).toHaveAttribute('aria-pressed', 'false')
       await expect.poll(() => countOf(count)).toBe(before)
       await page.unroute('**/addLikeWS')
       const stored = page.waitForResponse(/addLikeWS$/)
-      await card.getByTestId('like').click()
+      await like.click()
       await stored
-      await expect(icon).toHaveAttribute('src', LIKED)
+      await expect(like).toHaveAttribute('aria-pressed', 'true')
       await expect.poll(() => countOf(count)).toBe(before + 1)
       // The service holds it: a fresh feed shows it liked.
       await page.reload()
-      await expect(shown(page).locator(`[data-post="${post}"], [data-details="${post}"]`).getByTestId('like').locator('img')).toHaveAttribute('src', LIKED)
+      await expect(shown(page).locator(`[data-post="${post}"], [data-details="${post}"]`).getByTestId('like')).toHaveAttribute('aria-pressed', 'true')
       expect(errors).toEqual([])
     }) // prettier-ignore
   }
