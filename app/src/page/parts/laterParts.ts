@@ -20,18 +20,4 @@ export function useLaterParts(parts: number): Ref<number> {
   return shown
 }
 
-/**
- * Runs `fn` in a task after the next frame is drawn: what a tap shows at once (a tab's mark, a
- * pressed control) is presented first, and `fn`'s work is no part of the tap's answer. A hidden
- * page draws no frames, so it runs after a short wait then.
- */
-export function afterNextPaint(fn: () => void): void {
-  let done = false
-  const run = () => {
-    if (done) return
-    done = true
-    fn()
-  }
-  requestAnimationFrame(() => setTimeout(run))
-  setTimeout(run, 250)
-}
+export { afterNextPaint } from '../../shell/afterPaint'
