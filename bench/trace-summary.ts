@@ -221,6 +221,39 @@ export function summarize(events: TraceEvent[], cards?: number): string[] {
     out.push('JS self time within slow frames:', ...bySelf(inSlow))
     const inLong = (ts: number) => long.some((t) => ts >= t.ts && ts <= t.ts + t.dur!)
     out.push('JS self time within long tasks:', ...bySelf(inLong))
+    // What a tap's or a key's handlers ran (with the microtasks after them), by total time.
+    const handlers = events.filter(
+      (e) =>
+        e.name === 'EventDispatch' &&
+        e.pid === pid &&
+        e.tid === tid &&
+        /^(click|keydown|keypress|input|touchend|pointerup)$/.test(
+          String((e.args?.data as { type?: string } | undefined)?.type),
+        ),
+    )
+    if (handlers.length > 0) {
+      const inHandler = (ts: number) => handlers.some((h) => ts >= h.ts && ts <= h.ts + h.dur!)
+      const total = new Map<string, number>()
+      for (let i = 1; i < samples.length; i++) {
+        const s = samples[i]!
+        if (!inHandler(s.ts)) continue
+        const seen = new Set<string>()
+        for (let n: number | undefined = s.node; n !== undefined; n = nodes.get(n)?.parent) {
+          const k = fn(n)
+          if (seen.has(k)) continue
+          seen.add(k)
+          total.set(k, (total.get(k) ?? 0) + (s.ts - samples[i - 1]!.ts))
+        }
+      }
+      out.push(
+        `JS within the handlers of ${handlers.length} taps and keys (${ms(handlers.reduce((a, h) => a + h.dur!, 0))}), by total time:`,
+        ...[...total]
+          .filter(([k]) => !/^\((root|idle|program|garbage collector)\)/.test(k))
+          .sort((a, b) => b[1] - a[1])
+          .slice(0, 30)
+          .map(([k, v]) => `    ${ms(v)} ${k}`),
+      )
+    }
   }
   return out
 }

@@ -209,7 +209,27 @@ describe('version check', () => {
     ctx.texts.switchLanguage('en')
     ctx.texts.loadCodeTexts()
     nav.shown()
+    await vi.advanceTimersByTimeAsync(0)
     expect(calls).toEqual(['1.6,null,EN'])
+  })
+
+  it('starts after the tap is answered, once for the screens shown before that', async () => {
+    const { nav, calls, ctx } = withVersionReply(() => Promise.reject(new Error('down')), 'ayse')
+    ctx.session.set('token', 'tk')
+    const asked: string[] = []
+    ctx.service.getYouUnread = (req) => {
+      asked.push(req.logon ?? '')
+      return new Promise(() => {}) as never
+    }
+    nav.go('tabs.explore')
+    nav.go('tabs.explore-photo-details', { photoId: '1' })
+    // Nothing asked in the tap's own task.
+    expect([calls, asked]).toEqual([[], []])
+    await vi.advanceTimersByTimeAsync(0)
+    expect([calls, asked]).toEqual([['1.6,ayse,TR'], ['ayse']])
+    nav.back()
+    await vi.advanceTimersByTimeAsync(0)
+    expect(calls).toHaveLength(2)
   })
 
   it.each([
@@ -222,6 +242,7 @@ describe('version check', () => {
     ctx.settings.storePageAndroid = 'https://play.example/kavlumo'
     ctx.app.platformType = platform
     nav.shown()
+    await vi.advanceTimersByTimeAsync(0)
     nav.go('tabs.activity')
     await vi.advanceTimersByTimeAsync(0)
     expect(calls).toHaveLength(2)

@@ -1,6 +1,7 @@
 import { webAddress } from '@kavlumo/protocol'
 import { reactive } from 'vue'
 import type { AppContext } from './context'
+import { afterNextPaint } from './afterPaint'
 import { checkConnectivity } from './connectivity'
 import type { Navigation } from './navigation'
 import { PostActions } from './postActions'
@@ -87,6 +88,8 @@ export class MainCtrl {
     activityNew: false,
   })
   private checkActivity: () => void
+  /** The checks of a shown screen are waiting for the frame. */
+  private checksWaiting = false
   readonly actions: PostActions
   /** The camera tab: the composer's photo-source sheet, once the composer is wired in. */
   openComposer: () => void = () => {}
@@ -206,8 +209,20 @@ export class MainCtrl {
     return `${APP_VERSION},${this.ctx.session.get('nickname') ?? 'null'},${this.ctx.texts.requestLanguage()}`
   }
 
-  /** Runs each time a screen of the tab shell becomes the shown one. */
+  /**
+   * Runs each time a screen of the tab shell becomes the shown one: its checks start after the
+   * frame that answers the tap, once for the screens shown before that frame.
+   */
   screenShown(): void {
+    if (this.checksWaiting) return
+    this.checksWaiting = true
+    afterNextPaint(() => {
+      this.checksWaiting = false
+      this.shownChecks()
+    })
+  }
+
+  private shownChecks(): void {
     if (this.state.versionCheckOk) {
       this.ctx.service.versionCheck({ version: this.versionText() }).then(
         (r) => {

@@ -19,3 +19,5 @@ export function useLaterParts(parts: number): Ref<number> {
   onUnmounted(() => clearTimeout(timer))
   return shown
 }
+
+export { afterNextPaint } from '../../shell/afterPaint'

@@ -2,6 +2,7 @@ import { computed, inject, onUnmounted, watch, type ComputedRef } from 'vue'
 import { MAIN_CTRL, SCREEN_ENTRY } from '../../shell/shellKeys'
 import type { MainCtrl } from '../../shell/MainCtrl'
 import type { Entry } from '../../shell/navigation'
+import { afterNextPaint } from './laterParts'
 
 /** A screen's place in the tab shell: its entry, whether it is the shown one, and the shell. */
 export function useScreen(): { entry: Entry; shown: ComputedRef<boolean>; main: MainCtrl } {
@@ -30,7 +31,8 @@ export function onEachMinuteShown(fn: () => void): void {
     (now, before) => {
       stop()
       if (!now) return
-      if (before === false) fn()
+      // Shown again by a tap: the labels after the tap's frame.
+      if (before === false) afterNextPaint(() => shown.value && fn())
       timer = setInterval(fn, MINUTE_MS)
     },
     { immediate: true },
@@ -38,8 +40,22 @@ export function onEachMinuteShown(fn: () => void): void {
   onUnmounted(stop)
 }
 
-/** Runs `fn` each time the screen becomes the shown one, the first time included. */
+/**
+ * Runs `fn` each time the screen becomes the shown one, the first time included: at once when
+ * it is built shown, else after the frame that answers the tap that showed it.
+ */
 export function onScreenShown(fn: () => void): void {
   const { shown } = useScreen()
-  watch(shown, (now) => now && fn(), { immediate: true })
+  let first = true
+  watch(
+    shown,
+    (now) => {
+      const atSetup = first
+      first = false
+      if (!now) return
+      if (atSetup) fn()
+      else afterNextPaint(() => shown.value && fn())
+    },
+    { immediate: true },
+  )
 }
