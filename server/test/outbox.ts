@@ -12,7 +12,7 @@ export function outboxReader(dataDir: () => string): () => string[] {
     if (!existsSync(outbox)) return []
     const fresh = readdirSync(outbox)
       .sort()
-      .filter((f) => !seen.has(f))
+      .filter((f) => f.endsWith('.txt') && !seen.has(f))
     fresh.forEach((f) => seen.add(f))
     return fresh.map((f) => readFileSync(join(outbox, f), 'utf8'))
   }

@@ -41,7 +41,12 @@ const watch = async (who: string, sParam: string, maxPrice: number | null) =>
     })) // prettier-ignore
   .body.d as string
 
-const told = () => push.phones().map((p) => [p.include_subscription_ids[0], p.contents.en, p.data])
+// Each receiver's notice goes out on its own: in which order they arrive is not told.
+const told = () =>
+  push
+    .phones()
+    .map((p) => [p.include_subscription_ids[0], p.contents.en, p.data])
+    .sort((a, b) => String(a[0]).localeCompare(String(b[0])))
 
 beforeAll(async () => {
   push = await new PushStandIn().start()
@@ -78,8 +83,8 @@ describe('notices of watches', () => {
     const first = await post('Espresso makinesi')
     await settle()
     expect(told()).toEqual([
-      ['phone-w', 'New find for “espresso” under 3000: Espresso makinesi · Moda', { paramtype: 'watch', paramid: first }],
       ['phone-a', '“espresso” için 3000 altında yeni bir bulgu: Espresso makinesi · Moda', { paramtype: 'watch', paramid: first }],
+      ['phone-w', 'New find for “espresso” under 3000: Espresso makinesi · Moda', { paramtype: 'watch', paramid: first }],
     ]) // prettier-ignore
     push.clear()
     await post('Espresso fincanı')
@@ -91,8 +96,8 @@ describe('notices of watches', () => {
     await age(5 * MINUTE)
     await settle()
     expect(told()).toEqual([
-      ['phone-w', '2 new finds for “espresso” under 3000', { paramtype: 'watch', paramid: third }],
       ['phone-a', '“espresso” için 3000 altında 2 yeni bulgu', { paramtype: 'watch', paramid: third }],
+      ['phone-w', '2 new finds for “espresso” under 3000', { paramtype: 'watch', paramid: third }],
     ]) // prettier-ignore
   })
 

@@ -1,6 +1,6 @@
 import { randomBytes } from 'node:crypto'
 import { mkdirSync } from 'node:fs'
-import { writeFile } from 'node:fs/promises'
+import { rename, writeFile } from 'node:fs/promises'
 import { join } from 'node:path'
 
 export interface Mail {
@@ -29,6 +29,9 @@ export async function createMailer(opts: {
     // Several service processes may write here at once.
     const name = `${Date.now()}-${randomBytes(6).toString('hex')}.txt`
     const body = `From: ${opts.from}\nTo: ${m.to}\nSubject: ${m.subject}\n\n${m.text}\n`
-    await writeFile(join(opts.outboxDir, name), body, { mode: 0o600 })
+    // Written aside and renamed, so that whoever reads the outbox never meets half a mail.
+    const part = join(opts.outboxDir, `.${name}.part`)
+    await writeFile(part, body, { mode: 0o600 })
+    await rename(part, join(opts.outboxDir, name))
   }
 }
