@@ -408,6 +408,10 @@ async function main() {
   const generated = join(dir, `generated-${POSTS}`)
   // The service serves a copy of the build, so that building again meanwhile changes nothing.
   cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
+  // Kept apart too, so that the swaps below do not take a build made meanwhile.
+  const thisBuild = join(dir, 'this-build')
+  rmSync(thisBuild, { recursive: true, force: true })
+  cpSync(join(root, 'app/dist'), thisBuild, { recursive: true })
   const running = await buildService(
     readServiceSettings({
       DATA_DIR: dir,
@@ -426,7 +430,7 @@ async function main() {
     await running.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
     const builds = [
-      { name: 'this build', files: join(root, 'app/dist') },
+      { name: 'this build', files: thisBuild },
       ...(process.env.BASELINE ? [{ name: 'baseline', files: process.env.BASELINE }] : []),
     ]
     for (const rate of RATES) {
@@ -446,6 +450,7 @@ async function main() {
   } finally {
     await running.close()
     rmSync(join(dir, 'client'), { recursive: true, force: true })
+    rmSync(thisBuild, { recursive: true, force: true })
     if (!kept) rmSync(dir, { recursive: true, force: true })
   }
 }

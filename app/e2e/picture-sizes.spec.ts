@@ -1,0 +1,68 @@
+import sharp from 'sharp'
+import { expect, newMember, op, open, shown, signInAs, test } from './suite'
+
+test.use({ locale: 'en-US' })
+
+// A portrait picture as phones send it: its 720 copy is 576 wide, enough for a 358 px slot at
+// 1× only; the full copy is 864 wide.
+const copies = [
+  { ratio: 1, drawn: /_864x1080_720\.jpg$/ },
+  { ratio: 2, drawn: /_864x1080\.jpg$/ },
+  { ratio: 3, drawn: /_864x1080\.jpg$/ },
+]
+
+for (const { ratio, drawn: slot } of copies) {
+  test.describe(`at pixel ratio ${ratio}`, () => {
+    test.use({ deviceScaleFactor: ratio })
+
+    test('the card and the details draw the copy the screen needs, the viewer the full one', async ({
+      page,
+      request,
+    }) => {
+      const m = await newMember(request, 'pics')
+      const pic = await sharp({
+        create: { width: 864, height: 1080, channels: 3, background: '#3a7' },
+      })
+        .jpeg()
+        .toBuffer()
+      await op(request, 'createPostWS', {
+        description: 'Tall picture',
+        username: m.logon,
+        picContent1: pic.toString('base64'),
+        picContent2: '',
+        picContent3: '',
+        link: '',
+        location: '',
+        lat: '0',
+        lng: '0',
+        what: 'Vase',
+        where: 'Shop',
+        howmuch: 12,
+        token: m.token,
+      })
+      const asked: string[] = []
+      page.on('request', (r) => {
+        if (/_864x1080(_720)?\.jpg$/.test(r.url())) asked.push(r.url())
+      })
+      await signInAs(page, m)
+      const drawn = (img: ReturnType<typeof page.locator>) =>
+        img.evaluate(async (el: HTMLImageElement) => {
+          await el.decode().catch(() => {})
+          return el.currentSrc
+        })
+      const card = shown(page).locator('.kv-card .kv-slide').first()
+      await expect(card).toHaveAttribute('srcset', /576w/)
+      expect(await drawn(card)).toMatch(slot)
+      const post = await shown(page).locator('.kv-card').first().getAttribute('data-post')
+      await open(page, `/tab/home-photo-details/${post}`)
+      const details = shown(page).getByTestId('slide').first()
+      expect(await drawn(details)).toMatch(slot)
+      await details.click()
+      const big = page.getByTestId('picture-viewer').locator('img')
+      // The viewer zooms: always the full copy.
+      expect(await drawn(big)).toMatch(/_864x1080\.jpg$/)
+      // Only the copies drawn were fetched.
+      expect([...new Set(asked)].every((u) => slot.test(u) || /_864x1080\.jpg$/.test(u))).toBe(true)
+    })
+  })
+}
