@@ -33,6 +33,37 @@ describe('picture copies', () => {
     expect(wholeCopies('p_720x720.jpg')).toEqual([{ address: 'p_720x720.jpg', width: 720 }])
   })
 
+  it('offers the copies the record tells of, below the full one, by their real widths', () => {
+    expect(slotSources('p_1080x810.jpg', 358, [540])).toEqual({
+      sizes: '358px',
+      srcset: 'p_1080x810_540.jpg 540w, p_1080x810_720.jpg 720w, p_1080x810.jpg 1080w',
+      src: 'p_1080x810_540.jpg',
+    })
+    expect(wholeCopies('p_864x1080.jpg', [540]).map((c) => c.width)).toEqual([432, 576, 864])
+    // A picture no larger than the copy has none of it; nonsense sides are no copies.
+    expect(wholeCopies('p_600x400.jpg', [540]).map((c) => c.address)).toEqual([
+      'p_600x400_540.jpg',
+      'p_600x400.jpg',
+    ])
+    expect(wholeCopies('p_500x300.jpg', [540, 0, 1.5])).toEqual([
+      { address: 'p_500x300.jpg', width: 500 },
+    ])
+  })
+
+  it.each([
+    // What a 358 px slot draws with the 540 copy: at 1× the 540 one, whatever its shape.
+    ['p_1080x810.jpg', 1, 'p_1080x810_540.jpg'],
+    ['p_864x1080.jpg', 1, 'p_864x1080_540.jpg'],
+    // 1.5×: 540 wide is dense enough for a landscape picture; a portrait one's 432 is not.
+    ['p_1080x810.jpg', 1.5, 'p_1080x810_540.jpg'],
+    ['p_864x1080.jpg', 1.5, 'p_864x1080_720.jpg'],
+    // 2× and 3× are as without it.
+    ['p_1080x810.jpg', 2, 'p_1080x810_720.jpg'],
+    ['p_1080x810.jpg', 3, 'p_1080x810.jpg'],
+  ])('with the 540 copy, %s at %d×', (name, ratio, chosen) => {
+    expect(pictureForSlot(M + name, 358, ratio, [540])).toBe(M + chosen)
+  })
+
   it('counts a tile copy by the side that covers the tile', () => {
     expect(coverCopies('p_1080x810_small.jpg')).toEqual([
       { address: 'p_1080x810_small.jpg', width: 360 },

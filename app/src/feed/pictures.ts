@@ -39,16 +39,24 @@ export interface Sources {
 
 /**
  * The copies of a picture shown whole (cards, details, the viewer), narrowest first; none when
- * the name tells no size.
+ * the name tells no size. `sides` are the long sides of further copies the post's record tells
+ * of (`PictureSides`: a 540 copy, for a ratio-1 screen), `<name>_<side>.jpg` like the 720 one.
  */
-export function wholeCopies(address: string): Copy[] {
+export function wholeCopies(address: string, sides: readonly number[] = []): Copy[] {
   const size = pictureSize(address)
   if (!size) return []
-  const full = { address, width: size.width }
-  const scale = MIDDLE_SIDE / Math.max(size.width, size.height)
-  if (scale >= 1) return [full]
-  const middle = address.slice(0, -'.jpg'.length) + `_${MIDDLE_SIDE}.jpg`
-  return [{ address: middle, width: Math.round(size.width * scale) }, full]
+  const long = Math.max(size.width, size.height)
+  const base = address.slice(0, -'.jpg'.length)
+  const smaller = [...new Set([...sides, MIDDLE_SIDE])]
+    .filter((side) => Number.isInteger(side) && side > 0 && side < long)
+    .sort((a, b) => a - b)
+  return [
+    ...smaller.map((side) => ({
+      address: `${base}_${side}.jpg`,
+      width: Math.round((size.width * side) / long),
+    })),
+    { address, width: size.width },
+  ]
 }
 
 /**
@@ -108,11 +116,16 @@ export function chosenCopy(copies: Copy[], cssWidth: number, pixelRatio: number)
 }
 
 /** The copy a card's slot of `cssWidth` draws at `pixelRatio` (see `chosenCopy`). */
-export function pictureForSlot(address: string, cssWidth: number, pixelRatio: number): string {
-  return chosenCopy(wholeCopies(address), cssWidth, pixelRatio)?.address ?? address
+export function pictureForSlot(
+  address: string,
+  cssWidth: number,
+  pixelRatio: number,
+  sides?: readonly number[],
+): string {
+  return chosenCopy(wholeCopies(address, sides), cssWidth, pixelRatio)?.address ?? address
 }
 
 /** What a slot `cssWidth` pixels wide showing the whole picture is given. */
-export function slotSources(address: string, cssWidth: number): Sources {
-  return sourcesOf(wholeCopies(address), `${Math.round(cssWidth)}px`, address)
+export function slotSources(address: string, cssWidth: number, sides?: readonly number[]): Sources {
+  return sourcesOf(wholeCopies(address, sides), `${Math.round(cssWidth)}px`, address)
 }
