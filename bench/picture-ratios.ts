@@ -5,7 +5,9 @@
  * details, each scaled to 240 × 180 without smoothing, side by side in one PNG
  * (OUT, by default docs/pictures-at-ratios.png), with the copy each drew.
  *
- *   npm run build && node --import tsx bench/picture-ratios.ts   (OUT CHROMIUM_PATH)
+ * STORE=bucket keeps the pictures in a local S3 stand-in instead of the folder.
+ *
+ *   npm run build && node --import tsx bench/picture-ratios.ts   (OUT STORE CHROMIUM_PATH)
  */
 import { execFileSync } from 'node:child_process'
 import { cpSync, mkdtempSync, rmSync } from 'node:fs'
@@ -14,6 +16,7 @@ import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { chromium, type Locator } from '@playwright/test'
+import S3rver from 's3rver'
 import { buildService } from '../server/src/http'
 import { readServiceSettings } from '../server/src/settings'
 import { seedDemo } from '../server/src/demo'
@@ -53,8 +56,30 @@ async function op(base: string, method: string, body: object): Promise<unknown> 
 async function main() {
   const dir = mkdtempSync(join(tmpdir(), 'kavlumo-ratios-'))
   cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
+  const bucket =
+    process.env.STORE === 'bucket'
+      ? new S3rver({
+          address: '127.0.0.1',
+          port: 0,
+          silent: true,
+          directory: join(dir, 'bucket'),
+          configureBuckets: [{ name: 'pictures', configs: [] }],
+        })
+      : undefined
+  const bucketPort = bucket ? ((await bucket.run()) as AddressInfo).port : 0
   const running = await buildService(
     readServiceSettings({
+      ...(bucket
+        ? {
+            MEDIA_STORE: 's3',
+            S3_ENDPOINT: `http://127.0.0.1:${bucketPort}`,
+            S3_REGION: 'us-east-1',
+            S3_BUCKET: 'pictures',
+            S3_ACCESS_KEY_ID: 'S3RVER',
+            S3_SECRET_ACCESS_KEY: 'S3RVER',
+            S3_FORCE_PATH_STYLE: 'true',
+          }
+        : {}),
       DATA_DIR: dir,
       SCRYPT_N: '16384',
       CLIENT_DIR: join(dir, 'client'),
@@ -152,10 +177,11 @@ async function main() {
       .png({ compressionLevel: 9, palette: true })
       .toFile(OUT)
     for (const n of notes) console.log(n)
-    console.log(`written ${OUT}`)
+    console.log(`written ${OUT} (${bucket ? 'bucket' : 'folder'} store)`)
   } finally {
     await browser.close()
     await running.close()
+    await bucket?.close()
     rmSync(dir, { recursive: true, force: true })
   }
 }

@@ -3,10 +3,10 @@ import { expect, newMember, op, open, shown, signInAs, test } from './suite'
 
 test.use({ locale: 'en-US' })
 
-// A portrait picture as phones send it: its 720 copy is 576 wide, enough for a 358 px slot at
-// 1× only; the full copy is 864 wide.
+// A portrait picture as phones send it: its 540 copy is 432 wide, enough for a 358 px slot at
+// 1×; its 720 copy 576, not enough at 2×; the full copy is 864 wide.
 const copies = [
-  { ratio: 1, drawn: /_864x1080_720\.jpg$/ },
+  { ratio: 1, drawn: /_864x1080_540\.jpg$/ },
   { ratio: 2, drawn: /_864x1080\.jpg$/ },
   { ratio: 3, drawn: /_864x1080\.jpg$/ },
 ]
@@ -42,7 +42,7 @@ for (const { ratio, drawn: slot } of copies) {
       })
       const asked: string[] = []
       page.on('request', (r) => {
-        if (/_864x1080(_720)?\.jpg$/.test(r.url())) asked.push(r.url())
+        if (/_864x1080(_540|_720)?\.jpg$/.test(r.url())) asked.push(r.url())
       })
       await signInAs(page, m)
       const drawn = (img: ReturnType<typeof page.locator>) =>
@@ -51,7 +51,7 @@ for (const { ratio, drawn: slot } of copies) {
           return el.currentSrc
         })
       const card = shown(page).locator('.kv-card .kv-slide').first()
-      await expect(card).toHaveAttribute('srcset', /576w/)
+      await expect(card).toHaveAttribute('srcset', /432w.*576w/)
       expect(await drawn(card)).toMatch(slot)
       const post = await shown(page).locator('.kv-card').first().getAttribute('data-post')
       await open(page, `/tab/home-photo-details/${post}`)
