@@ -225,6 +225,8 @@ interface Snapshot {
   cards: number
   nodes: number
   images: number
+  /** Pictures the page draws itself (feed/drawnPicture.ts). */
+  canvases: number
   listeners: number
   heapMb: number
   tabMb: number
@@ -244,11 +246,13 @@ async function snapshot(
   const { metrics } = await cdp.send('Performance.getMetrics')
   const metric = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0
   const images = await page.evaluate('document.images.length')
+  const canvases = await page.evaluate("document.querySelectorAll('canvas').length")
   const cards = await page.locator('.kv-screen:visible .kv-slot').count()
   return {
     cards,
     nodes: metric('Nodes'),
     images: images as number,
+    canvases: canvases as number,
     listeners: metric('JSEventListeners'),
     heapMb: metric('JSHeapUsedSize') / 2 ** 20,
     tabMb: tabMemoryMb(profileDir),
@@ -470,7 +474,7 @@ async function measure(url: string, rate: number, r: number, label: string, trac
   for (const s of snaps)
     console.log(
       `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
-        ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
+        ` ${s.images} <img>, ${s.canvases} <canvas>, ${Math.round(s.listeners)} listeners,` +
         ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
         (Number.isNaN(s.pressedMb)
           ? ''

@@ -66,3 +66,61 @@ for (const { ratio, drawn: slot } of copies) {
     })
   })
 }
+
+test.describe('past the first card', () => {
+  test.use({ deviceScaleFactor: 2 })
+
+  test('pictures are drawn by the page at the pixels of the screen and named as the picture', async ({
+    page,
+    request,
+  }) => {
+    const m = await newMember(request, 'drawn')
+    const post = async (background: string, alt: string) => {
+      const clientKey = `k${background.slice(1)}${Date.now()}`
+      await op(request, 'createPostWS', {
+        clientKey,
+        description: 'Wide picture',
+        username: m.logon,
+        picContent1: (
+          await sharp({ create: { width: 1080, height: 810, channels: 3, background } })
+            .jpeg()
+            .toBuffer()
+        ).toString('base64'),
+        picContent2: '',
+        picContent3: '',
+        link: '',
+        location: '',
+        lat: '0',
+        lng: '0',
+        what: 'Lamp',
+        where: 'Shop',
+        howmuch: 30,
+        token: m.token,
+      })
+      await op(request, 'describePicturesWS', {
+        logon: m.logon,
+        token: m.token,
+        postId: '',
+        clientKey,
+        alt1: alt,
+        alt2: null,
+        alt3: null,
+      })
+    }
+    await post('#c33', 'A red lamp')
+    await post('#33c', 'A blue lamp')
+    await signInAs(page, m)
+    const second = shown(page).locator('.kv-card').nth(1).locator('.kv-slide').first()
+    await expect(second).toHaveJSProperty('tagName', 'CANVAS')
+    await expect(second).toHaveAttribute('role', 'img')
+    await expect(second).toHaveAccessibleName(/A red lamp/)
+    // The 720 copy (720 px wide) for 716 device pixels, decoded to the canvas' own size
+    // (358 × 269 CSS pixels).
+    await expect(second).toHaveAttribute('data-src', /_1080x810_720\.jpg$/)
+    const drawn = await second.evaluate((c: HTMLCanvasElement) => {
+      const [r, g, b] = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data
+      return { width: c.width, height: c.height, red: r! > 150 && g! < 100 && b! < 100 }
+    })
+    expect(drawn).toEqual({ width: 716, height: 538, red: true })
+  })
+})
