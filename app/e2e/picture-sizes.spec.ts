@@ -114,13 +114,21 @@ test.describe('past the first card', () => {
     await expect(second).toHaveJSProperty('tagName', 'CANVAS')
     await expect(second).toHaveAttribute('role', 'img')
     await expect(second).toHaveAccessibleName(/A red lamp/)
+    // Asked for once near the view, as lazy pictures are.
+    await second.scrollIntoViewIfNeeded()
     // The 720 copy (720 px wide) for 716 device pixels, decoded to the canvas' own size
     // (358 × 269 CSS pixels).
     await expect(second).toHaveAttribute('data-src', /_1080x810_720\.jpg$/)
-    const drawn = await second.evaluate((c: HTMLCanvasElement) => {
-      const [r, g, b] = c.getContext('2d')!.getImageData(c.width / 2, c.height / 2, 1, 1).data
-      return { width: c.width, height: c.height, red: r! > 150 && g! < 100 && b! < 100 }
-    })
-    expect(drawn).toEqual({ width: 716, height: 538, red: true })
+    await expect(second).toHaveAttribute('data-drawn', 'true')
+    await expect(second).toHaveAttribute('width', '716')
+    await expect(second).toHaveAttribute('height', '538')
+    const shot = await sharp(await second.screenshot())
+      .raw()
+      .toBuffer({ resolveWithObject: true })
+    const at =
+      (shot.info.height / 2) * shot.info.width * shot.info.channels +
+      (shot.info.width / 2) * shot.info.channels
+    const [r, g, b] = shot.data.subarray(at, at + 3)
+    expect(r! > 150 && g! < 100 && b! < 100).toBe(true)
   })
 })
