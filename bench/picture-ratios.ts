@@ -1,8 +1,8 @@
 /**
  * Pictures at pixel ratios 1, 2 and 3 (not a test): serves the built client with the demo
- * network, posts one picture full of fine detail (1080 × 810), and for each ratio signs in at
- * 390 × 844 and takes the same 80 × 60 CSS pixels of the card's picture and of the post's
- * details, each scaled to 240 × 180 without smoothing, side by side in one PNG
+ * network, posts one picture full of fine detail (1080 × 810) twice, and for each ratio signs in
+ * at 390 × 844 and takes the same 80 × 60 CSS pixels of the first card's picture (an <img>), the
+ * second card's (drawn by the page into a canvas) and the post's details, each scaled to 240 × 180 without smoothing, side by side in one PNG
  * (OUT, by default docs/pictures-at-ratios.png), with the copy each drew.
  *
  * STORE=bucket keeps the pictures in a local S3 stand-in instead of the folder.
@@ -105,21 +105,23 @@ async function main() {
       token: null,
     })
     const token = String(d).split(',')[1]
-    await op(base, 'createPostWS', {
-      description: 'Fine print',
-      username: logon,
-      picContent1: (await detailed()).toString('base64'),
-      picContent2: '',
-      picContent3: '',
-      link: '',
-      location: '',
-      lat: '0',
-      lng: '0',
-      what: 'Label',
-      where: 'Shop',
-      howmuch: 49.9,
-      token,
-    })
+    // Twice: the first card draws it as an <img>, the second one into a canvas (drawnPicture.ts).
+    for (let i = 0; i < 2; i++)
+      await op(base, 'createPostWS', {
+        description: 'Fine print',
+        username: logon,
+        picContent1: (await detailed()).toString('base64'),
+        picContent2: '',
+        picContent3: '',
+        link: '',
+        location: '',
+        lat: '0',
+        lng: '0',
+        what: 'Label',
+        where: 'Shop',
+        howmuch: 49.9,
+        token,
+      })
     const tiles: Buffer[] = []
     const notes: string[] = []
     for (const ratio of RATIOS) {
@@ -139,9 +141,15 @@ async function main() {
       await page.getByTestId('panel-login').waitFor({ state: 'hidden' })
       const grab = async (img: Locator, what: string) => {
         await img.waitFor()
-        const src = await img.evaluate(async (el: HTMLImageElement) => {
-          await el.decode().catch(() => {})
-          return el.currentSrc
+        await img.scrollIntoViewIfNeeded()
+        const src = await img.evaluate(async (el: HTMLImageElement | HTMLCanvasElement) => {
+          if (el instanceof HTMLImageElement) {
+            await el.decode().catch(() => {})
+            return el.currentSrc
+          }
+          for (let i = 0; i < 100 && !el.dataset.drawn; i++)
+            await new Promise((r) => setTimeout(r, 50))
+          return el.dataset.src ?? ''
         })
         await page.waitForTimeout(300)
         const box = (await img.boundingBox())!
@@ -153,6 +161,10 @@ async function main() {
       }
       const card = page.locator('.kv-screen:visible .kv-card .kv-slide').first()
       await grab(card, 'card')
+      await grab(
+        page.locator('.kv-screen:visible .kv-card').nth(1).locator('.kv-slide').first(),
+        'drawn card',
+      )
       const post = await page
         .locator('.kv-screen:visible .kv-card')
         .first()
@@ -161,16 +173,18 @@ async function main() {
       await grab(page.locator('.kv-screen:visible [data-testid="slide"]').first(), 'details')
       await context.close()
     }
-    // Cards in the first row, details in the second; ratios 1, 2, 3 from left to right.
+    // The first card in the first row, the second (drawn) card in the second, details in the
+    // third; ratios 1, 2, 3 from left to right.
     const gap = 8
+    const rows = 3
     const width = RATIOS.length * 240 + (RATIOS.length - 1) * gap
     await sharp({
-      create: { width, height: 2 * 180 + gap, channels: 3, background: '#ffffff' },
+      create: { width, height: rows * 180 + (rows - 1) * gap, channels: 3, background: '#ffffff' },
     })
       .composite(
         tiles.map((input, i) => {
-          const ratio = Math.floor(i / 2)
-          const row = i % 2
+          const ratio = Math.floor(i / rows)
+          const row = i % rows
           return { input, left: ratio * (240 + gap), top: row * (180 + gap) }
         }),
       )
