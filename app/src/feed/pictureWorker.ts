@@ -7,10 +7,29 @@ const scope = self as unknown as {
   postMessage(m: Drawn): void
 }
 const held = new Map<number, { canvas: OffscreenCanvas; abort: AbortController }>()
+/**
+ * Two pictures at a time, in the order asked: a fast scroll asks for many at once, and each
+ * decode holds its buffers until it is done, which the tab keeps as its own for a while after.
+ */
+const AT_ONCE = 2
+let busy = 0
+const queue: DrawAsk[] = []
+
+function next() {
+  while (busy < AT_ONCE && queue.length > 0) {
+    const ask = queue.shift()!
+    // Let go before its turn came.
+    if (!held.has(ask.id)) continue
+    busy++
+    void draw(ask).finally(() => {
+      busy--
+      next()
+    })
+  }
+}
 
 async function draw(ask: DrawAsk) {
-  const abort = new AbortController()
-  held.set(ask.id, { canvas: ask.canvas, abort })
+  const abort = held.get(ask.id)!.abort
   try {
     const res = await fetch(ask.address, { signal: abort.signal })
     if (!res.ok) throw new Error(`picture ${res.status}`)
@@ -63,7 +82,9 @@ async function draw(ask: DrawAsk) {
 scope.onmessage = (e) => {
   const ask = e.data
   if (ask.kind === 'draw') {
-    void draw(ask)
+    held.set(ask.id, { canvas: ask.canvas, abort: new AbortController() })
+    queue.push(ask)
+    next()
     return
   }
   const h = held.get(ask.id)
