@@ -8,10 +8,10 @@ const scope = self as unknown as {
 }
 const held = new Map<number, { canvas: OffscreenCanvas; abort: AbortController }>()
 /**
- * Two pictures at a time, in the order asked: a fast scroll asks for many at once, and each
+ * One picture at a time, in the order asked: a fast scroll asks for many at once, and each
  * decode holds its buffers until it is done, which the tab keeps as its own for a while after.
  */
-const AT_ONCE = 2
+const AT_ONCE = 1
 let busy = 0
 const queue: DrawAsk[] = []
 
@@ -39,16 +39,9 @@ async function draw(ask: DrawAsk) {
     const slot = (cssHeight: number) => Math.max(1, Math.round(cssHeight * ask.ratio))
     // Drawn as `object-fit: cover` draws: the whole slot, the picture's middle.
     const cover = (w: number, h: number, height: number) => Math.max(width / w, height / h)
-    // A size the name tells is decoded straight to the size it is drawn at.
-    const scale = known && ask.cssHeight ? cover(known.width, known.height, slot(ask.cssHeight)) : 0
-    const bitmap =
-      known && scale
-        ? await createImageBitmap(blob, {
-            resizeWidth: Math.max(1, Math.round(known.width * scale)),
-            resizeHeight: Math.max(1, Math.round(known.height * scale)),
-            resizeQuality: 'high',
-          })
-        : await createImageBitmap(blob)
+    // Decoded at its own size (the copy is about the slot's) and scaled as it is drawn: a decode
+    // to another size holds a second buffer.
+    const bitmap = await createImageBitmap(blob)
     const naturalWidth = known?.width ?? bitmap.width
     const naturalHeight = known?.height ?? bitmap.height
     const cssHeight =
