@@ -66,6 +66,8 @@ const TRACE_CATEGORIES = [
 ]
 /** PRESSURE=1: tell the tab memory is short at every mark, not only at the last. */
 const PRESSURE = process.env.PRESSURE === '1'
+/** SETTLE_MS=<ms>: at the last mark, the tab's memory again after that long idle (before the signal). */
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 0)
 const AUTHORS = ['ayse', 'mehmet', 'zeynep']
 /** Photo-like pictures (smooth colour fields with grain, as a camera makes), in four shapes. */
 const SHAPES: [number, number][] = [
@@ -230,6 +232,8 @@ interface Snapshot {
   listeners: number
   heapMb: number
   tabMb: number
+  /** The tab's memory after `SETTLE_MS` idle, at the last mark. */
+  settledMb: number
   /** The tab's memory once told the device is short of memory (caches dropped). */
   pressedMb: number
   /** What holds the memory, when a dump was asked for. */
@@ -257,6 +261,11 @@ async function snapshot(
     heapMb: metric('JSHeapUsedSize') / 2 ** 20,
     tabMb: tabMemoryMb(profileDir),
     ...(press && process.env.MEMDUMP ? { dump: await memoryDump(page) } : {}),
+    settledMb: await (async () => {
+      if (!press || !(SETTLE_MS > 0)) return NaN
+      await new Promise((r) => setTimeout(r, SETTLE_MS))
+      return tabMemoryMb(profileDir)
+    })(),
     pressedMb: await (async () => {
       if (!press) return NaN
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
@@ -476,6 +485,9 @@ async function measure(url: string, rate: number, r: number, label: string, trac
       `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
         ` ${s.images} <img>, ${s.canvases} <canvas>, ${Math.round(s.listeners)} listeners,` +
         ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
+        (Number.isNaN(s.settledMb)
+          ? ''
+          : ` (${s.settledMb.toFixed(0)} MB after ${SETTLE_MS} ms idle)`) +
         (Number.isNaN(s.pressedMb)
           ? ''
           : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),
