@@ -12,6 +12,8 @@
  * DATA=<folder> keeps the generated network there and uses it again on the next run.
  * MEMDUMP=1 takes a memory dump (DevTools' memory-infra) at the last mark, before the pressure
  * signal, and prints what holds the renderer's memory, by allocator.
+ * SETTLE_MS=<ms> measures the tab's memory once more at the last mark after that long idle, still
+ * before the pressure signal (what the renderer gives back by itself).
  * BASELINE=<a built app/dist folder> runs that build too, each of its runs right after the same
  * run of this build, so that both meet the same moment of the machine.
  * TRACE=<file> records a trace (the timeline and the JS sampler) of the drags from TRACE_FROM to
