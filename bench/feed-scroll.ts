@@ -12,6 +12,8 @@
  * DATA=<folder> keeps the generated network there and uses it again on the next run.
  * MEMDUMP=1 takes a memory dump (DevTools' memory-infra) at the last mark, before the pressure
  * signal, and prints what holds the renderer's memory, by allocator.
+ * SETTLE_MS=<ms> measures the tab's memory once more at the last mark after that long idle, still
+ * before the pressure signal (what the renderer gives back by itself).
  * BASELINE=<a built app/dist folder> runs that build too, each of its runs right after the same
  * run of this build, so that both meet the same moment of the machine.
  * TRACE=<file> records a trace (the timeline and the JS sampler) of the drags from TRACE_FROM to
@@ -66,6 +68,8 @@ const TRACE_CATEGORIES = [
 ]
 /** PRESSURE=1: tell the tab memory is short at every mark, not only at the last. */
 const PRESSURE = process.env.PRESSURE === '1'
+/** SETTLE_MS=<ms>: at the last mark, the tab's memory again after that long idle (before the signal). */
+const SETTLE_MS = Number(process.env.SETTLE_MS ?? 0)
 const AUTHORS = ['ayse', 'mehmet', 'zeynep']
 /** Photo-like pictures (smooth colour fields with grain, as a camera makes), in four shapes. */
 const SHAPES: [number, number][] = [
@@ -225,9 +229,13 @@ interface Snapshot {
   cards: number
   nodes: number
   images: number
+  /** Pictures the page draws itself (feed/drawnPicture.ts). */
+  canvases: number
   listeners: number
   heapMb: number
   tabMb: number
+  /** The tab's memory after `SETTLE_MS` idle, at the last mark. */
+  settledMb: number
   /** The tab's memory once told the device is short of memory (caches dropped). */
   pressedMb: number
   /** What holds the memory, when a dump was asked for. */
@@ -244,15 +252,22 @@ async function snapshot(
   const { metrics } = await cdp.send('Performance.getMetrics')
   const metric = (n: string) => metrics.find((m) => m.name === n)?.value ?? 0
   const images = await page.evaluate('document.images.length')
+  const canvases = await page.evaluate("document.querySelectorAll('canvas').length")
   const cards = await page.locator('.kv-screen:visible .kv-slot').count()
   return {
     cards,
     nodes: metric('Nodes'),
     images: images as number,
+    canvases: canvases as number,
     listeners: metric('JSEventListeners'),
     heapMb: metric('JSHeapUsedSize') / 2 ** 20,
     tabMb: tabMemoryMb(profileDir),
     ...(press && process.env.MEMDUMP ? { dump: await memoryDump(page) } : {}),
+    settledMb: await (async () => {
+      if (!press || !(SETTLE_MS > 0)) return NaN
+      await new Promise((r) => setTimeout(r, SETTLE_MS))
+      return tabMemoryMb(profileDir)
+    })(),
     pressedMb: await (async () => {
       if (!press) return NaN
       await cdp.send('Memory.simulatePressureNotification', { level: 'critical' })
@@ -411,6 +426,10 @@ async function main() {
   const generated = join(dir, `generated-${POSTS}`)
   // The service serves a copy of the build, so that building again meanwhile changes nothing.
   cpSync(join(root, 'app/dist'), join(dir, 'client'), { recursive: true })
+  // Kept apart too, so that the swaps below do not take a build made meanwhile.
+  const thisBuild = join(dir, 'this-build')
+  rmSync(thisBuild, { recursive: true, force: true })
+  cpSync(join(root, 'app/dist'), thisBuild, { recursive: true })
   const running = await buildService(
     readServiceSettings({
       DATA_DIR: dir,
@@ -429,7 +448,7 @@ async function main() {
     await running.app.listen({ port: 0, host: '127.0.0.1' })
     const url = `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`
     const builds = [
-      { name: 'this build', files: join(root, 'app/dist') },
+      { name: 'this build', files: thisBuild },
       ...(process.env.BASELINE ? [{ name: 'baseline', files: process.env.BASELINE }] : []),
     ]
     for (const rate of RATES) {
@@ -449,6 +468,7 @@ async function main() {
   } finally {
     await running.close()
     rmSync(join(dir, 'client'), { recursive: true, force: true })
+    rmSync(thisBuild, { recursive: true, force: true })
     if (!kept) rmSync(dir, { recursive: true, force: true })
   }
 }
@@ -468,8 +488,11 @@ async function measure(url: string, rate: number, r: number, label: string, trac
   for (const s of snaps)
     console.log(
       `  ${String(s.cards).padStart(3)} cards: ${Math.round(s.nodes)} DOM nodes,` +
-        ` ${s.images} <img>, ${Math.round(s.listeners)} listeners,` +
+        ` ${s.images} <img>, ${s.canvases} <canvas>, ${Math.round(s.listeners)} listeners,` +
         ` JS heap ${s.heapMb.toFixed(0)} MB, tab ${s.tabMb.toFixed(0)} MB` +
+        (Number.isNaN(s.settledMb)
+          ? ''
+          : ` (${s.settledMb.toFixed(0)} MB after ${SETTLE_MS} ms idle)`) +
         (Number.isNaN(s.pressedMb)
           ? ''
           : ` (${s.pressedMb.toFixed(0)} MB after a memory-pressure signal)`),

@@ -107,18 +107,20 @@ test('pulling the feed down asks the service for newer posts', async ({ page }) 
 test.describe('at 1× pixels', () => {
   test.use({ deviceScaleFactor: 1 })
 
-  test('cards ask for the 720 px copy, and draw the full picture where that copy is missing', async ({
+  test('cards ask for the 540 px copy, and draw the full picture where that copy is missing', async ({
     page,
   }) => {
     const asked: string[] = []
-    await page.route(/_720\.jpg$/, (route) => {
+    // The smaller copies are missing (a service whose names only look like ours).
+    await page.route(/_(540|720)\.jpg$/, (route) => {
       asked.push(route.request().url())
       return route.fulfill({ status: 404 })
     })
     await signInAsDemo(page)
     await expect.poll(() => asked.length).toBeGreaterThan(0)
+    expect(asked[0]).toMatch(/_540\.jpg$/)
     // The missing copy falls back to the full picture, which loads.
-    const full = asked[0]!.replace(/_720\.jpg$/, '.jpg')
+    const full = asked[0]!.replace(/_540\.jpg$/, '.jpg')
     const slide = page.locator(`.kv-screen:visible .kv-slide[src="${full}"]`)
     await expect(slide.first()).toBeVisible()
     await expect

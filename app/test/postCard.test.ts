@@ -207,4 +207,16 @@ describe('what a screen reader hears on a card', () => {
     })
     expect(gap.sharePic.map((p) => p.alt)).toEqual(['lid'])
   })
+
+  it.each([
+    [[540], [540]],
+    // An older service tells nothing; what is no side is no copy.
+    [undefined, undefined],
+    [[], undefined],
+    ['540', undefined],
+    [[540, -1, 2.5, '720'], [540]],
+  ])('cards carry the further copies the record tells of (%j)', (sides, carried) => {
+    const c = card({ PictureContent2: 'b.jpg', PictureSides: sides as number[] | undefined })
+    expect(c.sharePic.map((p) => p.sides)).toEqual([carried, carried])
+  })
 })

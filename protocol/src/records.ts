@@ -55,6 +55,12 @@ export interface PostRecord {
   PictureAlt1?: string | null
   PictureAlt2?: string | null
   PictureAlt3?: string | null
+  /**
+   * The long sides (pixels) of the further copies each of the pictures has besides the full,
+   * the 720 and the grid copies, as `<name>_<side>.jpg`: [540]. Absent when not known (an older
+   * service, or pictures stored before and not yet copied): then they have none.
+   */
+  PictureSides?: number[]
 }
 
 /** Activity types: 0 post, 1 comment, 2 like, 3 repost, 4 repost with a mention, 5 follow, 6 mention, 7 comment after the reader's. */

@@ -25,7 +25,12 @@ import {
 } from './accounts/auth'
 import { createMailer } from './accounts/mail'
 import { MediaUnavailable, PICTURE_CACHE, pictureOf, type MediaStore } from './media/media'
-import { mediaJobs, openMediaStore, withRetriedRemovals } from './media/mediaStores'
+import {
+  mediaJobs,
+  openMediaStore,
+  queuePictureCopies,
+  withRetriedRemovals,
+} from './media/mediaStores'
 import { Jobs } from './running/jobs'
 import { noticeJobs } from './notices/notices'
 import { systemResolve, type PushAddressRules } from './notices/pushAddresses'
@@ -203,6 +208,9 @@ export async function buildService(
   await prune()
   const pruning = setInterval(prune, 6 * 3600 * 1000).unref()
   jobs.start()
+  // Pictures stored before their newest size was added get it in the background, from the
+  // first regular look on.
+  await queuePictureCopies(db, jobs)
   if (settings.facebookAppId && settings.facebookAppSecret) {
     svc.facebookVerifier = createFacebookVerifier({
       appId: settings.facebookAppId,

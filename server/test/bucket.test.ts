@@ -123,8 +123,9 @@ describe('pictures in a bucket', () => {
   )
 
   it('leaves what it cannot take back to a job that tries again until the bucket answers', async () => {
-    // The bucket goes away in the middle of the post: the clean-up fails too.
-    bucket.faults({ fault: '500', skip: 3 })
+    // The bucket goes away in the middle of the post (at the second picture's first copy): the
+    // clean-up fails too.
+    bucket.faults({ fault: '500', skip: copiesOf('a.jpg').length })
     expect((await postTwo()).status).toBe(503)
     expect(await posts()).toEqual([])
     const jobs = await s.running.db.selectFrom('jobs').selectAll().execute()
@@ -215,8 +216,9 @@ describe('pictures in a bucket', () => {
       await bucket.direct.send(
         new PutObjectCommand({ Bucket: bucket.bucket, Key: first!, Body: Buffer.from('cut') }),
       )
-      expect(await copyMedia({ from: folder, s3 })).toEqual({ copied: 5, skipped: 1 })
-      expect(await copyMedia({ from: folder, s3 })).toEqual({ copied: 0, skipped: 6 })
+      const files = names.flatMap(copiesOf).length
+      expect(await copyMedia({ from: folder, s3 })).toEqual({ copied: files - 1, skipped: 1 })
+      expect(await copyMedia({ from: folder, s3 })).toEqual({ copied: 0, skipped: files })
       expect(await bucket.keys()).toEqual(names.flatMap(objectsOf).sort())
       for (const name of names) await s.running.svc.media.remove(name)
     } finally {
@@ -244,7 +246,7 @@ describe('a bucket that stops answering, with the connection bounds', () => {
     })
 
   it('refuses a three-picture post within the idle bound and leaves the clean-up to a job', async () => {
-    for (const skip of [0, 4]) {
+    for (const skip of [0, copiesOf('a.jpg').length + 1]) {
       bucket.faults({ fault: 'stall', skip })
       const started = Date.now()
       const answer = await postThree()

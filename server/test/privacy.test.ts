@@ -321,7 +321,7 @@ describe.each(['folder', 'bucket'] as const)('deleting an account (%s store)', (
     const files = await storedFiles()
     for (const p of pictures) for (const f of copiesOf(p)) expect(files).not.toContain(f)
     for (const p of palPictures) for (const f of copiesOf(p)) expect(files).toContain(f)
-    expect(files).toHaveLength(palPictures.length * 3)
+    expect(files).toHaveLength(palPictures.flatMap(copiesOf).length)
     expect(await db.selectFrom('jobs').select('key').where('kind', '=', 'remove-picture').execute()).toEqual([]) // prettier-ignore
     expect(readdirSync(join(s.dataDir, 'exports'))).toEqual([])
     // The token has ended with its member.

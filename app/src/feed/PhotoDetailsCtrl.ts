@@ -34,7 +34,7 @@ export interface DetailsCard extends SharedCard {
   userPic: string
   dataResult: PostRecord
   /** Each picture, with its description (null when none). */
-  pics: { pic: string; alt?: string | null }[]
+  pics: { pic: string; alt?: string | null; sides?: number[] }[]
   /** The strip's width in pixels, fixed when the card is built. */
   slideWidth: number
   exp: string

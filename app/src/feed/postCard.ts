@@ -6,6 +6,7 @@ import {
   parseServiceDate,
   pictureAddress,
   pictureDescriptions,
+  pictureSides,
   pictureNames,
   placeName,
   toCount,
@@ -28,7 +29,8 @@ export interface FeedCard {
   timeMs: string
   datefilter: Date
   /** Each picture, with its description (null when none) for screen readers and the ALT badge. */
-  sharePic: { pic: string; alt?: string | null }[]
+  /** `sides`: the further copies the service keeps of it (`wholeCopies`), when it tells. */
+  sharePic: { pic: string; alt?: string | null; sides?: number[] }[]
   getPhoto: string
   pager: boolean
   /** The strip's width in pixels, fixed when the card is built. */
@@ -85,9 +87,14 @@ export function buildCard(post: PostRecord, input: CardInput): FeedCard {
   const { texts, mediaRoot } = input
   const names = pictureNames(post)
   const alts = pictureDescriptions(post)
+  const sides = pictureSides(post)
   const sharePic = (
     names.length > 0 ? names.map((n) => pictureAddress(mediaRoot, n)) : [NO_PICTURE]
-  ).map((pic, i) => (names.length > 0 ? { pic, alt: alts[i] ?? null } : { pic }))
+  ).map((pic, i) =>
+    names.length > 0
+      ? { pic, alt: alts[i] ?? null, ...(sides.length > 0 ? { sides } : {}) }
+      : { pic },
+  )
   const owner = post.Owner ?? { Logon: '', Name: '', Surname: '', Picture: 'BsonNull' }
   const likes = likeCount(post)
   const comments = toCount(post.TotalComments)

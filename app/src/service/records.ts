@@ -107,6 +107,17 @@ export function pictureDescriptions(post: PostRecord): (string | null)[] {
     .map(([, alt]) => (typeof alt === 'string' && alt.trim() !== '' ? alt : null))
 }
 
+/**
+ * The long sides of the further copies the post's pictures have (`PictureSides`); empty from a
+ * service that tells of none, and for anything but whole numbers.
+ */
+export function pictureSides(post: PostRecord): number[] {
+  const sides = (post as { PictureSides?: unknown }).PictureSides
+  return Array.isArray(sides)
+    ? sides.filter((n): n is number => Number.isInteger(n) && n > 0 && n < 10_000)
+    : []
+}
+
 /** A post summary's first picture's description, to name its tile; undefined when none. */
 export function summaryDescription(summary: object): string | undefined {
   const alt = (summary as { picAlt?: unknown }).picAlt

@@ -12,6 +12,13 @@ export const LONG_SIDE = 1080
 export const GRID_SIDE = 360
 /** The copy a phone draws a feed picture from when it needs no more than this many pixels. */
 export const MIDDLE_SIDE = 720
+/**
+ * The copy a ratio-1 screen draws a card from (a 358-pixel slot), and a ratio-1.5 one a
+ * landscape or square picture. No copy above the full one: the phone sends 1080 pixels at most.
+ */
+export const NARROW_SIDE = 540
+/** The copies besides the full and the grid ones that a picture stored now has, narrowest first. */
+export const WHOLE_SIDES = [NARROW_SIDE, MIDDLE_SIDE] as const
 /** What the service names pictures: a random id and the full copy's size (see docs/service.md). */
 const NAME = /^[0-9a-f]{24}(?:_\d{1,5}x\d{1,5})?\.jpg$/
 const ACCEPTED = new Set(['jpeg', 'png', 'webp', 'gif', 'avif', 'heif', 'tiff'])
@@ -54,6 +61,11 @@ export interface MediaStore {
   checkWritable(): Promise<void>
   /** One stored file (a picture or one of its copies) for serving; undefined when absent. */
   open?(file: string): Promise<StoredFile | undefined>
+  /**
+   * Makes the copy of a stored picture (`name`, the full copy's name) whose long side is `side`,
+   * unless it is there already; 'missing' when the full copy is not there to make it from.
+   */
+  addCopy(name: string, side: number): Promise<'made' | 'there' | 'missing'>
   /** Every stored file, for the sweep and the copy tool. */
   list?(): AsyncIterable<{ file: string; size: number; modifiedMs: number }>
   /**
@@ -95,12 +107,15 @@ export function checkCardNames(picture: string, card: string): string {
 /** The full copy's name and those of its smaller copies. */
 export function copiesOf(name: string): string[] {
   const base = name.slice(0, -4)
-  return [name, `${base}_${MIDDLE_SIDE}.jpg`, `${base}_small.jpg`]
+  return [name, ...WHOLE_SIDES.map((side) => copyName(name, side)), `${base}_small.jpg`]
 }
+
+/** The name of a picture's copy whose long side is `side`. */
+export const copyName = (name: string, side: number) => `${name.slice(0, -4)}_${side}.jpg`
 
 /** The picture a stored file belongs to (the full copy's name), or undefined for a stranger. */
 export function pictureOf(file: string): string | undefined {
-  const name = file.replace(/_(?:small|720)\.jpg$/, '.jpg')
+  const name = file.replace(/_(?:small|\d{3})\.jpg$/, '.jpg')
   return NAME.test(name) && copiesOf(name).includes(file) ? name : undefined
 }
 
@@ -120,7 +135,7 @@ export function decodeBase64(base64: string, what: string, limits: Limits): Buff
 }
 
 /**
- * Decodes, checks and re-encodes a picture into its three copies, in the order they are to be
+ * Decodes, checks and re-encodes a picture into its copies, in the order they are to be
  * stored: the full copy last, so that once it is there, so are the others.
  */
 export async function encodePicture(
@@ -147,6 +162,7 @@ export async function encodePicture(
   const upright = image.rotate()
   let full: { data: Buffer; info: { width: number; height: number } }
   let middle: Buffer
+  let narrow: Buffer
   let small: Buffer
   try {
     full = await upright
@@ -161,6 +177,7 @@ export async function encodePicture(
       .flatten({ background: '#ffffff' })
       .jpeg({ quality: 82, mozjpeg: true })
       .toBuffer()
+    narrow = await wholeCopy(upright.clone(), NARROW_SIDE)
     small = await upright
       .clone()
       .resize(GRID_SIDE, GRID_SIDE, { fit: 'cover' })
@@ -175,10 +192,25 @@ export async function encodePicture(
     name: `${base}.jpg`,
     files: [
       [`${base}_small.jpg`, small],
+      [`${base}_${NARROW_SIDE}.jpg`, narrow],
       [`${base}_${MIDDLE_SIDE}.jpg`, middle],
       [`${base}.jpg`, full.data],
     ],
   }
+}
+
+/** A copy no more than `side` pixels on its long side, the picture whole. */
+function wholeCopy(image: Sharp, side: number): Promise<Buffer> {
+  return image
+    .resize(side, side, { fit: 'inside', withoutEnlargement: true })
+    .flatten({ background: '#ffffff' })
+    .jpeg({ quality: 82, mozjpeg: true })
+    .toBuffer()
+}
+
+/** A smaller copy made from a stored full copy (already upright and re-encoded). */
+export async function encodeCopy(full: Buffer, side: number, limits: Limits): Promise<Buffer> {
+  return wholeCopy(sharp(full, { limitInputPixels: limits.maxPixels, failOn: 'error' }), side)
 }
 
 /**
@@ -241,6 +273,24 @@ export function createFolderStore(dir: string, limits: Limits): MediaStore {
         if (e.code === 'ENOENT') return undefined
         throw e
       })
+    },
+    async addCopy(name, side) {
+      if (!NAME.test(name)) return 'missing'
+      const target = join(dir, copyName(name, side))
+      if (
+        await stat(target).then(
+          () => true,
+          () => false,
+        )
+      )
+        return 'there'
+      const full = await readFile(join(dir, name)).catch((e: NodeJS.ErrnoException) => {
+        if (e.code === 'ENOENT') return undefined
+        throw e
+      })
+      if (!full) return 'missing'
+      await writeAtomically(target, await encodeCopy(full, side, limits))
+      return 'made'
     },
     async checkWritable() {
       const probe = join(dir, `.${randomBytes(8).toString('hex')}.probe`)

@@ -2,11 +2,40 @@ import type { Transaction } from 'kysely'
 import type { Db } from '../store/db'
 import type { Database } from '../store/schema'
 import { enqueue, Jobs, type JobHandler } from '../running/jobs'
-import { createFolderStore, isPictureName, type MediaStore } from './media'
+import { createFolderStore, isPictureName, NARROW_SIDE, type MediaStore } from './media'
 import { createS3Store } from './s3Media'
 import type { ServiceSettings } from '../settings'
 
 export const REMOVE_PICTURE = 'remove-picture'
+export const PICTURE_COPIES = 'picture-copies'
+/** What `pic_sides` says of a post whose pictures all have the copies a picture stored now has. */
+export const ALL_SIDES = String(NARROW_SIDE)
+
+/** The job that gives the pictures stored before a size was added their copy of that size. */
+export const copiesJob = { kind: PICTURE_COPIES, key: PICTURE_COPIES, payload: {} }
+
+/**
+ * Queues the job over the store (once for all processes) when some post is left to it; it ends
+ * when none is.
+ */
+export async function queuePictureCopies(db: Db, jobs: Jobs) {
+  const left = await db
+    .selectFrom('posts')
+    .select('id')
+    .where('pic_sides', '=', '')
+    .limit(1)
+    .executeTakeFirst()
+  if (left) await jobs.enqueue(db, copiesJob)
+}
+
+/** The further sides a post's record tells of (see `pic_sides`); none when not known. */
+export function sidesOf(picSides: string): number[] | undefined {
+  const sides = picSides
+    .split(',')
+    .map(Number)
+    .filter((n) => Number.isInteger(n) && n > 0)
+  return sides.length > 0 ? sides : undefined
+}
 
 /** The job that removes a picture and its copies from the store; one per picture. */
 export const removalJob = (name: string) => ({
@@ -81,8 +110,54 @@ export async function removeForgotten(jobs: Jobs, names: Iterable<string>) {
     if (isPictureName(name)) await jobs.runNow(removalJob(name).key)
 }
 
+/**
+ * Gives the pictures of posts that `pic_sides` has not yet looked at their copies, a few posts at
+ * a time, for up to `budgetMs`; answers whether posts are left. A post is marked once all of
+ * its pictures are done, and a copy already there is not made again, so a run stopped at any
+ * point (a process that dies) is taken up where it was by the next.
+ */
+export async function copyPictures(
+  store: MediaStore,
+  db: Db,
+  { budgetMs = 2000, batch = 20 } = {},
+): Promise<boolean> {
+  const until = Date.now() + budgetMs
+  for (;;) {
+    const posts = await db
+      .selectFrom('posts')
+      .select(['id', 'pic1', 'pic2', 'pic3'])
+      .where('pic_sides', '=', '')
+      .orderBy('id')
+      .limit(batch)
+      .execute()
+    if (posts.length === 0) return false
+    const done = new Map<string, number[]>()
+    for (const p of posts) {
+      let sides = ALL_SIDES
+      for (const name of [p.pic1, p.pic2, p.pic3]) {
+        if (name === '') continue
+        // A name of no picture stored here (older data) has no copies to tell of.
+        if (!isPictureName(name) || (await store.addCopy(name, NARROW_SIDE)) === 'missing')
+          sides = '-'
+      }
+      done.set(sides, [...(done.get(sides) ?? []), p.id])
+    }
+    for (const [sides, ids] of done)
+      await db
+        .updateTable('posts')
+        .set({ pic_sides: sides })
+        .where('id', 'in', ids)
+        .where('pic_sides', '=', '')
+        .execute()
+    if (Date.now() >= until) return true
+  }
+}
+
 export function mediaJobs(store: MediaStore, db: Db): Record<string, JobHandler> {
   return {
+    // Its turn ends now and then, so that other jobs are not kept waiting behind it.
+    [PICTURE_COPIES]: async () =>
+      (await copyPictures(store, db)) ? { runAt: Date.now() + 1 } : undefined,
     // A picture a row still names stays: that row's removal queues its own job.
     [REMOVE_PICTURE]: async (payload) => {
       const { name } = payload as { name: string }

@@ -2,6 +2,7 @@ import {
   DeleteObjectsCommand,
   GetObjectCommand,
   HeadBucketCommand,
+  HeadObjectCommand,
   ListObjectsV2Command,
   PutObjectCommand,
   S3Client,
@@ -11,7 +12,9 @@ import { MEDIA_PATH } from '@kavlumo/protocol'
 import {
   checkCardNames,
   copiesOf,
+  copyName,
   decodeBase64,
+  encodeCopy,
   encodePicture,
   isPictureName,
   MediaUnavailable,
@@ -205,6 +208,41 @@ export function createS3Store(
         if (isMissing((e as Error).cause)) return undefined
         throw e
       }
+    },
+    async addCopy(name, side) {
+      if (!isPictureName(name)) return 'missing'
+      const Key = KEY_PREFIX + copyName(name, side)
+      const there = await send((abortSignal) =>
+        client.send(new HeadObjectCommand({ Bucket, Key }), { abortSignal }),
+      ).catch((e: Error) => {
+        if (isMissing(e.cause)) return undefined
+        throw e
+      })
+      if (there) return 'there'
+      let full: Buffer
+      try {
+        const o = await send((abortSignal) =>
+          client.send(new GetObjectCommand({ Bucket, Key: KEY_PREFIX + name }), { abortSignal }),
+        )
+        full = Buffer.from(await o.Body!.transformToByteArray())
+      } catch (e) {
+        if (isMissing((e as Error).cause)) return 'missing'
+        throw e
+      }
+      const Body = await encodeCopy(full, side, limits)
+      await send((abortSignal) =>
+        client.send(
+          new PutObjectCommand({
+            Bucket,
+            Key,
+            Body,
+            ContentType: 'image/jpeg',
+            CacheControl: PICTURE_CACHE,
+          }),
+          { abortSignal },
+        ),
+      )
+      return 'made'
     },
     async checkWritable() {
       await send((abortSignal) => client.send(new HeadBucketCommand({ Bucket }), { abortSignal }))

@@ -1,6 +1,6 @@
 import { normaliseLink, webAddress } from '@kavlumo/protocol'
 import { BadInput, POST_FORMATS } from '../media'
-import { forgetPictures, mediaDeadline, removeForgotten } from '../media'
+import { ALL_SIDES, forgetPictures, mediaDeadline, removeForgotten } from '../media'
 import { isOutOfRoom } from '../running/dataDir'
 import { engineOf } from '../store/db'
 import { indexPostForSearch } from '../store/postSearch'
@@ -138,6 +138,8 @@ export const postHandlers: Pick<
             pic1: saved[0] ?? '',
             pic2: saved[1] ?? '',
             pic3: saved[2] ?? '',
+            // Just stored, the pictures have every copy.
+            pic_sides: ALL_SIDES,
             text: req.description,
             add_description: '',
             is_repost: 0,
@@ -273,6 +275,7 @@ export const postHandlers: Pick<
           pic1: root.pic1,
           pic2: root.pic2,
           pic3: root.pic3,
+          pic_sides: root.pic_sides,
           text: root.text,
           add_description: remark,
           is_repost: 1,

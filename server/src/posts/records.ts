@@ -8,6 +8,7 @@ import type { ServiceSettings } from '../settings'
 import type { Jobs } from '../running/jobs'
 import { commentSeenBy, postSeenBy, seenBy, type Blocks } from '../store/blocks'
 import { savedAmong } from '../saved'
+import { sidesOf } from '../media'
 
 /** month.day.year hour:minute:second, in UTC. */
 export function serviceDate(ms: number): string {
@@ -87,6 +88,7 @@ const postRows = prepared((db: Db, blocks: Blocks, ids: number[], viewer: number
       'posts.alt1',
       'posts.alt2',
       'posts.alt3',
+      'posts.pic_sides',
       'o.logon',
       'o.name',
       'o.surname',
@@ -164,10 +166,17 @@ export async function postRecords(
         PictureAlt1: r.alt1,
         PictureAlt2: r.alt2,
         PictureAlt3: r.alt3,
+        // Told only where known: a record without it is one of an older service.
+        ...withSides(r.pic_sides),
       } satisfies PostRecord,
     ]),
   )
   return ids.map((id) => byId.get(id)).filter((p): p is PostRecord => p !== undefined)
+}
+
+function withSides(picSides: string): { PictureSides?: number[] } {
+  const sides = sidesOf(picSides)
+  return sides ? { PictureSides: sides } : {}
 }
 
 export function summary(r: {

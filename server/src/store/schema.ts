@@ -99,6 +99,11 @@ export interface PostTable {
   alt1: Generated<string | null>
   alt2: Generated<string | null>
   alt3: Generated<string | null>
+  /**
+   * The long sides of the further copies each of its pictures has, comma-separated ("540");
+   * "" until the job over the store looked, "-" when some picture could not be copied.
+   */
+  pic_sides: Generated<string>
 }
 
 export interface TagTable {

@@ -23,6 +23,7 @@ import { migration as m020 } from './020_price_points'
 import { migration as m021 } from './021_saved_posts'
 import { migration as m022 } from './022_picture_descriptions'
 import { migration as m023 } from './023_watches'
+import { migration as m024 } from './024_picture_sizes'
 
 /**
  * Every migration by its name, in the order they were written; a new one goes at the end, in a
@@ -53,6 +54,7 @@ const written: [name: string, migration: (engine: Engine) => Migration][] = [
   ['021_saved_posts', m021],
   ['022_picture_descriptions', m022],
   ['023_watches', m023],
+  ['024_picture_sizes', m024],
 ]
 
 export function migrationsFor(engine: Engine): Record<string, Migration> {

@@ -1,0 +1,90 @@
+// Fetches, decodes and draws the pictures of `drawnPicture.ts` into the canvases handed to it, off
+// the page's thread, and lets each go when the page says its card has left.
+import type { DrawAsk, Drawn, WorkerAsk } from './drawnPicture'
+
+const scope = self as unknown as {
+  onmessage: ((e: MessageEvent<WorkerAsk>) => void) | null
+  postMessage(m: Drawn): void
+}
+const held = new Map<number, { canvas: OffscreenCanvas; abort: AbortController }>()
+/**
+ * One picture at a time, in the order asked: a fast scroll asks for many at once, and each
+ * decode holds its buffers until it is done, which the tab keeps as its own for a while after.
+ */
+const AT_ONCE = 1
+let busy = 0
+const queue: DrawAsk[] = []
+
+function next() {
+  while (busy < AT_ONCE && queue.length > 0) {
+    const ask = queue.shift()!
+    // Let go before its turn came.
+    if (!held.has(ask.id)) continue
+    busy++
+    void draw(ask).finally(() => {
+      busy--
+      next()
+    })
+  }
+}
+
+async function draw(ask: DrawAsk) {
+  const abort = held.get(ask.id)!.abort
+  try {
+    const res = await fetch(ask.address, { signal: abort.signal })
+    if (!res.ok) throw new Error(`picture ${res.status}`)
+    const blob = await res.blob()
+    const width = Math.max(1, Math.round(ask.cssWidth * ask.ratio))
+    const known = ask.natural
+    const slot = (cssHeight: number) => Math.max(1, Math.round(cssHeight * ask.ratio))
+    // Drawn as `object-fit: cover` draws: the whole slot, the picture's middle.
+    const cover = (w: number, h: number, height: number) => Math.max(width / w, height / h)
+    // Decoded at its own size (the copy is about the slot's) and scaled as it is drawn: a decode
+    // to another size holds a second buffer.
+    const bitmap = await createImageBitmap(blob)
+    const naturalWidth = known?.width ?? bitmap.width
+    const naturalHeight = known?.height ?? bitmap.height
+    const cssHeight =
+      ask.cssHeight ??
+      Math.min(
+        ask.maxHeight,
+        Math.max(ask.minHeight, Math.round((ask.cssWidth * naturalHeight) / naturalWidth)),
+      )
+    try {
+      if (abort.signal.aborted) return
+      const height = slot(cssHeight)
+      ask.canvas.width = width
+      ask.canvas.height = height
+      const g = ask.canvas.getContext('2d')
+      if (g) {
+        const s = cover(bitmap.width, bitmap.height, height)
+        const w = bitmap.width * s
+        const h = bitmap.height * s
+        g.imageSmoothingQuality = 'high'
+        g.drawImage(bitmap, (width - w) / 2, (height - h) / 2, w, h)
+      }
+    } finally {
+      bitmap.close()
+    }
+    scope.postMessage({ id: ask.id, ok: true, naturalWidth, naturalHeight })
+  } catch {
+    if (!abort.signal.aborted) scope.postMessage({ id: ask.id, ok: false })
+  }
+}
+
+scope.onmessage = (e) => {
+  const ask = e.data
+  if (ask.kind === 'draw') {
+    held.set(ask.id, { canvas: ask.canvas, abort: new AbortController() })
+    queue.push(ask)
+    next()
+    return
+  }
+  const h = held.get(ask.id)
+  if (!h) return
+  held.delete(ask.id)
+  h.abort.abort()
+  // Its pixels go now, not when the canvas is collected.
+  h.canvas.width = 0
+  h.canvas.height = 0
+}
