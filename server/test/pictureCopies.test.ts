@@ -1,6 +1,6 @@
-import { existsSync, unlinkSync } from 'node:fs'
+import { existsSync, unlinkSync, writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import { DeleteObjectCommand, GetObjectCommand } from '@aws-sdk/client-s3'
+import { DeleteObjectCommand, GetObjectCommand, PutObjectCommand } from '@aws-sdk/client-s3'
 import sharp from 'sharp'
 import { afterAll, beforeAll, describe, expect, it } from 'vitest'
 import { startBucket, type TestBucket } from './bucket'
@@ -17,6 +17,8 @@ interface Kind {
   start(): Promise<TestService>
   read(s: TestService, file: string): Promise<Buffer | undefined>
   drop(s: TestService, file: string): Promise<void>
+  /** Puts `data` in place of a stored file, as a damaged disk or a cut copy leaves it. */
+  spoil(s: TestService, file: string, data: Buffer): Promise<void>
 }
 
 let bucket: TestBucket
@@ -29,6 +31,7 @@ const kinds: Kind[] = [
       return existsSync(path) ? sharp(path).toBuffer() : undefined
     },
     drop: async (s, file) => unlinkSync(join(s.running.svc.media.dir!, file)),
+    spoil: async (s, file, data) => writeFileSync(join(s.running.svc.media.dir!, file), data),
   },
   {
     name: 'bucket',
@@ -49,6 +52,11 @@ const kinds: Kind[] = [
     drop: async (_s, file) => {
       await bucket.direct.send(
         new DeleteObjectCommand({ Bucket: bucket.bucket, Key: `quilbo/${file}` }),
+      )
+    },
+    spoil: async (_s, file, data) => {
+      await bucket.direct.send(
+        new PutObjectCommand({ Bucket: bucket.bucket, Key: `quilbo/${file}`, Body: data }),
       )
     },
   },
@@ -175,6 +183,16 @@ describe.each(kinds)('the 540 copy in the $name store', (kind) => {
     const again = counted(s.running.svc.media)
     expect(await copyPictures(again.store, s.running.db)).toBe(false)
     expect(again.made).toEqual([])
+  })
+
+  it('passes over a picture that cannot be decoded, so that the posts after it still get theirs', async () => {
+    const [bad, good] = [await newPost(900, 700), await newPost(700, 900)]
+    for (const p of [bad, good]) await makeOld(p)
+    await kind.spoil(s, bad.pic1, Buffer.from('not a picture'))
+    for (let run = 0; run < 2; run++)
+      expect(await copyPictures(s.running.svc.media, s.running.db)).toBe(false)
+    expect((await recordOf(bad.id)).PictureSides).toBeUndefined()
+    expect((await recordOf(good.id)).PictureSides).toEqual([540])
   })
 
   it('goes with its picture', async () => {

@@ -63,9 +63,10 @@ export interface MediaStore {
   open?(file: string): Promise<StoredFile | undefined>
   /**
    * Makes the copy of a stored picture (`name`, the full copy's name) whose long side is `side`,
-   * unless it is there already; 'missing' when the full copy is not there to make it from.
+   * unless it is there already; 'missing' when the full copy is not there to make it from,
+   * 'unreadable' when it is there but cannot be decoded (damaged, or past the pixel limit).
    */
-  addCopy(name: string, side: number): Promise<'made' | 'there' | 'missing'>
+  addCopy(name: string, side: number): Promise<'made' | 'there' | 'missing' | 'unreadable'>
   /** Every stored file, for the sweep and the copy tool. */
   list?(): AsyncIterable<{ file: string; size: number; modifiedMs: number }>
   /**
@@ -289,7 +290,9 @@ export function createFolderStore(dir: string, limits: Limits): MediaStore {
         throw e
       })
       if (!full) return 'missing'
-      await writeAtomically(target, await encodeCopy(full, side, limits))
+      const copy = await encodeCopy(full, side, limits).catch(() => undefined)
+      if (!copy) return 'unreadable'
+      await writeAtomically(target, copy)
       return 'made'
     },
     async checkWritable() {

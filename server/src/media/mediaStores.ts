@@ -136,9 +136,13 @@ export async function copyPictures(
       let sides = ALL_SIDES
       for (const name of [p.pic1, p.pic2, p.pic3]) {
         if (name === '') continue
-        // A name of no picture stored here (older data) has no copies to tell of.
-        if (!isPictureName(name) || (await store.addCopy(name, NARROW_SIDE)) === 'missing')
-          sides = '-'
+        // A name of no picture stored here (older data), or a picture that cannot be decoded,
+        // has no copies to tell of: the post is marked, or every run would stop at it again.
+        if (!isPictureName(name)) sides = '-'
+        else {
+          const made = await store.addCopy(name, NARROW_SIDE)
+          if (made === 'missing' || made === 'unreadable') sides = '-'
+        }
       }
       done.set(sides, [...(done.get(sides) ?? []), p.id])
     }

@@ -229,7 +229,8 @@ export function createS3Store(
         if (isMissing((e as Error).cause)) return 'missing'
         throw e
       }
-      const Body = await encodeCopy(full, side, limits)
+      const Body = await encodeCopy(full, side, limits).catch(() => undefined)
+      if (!Body) return 'unreadable'
       await send((abortSignal) =>
         client.send(
           new PutObjectCommand({
