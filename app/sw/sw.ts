@@ -50,10 +50,8 @@ const seenPictures = new CacheFirst({
 })
 
 registerRoute(
-  ({ request, url }) =>
-    request.method === 'GET' &&
-    request.destination === 'image' &&
-    url.pathname.includes('/quilbo/'),
+  // Any picture the page asks for: its `<img>`s, and the fetches of the worker that draws cards.
+  ({ request, url }) => request.method === 'GET' && url.pathname.includes('/quilbo/'),
   // A saved post's pictures first: they stay however many others the feed shows meanwhile.
   async (options) => {
     const kept = await (await caches.open(SAVED_CACHE)).match(options.request)

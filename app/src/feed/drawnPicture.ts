@@ -26,11 +26,14 @@ export type Drawn =
   { id: number; ok: true; naturalWidth: number; naturalHeight: number } | { id: number; ok: false }
 
 let worker: Worker | undefined
+/** The worker could not start or stopped: every picture is an `<img>` from then on. */
+let broken = false
 let nextId = 1
 const waiting = new Map<number, (d: Drawn) => void>()
 
 /** Whether this browser can draw pictures so (the `<img>` otherwise). */
 export const canDrawPictures = () =>
+  !broken &&
   typeof Worker === 'function' &&
   typeof createImageBitmap === 'function' &&
   typeof HTMLCanvasElement !== 'undefined' &&
@@ -42,6 +45,14 @@ function theWorker(): Worker {
     worker.onmessage = (e: MessageEvent<Drawn>) => {
       waiting.get(e.data.id)?.(e.data)
       waiting.delete(e.data.id)
+    }
+    // A worker that cannot load (a content policy, a file gone after a deploy) or that dies
+    // answers nothing more: what waits on it shows its `<img>` instead.
+    worker.onerror = worker.onmessageerror = () => {
+      broken = true
+      worker?.terminate()
+      for (const [id, settle] of waiting) settle({ id, ok: false })
+      waiting.clear()
     }
   }
   return worker
@@ -72,7 +83,9 @@ export function drawPicture(
   const natural = pictureSize(fallback)
   const id = nextId++
   const offscreen = canvas.transferControlToOffscreen()
-  const done = new Promise<Drawn>((resolve) => waiting.set(id, resolve))
+  const done = broken
+    ? Promise.resolve<Drawn>({ id, ok: false })
+    : new Promise<Drawn>((resolve) => waiting.set(id, resolve))
   const ask: DrawAsk = {
     kind: 'draw',
     id,
@@ -85,7 +98,7 @@ export function drawPicture(
     ...(natural && heights.cssHeight ? { natural, cssHeight: heights.cssHeight } : {}),
     ratio,
   }
-  theWorker().postMessage(ask, [offscreen])
+  if (!broken) theWorker().postMessage(ask, [offscreen])
   return {
     address,
     done,
