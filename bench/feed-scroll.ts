@@ -31,7 +31,7 @@ import {
   rmSync,
   writeFileSync,
 } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { tmpdir } from 'node:os'
 import { join } from 'node:path'
 import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
@@ -44,6 +44,7 @@ import { memberByLogon } from '../server/src/posts/records'
 import type { Member } from '../server/src/accounts/auth'
 import type { Service } from '../server/src/running/context'
 import { summarize } from './trace-summary'
+import { loadAverage, TRACE_CATEGORIES } from './kit'
 
 const chromiumPath =
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -56,16 +57,6 @@ const MARKS = [0, 100, 200, 300].filter((m) => m <= CARDS)
 const TRACE = process.env.TRACE
 const TRACE_FROM = Number(process.env.TRACE_FROM ?? 40)
 const TRACE_TO = Number(process.env.TRACE_TO ?? 100)
-const TRACE_CATEGORIES = [
-  'devtools.timeline',
-  'disabled-by-default-devtools.timeline',
-  'disabled-by-default-devtools.timeline.frame',
-  'disabled-by-default-v8.cpu_profiler',
-  'v8.execute',
-  'toplevel',
-  'blink.user_timing',
-  'input',
-]
 /** PRESSURE=1: tell the tab memory is short at every mark, not only at the last. */
 const PRESSURE = process.env.PRESSURE === '1'
 /** SETTLE_MS=<ms>: at the last mark, the tab's memory again after that long idle (before the signal). */
@@ -410,16 +401,10 @@ async function run(url: string, rate: number, traceFile?: string) {
   }
 }
 
-/** Other work on the machine moves every figure: say how busy it was. */
-const load = () =>
-  `load average ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')}`
-
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  console.log(`\nstart: ${load()}`)
-  process.on('exit', () => console.log(`\nend: ${load()}`))
+  console.log(`\nstart: ${loadAverage()}`)
+  process.on('exit', () => console.log(`\nend: ${loadAverage()}`))
   const kept = process.env.DATA
   const dir = kept ?? mkdtempSync(join(tmpdir(), 'kavlumo-scroll-'))
   if (kept) mkdirSync(kept, { recursive: true })
@@ -474,11 +459,11 @@ async function main() {
 }
 
 async function measure(url: string, rate: number, r: number, label: string, trace?: string) {
-  const loadBefore = load()
+  const loadBefore = loadAverage()
   const { idle, frames, longTasks, snaps, traceLines, seconds } = await run(url, rate, trace)
   const f = (p: number) => pct(frames, p).toFixed(1)
   console.log(
-    `\n${label}${rate}× CPU, run ${r} (${loadBefore} before, ${load()} after): ${frames.length} frames in ${seconds.toFixed(0)} s;` +
+    `\n${label}${rate}× CPU, run ${r} (${loadBefore} before, ${loadAverage()} after): ${frames.length} frames in ${seconds.toFixed(0)} s;` +
       ` frame time p50 ${f(50)} ms, p95 ${f(95)} ms, p99 ${f(99)} ms;` +
       // Finer than the percentiles, which move in whole refreshes.
       ` ${share(frames, 20)} of frames took two refreshes or more, ${share(frames, 40)} three or more;` +

@@ -22,18 +22,13 @@
  * same moment.
  */
 import { execFileSync } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
 import { join } from 'node:path'
 import { gzipSync } from 'node:zlib'
-import type { AddressInfo } from 'node:net'
 import { chromium, type Browser, type Page } from '@playwright/test'
 import lighthouse from 'lighthouse'
 import * as constants from 'lighthouse/core/config/constants.js'
 import * as chromeLauncher from 'chrome-launcher'
-import { buildService } from '../server/src/http'
-import { readServiceSettings } from '../server/src/settings'
-import { seedDemo } from '../server/src/demo'
+import { loadAverage, serveDemo } from './kit'
 
 const chromiumPath =
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -229,10 +224,10 @@ interface Target {
 async function profile(label: string, targets: Target[], port: number, o: LighthouseOptions = {}) {
   if (RUNS === 0) return
   const runs = new Map<Target, Run[]>(targets.map((t) => [t, []]))
-  const loadBefore = load()
+  const loadBefore = loadAverage()
   for (let i = 0; i < RUNS; i++)
     for (const t of targets) runs.get(t)!.push(await lighthouseRun(t.url, port, o))
-  console.log(`\n${label} (median of ${RUNS}; ${loadBefore} before, ${load()} after):`)
+  console.log(`\n${label} (median of ${RUNS}; ${loadBefore} before, ${loadAverage()} after):`)
   for (const t of targets) printRuns(targets.length > 1 ? `[${t.name}] ` : '', runs.get(t)!)
 }
 
@@ -261,46 +256,16 @@ function printRuns(prefix: string, runs: Run[]) {
   if (failing.length > 0) console.log(`  ${prefix}failing audits: ${failing.join(', ')}`)
 }
 
-/** Other work on the machine moves every figure: say how busy it was. */
-const load = () =>
-  `load average ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')}`
-
-/** The reference service with the demo network, serving a copy of the client in `client`. */
-async function serve(client: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-first-'))
-  // A copy, so that building again meanwhile changes nothing.
-  cpSync(client, join(dir, 'client'), { recursive: true })
-  const running = await buildService(
-    readServiceSettings({
-      DATA_DIR: dir,
-      SCRYPT_N: '16384',
-      CLIENT_DIR: join(dir, 'client'),
-      LOG_LEVEL: 'warn',
-    }),
-  )
-  await seedDemo(running.svc)
-  await running.app.listen({ port: 0, host: '127.0.0.1' })
-  return {
-    url: `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`,
-    async close() {
-      await running.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
-
 async function main() {
   execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  console.log(`\nstart: ${load()}`)
-  process.on('exit', () => console.log(`\nend: ${load()}`))
-  const service = await serve(join(root, 'app/dist'))
+  console.log(`\nstart: ${loadAverage()}`)
+  process.on('exit', () => console.log(`\nend: ${loadAverage()}`))
+  const service = await serveDemo(join(root, 'app/dist'), 'first')
   const baselines = await Promise.all(
     (process.env.BASELINE ?? '')
       .split(',')
       .filter(Boolean)
-      .map(async (files) => ({ files, ...(await serve(files)) })),
+      .map(async (files) => ({ files, ...(await serveDemo(files, 'first')) })),
   )
   const url = service.url
   const signedOut: Target[] = [

@@ -19,16 +19,12 @@
  * Events shorter than 16 ms are not reported by the browser: such an interaction shows as "<16".
  */
 import { execFileSync } from 'node:child_process'
-import { cpSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs'
-import { loadavg, tmpdir } from 'node:os'
+import { writeFileSync } from 'node:fs'
 import { join } from 'node:path'
-import type { AddressInfo } from 'node:net'
 import sharp from 'sharp'
 import { chromium, type CDPSession, type Locator, type Page } from '@playwright/test'
-import { buildService } from '../server/src/http'
-import { readServiceSettings } from '../server/src/settings'
-import { seedDemo } from '../server/src/demo'
 import { summarize } from './trace-summary'
+import { loadAverage, serveDemo, TRACE_CATEGORIES } from './kit'
 
 const chromiumPath =
   process.env.CHROMIUM_PATH || execFileSync('which', ['chromium'], { encoding: 'utf8' }).trim()
@@ -38,34 +34,6 @@ const REPEAT = Number(process.env.REPEAT ?? 10)
 const ROUNDS = Number(process.env.ROUNDS ?? 1)
 const ONLY = process.env.ONLY?.split(',').filter(Boolean)
 const TRACE = process.env.TRACE
-
-const load = () =>
-  `load average ${loadavg()
-    .map((l) => l.toFixed(1))
-    .join(' ')}`
-
-/** The reference service with the demo network, serving a copy of the client in `client`. */
-async function serve(client: string) {
-  const dir = mkdtempSync(join(tmpdir(), 'kavlumo-taps-'))
-  cpSync(client, join(dir, 'client'), { recursive: true })
-  const running = await buildService(
-    readServiceSettings({
-      DATA_DIR: dir,
-      SCRYPT_N: '16384',
-      CLIENT_DIR: join(dir, 'client'),
-      LOG_LEVEL: 'warn',
-    }),
-  )
-  await seedDemo(running.svc)
-  await running.app.listen({ port: 0, host: '127.0.0.1' })
-  return {
-    url: `http://127.0.0.1:${(running.app.server.address() as AddressInfo).port}/app/`,
-    async close() {
-      await running.close()
-      rmSync(dir, { recursive: true, force: true })
-    },
-  }
-}
 
 /** One interaction's figures, from its longest event (ms). */
 interface Measure {
@@ -155,23 +123,25 @@ async function interactions(page: Page, cdp: CDPSession, photo: string, out: Res
   for (let i = 0; i < REPEAT; i++) {
     if (wanted('like')) {
       const like = card().getByTestId('like')
-      const icon = like.locator('img')
-      const was = await icon.getAttribute('src')
+      // The like's state is its pressed state (its icon is the button's background).
+      const pressed = async () => (await like.getAttribute('aria-pressed')) === 'true'
+      const was = await pressed()
+      const handle = await like.elementHandle()
       const first = await measured(page, async () => {
         await like.tap()
         await page.waitForFunction(
-          ([el, src]) => (el as HTMLImageElement).getAttribute('src') !== src,
-          [await icon.elementHandle(), was] as const,
+          ([el, before]) => ((el as Element).getAttribute('aria-pressed') === 'true') !== before,
+          [handle, was] as const,
         )
       })
       const second = await measured(page, async () => {
         await like.tap()
         await page.waitForFunction(
-          ([el, src]) => (el as HTMLImageElement).getAttribute('src') === src,
-          [await icon.elementHandle(), was] as const,
+          ([el, before]) => ((el as Element).getAttribute('aria-pressed') === 'true') === before,
+          [handle, was] as const,
         )
       })
-      const liked = !was?.includes('green')
+      const liked = !was
       add('like', liked ? first : second)
       add('unlike', liked ? second : first)
     }
@@ -395,16 +365,7 @@ async function run(
       cdp.on('Tracing.dataCollected', (d: { value: unknown[] }) => events.push(...d.value))
       await cdp.send('Tracing.start', {
         traceConfig: {
-          includedCategories: [
-            'devtools.timeline',
-            'disabled-by-default-devtools.timeline',
-            'disabled-by-default-devtools.timeline.frame',
-            'disabled-by-default-v8.cpu_profiler',
-            'v8.execute',
-            'toplevel',
-            'blink.user_timing',
-            'input',
-          ],
+          includedCategories: TRACE_CATEGORIES,
         },
         transferMode: 'ReportEvents',
       })
@@ -451,8 +412,8 @@ function print(label: string, all: Results) {
 
 async function main() {
   if (!process.env.NO_BUILD) execFileSync('npm', ['run', 'build'], { cwd: root, stdio: 'inherit' })
-  console.log(`\nstart: ${load()}`)
-  process.on('exit', () => console.log(`\nend: ${load()}`))
+  console.log(`\nstart: ${loadAverage()}`)
+  process.on('exit', () => console.log(`\nend: ${loadAverage()}`))
   const photo = (
     await sharp({
       create: { width: 1080, height: 810, channels: 3, background: { r: 180, g: 120, b: 60 } },
@@ -461,22 +422,25 @@ async function main() {
       .toBuffer()
   ).toString('base64')
   const builds = [
-    { name: 'this build', ...(await serve(join(root, 'app/dist'))) },
+    { name: 'this build', ...(await serveDemo(join(root, 'app/dist'), 'taps')) },
     ...(await Promise.all(
       (process.env.BASELINE ?? '')
         .split(',')
         .filter(Boolean)
-        .map(async (files) => ({ name: `baseline ${files}`, ...(await serve(files)) })),
+        .map(async (files) => ({ name: `baseline ${files}`, ...(await serveDemo(files, 'taps')) })),
     )),
   ]
   const totals = new Map<string, Results>(builds.map((b) => [b.name, new Map()]))
   try {
     for (let r = 1; r <= ROUNDS; r++) {
       for (const b of builds) {
-        const before = load()
+        const before = loadAverage()
         const traceFile = TRACE && r === 1 && b === builds[0] ? TRACE : undefined
         const { results, trace } = await run(b.url, photo, traceFile)
-        print(`[${b.name}] ${RATE}× CPU, round ${r} (${before} before, ${load()} after)`, results)
+        print(
+          `[${b.name}] ${RATE}× CPU, round ${r} (${before} before, ${loadAverage()} after)`,
+          results,
+        )
         for (const line of trace) console.log(`    ${line}`)
         const total = totals.get(b.name)!
         for (const [k, v] of results) total.set(k, [...(total.get(k) ?? []), ...v])
