@@ -46,33 +46,41 @@ it('kill -9 between posts and their matching still matches each post exactly onc
   const db = await openDb({ dataDir, databaseUrl: database?.url })
   try {
     // Posts from four callers at once; the process is killed right after the tenth answer, with
-    // the matching of the latest still to come.
-    let acked = 0
-    let killed = false
-    const posting = Array.from({ length: 4 }, async (_, k) => {
-      for (let i = 0; i < 20 && !killed; i++) {
-        try {
-          const r = await call(p, 'createPostWS', postBody('owner', owner, pic, `p${k}-${i}`))
-          if (r.status === 200) acked++
-        } catch {
-          return
+    // the matching of the latest still to come. A busy machine may let that matching finish
+    // before the kill lands: the round is then made again, on a new process.
+    const crash = async () => {
+      let acked = 0
+      let killed = false
+      const posting = Array.from({ length: 4 }, async (_, k) => {
+        for (let i = 0; i < 20 && !killed; i++) {
+          try {
+            const r = await call(p, 'createPostWS', postBody('owner', owner, pic, `p${k}-${i}`))
+            if (r.status === 200) acked++
+          } catch {
+            return
+          }
+          if (acked >= 10 && !killed) {
+            killed = true
+            p.child.kill('SIGKILL')
+          }
         }
-        if (acked >= 10 && !killed) {
-          killed = true
-          p.child.kill('SIGKILL')
-        }
-      }
-    })
-    await Promise.all(posting)
-    await p.exited
+      })
+      await Promise.all(posting)
+      await p.exited
+      const pending = await db
+        .selectFrom('jobs')
+        .select('key')
+        .where('kind', '=', 'watch-match')
+        .execute()
+      return pending.length
+    }
+    for (let round = 0; (await crash()) === 0; round++) {
+      expect(round, 'no kill landed before the matching it should cut short').toBeLessThan(5)
+      p = running = await spawnService(env)
+      await untilRunning(p)
+    }
     const posts = async () =>
       (await db.selectFrom('posts').select('id').execute()).map((r) => r.id).sort((a, b) => a - b)
-    const pending = await db
-      .selectFrom('jobs')
-      .select('key')
-      .where('kind', '=', 'watch-match')
-      .execute()
-    expect(pending.length).toBeGreaterThan(0)
 
     p = running = await spawnService(env)
     await untilRunning(p)
